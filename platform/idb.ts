@@ -1,0 +1,82 @@
+// A small promise wrapper over IndexedDB: one open connection per database,
+// reused; every operation its own transaction. An open that fails makes that
+// and every later operation of the run fail (no retry).
+
+export interface ObjectDb {
+  put(store: string, key: IDBValidKey, value: unknown): Promise<void>
+  get<T>(store: string, key: IDBValidKey): Promise<T | undefined>
+  del(store: string, key: IDBValidKey): Promise<void>
+  all<T>(store: string): Promise<T[]>
+  clear(store: string): Promise<void>
+  close(): void
+}
+
+type Factory = () => IDBFactory | undefined
+
+let factory: Factory = () => globalThis.indexedDB
+
+/** Replaces the IndexedDB factory; for tests (a failing one simulates an unavailable database). */
+export function useIndexedDb(f: Factory): void {
+  factory = f
+}
+
+/** Opens (on first use) database `name` at `version`, creating `stores` when it is new. */
+export function objectDb(name: string, version: number, stores: string[]): ObjectDb {
+  let conn: Promise<IDBDatabase> | null = null
+  const open = (): Promise<IDBDatabase> =>
+    (conn ??= new Promise<IDBDatabase>((resolve, reject) => {
+      try {
+        const f = factory()
+        if (!f) throw new Error('no indexeddb')
+        const req = f.open(name, version)
+        req.onupgradeneeded = () => {
+          for (const s of stores) if (!req.result.objectStoreNames.contains(s)) req.result.createObjectStore(s)
+        }
+        req.onsuccess = () => resolve(req.result)
+        req.onerror = () => reject(req.error ?? new Error('open failed'))
+        req.onblocked = () => reject(new Error('open blocked'))
+      } catch (e) {
+        reject(e)
+      }
+    }))
+
+  const run = async <T>(store: string, mode: IDBTransactionMode, op: (s: IDBObjectStore) => IDBRequest): Promise<T> => {
+    const db = await open()
+    return new Promise<T>((resolve, reject) => {
+      try {
+        const tx = db.transaction(store, mode)
+        const req = op(tx.objectStore(store))
+        tx.oncomplete = () => resolve(req.result as T)
+        tx.onerror = () => reject(tx.error ?? new Error('transaction failed'))
+        tx.onabort = () => reject(tx.error ?? new Error('transaction aborted'))
+      } catch (e) {
+        reject(e)
+      }
+    })
+  }
+
+  return {
+    put: (store, key, value) => run<void>(store, 'readwrite', (s) => s.put(value, key)).then(() => undefined),
+    get: <T>(store: string, key: IDBValidKey) => run<T | undefined>(store, 'readonly', (s) => s.get(key)),
+    del: (store, key) => run<void>(store, 'readwrite', (s) => s.delete(key)).then(() => undefined),
+    all: <T>(store: string) => run<T[]>(store, 'readonly', (s) => s.getAll()),
+    clear: (store) => run<void>(store, 'readwrite', (s) => s.clear()).then(() => undefined),
+    close() {
+      conn?.then((db) => db.close()).catch(() => {})
+      conn = null
+    },
+  }
+}
+
+/** Deletes a whole database; resolves either way. */
+export function deleteDb(name: string): Promise<void> {
+  return new Promise((resolve) => {
+    try {
+      const req = factory()?.deleteDatabase(name)
+      if (!req) return resolve()
+      req.onsuccess = req.onerror = req.onblocked = () => resolve()
+    } catch {
+      resolve()
+    }
+  })
+}

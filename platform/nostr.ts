@@ -1,0 +1,99 @@
+// The Nostr protocol component: keys, events, NIP-19, NIP-44 v2 and NIP-59,
+// over nostr-tools. Every other folder reaches the protocol through here.
+import * as pure from 'nostr-tools/pure'
+import * as nip19 from 'nostr-tools/nip19'
+import * as nip44 from 'nostr-tools/nip44'
+import * as nip59 from 'nostr-tools/nip59'
+import { bytesToHex, hexToBytes } from 'nostr-tools/utils'
+import { matchFilter, matchFilters } from 'nostr-tools/filter'
+import type { Event, EventTemplate, UnsignedEvent } from 'nostr-tools/core'
+
+export type NostrEvent = Event
+export type { EventTemplate, UnsignedEvent }
+export interface Filter {
+  ids?: string[]
+  kinds?: number[]
+  authors?: string[]
+  since?: number
+  until?: number
+  limit?: number
+  [tag: `#${string}`]: string[] | undefined
+}
+
+export const HEX64 = /^[0-9a-f]{64}$/
+
+export const isHex64 = (s: unknown): s is string => typeof s === 'string' && HEX64.test(s)
+
+export const generateSecretKey = (): Uint8Array => pure.generateSecretKey()
+export const getPublicKey = (sk: Uint8Array): string => pure.getPublicKey(sk)
+export const finalizeEvent = (t: EventTemplate, sk: Uint8Array): NostrEvent => pure.finalizeEvent(t, sk)
+export const getEventHash = (e: UnsignedEvent): string => pure.getEventHash(e)
+export { bytesToHex, hexToBytes, matchFilter, matchFilters }
+
+type Verifier = (e: NostrEvent) => boolean
+
+// The pure-JS verifier caches its verdict on the event object; a copy made with
+// JSON.parse never carries that mark, so every event from a relay is checked.
+let verifier: Verifier = (e) => pure.verifyEvent(e)
+
+/** Checks the id and the signature. */
+export function verifyEvent(e: NostrEvent): boolean {
+  try {
+    return verifier(e)
+  } catch {
+    return false
+  }
+}
+
+/** The pure-JS verifier, whatever is installed; kept for benchmarks and as the fallback. */
+export const verifyEventPure: Verifier = (e) => {
+  try {
+    return pure.verifyEvent(e)
+  } catch {
+    return false
+  }
+}
+
+let wasmReady: Promise<boolean> | null = null
+
+/** Loads the WebAssembly verifier (faster in browsers and Node); the pure one stays until it is ready. */
+export function useWasmVerifier(): Promise<boolean> {
+  return (wasmReady ??= (async () => {
+    try {
+      const [{ initNostrWasm }, wasm] = await Promise.all([import('nostr-wasm'), import('nostr-tools/wasm')])
+      const nw = await initNostrWasm()
+      wasm.setNostrWasm(nw)
+      verifier = (e) => wasm.verifyEvent(e)
+      return true
+    } catch {
+      return false
+    }
+  })())
+}
+
+// NIP-19 ---------------------------------------------------------------------
+
+export const npubEncode = (pk: string): string => nip19.npubEncode(pk)
+export const nsecEncode = (sk: Uint8Array): string => nip19.nsecEncode(sk)
+
+export type Decoded = { type: 'npub'; data: string } | { type: 'nsec'; data: Uint8Array } | { type: 'other' }
+
+/** Decodes an npub or nsec text; null when the text is not valid NIP-19. */
+export function decode19(text: string): Decoded | null {
+  try {
+    const d = nip19.decode(text) as { type: string; data: unknown }
+    if (d.type === 'npub' && isHex64(d.data)) return { type: 'npub', data: d.data }
+    if (d.type === 'nsec' && d.data instanceof Uint8Array && d.data.length === 32) return { type: 'nsec', data: d.data }
+    return { type: 'other' }
+  } catch {
+    return null
+  }
+}
+
+// NIP-44 v2 and NIP-59 -----------------------------------------------------------
+
+export const conversationKey = (sk: Uint8Array, pk: string): Uint8Array => nip44.v2.utils.getConversationKey(sk, pk)
+export const nip44Encrypt = (text: string, ck: Uint8Array, nonce?: Uint8Array): string => nip44.v2.encrypt(text, ck, nonce)
+export const nip44Decrypt = (payload: string, ck: Uint8Array): string => nip44.v2.decrypt(payload, ck)
+
+export const nip59Raw = nip59

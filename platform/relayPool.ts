@@ -1,0 +1,281 @@
+// Connections to a fixed list of relays over WebSocket: lazy connects,
+// reconnection with a short back-off, subscriptions that resume on every
+// reconnect with their full filters, and publishing with one outcome per relay.
+//
+// Resuming with full filters matters: gift wraps carry created_at values
+// randomised up to two days into the past, so a resubscription cut off at the
+// newest event seen would silently lose messages sent while a relay was away.
+
+export interface WsLike {
+  readyState: number
+  send(data: string): void
+  close(): void
+  onopen: ((ev: unknown) => void) | null
+  onmessage: ((ev: { data: unknown }) => void) | null
+  onerror: ((ev: unknown) => void) | null
+  onclose: ((ev: unknown) => void) | null
+}
+export type WsCtor = new (url: string) => WsLike
+
+export interface PoolOptions {
+  urls: readonly string[]
+  WebSocket?: WsCtor
+  /** How long a relay may take to acknowledge a publication. */
+  publishTimeout?: number
+  /** How long a connection attempt may hang before it counts as failed. */
+  connectTimeout?: number
+  /** When a subscription's stored events count as delivered if some relay never says so. */
+  eoseTimeout?: number
+  /** Delays between reconnection attempts, the last one repeating. */
+  backoff?: number[]
+}
+
+type Phase = 'idle' | 'connecting' | 'open' | 'down'
+
+export interface RawSub {
+  filters: object[]
+  onEvent: (ev: unknown, url: string) => void
+  onEose?: () => void
+}
+
+interface SubState extends RawSub {
+  id: string
+  eosed: Set<string>
+  eoseFired: boolean
+  timer: ReturnType<typeof setTimeout> | null
+}
+
+interface Relay {
+  url: string
+  phase: Phase
+  ws: WsLike | null
+  attempts: number
+  retry: ReturnType<typeof setTimeout> | null
+  /** Publications waiting for the socket to open. */
+  waiting: Array<{ frame: string; done: (ok: boolean) => void }>
+  /** Publications sent, waiting for their OK, by event id. */
+  acks: Map<string, Array<(ok: boolean) => void>>
+}
+
+export interface RelayPool {
+  subscribe(sub: RawSub): { close(): void; update(filters: object[]): void }
+  publish(event: { id: string }): Promise<boolean[]>
+  status(): Map<string, boolean>
+  connected(): number
+  /** Opens every connection now (normally they open on first use). */
+  connectAll(): void
+  destroy(): void
+}
+
+let serial = 0
+const newSubId = () => `tf${(++serial).toString(36)}${Math.random().toString(36).slice(2, 6)}`
+
+export function createRelayPool(opts: PoolOptions): RelayPool {
+  const Ws: WsCtor = opts.WebSocket ?? (globalThis as unknown as { WebSocket: WsCtor }).WebSocket
+  const publishTimeout = opts.publishTimeout ?? 8000
+  const connectTimeout = opts.connectTimeout ?? 6000
+  const eoseTimeout = opts.eoseTimeout ?? 6000
+  const backoff = opts.backoff ?? [500, 1000, 2000, 4000, 8000]
+  const relays: Relay[] = [...new Set(opts.urls)].map((url) => ({
+    url,
+    phase: 'idle',
+    ws: null,
+    attempts: 0,
+    retry: null,
+    waiting: [],
+    acks: new Map(),
+  }))
+  const subs = new Map<string, SubState>()
+  let destroyed = false
+
+  const sendReq = (r: Relay, s: SubState) => r.ws?.send(JSON.stringify(['REQ', s.id, ...s.filters]))
+
+  function maybeEose(s: SubState) {
+    if (s.eoseFired) return
+    // A relay that is down will not answer: it does not hold the others back.
+    if (relays.every((r) => s.eosed.has(r.url) || r.phase === 'down')) fireEose(s)
+  }
+
+  function fireEose(s: SubState) {
+    if (s.eoseFired) return
+    s.eoseFired = true
+    if (s.timer) clearTimeout(s.timer)
+    s.timer = null
+    try {
+      s.onEose?.()
+    } catch {
+      /* a handler's fault stays in the handler */
+    }
+  }
+
+  function connect(r: Relay) {
+    if (destroyed || r.phase === 'connecting' || r.phase === 'open') return
+    if (r.retry) clearTimeout(r.retry)
+    r.retry = null
+    r.phase = 'connecting'
+    let ws: WsLike
+    try {
+      ws = new Ws(r.url)
+    } catch {
+      return failed(r)
+    }
+    r.ws = ws
+    const hang = setTimeout(() => {
+      if (r.ws === ws && r.phase === 'connecting') {
+        drop(r, ws)
+      }
+    }, connectTimeout)
+    ws.onopen = () => {
+      clearTimeout(hang)
+      if (r.ws !== ws) return
+      r.phase = 'open'
+      r.attempts = 0
+      for (const s of subs.values()) sendReq(r, s)
+      const queued = r.waiting.splice(0)
+      for (const q of queued) sendPublication(r, q.frame, q.done)
+    }
+    ws.onmessage = (ev) => {
+      if (r.ws === ws) onFrame(r, ev.data)
+    }
+    ws.onerror = () => {
+      clearTimeout(hang)
+      if (r.ws === ws) drop(r, ws)
+    }
+    ws.onclose = () => {
+      clearTimeout(hang)
+      if (r.ws === ws) drop(r, ws)
+    }
+  }
+
+  function drop(r: Relay, ws: WsLike) {
+    ws.onopen = ws.onmessage = ws.onerror = ws.onclose = null
+    // Keep an error event from a closing socket handled (in Node an unhandled one kills the process).
+    ws.onerror = () => {}
+    try {
+      ws.close()
+    } catch {
+      /* already closed */
+    }
+    r.ws = null
+    failed(r)
+  }
+
+  function failed(r: Relay) {
+    r.phase = 'down'
+    for (const q of r.waiting.splice(0)) q.done(false)
+    for (const list of r.acks.values()) for (const done of list) done(false)
+    r.acks.clear()
+    for (const s of subs.values()) maybeEose(s)
+    if (destroyed) return
+    const delay = backoff[Math.min(r.attempts, backoff.length - 1)] * (0.85 + Math.random() * 0.3)
+    r.attempts++
+    r.retry = setTimeout(() => connect(r), delay)
+  }
+
+  function onFrame(r: Relay, data: unknown) {
+    let msg: unknown
+    try {
+      msg = JSON.parse(typeof data === 'string' ? data : String(data))
+    } catch {
+      return
+    }
+    if (!Array.isArray(msg) || typeof msg[0] !== 'string') return
+    const [type, a, b] = msg as [string, unknown, unknown]
+    if (type === 'EVENT' && typeof a === 'string') {
+      const s = subs.get(a)
+      if (s) {
+        try {
+          s.onEvent(b, r.url)
+        } catch {
+          /* a handler's fault stays in the handler */
+        }
+      }
+    } else if ((type === 'EOSE' || type === 'CLOSED') && typeof a === 'string') {
+      const s = subs.get(a)
+      if (s) {
+        s.eosed.add(r.url)
+        maybeEose(s)
+      }
+    } else if (type === 'OK' && typeof a === 'string') {
+      const list = r.acks.get(a)
+      if (list) {
+        r.acks.delete(a)
+        for (const done of list) done(b === true)
+      }
+    }
+  }
+
+  function sendPublication(r: Relay, frame: string, done: (ok: boolean) => void) {
+    const id = (JSON.parse(frame) as [string, { id: string }])[1].id
+    const list = r.acks.get(id) ?? []
+    list.push(done)
+    r.acks.set(id, list)
+    try {
+      r.ws!.send(frame)
+    } catch {
+      done(false)
+    }
+  }
+
+  function publishTo(r: Relay, frame: string): Promise<boolean> {
+    return new Promise((resolve) => {
+      let settled = false
+      const done = (ok: boolean) => {
+        if (settled) return
+        settled = true
+        clearTimeout(timer)
+        resolve(ok)
+      }
+      const timer = setTimeout(() => done(false), publishTimeout)
+      if (r.phase === 'open') return sendPublication(r, frame, done)
+      // Known down: fail now rather than wait out the timeout.
+      if (r.phase === 'down') return done(false)
+      r.waiting.push({ frame, done })
+      connect(r)
+    })
+  }
+
+  return {
+    subscribe(raw) {
+      const s: SubState = { ...raw, id: newSubId(), eosed: new Set(), eoseFired: false, timer: null }
+      subs.set(s.id, s)
+      s.timer = setTimeout(() => fireEose(s), eoseTimeout)
+      for (const r of relays) {
+        if (r.phase === 'open') sendReq(r, s)
+        else if (r.phase === 'idle') connect(r)
+      }
+      maybeEose(s)
+      return {
+        close() {
+          if (!subs.delete(s.id)) return
+          if (s.timer) clearTimeout(s.timer)
+          for (const r of relays) if (r.phase === 'open') r.ws?.send(JSON.stringify(['CLOSE', s.id]))
+        },
+        update(filters) {
+          if (!subs.has(s.id)) return
+          s.filters = filters
+          // The same subscription id replaces the relay's old REQ.
+          for (const r of relays) if (r.phase === 'open') sendReq(r, s)
+        },
+      }
+    },
+    publish(event) {
+      const frame = JSON.stringify(['EVENT', event])
+      return Promise.all(relays.map((r) => publishTo(r, frame)))
+    },
+    status: () => new Map(relays.map((r) => [r.url, r.phase === 'open'])),
+    connected: () => relays.filter((r) => r.phase === 'open').length,
+    connectAll() {
+      for (const r of relays) if (r.phase === 'idle') connect(r)
+    },
+    destroy() {
+      destroyed = true
+      for (const s of subs.values()) if (s.timer) clearTimeout(s.timer)
+      subs.clear()
+      for (const r of relays) {
+        if (r.ws) drop(r, r.ws)
+        if (r.retry) clearTimeout(r.retry)
+      }
+    },
+  }
+}

@@ -1,0 +1,99 @@
+// The phone shell, as this client needs it. Inside the phone app the shell
+// injects an object under `TuftelShell` before the page's scripts run; in the
+// browser there is none and every service is absent (`isNative()` false).
+// Tests install a fake the same way, so every phone branch runs for real.
+
+export type ShellDir = 'cache' | 'documents'
+
+export interface Shell {
+  isNative(): boolean
+  /** Secure key storage of named text entries; absent when the phone offers none. */
+  secure?: {
+    get(name: string): Promise<string | null>
+    set(name: string, value: string): Promise<void>
+    remove(name: string): Promise<void>
+  }
+  fs?: {
+    /** Writes a file, making folders as needed; returns the file's address. */
+    write(dir: ShellDir, path: string, data: string, encoding: 'utf8' | 'base64'): Promise<string>
+  }
+  /** Rejects with an error named "AbortError" when the user cancels. */
+  share?(opts: { title: string; text?: string; url?: string; dialogTitle: string }): Promise<void>
+  clipboard?: { write(text: string): Promise<void> }
+  app?: {
+    onBack(fn: () => void): void
+    onActive(fn: () => void): void
+    onInactive(fn: () => void): void
+    minimize(): void
+  }
+  statusBar?: { setLight(): void }
+  updater?: {
+    ready(): void
+    download(url: string, version: string): Promise<string>
+    next(id: string): Promise<void>
+    set(id: string): Promise<void>
+    shellVersion(): Promise<string>
+  }
+}
+
+const browserShell: Shell = { isNative: () => false }
+
+function injected(): Shell | undefined {
+  const s = (globalThis as { TuftelShell?: Shell }).TuftelShell
+  return s && typeof s.isNative === 'function' ? s : undefined
+}
+
+let current: Shell = injected() ?? browserShell
+
+export const shell = (): Shell => current
+
+/** True inside the phone shell. */
+export const isNative = (): boolean => {
+  try {
+    return current.isNative() === true
+  } catch {
+    return false
+  }
+}
+
+/** Replaces the shell; for tests. Without an argument, back to the browser (or injected) shell. */
+export function useShell(s?: Shell): void {
+  current = s ?? injected() ?? browserShell
+}
+
+/** A recording fake of the phone shell: secure storage in memory, every call logged. */
+export function fakeShell(opts: { secure?: boolean; failSecure?: boolean } = {}): Shell & {
+  calls: string[]
+  entries: Map<string, string>
+} {
+  const calls: string[] = []
+  const entries = new Map<string, string>()
+  const fail = () => {
+    if (opts.failSecure) throw new Error('secure storage failed')
+  }
+  return {
+    calls,
+    entries,
+    isNative: () => true,
+    secure:
+      opts.secure === false
+        ? undefined
+        : {
+            async get(name) {
+              calls.push(`secure.get ${name}`)
+              fail()
+              return entries.get(name) ?? null
+            },
+            async set(name, value) {
+              calls.push(`secure.set ${name}`)
+              fail()
+              entries.set(name, value)
+            },
+            async remove(name) {
+              calls.push(`secure.remove ${name}`)
+              fail()
+              entries.delete(name)
+            },
+          },
+  }
+}

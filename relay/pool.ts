@@ -1,0 +1,144 @@
+// The one network door. Every subscription, query and publication of the
+// client goes through here; events are checked (shape, filter, id, signature)
+// before any handler sees them, and repeats of one event are dropped.
+import { createRelayPool, type RelayPool, type WsCtor } from '../platform/relayPool'
+import { matchFilters, verifyEvent, type Filter, type NostrEvent } from '../platform/nostr'
+import { RELAYS } from '../state/config'
+
+let pool: RelayPool | null = null
+let urls: readonly string[] = RELAYS
+
+/** Creates the pool for the run (relays from the configuration unless given; tests give theirs). */
+export function initPool(opts: { relays?: readonly string[]; WebSocket?: WsCtor; publishTimeout?: number } = {}): void {
+  pool?.destroy()
+  urls = opts.relays ?? RELAYS
+  pool = createRelayPool({ urls, WebSocket: opts.WebSocket, publishTimeout: opts.publishTimeout })
+}
+
+const p = (): RelayPool => {
+  if (!pool) initPool()
+  return pool!
+}
+
+export interface Sub {
+  close(): void
+  /** Replaces the filters of a running subscription. */
+  update(filters: Filter[]): void
+}
+
+const HEX = /^[0-9a-f]+$/
+
+/** A relay's event has the NIP-01 shape before any work is spent on it. */
+export function wellFormed(e: unknown): e is NostrEvent {
+  if (!e || typeof e !== 'object') return false
+  const v = e as Record<string, unknown>
+  return (
+    typeof v.id === 'string' && v.id.length === 64 && HEX.test(v.id) &&
+    typeof v.pubkey === 'string' && v.pubkey.length === 64 && HEX.test(v.pubkey) &&
+    typeof v.sig === 'string' && v.sig.length === 128 && HEX.test(v.sig) &&
+    Number.isInteger(v.kind) && Number.isInteger(v.created_at) &&
+    typeof v.content === 'string' &&
+    Array.isArray(v.tags) && v.tags.every((t) => Array.isArray(t) && t.every((x) => typeof x === 'string'))
+  )
+}
+
+/**
+ * Subscribes on every relay. `onEvent` sees each verified event once per
+ * subscription, however many relays deliver it; `onEose` runs once, after the
+ * relays have delivered their stored events (or could not).
+ */
+export function subscribe(filter: Filter | Filter[], onEvent: (e: NostrEvent) => void, onEose?: () => void): Sub {
+  let filters = Array.isArray(filter) ? filter : [filter]
+  const seen = new Set<string>()
+  const raw = p().subscribe({
+    filters,
+    onEose,
+    onEvent(ev) {
+      if (!wellFormed(ev) || seen.has(ev.id)) return
+      if (!matchFilters(filters, ev) || !verifyEvent(ev)) return
+      seen.add(ev.id)
+      onEvent(ev)
+    },
+  })
+  return {
+    close: () => raw.close(),
+    update(next) {
+      filters = next
+      raw.update(next)
+    },
+  }
+}
+
+/** Publishes one signed event; one outcome per relay, in the configured order. */
+export function publish(e: NostrEvent): Promise<boolean[]> {
+  try {
+    return p().publish(e)
+  } catch {
+    return Promise.resolve(urls.map(() => false))
+  }
+}
+
+/** Collects matching events until every relay has delivered its stored ones or `maxWait` ms pass. */
+export function query(filter: Filter, maxWait: number): Promise<NostrEvent[]> {
+  return new Promise((resolve) => {
+    const got: NostrEvent[] = []
+    let sub: Sub | null = null
+    let done = false
+    const finish = () => {
+      if (done) return
+      done = true
+      clearTimeout(timer)
+      sub?.close()
+      resolve(got)
+    }
+    const timer = setTimeout(finish, maxWait)
+    try {
+      sub = subscribe(filter, (e) => got.push(e), finish)
+      if (done) sub.close()
+    } catch {
+      finish()
+    }
+  })
+}
+
+/**
+ * Publishes the first event and waits for every relay's outcome, then sends the
+ * rest without waiting. The verdict on the whole send rests on the first event.
+ */
+export async function publishAll(events: NostrEvent[]): Promise<boolean> {
+  if (!events.length) return false
+  const outcomes = await publish(events[0])
+  for (const e of events.slice(1)) void publish(e)
+  return outcomes.some(Boolean)
+}
+
+/** Whether each relay's connection is open now. */
+export function relayStatus(): Map<string, boolean> {
+  try {
+    return p().status()
+  } catch {
+    return new Map()
+  }
+}
+
+/** The number of relays with an open connection. */
+export function connectedCount(): number {
+  try {
+    return p().connected()
+  } catch {
+    return 0
+  }
+}
+
+export const relayCount = (): number => urls.length
+
+/** Opens the connections now rather than on first use. */
+export function connectAll(): void {
+  p().connectAll()
+}
+
+/** Closes everything; for tests. */
+export function destroyPool(): void {
+  pool?.destroy()
+  pool = null
+}

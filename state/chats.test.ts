@@ -1,0 +1,140 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { IDBFactory } from 'fake-indexeddb'
+import { memoryStorage, useStorage } from '../platform/storage'
+import { useIndexedDb } from '../platform/idb'
+import { idb, resetChatDb } from './chatDb'
+import { store } from './store'
+import {
+  chats, chatHooks, dirty, ensure, flush, loadChats, persist, resetChats, saveLists, switchState, toStored,
+  type Chat, type Message,
+} from './chats'
+
+const msg = (i: number, ts: number, st: Message['st'] = ''): Message => ({
+  id: i.toString(16).padStart(64, '0'),
+  from: 'a'.repeat(64),
+  text: `m${i}`,
+  ts,
+  st,
+})
+
+beforeEach(() => {
+  useStorage(memoryStorage())
+  useIndexedDb(() => new IDBFactory())
+  resetChatDb()
+  resetChats()
+})
+afterEach(() => vi.useRealTimers())
+
+describe('ensure', () => {
+  it('creates once and ignores a later title', () => {
+    const a = ensure('r:cats', 'room', 'k'.repeat(64), '#cats')
+    const b = ensure('r:cats', 'room', 'other', '#other')
+    expect(b).toBe(a)
+    expect(a).toMatchObject({ title: '#cats', members: [], subjTs: 0, unread: 0, last: 0 })
+  })
+
+  it('asks for a backup only for a new group while sync runs in the browser', () => {
+    const bar = vi.fn()
+    Object.assign(chatHooks, { syncOn: () => true, isApp: () => false, updBkBar: bar })
+    ensure('d:' + 'b'.repeat(64), 'dm', 'b'.repeat(64), '')
+    expect(store.get('needBk', 0)).toBe(0)
+    ensure('g:' + 'c'.repeat(64), 'grp', 'c'.repeat(64), 'Group')
+    ensure('g:' + 'c'.repeat(64), 'grp', 'c'.repeat(64), 'Group')
+    expect(store.get('needBk', 0)).toBe(1)
+    expect(bar).toHaveBeenCalledTimes(1)
+    Object.assign(chatHooks, { syncOn: () => false, isApp: () => false, updBkBar: () => {} })
+  })
+})
+
+it('saveLists stores sorted room names and dm keys', () => {
+  ensure('r:zeta', 'room', '1', '#zeta')
+  ensure('r:alpha', 'room', '2', '#alpha')
+  ensure('d:' + 'f'.repeat(64), 'dm', 'f'.repeat(64), '')
+  ensure('d:' + '0'.repeat(64), 'dm', '0'.repeat(64), '')
+  ensure('g:' + '1'.repeat(64), 'grp', '1'.repeat(64), 'G')
+  saveLists()
+  expect(store.get('rooms', null)).toEqual(['alpha', 'zeta'])
+  expect(store.get('dms', null)).toEqual(['0'.repeat(64), 'f'.repeat(64)])
+})
+
+describe('toStored', () => {
+  it('keeps the newest 2000 by time, drops pending, keeps arrival order for equal times', () => {
+    const c = ensure('r:big', 'room', 'k', '#big')
+    // Inserted newest first, so the sort by time does real work.
+    for (let i = 2500; i >= 1; i--) c.msgs.set(msg(i, 1000 + i).id, msg(i, 1000 + i))
+    c.msgs.set(msg(9001, 5000, 'pend').id, msg(9001, 5000, 'pend'))
+    c.msgs.set(msg(9002, 5000, 'fail').id, msg(9002, 5000, 'fail'))
+    c.msgs.set(msg(9003, 5000).id, msg(9003, 5000))
+    const rec = toStored(c)
+    expect(rec.msgs).toHaveLength(2000)
+    expect(rec.msgs.some((m) => m.st === 'pend')).toBe(false)
+    expect(rec.msgs.slice(-2).map((m) => m.text)).toEqual(['m9002', 'm9003'])
+    expect(rec.msgs[0].text).toBe('m503')
+    expect(Object.keys(rec)).toEqual(['id', 'type', 'key', 'title', 'members', 'subjTs', 'last', 'msgs'])
+    expect(Object.keys(rec.msgs[0])).toEqual(['id', 'from', 'text', 'ts', 'st'])
+  })
+})
+
+describe('persist and flush', () => {
+  it('twenty changes within the debounce give one write per chat', async () => {
+    vi.useFakeTimers()
+    const put = vi.spyOn(idb, 'put')
+    const c = ensure('r:one', 'room', 'k', '#one')
+    for (let i = 0; i < 20; i++) {
+      c.msgs.set(msg(i, i).id, msg(i, i))
+      persist(c)
+      await vi.advanceTimersByTimeAsync(100)
+    }
+    expect(put).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(600)
+    expect(put).toHaveBeenCalledTimes(1)
+    expect(put.mock.calls[0][1].msgs).toHaveLength(20)
+    put.mockRestore()
+  })
+
+  it('writes nothing while an account switch is in progress', async () => {
+    const put = vi.spyOn(idb, 'put')
+    const c = ensure('r:one', 'room', 'k', '#one')
+    dirty.add(c.id)
+    switchState.switching = true
+    await flush()
+    expect(put).not.toHaveBeenCalled()
+    expect(dirty.has(c.id)).toBe(true)
+    put.mockRestore()
+  })
+
+  it('survives a restart: newest 2000, failed kept, pending gone, unread 0', async () => {
+    const c = ensure('d:' + 'e'.repeat(64), 'dm', 'e'.repeat(64), '')
+    for (let i = 1; i <= 2500; i++) c.msgs.set(msg(i, i).id, msg(i, i))
+    c.msgs.set(msg(7000, 9000, 'fail').id, msg(7000, 9000, 'fail'))
+    c.msgs.set(msg(7001, 9001, 'pend').id, msg(7001, 9001, 'pend'))
+    c.unread = 4
+    c.last = 9001
+    dirty.add(c.id)
+    await flush()
+    resetChats()
+    await loadChats()
+    const back = chats.get(c.id) as Chat
+    expect(back.msgs.size).toBe(2000)
+    expect(back.msgs.get(msg(7000, 0).id)?.st).toBe('fail')
+    expect(back.msgs.has(msg(7001, 0).id)).toBe(false)
+    expect(back.msgs.has(msg(501, 0).id)).toBe(false)
+    expect(back).toMatchObject({ unread: 0, last: 9001 })
+  })
+
+  it('loads a record without members or subjTs with the defaults', async () => {
+    await idb.put('g:' + '2'.repeat(64), { id: 'g:' + '2'.repeat(64), type: 'grp', key: '2'.repeat(64), title: 'G' } as never)
+    await loadChats()
+    expect(chats.get('g:' + '2'.repeat(64))).toMatchObject({ members: [], subjTs: 0, last: 0 })
+  })
+
+  it('keeps working from memory when the database cannot open', async () => {
+    useIndexedDb(() => undefined)
+    resetChatDb()
+    const c = ensure('r:x', 'room', 'k', '#x')
+    dirty.add(c.id)
+    await expect(flush()).resolves.toBeUndefined()
+    await expect(loadChats()).resolves.toBeUndefined()
+    expect(chats.get('r:x')).toBe(c)
+  })
+})

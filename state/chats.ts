@@ -1,0 +1,160 @@
+// The chat model: every conversation of the run, its messages, and the
+// debounced saving of changed chats into the local chat database.
+import { store, rawSet } from './store'
+import { idb } from './chatDb'
+
+export type ChatType = 'room' | 'dm' | 'grp'
+export type MsgState = 'pend' | 'fail' | ''
+
+export interface Message {
+  id: string
+  from: string
+  text: string
+  ts: number
+  st: MsgState
+}
+
+export interface Chat {
+  id: string
+  type: ChatType
+  key: string
+  title: string
+  members: string[]
+  subjTs: number
+  msgs: Map<string, Message>
+  unread: number
+  last: number
+}
+
+/** The stored form of a chat, also the `chats` list of a backup file. */
+export interface StoredChat {
+  id: string
+  type: ChatType
+  key: string
+  title: string
+  members: string[]
+  subjTs: number
+  last: number
+  msgs: Message[]
+}
+
+export const SAVE_DELAY = 600
+export const STORED_MSGS = 2000
+
+export const chats = new Map<string, Chat>()
+export const dirty = new Set<string>()
+
+/** Set while a browser replaces its account: nothing may be written then. */
+export const switchState = { switching: false }
+
+/**
+ * Reaching up: cross-device sync and the backup bar live above this module.
+ * A new group joined while sync runs in the browser asks for a fresh backup.
+ */
+export const chatHooks = {
+  syncOn: (): boolean => false,
+  isApp: (): boolean => false,
+  updBkBar: (): void => {},
+}
+
+let timer: ReturnType<typeof setTimeout> | null = null
+
+/** Returns the chat with this id, creating it when missing; an existing chat is returned unchanged. */
+export function ensure(id: string, type: ChatType, key: string, title: string): Chat {
+  let c = chats.get(id)
+  if (c) return c
+  if (type === 'grp' && chatHooks.syncOn() && !chatHooks.isApp()) {
+    rawSet('needBk', 1)
+    chatHooks.updBkBar()
+  }
+  c = { id, type, key, title, members: [], subjTs: 0, msgs: new Map(), unread: 0, last: 0 }
+  chats.set(id, c)
+  return c
+}
+
+/** Stores the joined rooms and open private chats from the current chats. */
+export function saveLists(): void {
+  const rooms: string[] = []
+  const dms: string[] = []
+  for (const c of chats.values()) {
+    if (c.type === 'room') rooms.push(c.title.replace(/^#/, ''))
+    else if (c.type === 'dm') dms.push(c.key)
+  }
+  store.set('rooms', rooms.sort(byCodeUnit))
+  store.set('dms', dms.sort(byCodeUnit))
+}
+
+const byCodeUnit = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0)
+
+/** Marks the chat for writing; a burst of changes gives one write, 600 ms after the last. */
+export function persist(c: Chat): void {
+  dirty.add(c.id)
+  if (timer) clearTimeout(timer)
+  timer = setTimeout(() => {
+    timer = null
+    void flush()
+  }, SAVE_DELAY)
+}
+
+/** The record as stored: no pending messages, ordered by time, the newest 2000. */
+export function toStored(c: Chat): StoredChat {
+  const msgs: Message[] = []
+  for (const m of c.msgs.values()) {
+    if (m.st !== 'pend') msgs.push({ id: m.id, from: m.from, text: m.text, ts: m.ts, st: m.st })
+  }
+  // Array sort is stable, so equal times keep their order of arrival.
+  msgs.sort((a, b) => a.ts - b.ts)
+  return {
+    id: c.id,
+    type: c.type,
+    key: c.key,
+    title: c.title,
+    members: c.members,
+    subjTs: c.subjTs,
+    last: c.last,
+    msgs: msgs.length > STORED_MSGS ? msgs.slice(-STORED_MSGS) : msgs,
+  }
+}
+
+/** Writes every marked chat now, one after another. */
+export async function flush(): Promise<void> {
+  if (switchState.switching) return
+  for (const id of [...dirty]) {
+    dirty.delete(id)
+    const c = chats.get(id)
+    if (!c) continue
+    await idb.put(id, toStored(c))
+  }
+}
+
+/** Merges the stored chats into the model (start-up); a database failure leaves it as it is. */
+export async function loadChats(): Promise<void> {
+  const recs = await idb.all()
+  if (!recs) return
+  for (const r of recs) mergeStored(r)
+}
+
+export function mergeStored(r: StoredChat): Chat {
+  const c = ensure(r.id, r.type, r.key, r.title)
+  c.last = typeof r.last === 'number' ? r.last : 0
+  if (Array.isArray(r.members)) c.members = r.members
+  if (r.subjTs) c.subjTs = r.subjTs
+  if (Array.isArray(r.msgs)) for (const m of r.msgs) c.msgs.set(m.id, m)
+  return c
+}
+
+/** Removes a chat from the model and from the database. */
+export function dropChat(id: string): void {
+  chats.delete(id)
+  dirty.delete(id)
+  void idb.del(id)
+}
+
+/** Empties the model; for tests and account switches. */
+export function resetChats(): void {
+  chats.clear()
+  dirty.clear()
+  if (timer) clearTimeout(timer)
+  timer = null
+  switchState.switching = false
+}
