@@ -44,6 +44,9 @@ export const STORED_MSGS = 2000
 export const chats = new Map<string, Chat>()
 export const dirty = new Set<string>()
 
+/** The open chat (`cur`), set by opening a chat and cleared by going back. */
+export const view = { cur: null as string | null }
+
 /** Set while a browser replaces its account: nothing may be written then. */
 export const switchState = { switching: false }
 
