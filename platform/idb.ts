@@ -32,7 +32,14 @@ export function objectDb(name: string, version: number, stores: string[]): Objec
         req.onupgradeneeded = () => {
           for (const s of stores) if (!req.result.objectStoreNames.contains(s)) req.result.createObjectStore(s)
         }
-        req.onsuccess = () => resolve(req.result)
+        req.onsuccess = () => {
+          // Let a wipe delete the database: close when another open wants it gone.
+          req.result.onversionchange = () => {
+            req.result.close()
+            conn = null
+          }
+          resolve(req.result)
+        }
         req.onerror = () => reject(req.error ?? new Error('open failed'))
         req.onblocked = () => reject(new Error('open blocked'))
       } catch (e) {

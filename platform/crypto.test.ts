@@ -1,0 +1,76 @@
+import { describe, expect, it } from 'vitest'
+import {
+  aesGcmDecrypt,
+  aesGcmEncrypt,
+  b64d,
+  b64e,
+  deriveAesKey,
+  generateAesKey,
+  randomBytes,
+  sha256,
+  toHex,
+  utf8Encode,
+} from './crypto'
+
+const bytes = (s: string) => Uint8Array.from(s, (c) => c.charCodeAt(0))
+
+describe('Base64', () => {
+  it.each([
+    ['', ''],
+    ['f', 'Zg=='],
+    ['fo', 'Zm8='],
+    ['foo', 'Zm9v'],
+    ['foob', 'Zm9vYg=='],
+    ['\xfb\xff\xbf', '+/+/'],
+  ])('%j ⇄ %s (RFC 4648 vectors, standard alphabet)', (plain, coded) => {
+    expect(b64e(bytes(plain))).toBe(coded)
+    expect(b64d(coded)).toEqual(bytes(plain))
+  })
+
+  it.each(['Zg', 'Zg=', 'Zm8', 'Zm9v\n', ' Zm9v', '-_-_', 'Zm9v====', 'Z===', 'Zm=v'])(
+    'refuses %j',
+    (text) => expect(b64d(text)).toBeNull(),
+  )
+
+  it('round-trips inputs larger than one conversion chunk', () => {
+    const big = randomBytes(40_000)
+    expect(b64d(b64e(big))).toEqual(big)
+  })
+})
+
+describe('digests and ciphers', () => {
+  it('SHA-256 of a text hashes its UTF-8 bytes', async () => {
+    expect(toHex(await sha256('abc'))).toBe('ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad')
+    expect(await sha256('é')).toEqual(await sha256(utf8Encode('é')))
+  })
+
+  it('AES-GCM appends a 16-byte tag and rejects a wrong key or a flipped bit', async () => {
+    const key = await generateAesKey()
+    const iv = randomBytes(12)
+    const ct = await aesGcmEncrypt(key, iv, utf8Encode('hello'))
+    expect(ct).toHaveLength(5 + 16)
+    expect(await aesGcmDecrypt(key, iv, ct)).toEqual(utf8Encode('hello'))
+    await expect(aesGcmDecrypt(await generateAesKey(), iv, ct)).rejects.toThrow()
+    const bad = ct.slice()
+    bad[bad.length - 1] ^= 1
+    await expect(aesGcmDecrypt(key, iv, bad)).rejects.toThrow()
+  })
+
+  it('keys cannot be exported', async () => {
+    const derived = await deriveAesKey('1234', randomBytes(16), 1000)
+    for (const key of [await generateAesKey(), derived]) {
+      expect(key.extractable).toBe(false)
+      expect([...key.usages].sort()).toEqual(['decrypt', 'encrypt'])
+      await expect(crypto.subtle.exportKey('raw', key)).rejects.toThrow()
+    }
+  })
+
+  it('PBKDF2 keys follow the PIN and the salt', async () => {
+    const salt = randomBytes(16)
+    const iv = randomBytes(12)
+    const ct = await aesGcmEncrypt(await deriveAesKey('1234', salt, 1000), iv, utf8Encode('x'))
+    expect(await aesGcmDecrypt(await deriveAesKey('1234', salt, 1000), iv, ct)).toEqual(utf8Encode('x'))
+    await expect(aesGcmDecrypt(await deriveAesKey('1235', salt, 1000), iv, ct)).rejects.toThrow()
+    await expect(aesGcmDecrypt(await deriveAesKey('1234', randomBytes(16), 1000), iv, ct)).rejects.toThrow()
+  })
+})
