@@ -1,0 +1,89 @@
+// Playwright fixtures: per worker, five real relays and the app built against
+// them and served on a free port; per test, users onboarded through the
+// welcome screen in their own browser contexts, and a foreign nostr-tools client.
+import { test as base, expect, type BrowserContext, type Page } from '@playwright/test'
+import { build } from 'vite'
+import { join } from 'node:path'
+import WebSocket from 'ws'
+import { generateSecretKey, getPublicKey } from 'nostr-tools/pure'
+import { nsecEncode } from 'nostr-tools/nip19'
+import { startRelaySet, type RelaySet } from '../../scripts/relay/set'
+import { serveDir, type Served } from '../../scripts/serve'
+import { initPool, destroyPool } from '../../relay/pool'
+
+export interface User {
+  page: Page
+  context: BrowserContext
+  pk: string
+  sk: Uint8Array
+  name: string
+}
+
+interface WorkerFixtures {
+  relays: RelaySet
+  app: { url: string }
+}
+
+interface TestFixtures {
+  /** A new browser context onboarded through the welcome screen (with an imported key, so its public key is known). */
+  user: (name: string, team?: 'cat' | 'bat') => Promise<User>
+  /** The relay pool of this test process, acting as another Nostr client. */
+  foreign: { urls: string[] }
+}
+
+export const test = base.extend<TestFixtures, WorkerFixtures>({
+  relays: [
+    async ({}, use) => {
+      const set = await startRelaySet({ count: 5 })
+      await use(set)
+      await set.close()
+    },
+    { scope: 'worker' },
+  ],
+  app: [
+    async ({ relays }, use, info) => {
+      const outDir = join(process.cwd(), `dist-e2e/w${info.workerIndex}`)
+      process.env.TUFTEL_RELAYS = relays.urls.join(',')
+      process.env.TUFTEL_OUT_DIR = outDir
+      await build({ configFile: join(process.cwd(), 'vite.config.ts'), logLevel: 'warn' })
+      const served: Served = await serveDir(outDir)
+      await use({ url: served.url })
+      await served.close()
+    },
+    { scope: 'worker', timeout: 120_000 },
+  ],
+  user: async ({ browser, app, relays }, use) => {
+    const contexts: BrowserContext[] = []
+    await use(async (name, team = 'cat') => {
+      const context = await browser.newContext()
+      contexts.push(context)
+      const page = await context.newPage()
+      const sk = generateSecretKey()
+      await page.goto(app.url)
+      await onboard(page, name, team, nsecEncode(sk))
+      return { page, context, pk: getPublicKey(sk), sk, name }
+    })
+    for (const c of contexts) await c.close()
+    // A test that stopped relays leaves them all running for the next one.
+    await relays.startAll()
+  },
+  foreign: async ({ relays }, use) => {
+    initPool({ relays: relays.urls, WebSocket: WebSocket as never })
+    await use({ urls: relays.urls })
+    destroyPool()
+  },
+})
+
+/** Fills the welcome screen and waits until the client is in. */
+export async function onboard(page: Page, name: string, team: 'cat' | 'bat', nsec?: string): Promise<void> {
+  await page.getByRole('button', { name: team === 'bat' ? /Team Bat/ : /Team Cat/ }).click()
+  await page.getByLabel('Pick a username').fill(name)
+  if (nsec) {
+    await page.getByRole('button', { name: 'I have a key (nsec)' }).click()
+    await page.getByLabel('Your key (nsec…)').fill(nsec)
+  }
+  await page.getByRole('button', { name: 'Start chatting' }).click()
+  await expect(page.locator('#welcome')).toBeHidden()
+}
+
+export { expect }

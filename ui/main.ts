@@ -1,0 +1,72 @@
+// Program load: set up in-memory state from the store, wire the screens, then
+// run the start-up routine that picks the welcome screen or unlocks the vault.
+import { getPublicKey, generateSecretKey, useWasmVerifier } from '../platform/nostr'
+import { perWindow } from '../platform/storage'
+import { store } from '../state/store'
+import { onRedraw } from '../state/redraw'
+import { loadIdentity, me } from '../relay/identity'
+import { initPool } from '../relay/pool'
+import { migrateLegacyKey, pinOn, vaultLoad } from '../account/vault'
+import { closeTop } from './closeTop'
+import { toast } from './toast'
+import { showMeFailure } from './me'
+import { setTeam, showWelcome, welcomeHooks, wireWelcome } from './onboarding'
+import { boot, bootHooks } from './boot'
+import { placeSticker, publishStickerApi } from './art'
+import { $ } from './dom'
+
+function protocolAvailable(): boolean {
+  try {
+    return getPublicKey(generateSecretKey()).length === 64 && !!globalThis.crypto?.subtle
+  } catch {
+    return false
+  }
+}
+
+async function startUp(): Promise<void> {
+  await migrateLegacyKey().catch(() => false)
+  try {
+    const note = perWindow().get('tuftel-msg')
+    perWindow().remove('tuftel-msg')
+    if (note) toast(note, '', undefined, 6000)
+  } catch {
+    /* no session storage: no note */
+  }
+  if (!store.has('vault') || !store.get('name', '')) return showWelcome()
+  if (pinOn()) {
+    // The lock screen takes over here once it exists; without it the vault stays closed.
+    return failOpen()
+  }
+  const r = await vaultLoad('')
+  if (!r.ok) return failOpen()
+  await boot()
+}
+
+function failOpen(): void {
+  showMeFailure('Could not open your key', 'Restore from a backup in Settings')
+  showWelcome()
+}
+
+function load(): void {
+  loadIdentity()
+  publishStickerApi()
+  placeSticker($('teamCatArt'), 'love')
+  placeSticker($('teamBatArt'), 'bat-love')
+  placeSticker($('heroArt'), 'hi')
+  wireWelcome()
+  setTeam(me.team)
+  welcomeHooks.boot = () => void boot()
+  onRedraw(() => bootHooks.renderList())
+  addEventListener('keydown', (e) => {
+    if (e.key === 'Escape') closeTop()
+  })
+  if (!protocolAvailable()) {
+    showMeFailure('Could not load', 'Please reopen the app')
+    return
+  }
+  void useWasmVerifier()
+  initPool()
+  void startUp()
+}
+
+load()

@@ -1,0 +1,49 @@
+// The single transient message surface, also the confirmation surface: a
+// destructive action asks in a toast with one button; leaving it alone declines.
+import { $ } from './dom'
+
+let hideTimer: ReturnType<typeof setTimeout> | null = null
+let action: (() => void) | null = null
+let wired = false
+
+function wire() {
+  if (wired) return
+  wired = true
+  $('toastBtn').addEventListener('click', () => {
+    const fn = action
+    hideToast()
+    fn?.()
+  })
+}
+
+/** Shows msg; with a button label the toast stays until pressed, replaced or hidden. */
+export function toast(msg: string, btn?: string, fn?: () => void, ms = 3500): void {
+  wire()
+  $('toastMsg').textContent = msg
+  const b = $('toastBtn')
+  if (btn) {
+    b.textContent = btn
+    b.hidden = false
+    action = fn ?? null
+  } else {
+    b.hidden = true
+    action = null
+  }
+  $('toast').hidden = false
+  if (hideTimer) clearTimeout(hideTimer)
+  hideTimer = null
+  if (!btn) hideTimer = setTimeout(hideToast, ms)
+}
+
+/** Hides the current toast at once. */
+export function hideToast(): void {
+  if (hideTimer) clearTimeout(hideTimer)
+  hideTimer = null
+  action = null
+  $('toast').hidden = true
+}
+
+/** The text of the toast on screen, or empty when none is shown. */
+export function toastText(): string {
+  return $('toast').hidden ? '' : ($('toastMsg').textContent ?? '')
+}
