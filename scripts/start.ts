@@ -1,0 +1,29 @@
+// `npm start`: build the app against the local relays, start the five relays
+// and serve the built app on 127.0.0.1. Ctrl-C stops all of it.
+import { build } from 'vite'
+import { join, dirname } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { DEFAULT_RELAYS, runRelays } from './relays'
+import { serveDir } from './serve'
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..')
+process.env.TUFTEL_RELAYS ||= DEFAULT_RELAYS.join(',')
+process.env.TUFTEL_OUT_DIR = join(root, 'dist')
+
+const relays = await runRelays()
+await build({ configFile: join(root, 'vite.config.ts'), logLevel: 'warn' })
+const port = Number(process.env.PORT || 5173)
+const app = await serveDir(join(root, 'dist'), port)
+
+console.log(`Tuftel is at ${app.url}  (relays: ${relays.urls.join(', ')})`)
+console.log('Open it in two windows (one private) to chat with yourself. Ctrl-C stops everything.')
+
+let closing = false
+const stop = async () => {
+  if (closing) return
+  closing = true
+  await Promise.allSettled([app.close(), relays.close()])
+  process.exit(0)
+}
+process.on('SIGINT', stop)
+process.on('SIGTERM', stop)
