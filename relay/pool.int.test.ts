@@ -1,0 +1,157 @@
+// The pool against five real local relays.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import WebSocket from 'ws'
+import { finalizeEvent, generateSecretKey, getPublicKey } from '../platform/nostr'
+import { useRelays } from '../test/relays'
+import { connectedCount, destroyPool, initPool, publish, publishAll, query, relayStatus, subscribe } from './pool'
+
+const relays = useRelays()
+const sk = generateSecretKey()
+const pk = getPublicKey(sk)
+const nowS = () => Math.floor(Date.now() / 1000)
+
+const note = (content: string, extra: Partial<{ kind: number; created_at: number; tags: string[][] }> = {}) =>
+  finalizeEvent({ kind: 1, created_at: nowS(), tags: [], content, ...extra }, sk)
+
+const start = (publishTimeout?: number) => initPool({ relays: relays.urls, WebSocket: WebSocket as never, publishTimeout })
+
+beforeEach(() => start())
+afterEach(async () => {
+  destroyPool()
+  await relays.startAll()
+})
+
+const until = async (cond: () => boolean, ms = 8000) => {
+  const end = Date.now() + ms
+  while (!cond()) {
+    if (Date.now() > end) throw new Error('condition not met in time')
+    await new Promise((r) => setTimeout(r, 20))
+  }
+}
+
+describe('publish, subscribe and query', () => {
+  it('publishes to every relay and reads stored and live events, once each', async () => {
+    const tag = `t${Math.random()}`
+    const stored = note('stored', { tags: [['t', tag]] })
+    expect(await publish(stored)).toEqual([true, true, true, true, true])
+    const seen: string[] = []
+    let eose = 0
+    const sub = subscribe({ kinds: [1], '#t': [tag] }, (e) => seen.push(e.content), () => eose++)
+    await until(() => eose === 1)
+    expect(seen).toEqual(['stored'])
+    await publish(note('live', { tags: [['t', tag]] }))
+    await until(() => seen.length === 2)
+    await new Promise((r) => setTimeout(r, 200))
+    expect(seen).toEqual(['stored', 'live'])
+    expect(eose).toBe(1)
+    sub.close()
+    expect(connectedCount()).toBe(5)
+    expect([...relayStatus().values()]).toEqual([true, true, true, true, true])
+  })
+
+  it('query returns after the stored events, and after its maximum wait with no relay', async () => {
+    const tag = `q${Math.random()}`
+    await publish(note('a', { tags: [['t', tag]] }))
+    const got = await query({ kinds: [1], '#t': [tag] }, 4000)
+    expect(got.map((e) => e.content)).toEqual(['a'])
+
+    await relays.stopAll()
+    destroyPool()
+    start()
+    const t0 = Date.now()
+    expect(await query({ kinds: [1], '#t': [tag] }, 1500)).toEqual([])
+    expect(Date.now() - t0).toBeLessThan(1600)
+  })
+})
+
+describe('publishAll', () => {
+  it('is false at once when every relay is down, without waiting for the timeout', async () => {
+    await relays.stopAll()
+    destroyPool()
+    start(30_000)
+    const t0 = Date.now()
+    expect(await publishAll([note('nobody hears this')])).toBe(false)
+    expect(Date.now() - t0).toBeLessThan(3000)
+  })
+
+  it('is true with one relay down, and rests on the first event alone', async () => {
+    await relays.stop(2)
+    expect(await publishAll([note('four of five')])).toBe(true)
+    // The first event is accepted; the second is too large for every relay and is refused.
+    const tooBig = note('x'.repeat(70_000))
+    expect(await publish(tooBig)).toEqual([false, false, false, false, false])
+    expect(await publishAll([note('first'), tooBig])).toBe(true)
+    expect(await publishAll([tooBig, note('second')])).toBe(false)
+  })
+
+  it('fails on a relay whose answer never comes within the time limit', async () => {
+    destroyPool()
+    start(300)
+    const silent = new (await import('ws')).WebSocketServer({ host: '127.0.0.1', port: 0 })
+    await new Promise((r) => silent.once('listening', r))
+    const url = `ws://127.0.0.1:${(silent.address() as { port: number }).port}`
+    destroyPool()
+    initPool({ relays: [url], WebSocket: WebSocket as never, publishTimeout: 300 })
+    expect(await publishAll([note('into the void')])).toBe(false)
+    destroyPool()
+    silent.close()
+  })
+})
+
+describe('reconnection', () => {
+  it('resumes open subscriptions after a relay restarts, old timestamps included', async () => {
+    destroyPool()
+    // Only relay 0, so nothing can arrive by another way.
+    initPool({ relays: [relays.urls[0]], WebSocket: WebSocket as never })
+    const tag = `r${Math.random()}`
+    const seen: string[] = []
+    let eose = false
+    subscribe({ kinds: [1], '#t': [tag] }, (e) => seen.push(e.content), () => (eose = true))
+    await until(() => eose)
+    await relays.stop(0)
+    await until(() => connectedCount() === 0)
+    await relays.start(0)
+    // Published straight to the relay while the pool may still be reconnecting,
+    // with a created_at two days in the past, as gift wraps have.
+    const old = note('missed while away', { tags: [['t', tag]], created_at: nowS() - 2 * 86400 })
+    const direct = new WebSocket(relays.urls[0])
+    await new Promise((r) => direct.once('open', r))
+    direct.send(JSON.stringify(['EVENT', old]))
+    await until(() => seen.includes('missed while away'), 10_000)
+    direct.close()
+    await until(() => connectedCount() === 1)
+    await publish(note('after the restart', { tags: [['t', tag]] }))
+    await until(() => seen.includes('after the restart'))
+    expect(seen.filter((s) => s === 'missed while away')).toHaveLength(1)
+  })
+})
+
+describe('what relays send is checked before handlers see it', () => {
+  it('drops forged, malformed and unasked-for events', async () => {
+    const { WebSocketServer } = await import('ws')
+    const evil = new WebSocketServer({ host: '127.0.0.1', port: 0 })
+    await new Promise((r) => evil.once('listening', r))
+    const good = note('good', { tags: [['t', 'x']] })
+    const forged = { ...note('forged', { tags: [['t', 'x']] }), content: 'changed after signing' }
+    const otherAuthor = { ...good, pubkey: getPublicKey(generateSecretKey()) }
+    const wrongKind = note('wrong kind', { kind: 7, tags: [['t', 'x']] })
+    evil.on('connection', (ws) =>
+      ws.on('message', (data) => {
+        const [, id] = JSON.parse(String(data))
+        for (const frame of ['not json', '["EVENT"]', JSON.stringify(['EVENT', id, { id: 'short' }]),
+          JSON.stringify(['EVENT', id, forged]), JSON.stringify(['EVENT', id, otherAuthor]),
+          JSON.stringify(['EVENT', id, wrongKind]), JSON.stringify(['EVENT', id, good]), JSON.stringify(['EVENT', id, good]),
+          JSON.stringify(['EOSE', id])]) ws.send(frame)
+      }),
+    )
+    destroyPool()
+    initPool({ relays: [`ws://127.0.0.1:${(evil.address() as { port: number }).port}`], WebSocket: WebSocket as never })
+    const seen: string[] = []
+    let eose = false
+    subscribe({ kinds: [1], '#t': ['x'], authors: [pk] }, (e) => seen.push(e.content), () => (eose = true))
+    await until(() => eose)
+    expect(seen).toEqual(['good'])
+    destroyPool()
+    evil.close()
+  })
+})
