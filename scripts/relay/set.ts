@@ -1,0 +1,109 @@
+// A fixed set of relays that can be taken down and brought back one by one,
+// each on the same port and over the same stored events, the way a public
+// relay drops out and returns.
+import { mkdirSync } from 'node:fs'
+import { join } from 'node:path'
+import BetterSqlite3, { type Database } from 'better-sqlite3'
+import { startRelay, type RelayHandle } from './server'
+
+export interface RelaySetOptions {
+  /** Fixed ports; without them the OS picks free ones on first start. */
+  ports?: number[]
+  count?: number
+  /** Folder for one SQLite file per relay; without it the relays keep events in memory. */
+  dataDir?: string
+  /** The clock in whole seconds, handed to every relay. */
+  now?: () => number
+}
+
+export interface RelaySet {
+  /** ws:// addresses in relay order; they stay valid across restarts. */
+  urls: string[]
+  ports: number[]
+  /** The running relay i, or null while it is stopped. */
+  relay(i: number): RelayHandle | null
+  running(i: number): boolean
+  stop(i: number): Promise<void>
+  /** Starts relay i again on the same port with the same stored events. */
+  start(i: number): Promise<void>
+  stopAll(): Promise<void>
+  startAll(): Promise<void>
+  /** Stops everything and lets go of the in-memory databases. */
+  close(): Promise<void>
+}
+
+export async function startRelaySet(opts: RelaySetOptions = {}): Promise<RelaySet> {
+  const count = opts.ports?.length ?? opts.count ?? 5
+  if (opts.dataDir) mkdirSync(opts.dataDir, { recursive: true })
+  const ports: number[] = opts.ports ? [...opts.ports] : Array(count).fill(0)
+  const urls: string[] = Array(count).fill('')
+  const running: (RelayHandle | null)[] = Array(count).fill(null)
+  // In memory, the database object itself is what survives a restart.
+  const mem: (Database | null)[] = Array.from({ length: count }, () => (opts.dataDir ? null : new BetterSqlite3(':memory:')))
+  const pending: (Promise<void> | null)[] = Array(count).fill(null)
+  let closed = false
+
+  const check = (i: number) => {
+    if (!Number.isInteger(i) || i < 0 || i >= count) throw new Error(`no relay ${i} in a set of ${count}`)
+    if (closed) throw new Error('relay set is closed')
+  }
+
+  // One change at a time per relay, so a stop racing a start cannot leave two servers.
+  const serial = (i: number, step: () => Promise<void>): Promise<void> => {
+    const next = (pending[i] ?? Promise.resolve()).then(step, step)
+    pending[i] = next.catch(() => {})
+    return next
+  }
+
+  const start = (i: number) => {
+    check(i)
+    return serial(i, async () => {
+      if (running[i]) return
+      const h = await startRelay({
+        port: ports[i],
+        db: mem[i] ?? undefined,
+        dbPath: opts.dataDir ? join(opts.dataDir, `relay-${i + 1}.sqlite`) : undefined,
+        now: opts.now,
+      })
+      ports[i] = h.port
+      urls[i] = h.url
+      running[i] = h
+    })
+  }
+
+  const stop = (i: number) => {
+    check(i)
+    return serial(i, async () => {
+      const h = running[i]
+      running[i] = null
+      await h?.stop()
+    })
+  }
+
+  const all = (f: (i: number) => Promise<void>) => Promise.all(ports.map((_, i) => f(i))).then(() => {})
+
+  try {
+    await all(start)
+  } catch (err) {
+    await Promise.allSettled(running.map((h) => h?.stop()))
+    for (const db of mem) db?.close()
+    throw err
+  }
+
+  return {
+    urls,
+    ports,
+    relay: (i) => running[i] ?? null,
+    running: (i) => !!running[i],
+    stop,
+    start,
+    stopAll: () => all(stop),
+    startAll: () => all(start),
+    close: async () => {
+      if (closed) return
+      await all(stop)
+      closed = true
+      for (const db of mem) db?.close()
+    },
+  }
+}
