@@ -1,0 +1,52 @@
+// Rooms through five real relays, which evict the oldest of more than 20
+// subscriptions per connection the way public relays do.
+import { afterAll, beforeAll, expect, it } from 'vitest'
+import WebSocket from 'ws'
+import { IDBFactory } from 'fake-indexeddb'
+import { finalizeEvent, generateSecretKey } from '../platform/nostr'
+import { memoryStorage, useStorage } from '../platform/storage'
+import { useIndexedDb } from '../platform/idb'
+import { chats, resetChats } from '../state/chats'
+import { signIn } from '../state/session'
+import { destroyPool, initPool, publish } from '../relay/pool'
+import { useRelays } from '../test/relays'
+import { joinRoom, resetRooms, roomId } from './rooms'
+
+const relays = useRelays()
+
+beforeAll(() => {
+  useStorage(memoryStorage())
+  useIndexedDb(() => new IDBFactory())
+  resetChats()
+  signIn(generateSecretKey())
+  initPool({ relays: relays.urls, WebSocket: WebSocket as never })
+})
+afterAll(() => {
+  resetRooms()
+  destroyPool()
+})
+
+const until = async (cond: () => boolean, ms = 10_000) => {
+  const end = Date.now() + ms
+  while (!cond()) {
+    if (Date.now() > end) throw new Error('condition not met in time')
+    await new Promise((r) => setTimeout(r, 25))
+  }
+}
+
+it('a user in 25 rooms receives every room, old and new messages alike', async () => {
+  const other = generateSecretKey()
+  const names = Array.from({ length: 25 }, (_, i) => `busy-room-${i}`)
+  const post = async (name: string, content: string) =>
+    publish(finalizeEvent({ kind: 42, created_at: Math.floor(Date.now() / 1000), tags: [['e', await roomId(name), '', 'root']], content }, other))
+
+  // One stored message per room before joining, one live message after.
+  for (const n of names) await post(n, `before ${n}`)
+  for (const n of names) await joinRoom(n)
+  await until(() => names.every((n) => chats.get('r:' + n)?.msgs.size === 1))
+  for (const n of names) await post(n, `after ${n}`)
+  await until(() => names.every((n) => chats.get('r:' + n)?.msgs.size === 2))
+  for (const n of names) {
+    expect([...chats.get('r:' + n)!.msgs.values()].map((m) => m.text).sort()).toEqual([`after ${n}`, `before ${n}`])
+  }
+})

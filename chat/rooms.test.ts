@@ -1,0 +1,125 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { IDBFactory } from 'fake-indexeddb'
+import { finalizeEvent, generateSecretKey, type Filter, type NostrEvent } from '../platform/nostr'
+import { memoryStorage, useStorage } from '../platform/storage'
+import { useIndexedDb } from '../platform/idb'
+import { resetChatDb } from '../state/chatDb'
+import { chats, resetChats, view } from '../state/chats'
+import { store } from '../state/store'
+import { signIn } from '../state/session'
+import { cleanRoom, joinRoom, leaveRoom, roomEvent, roomHooks, roomId, roomNet, resetRooms, subs, ROOMS_PER_SUB } from './rooms'
+
+interface FakeSub { filters: Filter[]; onEvent: (e: NostrEvent) => void; closed: boolean }
+let opened: FakeSub[] = []
+
+beforeEach(() => {
+  useStorage(memoryStorage())
+  useIndexedDb(() => new IDBFactory())
+  resetChatDb()
+  resetChats()
+  resetRooms()
+  opened = []
+  signIn(generateSecretKey())
+  roomNet.subscribe = (f, onEvent) => {
+    const s: FakeSub = { filters: Array.isArray(f) ? f : [f], onEvent, closed: false }
+    opened.push(s)
+    return { close: () => void (s.closed = true), update: (next) => void (s.filters = next) }
+  }
+})
+afterEach(() => vi.useRealTimers())
+
+describe('cleanRoom', () => {
+  const cases: Array<[string, string]> = [
+    ['#CatMemes!', 'catmemes'],
+    ['Cat Memes!', 'catmemes'],
+    ['##two', 'two'],
+    ['#', ''],
+    ['!!! ***', ''],
+    ['a-b_c.d', 'a-b_cd'],
+    ['x'.repeat(40), 'x'.repeat(32)],
+    ['Ünïcode', 'ncode'],
+  ]
+  for (const [input, want] of cases) it(`${JSON.stringify(input)} → ${JSON.stringify(want)}`, () => expect(cleanRoom(input)).toBe(want))
+
+  it('two names differing only after the 32nd character reach the same room', async () => {
+    const a = cleanRoom('r'.repeat(32) + 'a')
+    const b = cleanRoom('r'.repeat(32) + 'b')
+    expect(await roomId(a)).toBe(await roomId(b))
+  })
+})
+
+it('roomId is the SHA-256 of the prefixed name', async () => {
+  // sha256("tuftel-room:catmemes"), computed independently.
+  const { createHash } = await import('node:crypto')
+  expect(await roomId('catmemes')).toBe(createHash('sha256').update('tuftel-room:catmemes').digest('hex'))
+})
+
+describe('joining and leaving', () => {
+  it('overlapping joins of one room make one chat and one subscription entry', async () => {
+    await Promise.all([joinRoom('#CatMemes!'), joinRoom('catmemes'), joinRoom('CATMEMES')])
+    expect([...chats.keys()]).toEqual(['r:catmemes'])
+    expect(chats.get('r:catmemes')!.title).toBe('#catmemes')
+    expect(opened).toHaveLength(1)
+    expect(opened[0].filters).toEqual([{ kinds: [42], '#e': [await roomId('catmemes')], limit: 150 }])
+    expect(store.get('rooms', null)).toEqual(['catmemes'])
+  })
+
+  it('a name that cleans to nothing joins nothing', async () => {
+    await joinRoom('#')
+    await joinRoom('***')
+    expect(chats.size).toBe(0)
+    expect(opened).toHaveLength(0)
+  })
+
+  it('after a restart the subscription reaches back an hour before the newest stored message', async () => {
+    const key = await roomId('cats')
+    const { ensure } = await import('../state/chats')
+    ensure('r:cats', 'room', key, '#cats').last = 1_800_000_000
+    await joinRoom('cats')
+    expect(opened[0].filters[0]).toEqual({ kinds: [42], '#e': [key], limit: 150, since: 1_800_000_000 - 3600 })
+  })
+
+  it('many rooms share subscriptions, each room keeping its own filter', async () => {
+    vi.useFakeTimers()
+    for (let i = 0; i < 25; i++) await joinRoom(`room${i}`)
+    await vi.advanceTimersByTimeAsync(100)
+    expect(opened).toHaveLength(Math.ceil(25 / ROOMS_PER_SUB))
+    expect(opened.flatMap((s) => s.filters)).toHaveLength(25)
+    expect(subs.size).toBe(25)
+  })
+
+  it('leaving closes the room, deletes the chat and shows the sentence when it was open', async () => {
+    const closed = vi.fn()
+    roomHooks.closeChatView = closed
+    await joinRoom('catmemes')
+    view.cur = 'r:catmemes'
+    leaveRoom(chats.get('r:catmemes')!)
+    expect(opened[0].closed).toBe(true)
+    expect(chats.has('r:catmemes')).toBe(false)
+    expect(store.get('rooms', null)).toEqual([])
+    expect(closed).toHaveBeenCalledWith('You left #catmemes.')
+    view.cur = null
+  })
+})
+
+describe('receiving', () => {
+  it('files an event only into the room its "e" tag names, in any position', async () => {
+    vi.useFakeTimers()
+    await joinRoom('one')
+    await joinRoom('two')
+    await vi.advanceTimersByTimeAsync(100)
+    const sk = generateSecretKey()
+    const one = await roomId('one')
+    const mk = (tags: string[][], content: string) => finalizeEvent({ kind: 42, created_at: 1_800_000_000, tags, content }, sk)
+    const deliver = (e: NostrEvent) => opened[0].onEvent(e)
+    deliver(mk([['t', 'x'], ['e', one]], 'foreign client, e tag second'))
+    deliver(mk([['e', await roomId('elsewhere'), '', 'root']], 'another room'))
+    const own = roomEvent(chats.get('r:one')!, 'hello', 1_800_000_001) as NostrEvent
+    expect(own.tags).toEqual([['e', one, expect.any(String), 'root'], ['t', 'tuftel']])
+    deliver(own)
+    deliver(own)
+    const texts = (id: string) => [...chats.get(id)!.msgs.values()].map((m) => m.text)
+    expect(texts('r:one')).toEqual(['foreign client, e tag second', 'hello'])
+    expect(texts('r:two')).toEqual([])
+  })
+})

@@ -1,0 +1,168 @@
+// Public rooms: open conversations named by a cleaned room name, read and
+// written as kind-42 events whose root "e" tag carries a hash of the name.
+//
+// Public relays allow about 20 subscriptions per connection and silently drop
+// the oldest beyond that, so rooms share subscriptions: each batch carries up
+// to ROOMS_PER_SUB rooms' filters in one REQ, every room keeping its own since.
+import { finalizeEvent, type Filter, type NostrEvent } from '../platform/nostr'
+import { sha256, toHex } from '../platform/crypto'
+import { RELAYS } from '../state/config'
+import { chats, dropChat, ensure, saveLists, view, type Chat } from '../state/chats'
+import { now } from '../state/store'
+import { session } from '../state/session'
+import { subscribe, type Sub } from '../relay/pool'
+import { addMsg, msgHooks } from './messages'
+
+export const K_ROOM = 42
+export const ROOM_LIMIT = 150
+export const ROOM_NAME_MAX = 32
+export const ROOMS_PER_SUB = 8
+/** How far before the newest stored message a restarted room subscription reaches back. */
+export const ROOM_OVERLAP = 3600
+
+/** Reaching up: the screens' part of joining and leaving. */
+export const roomHooks = {
+  renderList: (): void => {},
+  openChat: (_id: string): void => {},
+  closeChatView: (_text: string): void => {},
+}
+
+/** The pool operation used here; tests may put a fake in. */
+export const roomNet = { subscribe }
+
+interface Batch {
+  sub: Sub | null
+  rooms: Map<string, { key: string; filter: Filter }>
+  timer: ReturnType<typeof setTimeout> | null
+}
+
+/** Joins in quick succession (start-up) are sent as one REQ rather than one per room. */
+const UPDATE_DELAY = 50
+
+/** Chat id → the batch holding that room's subscription. At most one per room. */
+export const subs = new Map<string, Batch>()
+const batches: Batch[] = []
+
+/** Lower case, one leading "#" off, only a-z 0-9 - _, at most 32 characters. */
+export function cleanRoom(text: string): string {
+  return String(text)
+    .toLowerCase()
+    .replace(/^#/, '')
+    .replace(/[^a-z0-9_-]/g, '')
+    .slice(0, ROOM_NAME_MAX)
+}
+
+/** SHA-256 of "tuftel-room:" and the cleaned name, as hex. */
+export async function roomId(name: string): Promise<string> {
+  return toHex(await sha256('tuftel-room:' + name))
+}
+
+export function roomFilter(chat: Chat): Filter {
+  const f: Filter = { kinds: [K_ROOM], '#e': [chat.key], limit: ROOM_LIMIT }
+  if (chat.last) f.since = chat.last - ROOM_OVERLAP
+  return f
+}
+
+/** Whether one of the event's "e" tags names this room, in any position and with any marker. */
+export const namesRoom = (e: NostrEvent, key: string): boolean => e.tags.some((t) => t[0] === 'e' && t[1] === key)
+
+function deliver(b: Batch, e: NostrEvent): void {
+  for (const [chatId, room] of b.rooms) {
+    if (!namesRoom(e, room.key)) continue
+    const chat = chats.get(chatId)
+    if (chat) addMsg(chat, e.id, e.pubkey, e.content, e.created_at)
+  }
+}
+
+function refresh(b: Batch): void {
+  const filters = [...b.rooms.values()].map((r) => r.filter)
+  if (!filters.length) {
+    if (b.timer) clearTimeout(b.timer)
+    b.sub?.close()
+    b.sub = null
+    batches.splice(batches.indexOf(b), 1)
+    return
+  }
+  if (!b.sub) {
+    b.sub = roomNet.subscribe(filters, (e) => deliver(b, e))
+    return
+  }
+  if (b.timer) clearTimeout(b.timer)
+  b.timer = setTimeout(() => {
+    b.timer = null
+    if (b.sub && b.rooms.size) b.sub.update([...b.rooms.values()].map((r) => r.filter))
+  }, UPDATE_DELAY)
+}
+
+function addToBatch(chat: Chat): void {
+  let b = batches.find((x) => x.rooms.size < ROOMS_PER_SUB)
+  if (!b) {
+    b = { sub: null, rooms: new Map(), timer: null }
+    batches.push(b)
+  }
+  b.rooms.set(chat.id, { key: chat.key, filter: roomFilter(chat) })
+  subs.set(chat.id, b)
+  refresh(b)
+}
+
+/** Joins the room (cleaning the name) and opens it when asked; waits for no event. */
+export async function joinRoom(name: string, open = false): Promise<void> {
+  const n = cleanRoom(name)
+  if (!n) return
+  const key = await roomId(n)
+  const chat = ensure('r:' + n, 'room', key, '#' + n)
+  // The test and the recording happen with no wait between them, so two
+  // overlapping joins of one room make one subscription.
+  if (!subs.has(chat.id)) addToBatch(chat)
+  saveLists()
+  roomHooks.renderList()
+  if (open) roomHooks.openChat(chat.id)
+}
+
+/** Leaves a joined room at once (the caller has asked for confirmation). */
+export function leaveRoom(chat: Chat): void {
+  const b = subs.get(chat.id)
+  if (b) {
+    subs.delete(chat.id)
+    b.rooms.delete(chat.id)
+    refresh(b)
+  }
+  const wasOpen = view.cur === chat.id
+  dropChat(chat.id)
+  saveLists()
+  if (wasOpen) roomHooks.closeChatView(`You left ${chat.title}.`)
+  else roomHooks.renderList()
+}
+
+/** The signed kind-42 event of a room message. */
+export function roomEvent(chat: Chat, payload: string, ts = now()): NostrEvent | { error: string } {
+  if (!session.sk) return { error: 'not signed in' }
+  try {
+    return finalizeEvent(
+      { kind: K_ROOM, created_at: ts, tags: [['e', chat.key, RELAYS[0] ?? '', 'root'], ['t', 'tuftel']], content: payload },
+      session.sk,
+    )
+  } catch {
+    return { error: 'could not sign' }
+  }
+}
+
+/** Joins the stored rooms one after another, or the default rooms when none were ever stored. */
+export async function joinStoredRooms(stored: string[] | null, defaults: readonly string[]): Promise<void> {
+  for (const name of stored ?? defaults) await joinRoom(name, false)
+}
+
+/** Installs the room branch of sending. */
+export function wireRooms(): void {
+  msgHooks.buildRoomEvent = (chat, payload, ts) => roomEvent(chat, payload, ts)
+}
+
+/** Closes every room subscription; for tests. */
+export function resetRooms(): void {
+  for (const b of batches) {
+    if (b.timer) clearTimeout(b.timer)
+    b.sub?.close()
+  }
+  batches.length = 0
+  subs.clear()
+}
