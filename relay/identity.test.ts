@@ -1,0 +1,181 @@
+import { beforeEach, describe, expect, it } from 'vitest'
+import { memoryStorage, useStorage } from '../platform/storage'
+import { npubEncode } from '../platform/nostr'
+import { store } from '../state/store'
+import {
+  avatarColour, avatarLetter, badge, code, handleOf, hue, loadIdentity, me, nameOf, names, normUser,
+  resetIdentity, setMe, setMyName, setTeamValue, short, storeNames, teams,
+} from './identity'
+
+const own = '12345678' + 'a'.repeat(56)
+const peer = '00000000' + 'b'.repeat(56)
+const stranger = 'ffffffff' + 'c'.repeat(56)
+const key = (i: number) => i.toString(16).padStart(64, '0')
+
+beforeEach(() => {
+  useStorage(memoryStorage())
+  resetIdentity()
+})
+
+describe('normUser', () => {
+  it.each([
+    ['  Chonky Mochi!! ', 'chonky_mochi'],
+    ['abcdefghijklmnopqrstuvwxy', 'abcdefghijklmnopqrst'],
+    ['Crème Brûlée', 'crme_brle'],
+    ['a \t\n b', 'a_b'],
+    // Unicode white space, not JavaScript's: NEL is space, the BOM is not.
+    ['a\u0085b', 'a_b'],
+    ['\u3000mochi\u00a0', 'mochi'],
+    ['a\ufeffb', 'ab'],
+    // Lower-casing comes first, so the Kelvin sign becomes k; dotted İ leaves its i.
+    ['\u212Aitty', 'kitty'],
+    ['İzzy', 'izzy'],
+    ['mo.chi_99', 'mo.chi_99'],
+    ['🐱🦇', ''],
+    ['', ''],
+  ])('%j → %j', (input, want) => {
+    expect(normUser(input)).toBe(want)
+  })
+})
+
+describe('code', () => {
+  it.each([
+    ['12345678' + '0'.repeat(56), '9896'],
+    ['0'.repeat(64), '0000'],
+    ['ffffffff' + '0'.repeat(56), String(0xffffffff % 10000).padStart(4, '0')],
+    ['00002710' + '0'.repeat(56), '0000'], // 10000
+    ['0000002a' + '0'.repeat(56), '0042'],
+  ])('%s → %s', (pk, want) => {
+    expect(code(pk)).toBe(want)
+  })
+})
+
+describe('hue', () => {
+  it.each([
+    ['ab', 225],
+    ['', 0],
+    ['a', 97],
+  ])('%j → %d', (s, want) => {
+    expect(hue(s)).toBe(want)
+  })
+
+  it('stays within 0–359 for keys', () => {
+    for (let i = 0; i < 200; i++) {
+      const h = hue(key(i * 7919) + 'f'.repeat(i % 5))
+      expect(h).toBeGreaterThanOrEqual(0)
+      expect(h).toBeLessThan(360)
+    }
+  })
+})
+
+describe('short', () => {
+  it('cuts the npub to 10 + … + 4', () => {
+    const n = npubEncode(peer)
+    expect(short(peer)).toBe(`${n.slice(0, 10)}…${n.slice(-4)}`)
+    expect(short(peer)).toMatch(/^npub1.{5}….{4}$/)
+  })
+
+  it.each(['abcd', 'Z'.repeat(64), 'A'.repeat(64)])('falls back to the first 8 characters of %j', (s) => {
+    expect(short(s)).toBe(s.slice(0, 8))
+  })
+})
+
+describe('naming others and self', () => {
+  beforeEach(() => {
+    setMe(own)
+    names.set(peer, 'Mochi Cat')
+  })
+
+  it.each([
+    ['own key, no username', own, '', 'You', `#9896`],
+    ['own key with username', own, 'chonky', 'chonky', 'chonky#9896'],
+    ['cached peer', peer, 'chonky', 'Mochi Cat', 'Mochi Cat#0000'],
+  ])('%s', (_, pk, myName, name, handle) => {
+    setMyName(myName)
+    expect(nameOf(pk)).toBe(name)
+    expect(handleOf(pk)).toBe(handle)
+  })
+
+  it('an unknown user is the short key, and "cat" in a handle', () => {
+    expect(nameOf(stranger)).toBe(short(stranger))
+    expect(handleOf(stranger)).toBe(`cat#${code(stranger)}`)
+  })
+
+  it('before sign-in an empty key is nobody in particular', () => {
+    setMe('')
+    setMyName('chonky')
+    expect(nameOf('')).toBe('')
+  })
+})
+
+describe('badge', () => {
+  it.each([
+    ['bat', '🦇'],
+    ['cat', '🐱'],
+  ] as const)('%s peer → %s', (t, want) => {
+    teams.set(peer, t)
+    expect(badge(peer)).toBe(want)
+  })
+
+  it('is empty for an unseen side and always set for self', () => {
+    setMe(own)
+    expect(badge(peer)).toBe('')
+    expect(badge(own)).toBe('🐱')
+    setTeamValue('bat')
+    expect(badge(own)).toBe('🦇')
+    setTeamValue('dog')
+    expect(me.team).toBe('cat')
+  })
+})
+
+describe('avatar helpers', () => {
+  it.each([
+    ['  mochi ', 'M'],
+    ['', '?'],
+    ['   ', '?'],
+    ['🐱 cat', '🐱'],
+    ['ßeta', 'SS'],
+  ])('letter of %j is %j', (label, want) => {
+    expect(avatarLetter(label)).toBe(want)
+  })
+
+  it('colours by the key hue', () => {
+    expect(avatarColour('ab')).toBe('hsl(225, 55%, 48%)')
+  })
+})
+
+describe('caches in the store', () => {
+  it('loads valid pairs only, in order, with own name and team', () => {
+    store.set('name', 'chonky')
+    store.set('team', 'bat')
+    store.set('names', [[peer, 'Mochi'], ['not-a-key', 'x'], [stranger, ''], [own, 'Me'], 'junk'])
+    store.set('teams', [[peer, 'bat'], [stranger, 'dog'], [own, 'cat']])
+    loadIdentity()
+    expect(me).toMatchObject({ myName: 'chonky', team: 'bat' })
+    expect([...names]).toEqual([[peer, 'Mochi'], [own, 'Me']])
+    expect([...teams]).toEqual([[peer, 'bat'], [own, 'cat']])
+  })
+
+  it('survives junk in every key', () => {
+    store.set('name', 42)
+    store.set('team', { x: 1 })
+    store.set('names', 'nope')
+    store.set('teams', null)
+    loadIdentity()
+    expect(me).toMatchObject({ myName: '', team: 'cat' })
+    expect(names.size + teams.size).toBe(0)
+  })
+
+  it('stores the 500 keys added most recently for the first time; a changed value keeps its place', () => {
+    for (let i = 0; i < 510; i++) names.set(key(i), `n${i}`)
+    names.set(key(0), 'renamed') // first insertion stays at the head: still trimmed
+    names.set(key(509), 'last')
+    storeNames()
+    const saved = store.get<[string, string][]>('names', [])
+    expect(saved).toHaveLength(500)
+    expect(saved[0]).toEqual([key(10), 'n10'])
+    expect(saved.at(-1)).toEqual([key(509), 'last'])
+    expect(saved.some(([k]) => k === key(0))).toBe(false)
+    expect(names.size).toBe(510)
+  })
+})

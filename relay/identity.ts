@@ -1,0 +1,160 @@
+// Who is who: the user's own name and side, the handle rules, how other users
+// are named on screen, and the name and team caches filled from profiles.
+import { isHex64, npubEncode } from '../platform/nostr'
+import { session } from '../state/session'
+import { store } from '../state/store'
+
+export type Team = 'cat' | 'bat'
+
+/** The stored caches keep only this many of the most recently added keys. */
+export const CACHE_MAX = 500
+
+/** The user's own identity for this run. The key itself is the session's. */
+export const me = {
+  /** Own public key, 64 lower-case hex characters; empty before sign-in. */
+  get pk(): string {
+    return session.pk
+  },
+  /** The normalised username; empty until one is chosen. */
+  myName: '',
+  team: 'cat' as Team,
+}
+
+/** Public key → display name, in order of first insertion. */
+export const names = new Map<string, string>()
+/** Public key → side, in order of first insertion. */
+export const teams = new Map<string, Team>()
+/** Keys whose profile was asked for in this run; never trimmed. */
+export const wantProfiles = new Set<string>()
+
+export function setMe(pk: string): void {
+  session.pk = pk
+}
+
+export function setMyName(n: string): void {
+  me.myName = n
+}
+
+/** Anything other than "bat" means "cat". */
+export function setTeamValue(t: string): void {
+  me.team = t === 'bat' ? 'bat' : 'cat'
+}
+
+export const isTeam = (t: unknown): t is Team => t === 'cat' || t === 'bat'
+
+function loadPairs<V>(key: string, into: Map<string, V>, ok: (v: unknown) => v is V): void {
+  const pairs = store.get<unknown>(key, [])
+  if (!Array.isArray(pairs)) return
+  for (const p of pairs) {
+    if (Array.isArray(p) && isHex64(p[0]) && ok(p[1])) into.set(p[0], p[1])
+  }
+}
+
+const isName = (v: unknown): v is string => typeof v === 'string' && v !== ''
+
+/** Sets up the in-memory identity and caches from the store, at program load. */
+export function loadIdentity(): void {
+  const n = store.get<unknown>('name', '')
+  me.myName = typeof n === 'string' ? n : ''
+  setTeamValue(String(store.get<unknown>('team', 'cat')))
+  names.clear()
+  teams.clear()
+  loadPairs('names', names, isName)
+  loadPairs('teams', teams, isTeam)
+}
+
+// Map order is first-insertion order and a changed value keeps its place, so the
+// tail of the map is the set of keys seen most recently for the first time.
+const tail = <V>(m: Map<string, V>): [string, V][] => [...m].slice(-CACHE_MAX)
+
+export function storeNames(): void {
+  store.set('names', tail(names))
+}
+
+export function storeTeams(): void {
+  store.set('teams', tail(teams))
+}
+
+/** Forgets the identity and every cache; for tests. */
+export function resetIdentity(): void {
+  session.pk = ''
+  me.myName = ''
+  me.team = 'cat'
+  names.clear()
+  teams.clear()
+  wantProfiles.clear()
+}
+
+// Handles ----------------------------------------------------------------------
+
+const EDGE_SPACE = /^\p{White_Space}+|\p{White_Space}+$/gu
+const SPACE_RUN = /\p{White_Space}+/gu
+const NOT_USER = /[^a-z0-9_.]/g
+
+/**
+ * The username form: lower-cased before filtering, so a letter whose lower-case
+ * form is ASCII survives as that letter while an accented one is dropped.
+ */
+export function normUser(s: string): string {
+  return String(s)
+    .replace(EDGE_SPACE, '')
+    .toLowerCase()
+    .replace(SPACE_RUN, '_')
+    .replace(NOT_USER, '')
+    .slice(0, 20)
+}
+
+const HEX8 = /^[0-9a-f]{8}/
+
+/** Four digits from the first 32 bits of the key, so a handle tells apart users of one name. */
+export function code(pk: string): string {
+  const m = HEX8.exec(pk)
+  const n = m ? parseInt(m[0], 16) % 10000 : 0
+  return String(n).padStart(4, '0')
+}
+
+/** "npub1abcde…wxyz"; the first 8 characters when the text is not a public key. */
+export function short(pk: string): string {
+  if (isHex64(pk)) {
+    try {
+      const n = npubEncode(pk)
+      return `${n.slice(0, 10)}…${n.slice(-4)}`
+    } catch {
+      /* falls through to the raw form */
+    }
+  }
+  return String(pk).slice(0, 8)
+}
+
+const isMe = (pk: string): boolean => pk !== '' && pk === me.pk
+
+export function nameOf(pk: string): string {
+  if (isMe(pk)) return me.myName || 'You'
+  return names.get(pk) ?? short(pk)
+}
+
+export function handleOf(pk: string): string {
+  const n = isMe(pk) ? me.myName : (names.get(pk) ?? 'cat')
+  return `${n}#${code(pk)}`
+}
+
+/** The side emoji of a user; empty while that user's side is unknown. */
+export function badge(pk: string): string {
+  const t = isMe(pk) ? me.team : teams.get(pk)
+  return t === 'bat' ? '🦇' : t === 'cat' ? '🐱' : ''
+}
+
+/** A stable colour angle for keys and ids (all ASCII). */
+export function hue(s: string): number {
+  let h = 0
+  for (let i = 0; i < s.length; i++) h = (h * 31 + s.charCodeAt(i)) % 360
+  return h
+}
+
+/** The avatar's letter: the first character of the trimmed label, upper-cased. */
+export function avatarLetter(label: string): string {
+  const first = [...String(label).trim()][0]
+  return first ? first.toUpperCase() : '?'
+}
+
+export const avatarColour = (key: string): string => `hsl(${hue(key)}, 55%, 48%)`

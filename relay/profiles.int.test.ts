@@ -1,0 +1,137 @@
+// Profiles against five real local relays: what we publish is what others
+// fetch, find and see as taken.
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import WebSocket from 'ws'
+import { useRelays } from '../test/relays'
+import { memoryStorage, useStorage } from '../platform/storage'
+import { generateSecretKey, getPublicKey, type NostrEvent } from '../platform/nostr'
+import { signIn } from '../state/session'
+import { store } from '../state/store'
+import { destroyPool, initPool, publish, subscribe } from './pool'
+import { code, names, resetIdentity, setMyName, setTeamValue, teams } from './identity'
+import { findUsers, handleTaken, needProfile, profileNet, publishProfile, resetProfiles } from './profiles'
+
+const set = useRelays()
+
+function user() {
+  const sk = generateSecretKey()
+  return { sk, pk: getPublicKey(sk) }
+}
+
+/** Two users whose codes differ, so a full handle tells them apart. */
+function twoUsers() {
+  for (;;) {
+    const a = user()
+    const b = user()
+    if (code(a.pk) !== code(b.pk)) return [a, b] as const
+  }
+}
+
+/** Publishes a user's profile and waits until every relay has answered. */
+async function publishAs(u: { sk: Uint8Array }, name: string, team: 'cat' | 'bat'): Promise<NostrEvent> {
+  setMyName(name)
+  setTeamValue(team)
+  let sent: Promise<boolean[]> = Promise.resolve([])
+  profileNet.publish = (e) => (sent = publish(e))
+  const ev = publishProfile(u.sk)!
+  expect(await sent).toEqual([true, true, true, true, true])
+  return ev
+}
+
+beforeAll(() => initPool({ relays: set.urls, WebSocket: WebSocket as never }))
+afterAll(() => destroyPool())
+beforeEach(() => {
+  useStorage(memoryStorage())
+  resetIdentity()
+  resetProfiles()
+})
+
+describe('profile publish and fetch', () => {
+  it('batches wanted users into one subscription and closes it 3000 ms after EOSE', async () => {
+    const [a, b] = twoUsers()
+    await publishAs(a, 'mochi_fetch', 'bat')
+    await publishAs(b, 'pickles_fetch', 'cat')
+
+    const me = user()
+    signIn(me.sk)
+    const opened: { authors: string[]; eoseAt: number; closedAt: number }[] = []
+    profileNet.subscribe = (filter, onEvent, onEose) => {
+      const rec = { authors: (filter as { authors: string[] }).authors, eoseAt: 0, closedAt: 0 }
+      opened.push(rec)
+      const sub = subscribe(filter, onEvent, () => {
+        rec.eoseAt = Date.now()
+        onEose?.()
+      })
+      return { update: sub.update, close: () => { rec.closedAt = Date.now(); sub.close() } }
+    }
+    needProfile(a.pk)
+    await new Promise((r) => setTimeout(r, 200))
+    needProfile(b.pk)
+    needProfile(me.pk)
+
+    await vi.waitFor(() => expect(names.get(b.pk)).toBe('pickles_fetch'), { timeout: 3000 })
+    expect(names.get(a.pk)).toBe('mochi_fetch')
+    expect(teams.get(a.pk)).toBe('bat')
+    expect(opened).toEqual([expect.objectContaining({ authors: [a.pk, b.pk] })])
+    expect(store.get('names', [])).toEqual(expect.arrayContaining([[a.pk, 'mochi_fetch'], [b.pk, 'pickles_fetch']]))
+
+    await vi.waitFor(() => expect(opened[0].closedAt).toBeGreaterThan(0), { timeout: 5000, interval: 50 })
+    const linger = opened[0].closedAt - opened[0].eoseAt
+    expect(linger).toBeGreaterThanOrEqual(2990)
+    expect(linger).toBeLessThan(3300)
+  })
+})
+
+describe('findUsers', () => {
+  it('finds by name, and by full handle only the one with that code; never the user', async () => {
+    const [a, b] = twoUsers()
+    const me = user()
+    await publishAs(a, 'mochi', 'bat')
+    await publishAs(b, 'mochi', 'cat')
+    await publishAs(me, 'mochi', 'cat')
+    signIn(me.sk)
+
+    expect((await findUsers('Mochi')).sort()).toEqual([a.pk, b.pk].sort())
+    expect(await findUsers(`MOCHI#${code(a.pk)}`)).toEqual([a.pk])
+    expect(await findUsers(`mochi#${code(me.pk)}`)).toEqual([])
+    expect(await findUsers('mochi_nobody')).toEqual([])
+    expect(teams.get(a.pk)).toBe('bat')
+  })
+
+  it('the newest profile of an author decides', async () => {
+    const a = user()
+    await publishAs(a, 'biscuit', 'cat')
+    await publishAs(a, 'renamed_biscuit', 'cat') // one second later or more, by the own-record rule
+    signIn(user().sk)
+    expect(await findUsers('biscuit')).toEqual([])
+    expect(await findUsers('renamed_biscuit')).toEqual([a.pk])
+  })
+})
+
+describe('handleTaken', () => {
+  it('is true for another key carrying the label, false for the own key and for a free handle', async () => {
+    const a = user()
+    await publishAs(a, 'noodle', 'cat')
+    // Only the code of the key under test matters, so any key with A's first 8 digits collides.
+    const sameCode = a.pk.slice(0, 8) + 'f'.repeat(56)
+    expect(code(sameCode)).toBe(code(a.pk))
+    expect(await handleTaken('noodle', sameCode)).toBe(true)
+    expect(await handleTaken('noodle', a.pk)).toBe(false)
+    expect(await handleTaken('noodle2', sameCode)).toBe(false)
+  })
+
+  it('with every relay stopped, counts the handle as free within 2.5 s', async () => {
+    const a = user()
+    await publishAs(a, 'tofu', 'cat')
+    await set.stopAll()
+    try {
+      const t0 = Date.now()
+      expect(await handleTaken('tofu', a.pk.slice(0, 8) + 'f'.repeat(56))).toBe(false)
+      const took = Date.now() - t0
+      expect(took).toBeLessThanOrEqual(2700)
+      expect(await findUsers('tofu')).toEqual([])
+    } finally {
+      await set.startAll()
+    }
+  })
+})
