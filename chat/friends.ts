@@ -1,0 +1,100 @@
+// Who the user is friends with, who is blocked and which groups were left.
+// Friend relations are not negotiated anywhere: they follow from the private
+// messages themselves, by the transition table below.
+import { isHex64 } from '../platform/nostr'
+import { store } from '../state/store'
+import { schedule } from '../state/redraw'
+import { view } from '../state/chats'
+
+export type FriendState = 'ok' | 'out' | 'in'
+
+export const FRIEND_REQ = 'tf:sys:friendreq'
+export const FRIEND_OK = 'tf:sys:friendok'
+
+/** Peer key → friend state; absent means no relation. Insertion order is the stored order. */
+export const friends = new Map<string, FriendState>()
+/** Blocked public keys. */
+export const muted = new Set<string>()
+/** Ids of groups the user left. */
+export const left = new Set<string>()
+
+/** Reaching up: the request bar of the open private chat lives in ui/. */
+export const friendHooks = {
+  updReq: (_key: string): void => {},
+}
+
+const isState = (v: unknown): v is FriendState => v === 'ok' || v === 'out' || v === 'in'
+
+/** Sets up the three collections from the store, at program load (and again after sync applies them). */
+export function loadPeople(): void {
+  friends.clear()
+  muted.clear()
+  left.clear()
+  const f = store.get<unknown>('friends', {})
+  if (f && typeof f === 'object' && !Array.isArray(f)) {
+    for (const [k, v] of Object.entries(f)) if (isHex64(k) && isState(v)) friends.set(k, v)
+  }
+  for (const k of list('muted')) if (isHex64(k)) muted.add(k)
+  for (const g of list('left')) if (isHex64(g)) left.add(g)
+}
+
+const list = (key: string): unknown[] => {
+  const v = store.get<unknown>(key, [])
+  return Array.isArray(v) ? v : []
+}
+
+const storeFriends = () => store.set('friends', Object.fromEntries(friends))
+
+/** Sets or (with null) removes a friend state, stores the map and redraws. */
+export function setFriend(key: string, state: FriendState | null): void {
+  if (state) friends.set(key, state)
+  else friends.delete(key)
+  storeFriends()
+  schedule()
+  if (view.cur === 'd:' + key) friendHooks.updReq(key)
+}
+
+/**
+ * The friend state after a private message, given the state before, whether the
+ * user wrote it (this device or another) and its payload. Only the two exact
+ * friend words count; anything else, "tf:sys:" forms included, is a message.
+ */
+export function nextFriendState(before: FriendState | null | undefined, byUser: boolean, payload: string): FriendState | null {
+  const s = before ?? null
+  if (byUser) {
+    if (s === null) return payload === FRIEND_REQ ? 'out' : 'ok'
+    return s === 'in' ? 'ok' : s
+  }
+  if (payload === FRIEND_OK) return 'ok'
+  if (s === null) return 'in'
+  return s === 'out' ? 'ok' : s
+}
+
+// Blocking and leaving (their actions live with the chat actions; these keep
+// the sets and their stored lists in step).
+
+export const isMuted = (key: string): boolean => muted.has(key)
+
+export function setMuted(key: string, on: boolean): void {
+  if (on === muted.has(key)) return
+  if (on) muted.add(key)
+  else muted.delete(key)
+  store.set('muted', [...muted])
+}
+
+export const hasLeft = (gid: string): boolean => left.has(gid)
+
+export function setLeft(gid: string, on: boolean): void {
+  if (on === left.has(gid)) return
+  if (on) left.add(gid)
+  else left.delete(gid)
+  store.set('left', [...left])
+}
+
+/** Empties everything; for tests. */
+export function resetPeople(): void {
+  friends.clear()
+  muted.clear()
+  left.clear()
+  friendHooks.updReq = () => {}
+}

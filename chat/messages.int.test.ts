@@ -1,0 +1,105 @@
+// Two users, each with their own copy of the client's modules and relay
+// connections, talking through five real local relays.
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import WebSocket from 'ws'
+import { IDBFactory } from 'fake-indexeddb'
+import { generateSecretKey, type NostrEvent } from '../platform/nostr'
+import { useRelays } from '../test/relays'
+import { connect } from '../scripts/relay/testClient'
+
+const relays = useRelays()
+
+// Lets a test take one client off the network (no new connections) while
+// the relays themselves stay as they are.
+const gate = { online: true }
+class GatedWs extends WebSocket {
+  constructor(url: string) {
+    if (!gate.online) throw new Error('offline')
+    super(url)
+  }
+}
+
+async function client(ws: unknown) {
+  vi.resetModules()
+  const [idb, session, chats, pool, friends, messages, wrap] = await Promise.all([
+    import('../platform/idb'),
+    import('../state/session'),
+    import('../state/chats'),
+    import('../relay/pool'),
+    import('./friends'),
+    import('./messages'),
+    import('./wrap'),
+  ])
+  idb.useIndexedDb(() => new IDBFactory())
+  pool.initPool({ relays: relays.urls, WebSocket: ws as never })
+  const sk = generateSecretKey()
+  session.signIn(sk)
+  const notified: string[] = []
+  messages.msgHooks.notifyMsg = (_c, m) => void notified.push(m.id)
+  messages.listenDMs()
+  return { sk, pk: session.session.pk, chats, pool, friends, messages, wrap, notified }
+}
+type Client = Awaited<ReturnType<typeof client>>
+
+async function until(cond: () => boolean, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms
+  while (!cond()) {
+    if (Date.now() > end) throw new Error('timed out')
+    await new Promise((r) => setTimeout(r, 20))
+  }
+}
+
+let a: Client
+let b: Client
+const inbox = (c: Client, peer: Client) => c.chats.chats.get('d:' + peer.pk)
+
+beforeAll(async () => {
+  a = await client(WebSocket)
+  b = await client(GatedWs)
+  await until(() => a.pool.connectedCount() === 5 && b.pool.connectedCount() === 5)
+})
+afterAll(() => {
+  a?.pool.destroyPool()
+  b?.pool.destroyPool()
+})
+
+describe('private messages through real relays', () => {
+  it('arrives once although all five relays deliver it', async () => {
+    const chat = a.chats.ensure('d:' + b.pk, 'dm', b.pk, '')
+    a.chats.view.cur = chat.id
+    expect(await a.messages.send('hello from a')).toBe(true)
+    const [sent] = chat.msgs.values()
+
+    await until(() => inbox(b, a)?.msgs.size === 1)
+    // Every relay holds B's copy, so each of them delivered it.
+    for (const url of relays.urls) {
+      const w = await connect(url)
+      expect(await w.req('x', { kinds: [1059], '#p': [b.pk] })).toHaveLength(1)
+      await w.close()
+    }
+    await until(() => sent.st === '' && inbox(a, b)!.msgs.size === 1)
+    expect([...inbox(b, a)!.msgs.values()]).toEqual([{ id: sent.id, from: a.pk, text: 'hello from a', ts: sent.ts, st: '' }])
+    expect(b.notified).toEqual([sent.id])
+    expect(b.friends.friends.get(a.pk)).toBe('in')
+  })
+
+  it('still delivers a wrap that reached a relay while the listener was cut off from it', async () => {
+    gate.online = false
+    await relays.stop(0)
+    await until(() => b.pool.relayStatus().get(relays.urls[0]) === false)
+    await relays.start(0)
+    // Older than anything seen so far: a resubscription from the newest event
+    // on would miss it; the pool asks again with the full filter.
+    const built = a.wrap.buildWraps(a.sk, [b.pk], 'while you were away', null, Math.floor(Date.now() / 1000), {
+      lag: () => 2 * 86400 - 1,
+    })
+    if ('error' in built) throw new Error('not built')
+    const w = await connect(relays.urls[0])
+    expect((await w.publish(built.events[0] as NostrEvent))[0]).toBe(true)
+    await w.close()
+    expect(inbox(b, a)!.msgs.size).toBe(1)
+    gate.online = true
+    await until(() => inbox(b, a)!.msgs.has(built.id))
+    expect(b.notified).toHaveLength(2)
+  })
+})

@@ -1,0 +1,501 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createHash } from 'node:crypto'
+import * as nip59 from 'nostr-tools/nip59'
+import { finalizeEvent, generateSecretKey, getPublicKey, type NostrEvent } from '../platform/nostr'
+import { memoryStorage, useStorage } from '../platform/storage'
+import { chats, ensure, resetChats, view, type Chat } from '../state/chats'
+import { store } from '../state/store'
+import { session, signIn } from '../state/session'
+import type { Sub } from '../relay/pool'
+import { profileNet, resetProfiles } from '../relay/profiles'
+import { resetIdentity, wantProfiles } from '../relay/identity'
+import { resetPayloadTables, usePayloadTables } from './payload'
+import { friends, left, muted, resetPeople, setFriend, setLeft, setMuted } from './friends'
+import { openWrap } from './wrap'
+import {
+  addMsg, gidOf, listenDMs, LOG_MAX, msgHooks, msgNet, participants, REMOVED, resend, resetMessages, retry, send,
+  takeWrap, TOO_LARGE,
+} from './messages'
+
+vi.mock('./wrap', { spy: true })
+
+const user = () => {
+  const sk = generateSecretKey()
+  return { sk, pk: getPublicKey(sk) }
+}
+const me = user()
+const bob = user()
+const carol = user()
+/** A key of the right form; participant rules never ask whether it is a curve point. */
+const K = (i: number) => i.toString(16).padStart(64, '0')
+const T0 = 1_700_000_000
+const dmId = (pk: string) => 'd:' + pk
+const sha = (s: string) => createHash('sha256').update(s).digest('hex')
+const gid = (keys: string[]) => sha('tuftel-group:' + [...keys].sort().join(','))
+
+interface Incoming {
+  p: string[]
+  content?: string
+  subject?: string
+  ts?: number
+  kind?: number
+}
+
+/** A gift wrap to the user from `author`, as any NIP-17 client makes it, with its rumor. */
+function wrap(author: { sk: Uint8Array }, o: Incoming): { w: NostrEvent; id: string } {
+  const tags = o.p.map((k) => ['p', k])
+  if (o.subject !== undefined) tags.push(['subject', o.subject])
+  const r = nip59.createRumor({ kind: o.kind ?? 14, created_at: o.ts ?? T0, tags, content: o.content ?? 'hi' }, author.sk)
+  return { w: nip59.createWrap(nip59.createSeal(r, author.sk, me.pk), me.pk), id: r.id }
+}
+const receive = (author: { sk: Uint8Array }, o: Incoming) => {
+  const x = wrap(author, o)
+  return takeWrap(x.w).then(() => x.id)
+}
+const only = (c: Chat | undefined) => [...(c?.msgs.values() ?? [])]
+
+function deferred() {
+  let resolve!: (ok: boolean) => void
+  const promise = new Promise<boolean>((r) => (resolve = r))
+  return { promise, resolve }
+}
+
+let published: NostrEvent[][]
+let verdict: () => Promise<boolean>
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] })
+  vi.setSystemTime(T0 * 1000)
+  useStorage(memoryStorage())
+  resetChats()
+  resetPeople()
+  resetMessages()
+  resetIdentity()
+  resetProfiles()
+  resetPayloadTables()
+  profileNet.subscribe = () => ({ close() {}, update() {} })
+  signIn(me.sk)
+  session.bootTs = T0
+  view.cur = null
+  published = []
+  verdict = async () => true
+  msgNet.publishAll = (events) => (published.push(events), verdict())
+  Object.assign(msgHooks, { notifyMsg: () => {}, playSnd: () => {}, visible: () => false, toast: () => {} })
+  vi.mocked(openWrap).mockClear()
+})
+afterEach(() => vi.useRealTimers())
+
+describe('receiving', () => {
+  it("files a stranger's first message in a new private chat under requests", async () => {
+    const id = await receive(bob, { p: [me.pk], content: 'hey' })
+    const c = chats.get(dmId(bob.pk))
+    expect(c).toMatchObject({ type: 'dm', key: bob.pk, title: '' })
+    expect(only(c)).toEqual([{ id, from: bob.pk, text: 'hey', ts: T0, st: '' }])
+    expect(friends.get(bob.pk)).toBe('in')
+    expect(store.get('dms', [])).toEqual([bob.pk])
+  })
+
+  it.each<[string, () => Promise<unknown>, string[]]>([
+    ['only the user', () => takeWrap(nip59.wrapEvent({ kind: 14, tags: [['p', me.pk]], content: 'x' }, me.sk, me.pk)), []],
+    ['three others but not the user', () => receive(bob, { p: [carol.pk, K(1), K(2)] }), []],
+    ['a rumor of kind 15', () => receive(bob, { p: [me.pk], kind: 15 }), []],
+    ['repeated and malformed keys', () => receive(bob, { p: [me.pk, me.pk, 'XYZ', bob.pk.toUpperCase(), bob.pk] }), [dmId(bob.pk)]],
+    ['a private rumor with a subject', () => receive(bob, { p: [me.pk], subject: 'Ignored' }), [dmId(bob.pk)]],
+    ['the own copy of a message to a peer', () => takeWrap(nip59.wrapEvent({ kind: 14, tags: [['p', bob.pk]], content: 'x' }, me.sk, me.pk)), [dmId(bob.pk)]],
+  ])('%s', async (_, deliver, ids) => {
+    await deliver()
+    expect([...chats.keys()]).toEqual(ids)
+    for (const c of chats.values()) expect(c.title).toBe('')
+  })
+
+  it('builds the participant set from the author and the "p" tags, first occurrence kept', () => {
+    const tags = [['p', K(2)], ['e', K(9)], ['p', K(1)], ['p', K(2)], ['p', 'short'], ['p']]
+    expect(participants({ pubkey: K(1), tags })).toEqual([K(1), K(2)])
+  })
+
+  it('makes a group of three with the author first and the hashed set as id', async () => {
+    await receive(bob, { p: [carol.pk, me.pk], subject: 'Squad' })
+    const g = gid([me.pk, bob.pk, carol.pk])
+    expect(await gidOf([carol.pk, me.pk, bob.pk])).toBe(g)
+    expect(chats.get('g:' + g)).toMatchObject({ type: 'grp', key: g, title: 'Squad', subjTs: T0, members: [bob.pk, carol.pk, me.pk] })
+    expect(friends.size).toBe(0)
+    expect(store.get('dms', [])).toEqual([])
+  })
+
+  it('accepts a group of 50 and drops one of 51', async () => {
+    const others = Array.from({ length: 49 }, (_, i) => K(i + 1))
+    await receive(bob, { p: [me.pk, ...others.slice(0, 48)], content: 'fifty' })
+    await receive(bob, { p: [me.pk, ...others], content: 'fifty-one' })
+    expect([...chats.values()].map((c) => [c.members.length, only(c)[0].text])).toEqual([[50, 'fifty']])
+  })
+
+  it('drops a blocked peer before the friend state can move', async () => {
+    setFriend(bob.pk, 'out')
+    setMuted(bob.pk, true)
+    await receive(bob, { p: [me.pk], content: 'tf:sys:friendok' })
+    expect(chats.size).toBe(0)
+    expect(friends.get(bob.pk)).toBe('out')
+  })
+
+  it('drops a blocked author in a group that is not blocked', async () => {
+    setMuted(bob.pk, true)
+    await receive(bob, { p: [carol.pk, me.pk], content: 'from bob' })
+    await receive(carol, { p: [bob.pk, me.pk], content: 'from carol' })
+    expect([...chats.values()].map((c) => only(c).map((m) => m.text))).toEqual([['from carol']])
+  })
+
+  it('ignores a group the user left until it is joined again', async () => {
+    const g = gid([me.pk, bob.pk, carol.pk])
+    setLeft(g, true)
+    await receive(bob, { p: [carol.pk, me.pk], content: 'after leaving' })
+    expect(chats.size).toBe(0)
+    setLeft(g, false)
+    await receive(bob, { p: [carol.pk, me.pk], content: 'back' })
+    expect(only(chats.get('g:' + g)).map((m) => m.text)).toEqual(['back'])
+  })
+
+  it('adopts subjects by their time: cut to 50, older or empty ones ignored, ties to the later', async () => {
+    const g = 'g:' + gid([me.pk, bob.pk, carol.pk])
+    const steps: [Incoming, string, number][] = [
+      [{ p: [carol.pk, me.pk], ts: T0 }, 'Group', 0],
+      [{ p: [carol.pk, me.pk], ts: T0, subject: 'A'.repeat(60) }, 'A'.repeat(50), T0],
+      [{ p: [carol.pk, me.pk], ts: T0 - 10, subject: 'Older' }, 'A'.repeat(50), T0],
+      [{ p: [carol.pk, me.pk], ts: T0 + 5, subject: '' }, 'A'.repeat(50), T0],
+      [{ p: [carol.pk, me.pk], ts: T0 + 6 }, 'A'.repeat(50), T0],
+      [{ p: [carol.pk, me.pk], ts: T0, subject: 'Tie' }, 'Tie', T0],
+    ]
+    for (const [o, title, subjTs] of steps) {
+      await receive(bob, o)
+      expect(chats.get(g)).toMatchObject({ title, subjTs })
+    }
+    expect(chats.get(g)!.msgs.size).toBe(6)
+  })
+
+  it('moves the friend state even for a message that is then dropped as cleared', async () => {
+    store.set('cleared', { [dmId(bob.pk)]: T0 })
+    await receive(bob, { p: [me.pk], ts: T0 })
+    expect(friends.get(bob.pk)).toBe('in')
+    expect(chats.get(dmId(bob.pk))!.msgs.size).toBe(0)
+  })
+})
+
+describe('addMsg', () => {
+  const chat = () => ensure(dmId(bob.pk), 'dm', bob.pk, '')
+
+  it('drops a message at the cleared time and takes one a second later', () => {
+    const c = chat()
+    store.set('cleared', { [c.id]: T0 })
+    addMsg(c, K(1), bob.pk, 'old', T0)
+    addMsg(c, K(2), bob.pk, 'new', T0 + 1)
+    expect(only(c).map((m) => m.text)).toEqual(['new'])
+  })
+
+  it.each([
+    ['older than seen', false, 'bob', T0 - 1, 0],
+    ['at the seen time', false, 'bob', T0, 0],
+    ['newer than seen', false, 'bob', T0 + 1, 1],
+    ['newer, in the open chat', true, 'bob', T0 + 1, 0],
+    ['newer, from the user', false, 'me', T0 + 1, 0],
+  ])('counts unread: %s', (_, open, who, ts, unread) => {
+    const c = chat()
+    store.set('seen', { [c.id]: T0 })
+    if (open) view.cur = c.id
+    addMsg(c, K(1), who === 'me' ? me.pk : bob.pk, 'x', ts)
+    expect([c.msgs.size, c.unread]).toEqual([1, unread])
+  })
+
+  it('counts a chat never opened as unread', () => {
+    addMsg(chat(), K(1), bob.pk, 'x', 1)
+    expect(chat().unread).toBe(1)
+  })
+
+  it('stores the payload cut, hands the whole one on and asks for the profile', () => {
+    const notify = vi.fn()
+    msgHooks.notifyMsg = notify
+    const long = 'y'.repeat(70_005)
+    const c = chat()
+    addMsg(c, K(1), bob.pk, long, T0)
+    addMsg(c, K(2), bob.pk, 'earlier', T0 - 100)
+    expect(c.msgs.get(K(1))!.text).toHaveLength(70_000)
+    expect(notify.mock.calls[0][2]).toBe(long)
+    expect(c.last).toBe(T0)
+    expect(wantProfiles.has(bob.pk)).toBe(true)
+  })
+
+  it('ignores non-strings and blocked senders, but never the user', () => {
+    const c = chat()
+    setMuted(bob.pk, true)
+    setMuted(me.pk, true)
+    addMsg(c, K(1), bob.pk, 'blocked', T0)
+    addMsg(c, K(2), bob.pk, 42, T0)
+    addMsg(c, K(3), me.pk, 'mine', T0)
+    expect(only(c).map((m) => m.text)).toEqual(['mine'])
+  })
+
+  it('marks a pending or failed message sent on a repeat of its id and otherwise does nothing', () => {
+    const c = chat()
+    const notify = vi.fn()
+    msgHooks.notifyMsg = notify
+    c.msgs.set(K(1), { id: K(1), from: me.pk, text: 'a', ts: T0, st: 'pend' })
+    c.msgs.set(K(2), { id: K(2), from: me.pk, text: 'b', ts: T0, st: 'fail' })
+    c.msgs.set(K(3), { id: K(3), from: bob.pk, text: 'c', ts: T0, st: '' })
+    for (const i of [1, 2, 3]) addMsg(c, K(i), bob.pk, 'replaced?', T0 + 9)
+    expect(only(c).map((m) => [m.text, m.st])).toEqual([['a', ''], ['b', ''], ['c', '']])
+    expect(notify).not.toHaveBeenCalled()
+    expect(c.unread).toBe(0)
+  })
+
+  describe('automatic playback', () => {
+    const play = vi.fn()
+    beforeEach(() => {
+      play.mockClear()
+      usePayloadTables({ snd: (id) => (id === 'meow' ? { id, icon: '🐱', label: 'Meow' } : undefined) })
+      Object.assign(msgHooks, { playSnd: play, visible: () => true })
+    })
+
+    it('plays a fresh sound meme in the open chat 120 ms later', () => {
+      const c = chat()
+      view.cur = c.id
+      addMsg(c, K(1), bob.pk, 'tf:snd:meow', T0 - 5)
+      vi.advanceTimersByTime(119)
+      expect(play).not.toHaveBeenCalled()
+      vi.advanceTimersByTime(1)
+      expect(play).toHaveBeenCalledWith('meow', K(1))
+    })
+
+    it.each<[string, () => void, string?, number?, string?]>([
+      ['in another chat', () => (view.cur = 'd:' + K(5))],
+      ['from the user', () => {}, undefined, undefined, 'me'],
+      ['older than 5 s before the start', () => {}, 'tf:snd:meow', T0 - 6],
+      ['while hidden', () => (msgHooks.visible = () => false)],
+      ['with autoSnd off', () => store.set('autoSnd', false)],
+      ['for an unknown sound', () => {}, 'tf:snd:woof'],
+    ])('stays silent %s', (_, prep, payload = 'tf:snd:meow', ts = T0, who = 'bob') => {
+      const c = chat()
+      view.cur = c.id
+      prep()
+      addMsg(c, K(1), who === 'me' ? me.pk : bob.pk, payload, ts)
+      vi.advanceTimersByTime(1000)
+      expect(c.msgs.size).toBe(1)
+      expect(play).not.toHaveBeenCalled()
+    })
+  })
+})
+
+describe('sending', () => {
+  const openDm = () => {
+    const c = ensure(dmId(bob.pk), 'dm', bob.pk, '')
+    view.cur = c.id
+    return c
+  }
+  const peerOf = (e: NostrEvent) => e.tags[0][1]
+
+  it('shows the message pending, then sent, with the peer first and the own copy last', async () => {
+    const c = openDm()
+    const d = deferred()
+    verdict = () => d.promise
+    const redraws: boolean[] = []
+    msgHooks.renderMsgs = (force) => void redraws.push(force)
+    const p = send('hello')
+    const [m] = only(c)
+    expect([m.st, m.from, m.text, m.ts, c.last]).toEqual(['pend', me.pk, 'hello', T0, T0])
+    expect(redraws).toEqual([true])
+    expect(published[0].map(peerOf)).toEqual([bob.pk, me.pk])
+    expect(openWrap(published[0][0], bob.sk, new Map())!.id).toBe(m.id)
+    d.resolve(true)
+    expect(await p).toBe(true)
+    expect(m.st).toBe('')
+    expect(retry.has(m.id)).toBe(false)
+  })
+
+  it('marks it failed when no relay took it, and keeps the events for a retry', async () => {
+    const c = openDm()
+    verdict = async () => false
+    await send('hello')
+    const [m] = only(c)
+    expect(m.st).toBe('fail')
+    expect(retry.get(m.id)).toBe(published[0])
+  })
+
+  it('stays sent when the own copy comes back before the failure', async () => {
+    const c = openDm()
+    const d = deferred()
+    verdict = () => d.promise
+    const p = send('echo first')
+    await takeWrap(published[0][1])
+    expect(only(c)[0].st).toBe('')
+    d.resolve(false)
+    await p
+    expect(only(c).map((m) => m.st)).toEqual([''])
+  })
+
+  it('wraps a group message for every other member in order, with the title as subject', async () => {
+    const g = ensure('g:' + K(7), 'grp', K(7), 'Squad')
+    g.members = [bob.pk, me.pk, carol.pk]
+    view.cur = g.id
+    await send('hi all')
+    expect(published[0].map(peerOf)).toEqual([bob.pk, carol.pk, me.pk])
+    expect(openWrap(published[0][1], carol.sk, new Map())!.tags).toEqual([['p', bob.pk], ['p', carol.pk], ['subject', 'Squad']])
+  })
+
+  it.each([
+    ['in', 'sure', 'ok'],
+    ['in', 'tf:sys:friendreq', 'in'],
+    ['out', 'hello?', 'out'],
+  ] as const)('from state %s, sending %s leaves %s', async (before, payload, after) => {
+    openDm()
+    setFriend(bob.pk, before)
+    await send(payload)
+    expect(friends.get(bob.pk)).toBe(after)
+  })
+
+  it.each([
+    ['no chat is open', null, 'hi'],
+    ['the payload is blank', 'open', ' \n\t '],
+  ])('does nothing when %s', async (_, open, payload) => {
+    if (open) openDm()
+    expect(await send(payload)).toBe(false)
+    expect(published).toEqual([])
+    expect([...chats.values()].every((c) => c.msgs.size === 0)).toBe(true)
+  })
+
+  it('refuses a message too large to wrap, with a toast and nothing stored', async () => {
+    const c = openDm()
+    const toast = vi.fn()
+    msgHooks.toast = toast
+    expect(await send('x'.repeat(70_000))).toBe(false)
+    expect(toast).toHaveBeenCalledWith(TOO_LARGE)
+    expect([c.msgs.size, c.last, published.length, retry.size]).toEqual([0, 0, 0, 0])
+  })
+
+  it('sends a room message as the event the rooms module signs', async () => {
+    const room = ensure('r:cats', 'room', K(3), '#cats')
+    view.cur = room.id
+    const e = finalizeEvent({ kind: 42, created_at: T0, tags: [['e', K(3)]], content: 'meow' }, me.sk)
+    msgHooks.buildRoomEvent = (c, payload, ts) => (c === room && payload === 'meow' && ts === T0 ? e : { error: 'x' })
+    await send('meow')
+    expect(published).toEqual([[e]])
+    expect(only(room).map((m) => [m.id, m.st])).toEqual([[e.id, '']])
+  })
+
+  describe('resend', () => {
+    it('removes a failed message whose events are gone (a restart) and says so', async () => {
+      const c = openDm()
+      c.msgs.set(K(1), { id: K(1), from: me.pk, text: 'lost', ts: T0, st: 'fail' })
+      const toast = vi.fn()
+      msgHooks.toast = toast
+      await resend(K(1))
+      expect(c.msgs.size).toBe(0)
+      expect(toast).toHaveBeenCalledWith(REMOVED)
+      expect(published).toEqual([])
+    })
+
+    it('publishes the very same events again', async () => {
+      const c = openDm()
+      verdict = async () => false
+      await send('again')
+      const [m] = only(c)
+      verdict = async () => true
+      await resend(m.id)
+      expect(published[1]).toBe(published[0])
+      expect(m.st).toBe('')
+    })
+
+    it('leaves a message alone that is not failed or not in the open chat', async () => {
+      const c = openDm()
+      c.msgs.set(K(1), { id: K(1), from: me.pk, text: 'fine', ts: T0, st: '' })
+      await resend(K(1))
+      await resend(K(2))
+      expect(c.msgs.size).toBe(1)
+      expect(published).toEqual([])
+    })
+  })
+})
+
+describe('the record of opened wraps', () => {
+  const subscribed: { filter: unknown; onEvent: (e: NostrEvent) => void }[] = []
+  beforeEach(() => {
+    subscribed.length = 0
+    msgNet.subscribe = (filter, onEvent) => (subscribed.push({ filter, onEvent }), { close() {}, update() {} } satisfies Sub)
+  })
+  /** As a restart finds it: chats from the database, the run's memory gone. */
+  const restart = () => {
+    vi.advanceTimersByTime(3000)
+    resetMessages()
+    msgNet.subscribe = (filter, onEvent) => (subscribed.push({ filter, onEvent }), { close() {}, update() {} })
+    listenDMs()
+  }
+
+  it('listens once, for the newest 500 wraps to the user, with no since', () => {
+    listenDMs()
+    listenDMs()
+    expect(subscribed.map((s) => s.filter)).toEqual([{ kinds: [1059], '#p': [me.pk], limit: 500 }])
+  })
+
+  it('opens a wrap once however often it comes, and still applies the friend rules', async () => {
+    const { w } = wrap(bob, { p: [me.pk] })
+    await takeWrap(w)
+    setFriend(bob.pk, null)
+    await takeWrap(w)
+    expect(openWrap).toHaveBeenCalledTimes(1)
+    expect(friends.get(bob.pk)).toBe('in')
+    expect(chats.get(dmId(bob.pk))!.msgs.size).toBe(1)
+  })
+
+  it('does not open the same wraps again after a restart', async () => {
+    const a = wrap(bob, { p: [me.pk], content: 'tf:sys:friendreq' })
+    const b = wrap(bob, { p: [carol.pk, me.pk] })
+    const bad = { ...a.w, id: K(77), content: 'AAAA'.repeat(40) }
+    for (const x of [a.w, b.w, bad]) await takeWrap(x)
+    restart()
+    for (const x of [a.w, b.w, bad]) subscribed[0].onEvent(x)
+    await vi.waitFor(() => expect(openWrap).toHaveBeenCalledTimes(3))
+    await takeWrap(a.w)
+    expect(openWrap).toHaveBeenCalledTimes(3)
+    expect([...chats.values()].map((c) => c.msgs.size)).toEqual([1, 1])
+  })
+
+  it('opens a known wrap again when its message is missing and would be taken now', async () => {
+    const { w, id } = wrap(bob, { p: [me.pk], ts: T0 })
+    await takeWrap(w)
+    restart()
+    chats.delete(dmId(bob.pk))
+    await takeWrap(w)
+    expect(openWrap).toHaveBeenCalledTimes(2)
+    expect(chats.get(dmId(bob.pk))!.msgs.has(id)).toBe(true)
+    // Cleared: the message would be refused anyway, so nothing is opened.
+    chats.get(dmId(bob.pk))!.msgs.clear()
+    store.set('cleared', { [dmId(bob.pk)]: T0 })
+    restart()
+    await takeWrap(w)
+    expect(openWrap).toHaveBeenCalledTimes(2)
+  })
+
+  it('keeps a known private wrap dropped while its peer is blocked, and a group one while left', async () => {
+    const a = wrap(bob, { p: [me.pk] })
+    const b = wrap(bob, { p: [carol.pk, me.pk] })
+    await takeWrap(a.w)
+    await takeWrap(b.w)
+    restart()
+    chats.clear()
+    setMuted(bob.pk, true)
+    setLeft(gid([me.pk, bob.pk, carol.pk]), true)
+    await takeWrap(a.w)
+    await takeWrap(b.w)
+    expect(openWrap).toHaveBeenCalledTimes(2)
+    expect([chats.size, friends.get(bob.pk)]).toEqual([0, 'in'])
+    expect([muted.size, left.size]).toEqual([1, 1])
+  })
+
+  it('keeps at most the newest 2500 entries', async () => {
+    store.set('wrapLog', Array.from({ length: LOG_MAX }, (_, i) => [K(i + 1), 0]))
+    listenDMs()
+    const { w } = wrap(bob, { p: [me.pk] })
+    await takeWrap(w)
+    vi.advanceTimersByTime(3000)
+    const stored = store.get<[string, unknown][]>('wrapLog', [])
+    expect(stored).toHaveLength(LOG_MAX)
+    expect(stored[0][0]).toBe(K(2))
+    expect(stored.at(-1)![0]).toBe(w.id)
+  })
+})
