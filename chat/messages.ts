@@ -37,7 +37,12 @@ export const msgHooks = {
 }
 
 /** The pool operations used here; tests put fakes in. */
-export const msgNet = { subscribe, publishAll }
+export const msgNet = { subscribe, publishAll, open: openHere }
+
+/** Opens a wrap on this thread; the page swaps in a Worker so ingest never blocks drawing. */
+function openHere(w: NostrEvent, sk: Uint8Array): Rumor | null | Promise<Rumor | null> {
+  return openWrap(w, sk, keysFor(sk))
+}
 
 /**
  * Message id → the events of one of this run's sends, for a retry. Never
@@ -174,7 +179,7 @@ export async function takeWrap(w: NostrEvent): Promise<void> {
   }
   busy.add(w.id)
   try {
-    const rumor = openWrap(w, sk, keysFor(sk))
+    const rumor = await msgNet.open(w, sk)
     remember(w.id, rumor ? await fileRumor(rumor, me) : 0)
   } catch {
     /* a bad wrap is dropped like any other */
@@ -343,5 +348,5 @@ export function resetMessages(): void {
   cacheSk = null
   if (logTimer) clearTimeout(logTimer)
   logTimer = null
-  Object.assign(msgNet, { subscribe, publishAll })
+  Object.assign(msgNet, { subscribe, publishAll, open: openHere })
 }

@@ -12,7 +12,14 @@ import { toast } from './toast'
 import { showMeFailure } from './me'
 import { setTeam, showWelcome, welcomeHooks, wireWelcome } from './onboarding'
 import { boot, bootHooks } from './boot'
+import { DEFAULT_ROOMS } from '../state/config'
+import { loadPeople } from '../chat/friends'
+import { listenDMs } from '../chat/messages'
+import { joinRoom, joinStoredRooms, wireRooms } from '../chat/rooms'
 import { placeSticker, publishStickerApi } from './art'
+import { usePayloadTables } from '../chat/payload'
+import { useUnwrapWorkers } from './unwrap'
+import { isStk } from '../content/stickers'
 import { $ } from './dom'
 
 function protocolAvailable(): boolean {
@@ -49,6 +56,15 @@ function failOpen(): void {
 
 function load(): void {
   loadIdentity()
+  loadPeople()
+  usePayloadTables({ stk: isStk })
+  wireRooms()
+  bootHooks.listenDMs = listenDMs
+  bootHooks.joinStoredRooms = () => joinStoredRooms(store.has('rooms') ? store.get<string[]>('rooms', []) : null, DEFAULT_ROOMS)
+  bootHooks.inviteFragment = (frag) => {
+    // A public key in the fragment is an invite; anything else names a room.
+    if (!frag.startsWith('npub1')) void joinRoom(frag, true)
+  }
   publishStickerApi()
   placeSticker($('teamCatArt'), 'love')
   placeSticker($('teamBatArt'), 'bat-love')
@@ -65,6 +81,7 @@ function load(): void {
     return
   }
   void useWasmVerifier()
+  useUnwrapWorkers()
   initPool()
   void startUp()
 }
