@@ -3,7 +3,6 @@
 import { getPublicKey, generateSecretKey, useWasmVerifier } from '../platform/nostr'
 import { perWindow } from '../platform/storage'
 import { store } from '../state/store'
-import { onRedraw } from '../state/redraw'
 import { loadIdentity, me } from '../relay/identity'
 import { initPool } from '../relay/pool'
 import { migrateLegacyKey, pinOn, vaultLoad } from '../account/vault'
@@ -12,6 +11,7 @@ import { toast } from './toast'
 import { showMeFailure } from './me'
 import { setTeam, showWelcome, welcomeHooks, wireWelcome } from './onboarding'
 import { boot, bootHooks } from './boot'
+import { wireChatUi } from './chatUi'
 import { DEFAULT_ROOMS } from '../state/config'
 import { loadPeople } from '../chat/friends'
 import { listenDMs } from '../chat/messages'
@@ -72,7 +72,7 @@ function load(): void {
   wireWelcome()
   setTeam(me.team)
   welcomeHooks.boot = () => void boot()
-  onRedraw(() => bootHooks.renderList())
+  wireChatUi()
   addEventListener('keydown', (e) => {
     if (e.key === 'Escape') closeTop()
   })

@@ -1,0 +1,91 @@
+// The composer: the message field with its growth and Enter rules, the Send
+// button and the content buttons beside it (pickers and photos fill those in).
+import { isNative } from '../platform/shell'
+import type { Chat } from '../state/chats'
+import { send } from '../chat/messages'
+import { $ } from './dom'
+import { isNarrow } from './layout'
+
+export const FIELD_MIN = 46
+export const FIELD_MAX = 140
+export const FIELD_CHARS = 2000
+
+/** The picker panel's part; it lives with the pickers, which fill these in. */
+export const pickerHooks = {
+  isOpen: (): boolean => false,
+  close: (): void => {},
+}
+
+/** What the content buttons do; each does nothing until its feature exists. */
+export const composerHooks = {
+  emoji: (): void => {},
+  stickers: (): void => {},
+  games: (): void => {},
+  sounds: (): void => {},
+  photo: (): void => {},
+}
+
+const field = () => $<HTMLTextAreaElement>('msgInput')
+
+/** Back to the minimum first, so that the content height is measured afresh. */
+export function fitField(): void {
+  const f = field()
+  f.style.height = `${FIELD_MIN}px`
+  f.style.height = `${Math.min(f.scrollHeight + 2, FIELD_MAX)}px`
+}
+
+/** Sends the field's value as typed, spaces and line breaks included; white space alone is not a message. */
+export function submit(): void {
+  const f = field()
+  const v = f.value
+  if (!v.trim()) return
+  f.value = ''
+  fitField()
+  void send(v)
+}
+
+// Phones and narrow windows have no comfortable Shift+Enter, so Enter is a line
+// break there; an input method's Enter only confirms its composition (229 is
+// the key code browsers give keys the composition consumed).
+function enterSends(e: KeyboardEvent): boolean {
+  return !e.shiftKey && !e.isComposing && e.keyCode !== 229 && !isNative() && !isNarrow()
+}
+
+export function showComposer(chat: Chat): void {
+  $('composer').hidden = false
+  $('gameBtn').hidden = chat.type === 'room'
+}
+
+export function hideComposer(): void {
+  $('composer').hidden = true
+}
+
+export function focusField(): void {
+  field().focus()
+}
+
+export function wireComposer(): void {
+  const f = field()
+  f.maxLength = FIELD_CHARS
+  f.addEventListener('input', fitField)
+  f.addEventListener('keydown', (e) => {
+    if (e.key !== 'Enter' || !enterSends(e)) return
+    e.preventDefault()
+    submit()
+  })
+  f.addEventListener('focus', () => {
+    if (isNarrow() && pickerHooks.isOpen()) pickerHooks.close()
+  })
+  $('composer').addEventListener('submit', (e) => {
+    e.preventDefault()
+    submit()
+  })
+  const buttons: Array<[string, keyof typeof composerHooks]> = [
+    ['emojiBtn', 'emoji'],
+    ['stkBtn', 'stickers'],
+    ['gameBtn', 'games'],
+    ['sndBtn', 'sounds'],
+    ['photoBtn', 'photo'],
+  ]
+  for (const [id, hook] of buttons) $(id).addEventListener('click', () => composerHooks[hook]())
+}

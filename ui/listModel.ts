@@ -1,0 +1,137 @@
+// The rules behind the chat list and the conversation header, kept apart from
+// the drawing: sections and their order, row previews, unread labels, titles
+// and subtitles, and the window of messages the pane draws.
+import type { Chat, Message } from '../state/chats'
+import { badge, handleOf, me, nameOf } from '../relay/identity'
+import type { FriendState } from '../chat/friends'
+import { kind, preview, sysText } from '../chat/payload'
+
+export const PREVIEW_MAX = 80
+/** The message pane draws at most this many of a chat's newest messages. */
+export const WINDOW = 400
+/** Names in a group subtitle, "You" included. */
+export const SUB_NAMES = 6
+
+export type FriendOf = (key: string) => FriendState | undefined
+export type NameOf = (pk: string) => string
+
+/**
+ * Display names looked up once per redraw: a sender without a profile is named
+ * by an npub encoding, too slow to repeat for each of hundreds of messages.
+ * A fresh cache per redraw keeps names arriving with profiles current.
+ */
+export function nameCache(): NameOf {
+  const memo = new Map<string, string>()
+  return (pk) => {
+    let n = memo.get(pk)
+    if (n === undefined) {
+      n = nameOf(pk)
+      memo.set(pk, n)
+    }
+    return n
+  }
+}
+
+/** A private chat shows its peer's name; rooms and groups their stored title. */
+export function title(c: Chat): string {
+  if (c.type === 'dm') return nameOf(c.key)
+  return c.title || 'Group'
+}
+
+/** The title with the peer's side after it, for private chats whose peer's side is known. */
+export function rowTitle(c: Chat): string {
+  const t = title(c)
+  const b = c.type === 'dm' ? badge(c.key) : ''
+  return b ? `${t} ${b}` : t
+}
+
+export function avatarText(c: Chat): string {
+  if (c.type === 'room') return '#'
+  const first = [...title(c).trim()][0]
+  return first ? first.toUpperCase() : '?'
+}
+
+/** Members of a group, the user counted once whether or not the list names them. */
+export function memberCount(c: Chat): number {
+  const n = new Set(c.members).size
+  return me.pk && c.members.includes(me.pk) ? n : n + 1
+}
+
+export interface Sections {
+  requests: Chat[]
+  friends: Chat[]
+  rooms: Chat[]
+}
+
+/** Newest activity first; Array sort is stable, so equal times keep the model's order. */
+export function sections(all: Iterable<Chat>, friendOf: FriendOf): Sections {
+  const sorted = [...all].sort((a, b) => b.last - a.last)
+  const s: Sections = { requests: [], friends: [], rooms: [] }
+  for (const c of sorted) {
+    if (c.type === 'room') s.rooms.push(c)
+    else if (c.type === 'dm' && friendOf(c.key) === 'in') s.requests.push(c)
+    else s.friends.push(c)
+  }
+  return s
+}
+
+/** The message with the greatest time; of equal times, the one stored first. */
+export function newest(c: Chat): Message | undefined {
+  let best: Message | undefined
+  for (const m of c.msgs.values()) if (!best || m.ts > best.ts) best = m
+  return best
+}
+
+/** Cuts to at most n UTF-16 units without leaving half of a surrogate pair at the end. */
+export function cut(s: string, n: number): string {
+  if (s.length <= n) return s
+  const code = s.charCodeAt(n - 1)
+  return s.slice(0, code >= 0xd800 && code <= 0xdbff ? n - 1 : n)
+}
+
+export function previewLine(c: Chat, name: NameOf = nameOf): string {
+  const m = newest(c)
+  if (!m) return c.type === 'room' ? 'Public room' : c.type === 'grp' ? `${memberCount(c)} members` : 'Encrypted chat'
+  const k = kind(m.text)
+  const mine = m.from === me.pk
+  let line: string
+  if (k.t === 'sys' && c.type !== 'room') line = sysText(m, k, c)
+  else if (c.type === 'dm') line = (mine ? 'You: ' : '') + preview(m.text)
+  else line = `${mine ? 'You' : name(m.from)}: ${preview(m.text)}`
+  return cut(line, PREVIEW_MAX)
+}
+
+export function unreadLabel(n: number): string {
+  return n > 99 ? '99+' : n > 0 ? String(n) : ''
+}
+
+/** The header's second line, set when a chat is opened. */
+export function subtitle(c: Chat, friendOf: FriendOf, verified: Record<string, unknown>): string {
+  if (c.type === 'room') return 'Public room · anyone can read'
+  if (c.type === 'grp') {
+    const others = [...new Set(c.members)].filter((k) => k !== me.pk)
+    const shown = ['You', ...others.slice(0, SUB_NAMES - 1).map(nameOf)].join(', ')
+    return others.length + 1 > SUB_NAMES ? `${shown}…` : shown
+  }
+  const b = badge(c.key)
+  let s = b ? `${handleOf(c.key)} ${b}` : handleOf(c.key)
+  if (verified[c.key]) s += ' · ✅ verified'
+  return s + (friendOf(c.key) === 'out' ? ' · request sent' : ' · end-to-end encrypted')
+}
+
+/**
+ * The newest `n` messages in time order. The map keeps arrival order, and
+ * arrivals are nearly always in time order, so the sort is skipped when it
+ * would change nothing; when it runs it is stable, keeping equal times in
+ * arrival order.
+ */
+export function msgWindow(c: Chat, n = WINDOW): Message[] {
+  const all = [...c.msgs.values()]
+  for (let i = 1; i < all.length; i++) {
+    if (all[i].ts < all[i - 1].ts) {
+      all.sort((a, b) => a.ts - b.ts)
+      break
+    }
+  }
+  return all.length > n ? all.slice(-n) : all
+}
