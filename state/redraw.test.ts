@@ -1,0 +1,35 @@
+import { afterEach, expect, it, vi } from 'vitest'
+import { onRedraw, schedule } from './redraw'
+
+afterEach(() => {
+  vi.useRealTimers()
+  onRedraw(() => {})
+})
+
+it('any number of requests before the next frame give one redraw', async () => {
+  vi.useFakeTimers()
+  const draw = vi.fn()
+  onRedraw(draw)
+  for (let i = 0; i < 500; i++) schedule()
+  expect(draw).not.toHaveBeenCalled()
+  await vi.advanceTimersByTimeAsync(20)
+  expect(draw).toHaveBeenCalledTimes(1)
+  schedule()
+  schedule()
+  await vi.advanceTimersByTimeAsync(20)
+  expect(draw).toHaveBeenCalledTimes(2)
+})
+
+it('a drawing fault does not stop later redraws', async () => {
+  vi.useFakeTimers()
+  let n = 0
+  onRedraw(() => {
+    n++
+    throw new Error('boom')
+  })
+  schedule()
+  await vi.advanceTimersByTimeAsync(20)
+  schedule()
+  await vi.advanceTimersByTimeAsync(20)
+  expect(n).toBe(2)
+})
