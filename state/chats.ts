@@ -130,9 +130,18 @@ export async function flush(): Promise<void> {
   }
 }
 
+let early: Promise<StoredChat[] | null> | null = null
+
+/** Starts reading the stored chats ahead of `loadChats`, so the read overlaps unlocking the vault. */
+export function prefetchChats(): void {
+  early ??= idb.all()
+}
+
 /** Merges the stored chats into the model (start-up); a database failure leaves it as it is. */
 export async function loadChats(): Promise<void> {
-  const recs = await idb.all()
+  const pending = early
+  early = null
+  const recs = await (pending ?? idb.all())
   if (!recs) return
   for (const r of recs) mergeStored(r)
 }

@@ -31,9 +31,13 @@ export async function boot(): Promise<void> {
   signIn(hexToBytes(secret.sk))
   showMe()
   bootHooks.applyTheme()
+  mark('tuftel:load-start')
   await loadChats().catch(() => {})
+  mark('tuftel:load-end')
   bootHooks.renderList()
+  mark('tuftel:list-drawn')
   publishProfile()
+  mark('tuftel:listen')
   bootHooks.listenDMs()
   bootHooks.listenSync()
   if (!isNative()) void askPersistence()
@@ -45,6 +49,15 @@ export async function boot(): Promise<void> {
   setInterval(netStatus, STATUS_POLL)
   if (isNative()) registerLifecycle()
   addEventListener('pagehide', () => void flush())
+}
+
+// Named points of start-up, for the benchmarks; free when nobody reads them.
+export function mark(name: string): void {
+  try {
+    performance.mark(name)
+  } catch {
+    /* no performance timeline */
+  }
 }
 
 /** The page address fragment, percent-decoded; null when absent or not valid percent-encoding. */

@@ -10,9 +10,10 @@ import { closeTop } from './closeTop'
 import { toast } from './toast'
 import { showMeFailure } from './me'
 import { setTeam, showWelcome, welcomeHooks, wireWelcome } from './onboarding'
-import { boot, bootHooks } from './boot'
+import { boot, bootHooks, mark } from './boot'
 import { wireChatUi } from './chatUi'
 import { DEFAULT_ROOMS } from '../state/config'
+import { prefetchChats } from '../state/chats'
 import { loadPeople } from '../chat/friends'
 import { listenDMs } from '../chat/messages'
 import { joinRoom, joinStoredRooms, wireRooms } from '../chat/rooms'
@@ -31,6 +32,10 @@ function protocolAvailable(): boolean {
 }
 
 async function startUp(): Promise<void> {
+  if (store.has('vault')) {
+    mark('tuftel:read-start')
+    prefetchChats()
+  }
   await migrateLegacyKey().catch(() => false)
   try {
     const note = perWindow().get('tuftel-msg')

@@ -1,5 +1,5 @@
 // Helpers for benchmarks that run in Debian's Chromium.
-import { chromium, type Browser } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext } from 'playwright-core'
 import { build } from 'vite'
 import { join, dirname } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -8,6 +8,7 @@ import { serveDir, type Served } from '../serve'
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..')
 
+/** Chromium for benchmarks. Contexts must come from `newContext` below. */
 export function launch(): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
@@ -36,4 +37,14 @@ export async function serveApp(relays: string[]): Promise<Served> {
   process.env.TUFTEL_OUT_DIR = outDir
   await build({ configFile: join(ROOT, 'vite.config.ts'), logLevel: 'warn' })
   return serveDir(outDir)
+}
+
+/**
+ * A browser context whose pages accept functions compiled by tsx: its
+ * transform names functions through a `__name` helper that pages lack.
+ */
+export async function newContext(browser: Browser): Promise<BrowserContext> {
+  const c = await browser.newContext()
+  await c.addInitScript({ content: 'globalThis.__name = (f) => f' })
+  return c
 }

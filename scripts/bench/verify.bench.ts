@@ -2,7 +2,7 @@
 // WebAssembly one, in Node and in Chromium, in the same run.
 import { finalizeEvent, generateSecretKey, useWasmVerifier, verifyEvent, verifyEventPure } from '../../platform/nostr'
 import { median, type Figure } from './figure'
-import { launch, servePage } from './browser'
+import { launch, newContext, servePage } from './browser'
 
 const N = 300
 
@@ -29,7 +29,7 @@ export async function run(): Promise<Figure[]> {
   const served = await servePage('verify')
   const browser = await launch()
   try {
-    const page = await browser.newPage()
+    const page = await (await newContext(browser)).newPage()
     await page.goto(served.url + 'verify.html')
     await page.waitForFunction(() => (window as unknown as { benchResult?: unknown }).benchResult, null, { timeout: 60_000 })
     const r = (await page.evaluate(() => (window as unknown as { benchResult: { pure: number; wasm: number } }).benchResult))
