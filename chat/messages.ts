@@ -154,10 +154,15 @@ function remember(wrapId: string, rec: LogRec): void {
   log.set(wrapId, rec)
   // Least recently delivered first out; losing an entry only costs a decryption.
   while (log.size > LOG_MAX) log.delete(log.keys().next().value as string)
-  logTimer ??= setTimeout(() => {
-    logTimer = null
-    rawSet(LOG_KEY, [...log])
-  }, LOG_DELAY)
+  logTimer ??= setTimeout(saveWrapLog, LOG_DELAY)
+}
+
+/** Writes the record of opened wraps now (also when the window goes away). */
+export function saveWrapLog(): void {
+  if (!logTimer) return
+  clearTimeout(logTimer)
+  logTimer = null
+  rawSet(LOG_KEY, [...log])
 }
 
 /** Opens the private-message listener for the run. */

@@ -19,6 +19,8 @@ export const bootHooks = {
   joinStoredRooms: async (): Promise<void> => {},
   reopenDMs: (): void => {},
   inviteFragment: (_fragment: string): void => {},
+  /** The window is going away for good: write what is still in memory only. */
+  onHide: (): void => {},
   /** Phone setting: the app became active. */
   onActive: (): void => {},
 }
@@ -48,7 +50,10 @@ export async function boot(): Promise<void> {
   netStatus()
   setInterval(netStatus, STATUS_POLL)
   if (isNative()) registerLifecycle()
-  addEventListener('pagehide', () => void flush())
+  addEventListener('pagehide', () => {
+    bootHooks.onHide()
+    void flush()
+  })
 }
 
 // Named points of start-up, for the benchmarks; free when nobody reads them.
@@ -88,7 +93,10 @@ function registerLifecycle(): void {
       if (!closeTop()) app.minimize()
     })
     app.onActive(() => bootHooks.onActive())
-    app.onInactive(() => void flush())
+    app.onInactive(() => {
+      bootHooks.onHide()
+      void flush()
+    })
   } catch {
     /* no lifecycle: nothing to register */
   }

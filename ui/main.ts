@@ -12,10 +12,12 @@ import { showMeFailure } from './me'
 import { setTeam, showWelcome, welcomeHooks, wireWelcome } from './onboarding'
 import { boot, bootHooks, mark } from './boot'
 import { wireChatUi } from './chatUi'
+import { wirePeopleUi } from './findView'
+import { wireMenuUi } from './chatMenu'
 import { DEFAULT_ROOMS } from '../state/config'
 import { prefetchChats } from '../state/chats'
 import { loadPeople } from '../chat/friends'
-import { listenDMs } from '../chat/messages'
+import { listenDMs, saveWrapLog } from '../chat/messages'
 import { joinRoom, joinStoredRooms, wireRooms } from '../chat/rooms'
 import { placeSticker, publishStickerApi } from './art'
 import { usePayloadTables } from '../chat/payload'
@@ -65,6 +67,7 @@ function load(): void {
   usePayloadTables({ stk: isStk })
   wireRooms()
   bootHooks.listenDMs = listenDMs
+  bootHooks.onHide = saveWrapLog
   bootHooks.joinStoredRooms = () => joinStoredRooms(store.has('rooms') ? store.get<string[]>('rooms', []) : null, DEFAULT_ROOMS)
   bootHooks.inviteFragment = (frag) => {
     // A public key in the fragment is an invite; anything else names a room.
@@ -78,6 +81,8 @@ function load(): void {
   setTeam(me.team)
   welcomeHooks.boot = () => void boot()
   wireChatUi()
+  wirePeopleUi()
+  wireMenuUi()
   addEventListener('keydown', (e) => {
     if (e.key === 'Escape') closeTop()
   })

@@ -5,7 +5,7 @@ import type { NostrEvent } from '../platform/nostr'
 import type { Rumor } from '../chat/wrap'
 import { msgNet } from '../chat/messages'
 
-const WORKERS = Math.max(1, Math.min(3, (globalThis.navigator?.hardwareConcurrency ?? 2) - 1))
+const WORKERS = Math.max(1, Math.min(4, (globalThis.navigator?.hardwareConcurrency ?? 2) - 1))
 
 interface Pending {
   wrap: NostrEvent
