@@ -51,16 +51,17 @@ async function until(cond: () => boolean, ms = 10_000): Promise<void> {
 
 let a: Client
 let b: Client
+let c: Client
 const inbox = (c: Client, peer: Client) => c.chats.chats.get('d:' + peer.pk)
 
 beforeAll(async () => {
   a = await client(WebSocket)
   b = await client(GatedWs)
-  await until(() => a.pool.connectedCount() === 5 && b.pool.connectedCount() === 5)
+  c = await client(WebSocket)
+  await until(() => [a, b, c].every((x) => x.pool.connectedCount() === 5))
 })
 afterAll(() => {
-  a?.pool.destroyPool()
-  b?.pool.destroyPool()
+  for (const x of [a, b, c]) x?.pool.destroyPool()
 })
 
 describe('private messages through real relays', () => {
@@ -101,5 +102,41 @@ describe('private messages through real relays', () => {
     gate.online = true
     await until(() => inbox(b, a)!.msgs.has(built.id))
     expect(b.notified).toHaveLength(2)
+  })
+})
+
+describe('a group of three through real relays', () => {
+  it('every member files the same group; the subject of the newest message is the title', async () => {
+    const members = [a.pk, b.pk, c.pk]
+    const gid = await a.messages.gidOf(members)
+    const chatA = a.chats.ensure('g:' + gid, 'grp', gid, 'Cat squad')
+    chatA.members = members
+    a.chats.view.cur = chatA.id
+    expect(await a.messages.send('hello group')).toBe(true)
+
+    const groupOf = (x: Client) => x.chats.chats.get('g:' + gid)
+    await until(() => groupOf(b)?.msgs.size === 1 && groupOf(c)?.msgs.size === 1)
+    for (const x of [b, c]) {
+      expect(groupOf(x)!.title).toBe('Cat squad')
+      expect(groupOf(x)!.members).toEqual(members)
+    }
+    // Group messages change no friend state (B's "in" comes from A's private message above).
+    expect(c.friends.friends.has(a.pk)).toBe(false)
+    expect(b.friends.friends.get(a.pk)).toBe('in')
+    // All copies carry one rumor: the same message id everywhere.
+    const [id] = chatA.msgs.keys()
+    expect([...groupOf(b)!.msgs.keys()]).toEqual([id])
+    expect([...groupOf(c)!.msgs.keys()]).toEqual([id])
+
+    // B renames by sending under a new subject, a second later.
+    await new Promise((r) => setTimeout(r, 1100))
+    const chatB = groupOf(b)!
+    chatB.title = 'Night squad'
+    b.chats.view.cur = chatB.id
+    expect(await b.messages.send('renamed it')).toBe(true)
+    await until(() => groupOf(a)!.msgs.size === 2 && groupOf(c)!.msgs.size === 2)
+    expect(groupOf(a)!.title).toBe('Night squad')
+    expect(groupOf(c)!.title).toBe('Night squad')
+    expect(groupOf(c)!.subjTs).toBeGreaterThan(0)
   })
 })
