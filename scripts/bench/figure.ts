@@ -26,3 +26,15 @@ export function median(xs: number[]): number {
   const m = s.length >> 1
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2
 }
+
+/** Median time per event of `verify` over fresh copies of `events` (no verdict cached on them). */
+export function perEvent(verify: (e: never) => boolean, events: object[], runs = 5): number {
+  const times: number[] = []
+  for (let r = 0; r < runs; r++) {
+    const batch = events.map((e) => ({ ...e }))
+    const t0 = performance.now()
+    for (const e of batch) if (!verify(e as never)) throw new Error('verify failed')
+    times.push((performance.now() - t0) / events.length)
+  }
+  return median(times)
+}

@@ -1,30 +1,19 @@
 // Signature verification per event: the pure-JS verifier against the
 // WebAssembly one, in Node and in Chromium, in the same run.
 import { finalizeEvent, generateSecretKey, useWasmVerifier, verifyEvent, verifyEventPure } from '../../platform/nostr'
-import { median, type Figure } from './figure'
+import { perEvent, type Figure } from './figure'
 import { launch, newContext, servePage } from './browser'
 
 const N = 300
-
-function nodePerEvent(verify: (e: never) => boolean, events: object[]): number {
-  const runs: number[] = []
-  for (let r = 0; r < 5; r++) {
-    const batch = events.map((e) => ({ ...e }))
-    const t0 = performance.now()
-    for (const e of batch) if (!verify(e as never)) throw new Error('verify failed')
-    runs.push((performance.now() - t0) / N)
-  }
-  return median(runs)
-}
 
 export async function run(): Promise<Figure[]> {
   const sk = generateSecretKey()
   const events = Array.from({ length: N }, (_, i) =>
     JSON.parse(JSON.stringify(finalizeEvent({ kind: 1, created_at: 1_800_000_000 + i, tags: [], content: `e${i}` }, sk))),
   )
-  const nodePure = nodePerEvent(verifyEventPure, events)
+  const nodePure = perEvent(verifyEventPure, events)
   await useWasmVerifier()
-  const nodeWasm = nodePerEvent(verifyEvent, events)
+  const nodeWasm = perEvent(verifyEvent, events)
 
   const served = await servePage('verify')
   const browser = await launch()
