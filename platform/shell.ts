@@ -61,20 +61,69 @@ export function useShell(s?: Shell): void {
   current = s ?? injected() ?? browserShell
 }
 
-/** A recording fake of the phone shell: secure storage in memory, every call logged. */
-export function fakeShell(opts: { secure?: boolean; failSecure?: boolean } = {}): Shell & {
+/** How a fake service answers: present and working, absent, refusing, or (share) cancelled by the user. */
+export type FakeMode = 'ok' | 'none' | 'fail' | 'abort'
+
+/**
+ * A recording fake of the phone shell: secure storage in memory, every call
+ * logged. The file system, share sheet and clipboard are there only when asked for.
+ */
+export function fakeShell(
+  opts: { secure?: boolean; failSecure?: boolean; fs?: FakeMode; share?: FakeMode; clipboard?: FakeMode } = {},
+): Shell & {
   calls: string[]
   entries: Map<string, string>
+  /** "{dir}/{path}" → what was written and how. */
+  files: Map<string, { data: string; encoding: string }>
+  shared: { title: string; text?: string; url?: string; dialogTitle: string }[]
+  copied: string[]
 } {
   const calls: string[] = []
   const entries = new Map<string, string>()
+  const files = new Map<string, { data: string; encoding: string }>()
+  const shared: { title: string; text?: string; url?: string; dialogTitle: string }[] = []
+  const copied: string[] = []
   const fail = () => {
     if (opts.failSecure) throw new Error('secure storage failed')
   }
+  const answer = (mode: FakeMode | undefined) => {
+    if (mode === 'abort') throw Object.assign(new Error('cancelled'), { name: 'AbortError' })
+    if (mode === 'fail') throw new Error('refused')
+  }
+  const on = (mode: FakeMode | undefined) => mode !== undefined && mode !== 'none'
   return {
     calls,
     entries,
+    files,
+    shared,
+    copied,
     isNative: () => true,
+    fs: on(opts.fs)
+      ? {
+          async write(dir, path, data, encoding) {
+            calls.push(`fs.write ${dir} ${path} ${encoding}`)
+            answer(opts.fs)
+            files.set(`${dir}/${path}`, { data, encoding })
+            return `file:///fake/${dir}/${path}`
+          },
+        }
+      : undefined,
+    share: on(opts.share)
+      ? async (o) => {
+          calls.push(`share ${o.title}`)
+          answer(opts.share)
+          shared.push(o)
+        }
+      : undefined,
+    clipboard: on(opts.clipboard)
+      ? {
+          async write(text) {
+            calls.push('clipboard.write')
+            answer(opts.clipboard)
+            copied.push(text)
+          },
+        }
+      : undefined,
     secure:
       opts.secure === false
         ? undefined

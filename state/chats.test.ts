@@ -122,6 +122,17 @@ describe('persist and flush', () => {
     expect(back).toMatchObject({ unread: 0, last: 9001 })
   })
 
+  it('leaves out stored messages at or before the chat clear time', async () => {
+    const c = ensure('r:cleared', 'room', 'k', '#cleared')
+    for (const ts of [100, 200, 300]) c.msgs.set(msg(ts, ts).id, msg(ts, ts))
+    dirty.add(c.id)
+    await flush()
+    resetChats()
+    store.set('cleared', { 'r:cleared': 200 })
+    await loadChats()
+    expect([...chats.get('r:cleared')!.msgs.values()].map((m) => m.ts)).toEqual([300])
+  })
+
   it('loads a record without members or subjTs with the defaults', async () => {
     await idb.put('g:' + '2'.repeat(64), { id: 'g:' + '2'.repeat(64), type: 'grp', key: '2'.repeat(64), title: 'G' } as never)
     await loadChats()

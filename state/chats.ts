@@ -143,15 +143,20 @@ export async function loadChats(): Promise<void> {
   early = null
   const recs = await (pending ?? idb.all())
   if (!recs) return
-  for (const r of recs) mergeStored(r)
+  const cleared = store.get<Record<string, number>>('cleared', {})
+  for (const r of recs) mergeStored(r, cleared?.[r.id] ?? 0)
 }
 
-export function mergeStored(r: StoredChat): Chat {
+/**
+ * Merges one stored record. Messages at or before the chat's clear time stay
+ * out, in case the window closed before the cleared record was written.
+ */
+export function mergeStored(r: StoredChat, clearedAt = 0): Chat {
   const c = ensure(r.id, r.type, r.key, r.title)
   c.last = typeof r.last === 'number' ? r.last : 0
   if (Array.isArray(r.members)) c.members = r.members
   if (r.subjTs) c.subjTs = r.subjTs
-  if (Array.isArray(r.msgs)) for (const m of r.msgs) c.msgs.set(m.id, m)
+  if (Array.isArray(r.msgs)) for (const m of r.msgs) if (!(m.ts <= clearedAt)) c.msgs.set(m.id, m)
   return c
 }
 

@@ -6,7 +6,7 @@ import { build } from 'vite'
 import { join } from 'node:path'
 import WebSocket from 'ws'
 import { generateSecretKey, getPublicKey } from 'nostr-tools/pure'
-import { nsecEncode } from 'nostr-tools/nip19'
+import { npubEncode, nsecEncode } from 'nostr-tools/nip19'
 import { startRelaySet, type RelaySet } from '../../scripts/relay/set'
 import { serveDir, type Served } from '../../scripts/serve'
 import { initPool, destroyPool } from '../../relay/pool'
@@ -22,6 +22,8 @@ export interface User {
 interface WorkerFixtures {
   relays: RelaySet
   app: { url: string }
+  /** The app built with a moderator account for reports (a key made for the worker), served beside `app`. */
+  moderatorApp: { url: string; sk: Uint8Array; pk: string }
 }
 
 interface TestFixtures {
@@ -48,6 +50,31 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
       await build({ configFile: join(process.cwd(), 'vite.config.ts'), logLevel: 'warn' })
       const served: Served = await serveDir(outDir)
       await use({ url: served.url })
+      await served.close()
+    },
+    { scope: 'worker', timeout: 120_000 },
+  ],
+  moderatorApp: [
+    async ({ relays }, use, info) => {
+      const sk = generateSecretKey()
+      const pk = getPublicKey(sk)
+      const outDir = join(process.cwd(), `dist-e2e/w${info.workerIndex}-mod`)
+      const saved = { ...process.env }
+      Object.assign(process.env, {
+        TUFTEL_RELAYS: relays.urls.join(','),
+        TUFTEL_OUT_DIR: outDir,
+        TUFTEL_REPORT_TO: npubEncode(pk),
+      })
+      try {
+        await build({ configFile: join(process.cwd(), 'vite.config.ts'), logLevel: 'warn' })
+      } finally {
+        // The plain build of this worker must not pick the moderator up.
+        delete process.env.TUFTEL_REPORT_TO
+        process.env.TUFTEL_OUT_DIR = saved.TUFTEL_OUT_DIR
+        if (saved.TUFTEL_OUT_DIR === undefined) delete process.env.TUFTEL_OUT_DIR
+      }
+      const served: Served = await serveDir(outDir)
+      await use({ url: served.url, sk, pk })
       await served.close()
     },
     { scope: 'worker', timeout: 120_000 },

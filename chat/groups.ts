@@ -1,0 +1,107 @@
+// Making groups from the group dialog: checking what was entered, and then
+// creating a group, extending one or renaming it. A group is its member set,
+// so adding people makes a new group (a new id) that takes over the old one's
+// messages on this device.
+import { decode19, isHex64 } from '../platform/nostr'
+import { chats, dropChat, ensure, persist, view, type Chat } from '../state/chats'
+import { now } from '../state/store'
+import { needProfile } from '../relay/profiles'
+import { setLeft } from './friends'
+import { gidOf, send, SUBJECT_MAX } from './messages'
+import { peopleHooks } from './people'
+
+/** People in a group the user makes, the user included. */
+export const GROUP_MIN = 3
+export const GROUP_SIZE_MAX = 30
+
+export const ERR_NAME = 'Give the group a name.'
+export const ERR_ID = 'That ID is not valid. It starts with npub1.'
+export const ERR_FEW = 'Pick at least 2 friends. For one friend, just chat 1-on-1.'
+export const ERR_MANY = 'Groups can have up to 30 people.'
+
+export const SYS_CREATED = 'tf:sys:created'
+export const SYS_ADDED = 'tf:sys:added:'
+export const SYS_RENAMED = 'tf:sys:renamed'
+
+export interface GroupForm {
+  /** The name field as typed. */
+  name: string
+  /** Ticked candidates, in the order shown. */
+  picked: readonly string[]
+  /** The pasted-ID field as typed. */
+  pasted: string
+  /** The existing group's members, or just the user's own key for a new group. */
+  base: readonly string[]
+  own: string
+  /** The existing group's title; null for a new group. */
+  existingTitle: string | null
+}
+
+export type GroupPlan =
+  | { t: 'error'; error: string }
+  | { t: 'create' | 'add'; name: string; members: string[]; added: string[] }
+  | { t: 'rename'; name: string }
+  | { t: 'none' }
+
+/** What submitting the group dialog does, or the error line it shows. */
+export function groupPlan(f: GroupForm): GroupPlan {
+  const name = f.name.trim().slice(0, SUBJECT_MAX)
+  if (!name) return { t: 'error', error: ERR_NAME }
+  const picked = f.picked.filter(isHex64)
+  const pasted = f.pasted.trim()
+  if (pasted) {
+    const d = decode19(pasted.replace(/^nostr:/i, ''))
+    if (d?.type !== 'npub') return { t: 'error', error: ERR_ID }
+    if (d.data !== f.own) picked.push(d.data)
+  }
+  const members = [...new Set([...f.base, ...picked])]
+  const inBase = new Set(f.base)
+  const added = members.filter((k) => !inBase.has(k))
+  const isNew = f.existingTitle === null
+  if (members.length < GROUP_MIN) return { t: 'error', error: ERR_FEW }
+  // A received group may hold up to 50; the cap is on groups made here, so
+  // such a group can still be renamed.
+  if (members.length > GROUP_SIZE_MAX && (isNew || added.length)) return { t: 'error', error: ERR_MANY }
+  if (isNew) return { t: 'create', name, members, added }
+  if (added.length) return { t: 'add', name, members, added }
+  if (name !== f.existingTitle) return { t: 'rename', name }
+  return { t: 'none' }
+}
+
+/**
+ * Carries out a plan; `old` is the group the dialog was opened for. The title
+ * is set before sending because the group message carries it as its subject:
+ * that is how a name given while adding people reaches them.
+ */
+export async function applyGroup(plan: GroupPlan, old: Chat | null): Promise<Chat | null> {
+  if (plan.t === 'create' || plan.t === 'add') {
+    const gid = await gidOf(plan.members)
+    const chat = ensure('g:' + gid, 'grp', gid, plan.name)
+    chat.members = plan.members
+    chat.title = plan.name
+    chat.subjTs = now()
+    setLeft(gid, false)
+    for (const k of plan.members) needProfile(k)
+    if (plan.t === 'add' && old && old.id !== chat.id) takeOver(chat, old)
+    persist(chat)
+    peopleHooks.openChat(chat.id)
+    if (view.cur === chat.id) await send(plan.t === 'create' ? SYS_CREATED : SYS_ADDED + plan.added.join(','))
+    return chat
+  }
+  if (plan.t === 'rename' && old && chats.has(old.id)) {
+    old.title = plan.name
+    old.subjTs = now()
+    persist(old)
+    peopleHooks.openChat(old.id)
+    if (view.cur === old.id) await send(SYS_RENAMED)
+    return old
+  }
+  return null
+}
+
+/** The extended group keeps the history; the old member set is forgotten here. */
+function takeOver(chat: Chat, old: Chat): void {
+  for (const [id, m] of old.msgs) if (!chat.msgs.has(id)) chat.msgs.set(id, { ...m })
+  if (old.last > chat.last) chat.last = old.last
+  dropChat(old.id)
+}

@@ -1,0 +1,116 @@
+// The group dialog: "New group" for making one, "Group info" for an existing
+// group (members, adding friends, renaming, leaving). The rules behind it are
+// in chat/groups.ts; this draws the dialog and hands over what was entered.
+import { html, nothing, render } from 'lit-html'
+import { live } from 'lit-html/directives/live.js'
+import { chats, type Chat } from '../state/chats'
+import { session } from '../state/session'
+import { avatarColour, avatarLetter, handleOf, nameOf } from '../relay/identity'
+import { friends } from '../chat/friends'
+import { applyGroup, groupPlan } from '../chat/groups'
+import { askLeave } from '../chat/people'
+import { onCloseTop } from './closeTop'
+import { viewHooks } from './chatView'
+import { $ } from './dom'
+
+export const NO_CANDIDATES = "No friends to pick yet. Paste a friend's ID below, or chat with them 1-on-1 first."
+export const FOCUS_DELAY = 50
+
+/** The group the dialog is open for; null for a new group. */
+let ctx: Chat | null = null
+
+const shown = (): boolean => !$('grpDlg').hidden
+
+export function hideGroupDialog(): void {
+  $('grpDlg').hidden = true
+}
+
+/**
+ * Friends to offer: peers of private chats who are friends or were asked,
+ * in the chat model's order, leaving out those already in the group.
+ */
+export function candidates(members: readonly string[]): string[] {
+  const inGroup = new Set(members)
+  const out: string[] = []
+  for (const c of chats.values()) {
+    const s = friends.get(c.key)
+    if (c.type === 'dm' && (s === 'ok' || s === 'out') && !inGroup.has(c.key) && c.key !== session.pk) out.push(c.key)
+  }
+  return out
+}
+
+function memberRow(pk: string) {
+  const name = nameOf(pk)
+  return html`<div class="grp-member">
+    <span class="avatar small" aria-hidden="true" style="background: ${avatarColour(pk)}">${avatarLetter(name)}</span>
+    <span class="grp-member-name">${name}${pk === session.pk ? ' (you)' : nothing}</span>
+  </div>`
+}
+
+// Each box is drawn unticked on every opening: rows are reused between
+// openings, and only a check against the live state undoes an earlier tick.
+const pickRow = (pk: string) =>
+  html`<label class="pick"><input type="checkbox" value=${pk} .checked=${live(false)} /> <span>${handleOf(pk)}</span></label>`
+
+/** Opens the dialog for a new group (null) or for an existing group's info. */
+export function openGrp(chat: Chat | null): void {
+  ctx = chat && chat.type === 'grp' ? chat : null
+  const own = session.pk
+  const members = ctx ? ctx.members : [own]
+  $('grpTitle').textContent = ctx ? 'Group info' : 'New group'
+  $<HTMLInputElement>('grpName').value = ctx ? ctx.title : ''
+  $<HTMLInputElement>('grpPaste').value = ''
+  $('grpErr').textContent = ''
+  const list = $('grpMembers')
+  list.hidden = !ctx
+  render(ctx ? html`<div class="label">Members (${members.length})</div>${members.map(memberRow)}` : nothing, list)
+  $('grpPickLabel').textContent = ctx ? 'Add friends' : 'Choose friends'
+  const offer = candidates(members)
+  render(offer.length ? offer.map(pickRow) : html`<p class="hint">${NO_CANDIDATES}</p>`, $('grpPick'))
+  $('grpSave').textContent = ctx ? 'Save' : 'Create group'
+  $('grpLeave').hidden = !ctx
+  $('grpDlg').hidden = false
+  if (!ctx) setTimeout(() => shown() && $('grpName').focus(), FOCUS_DELAY)
+}
+
+function submit(): void {
+  $('grpErr').textContent = ''
+  const old = ctx && chats.has(ctx.id) ? ctx : null
+  const picked = [...$('grpPick').querySelectorAll<HTMLInputElement>('input[type=checkbox]:checked')].map((b) => b.value)
+  const plan = groupPlan({
+    name: $<HTMLInputElement>('grpName').value,
+    picked,
+    pasted: $<HTMLInputElement>('grpPaste').value,
+    base: old ? old.members : [session.pk],
+    own: session.pk,
+    existingTitle: old ? old.title : null,
+  })
+  if (plan.t === 'error') {
+    $('grpErr').textContent = plan.error
+    return
+  }
+  hideGroupDialog()
+  void applyGroup(plan, old)
+}
+
+export function wireGroupView(): void {
+  $('newGroupBtn').addEventListener('click', () => openGrp(null))
+  $('grpForm').addEventListener('submit', (e) => {
+    e.preventDefault()
+    submit()
+  })
+  $('grpCancel').addEventListener('click', hideGroupDialog)
+  $('grpLeave').addEventListener('click', () => {
+    if (ctx) askLeave(ctx)
+  })
+  // Only a tap on the dimmed backdrop itself, not one inside the dialog.
+  $('grpDlg').addEventListener('click', (e) => {
+    if (e.target === e.currentTarget) hideGroupDialog()
+  })
+  onCloseTop('group', () => {
+    if (!shown()) return false
+    hideGroupDialog()
+    return true
+  })
+  viewHooks.openGroupInfo = openGrp
+}
