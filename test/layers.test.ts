@@ -1,0 +1,48 @@
+// The architecture as a test: imports point down the layers, and only ui/ and
+// platform/ touch browser globals.
+import { readdirSync, readFileSync } from 'node:fs'
+import { join, dirname, relative, sep } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { expect, it } from 'vitest'
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..')
+const LAYERS = ['platform', 'state', 'relay', 'chat', 'content', 'account', 'devices', 'ui']
+const HEADLESS = ['state', 'relay', 'chat', 'content', 'account', 'devices']
+const GLOBALS = /\b(window|document|localStorage|sessionStorage|indexedDB|WebSocket)\s*[.([]/
+
+function sources(dir: string): string[] {
+  let out: string[] = []
+  for (const e of readdirSync(join(ROOT, dir), { withFileTypes: true })) {
+    const p = join(dir, e.name)
+    if (e.isDirectory()) out = out.concat(sources(p))
+    else if (e.name.endsWith('.ts') && !e.name.includes('.test.') && !e.name.includes('test-helper')) out.push(p)
+  }
+  return out
+}
+
+const files = LAYERS.flatMap((l) => sources(l))
+const layerOf = (file: string) => LAYERS.indexOf(file.split(sep)[0])
+
+it('imports point down the layers', () => {
+  const wrong: string[] = []
+  for (const f of files) {
+    const code = readFileSync(join(ROOT, f), 'utf8')
+    for (const m of code.matchAll(/^\s*(?:import|export)[^'"]*from\s*['"](\.[^'"]+)['"]/gm)) {
+      const target = relative(ROOT, join(ROOT, dirname(f), m[1]))
+      const to = layerOf(target)
+      if (to > layerOf(f)) wrong.push(`${f} → ${target}`)
+    }
+  }
+  expect(wrong).toEqual([])
+})
+
+it('only ui/ and platform/ touch browser globals', () => {
+  const wrong: string[] = []
+  for (const f of files.filter((f) => HEADLESS.includes(f.split(sep)[0]))) {
+    const code = readFileSync(join(ROOT, f), 'utf8')
+      .replace(/\/\*[\s\S]*?\*\//g, '')
+      .replace(/\/\/.*$/gm, '')
+    if (GLOBALS.test(code)) wrong.push(f)
+  }
+  expect(wrong).toEqual([])
+})
