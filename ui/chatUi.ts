@@ -29,6 +29,7 @@ export function wireChatUi(): void {
   msgHooks.renderList = renderList
   msgHooks.renderMsgs = renderMsgs
   msgHooks.toast = (text) => toast(text)
+  msgHooks.visible = () => document.visibilityState === 'visible'
   roomHooks.renderList = renderList
   roomHooks.openChat = openChat
   roomHooks.closeChatView = closeChatView
