@@ -160,7 +160,10 @@ function wireInvite(): void {
   bootHooks.inviteFragment = (frag) => {
     if (!frag.startsWith('npub1')) return other(frag)
     const d = decode19(frag)
-    if (d?.type === 'npub' && d.data !== session.pk) void addFriend(d.data)
+    // The fragment stays in the address, so every reload sees it again: a
+    // person blocked since the invite was opened must stay blocked, and gets
+    // no new friend request. The add box still unblocks on purpose.
+    if (d?.type === 'npub' && d.data !== session.pk && !muted.has(d.data)) void addFriend(d.data)
   }
 }
 

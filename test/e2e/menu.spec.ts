@@ -292,6 +292,17 @@ test('an invite link opened in another browser starts a friend request to the in
   await expect(items(a)).toHaveText(['Verify safety code', 'Copy username', 'Clear chat', 'Report', 'Block'])
   await a.keyboard.press('Escape')
   await expect(menu(a)).toBeHidden()
+
+  // Bob blocks Ann; the invite is still in his address, but a reload keeps her blocked.
+  await row(bob.page, ann.name).click()
+  await bob.page.getByRole('button', { name: 'Chat options' }).click()
+  await items(bob.page).filter({ hasText: 'Block' }).click()
+  await bob.page.locator('#toastBtn').click()
+  await expect(row(bob.page, ann.name)).toHaveCount(0)
+  await bob.page.reload()
+  await expect(bob.page.locator('#netLine')).toHaveText('Online · 5 relays')
+  await expect(row(bob.page, ann.name)).toHaveCount(0)
+  expect(await bob.page.evaluate(() => localStorage.getItem('tf.muted'))).toContain(ann.pk)
 })
 
 test('a report reaches the moderator as a card, and the reported peer is blocked when the box is ticked', async ({ browser, app, moderatorApp, user, foreign }, info) => {
