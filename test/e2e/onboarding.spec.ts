@@ -71,7 +71,8 @@ test('the welcome screen refuses short names and bad keys, and imports a valid n
   await page.getByLabel('Pick a username').fill('Chonky Mochi')
   await page.getByRole('button', { name: 'I have a key (nsec)' }).click()
   const sk = generateSecretKey()
-  for (const bad of ['nsec1notakey', `nostr:${nsecEncode(sk)}`]) {
+  // The last is well-formed but its key is zero, which is no secret key.
+  for (const bad of ['nsec1notakey', `nostr:${nsecEncode(sk)}`, nsecEncode(new Uint8Array(32))]) {
     await page.getByLabel('Your key (nsec…)').fill(bad)
     await page.getByRole('button', { name: 'Start chatting' }).click()
     await expect(err).toHaveText('That key is not valid. It should start with nsec1.')
