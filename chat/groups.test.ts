@@ -11,7 +11,7 @@ import { session, signIn } from '../state/session'
 import { profileNet, resetProfiles } from '../relay/profiles'
 import { resetIdentity, wantProfiles } from '../relay/identity'
 import { left, resetPeople, setLeft } from './friends'
-import { gidOf, msgNet, resetMessages } from './messages'
+import { gidOf, msgNet, resend, resetMessages, send } from './messages'
 import { peopleHooks } from './people'
 import { applyGroup, ERR_FEW, ERR_ID, ERR_MANY, ERR_NAME, groupPlan, type GroupForm, type GroupPlan } from './groups'
 
@@ -149,6 +149,25 @@ describe('applyGroup', () => {
     expect(sent()).toEqual([{ content: 'tf:sys:added:' + dave.pk, subject: 'Night owls', p: [bob.pk, carol.pk, dave.pk] }])
     await flush()
     expect((await idb.all())!.map((r) => [r.id, r.msgs.length])).toEqual([[c.id, 3]])
+  })
+
+  it.each([
+    ['fails', false],
+    ['succeeds', true],
+  ])('a message still pending in the old group arrives as failed, and a tap retries it when its send %s', async (_, outcome) => {
+    const old = await oldGroup()
+    const d: { resolve: (ok: boolean) => void } = { resolve: () => {} }
+    msgNet.publishAll = (events) => (published.push(events), new Promise((r) => (d.resolve = r)))
+    const sending = send('on its way')
+    const [pend] = [...old.msgs.values()].filter((m) => m.st === 'pend')
+    msgNet.publishAll = async (events) => (published.push(events), true)
+    const c = (await applyGroup(plan(existing({ picked: [dave.pk] })), old))!
+    expect(c.msgs.get(pend.id)).toMatchObject({ text: 'on its way', st: 'fail' })
+    d.resolve(outcome)
+    await sending
+    await resend(pend.id)
+    expect(published.at(-1)).toBe(published[0])
+    expect(c.msgs.get(pend.id)!.st).toBe('')
   })
 
   it('a rename keeps the group and says so, the name riding in the subject', async () => {

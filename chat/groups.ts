@@ -101,7 +101,10 @@ export async function applyGroup(plan: GroupPlan, old: Chat | null): Promise<Cha
 
 /** The extended group keeps the history; the old member set is forgotten here. */
 function takeOver(chat: Chat, old: Chat): void {
-  for (const [id, m] of old.msgs) if (!chat.msgs.has(id)) chat.msgs.set(id, { ...m })
+  // A send still under way settles the old chat's record, not this copy, so
+  // the copy would stay pending for good; as failed, a tap retries it with the
+  // events kept under the same id.
+  for (const [id, m] of old.msgs) if (!chat.msgs.has(id)) chat.msgs.set(id, { ...m, st: m.st === 'pend' ? 'fail' : m.st })
   if (old.last > chat.last) chat.last = old.last
   dropChat(old.id)
 }

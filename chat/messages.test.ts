@@ -368,6 +368,16 @@ describe('sending', () => {
     expect([c.msgs.size, c.last, published.length, retry.size]).toEqual([0, 0, 0, 0])
   })
 
+  it('sends nothing, stores nothing and says nothing to a peer whose key no copy can reach', async () => {
+    const c = ensure(dmId('f'.repeat(64)), 'dm', 'f'.repeat(64), '')
+    view.cur = c.id
+    const toast = vi.fn()
+    msgHooks.toast = toast
+    expect(await send('hello?')).toBe(false)
+    expect(toast).not.toHaveBeenCalled()
+    expect([c.msgs.size, c.last, published.length, retry.size]).toEqual([0, 0, 0, 0])
+  })
+
   it('sends a room message as the event the rooms module signs', async () => {
     const room = ensure('r:cats', 'room', K(3), '#cats')
     view.cur = room.id

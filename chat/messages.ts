@@ -288,10 +288,12 @@ const publish = (events: NostrEvent[]): Promise<boolean> => msgNet.publishAll(ev
 
 // The user's own copy may have come back while publishing and marked the
 // message sent already: only a message still pending takes the verdict.
+// A chat no longer in the model was taken over while sending (a group
+// extended): its copy there is marked failed and still needs the events.
 function settle(chat: Chat, id: string, ok: boolean): void {
   const m = chat.msgs.get(id)
   if (m?.st === 'pend') m.st = ok ? '' : 'fail'
-  if (!m || !m.st) retry.delete(id)
+  if ((!m || !m.st) && chats.get(chat.id) === chat) retry.delete(id)
   persist(chat)
   schedule()
 }
@@ -310,7 +312,9 @@ export async function send(payload: string): Promise<boolean> {
   const ts = now()
   const out = build(chat, payload, ts, sk, me)
   if ('error' in out) {
-    msgHooks.toast(TOO_LARGE)
+    // A peer whose key is no curve point can be sent nothing; saying the
+    // message is too large would be wrong.
+    if (out.error !== 'noRecipient') msgHooks.toast(TOO_LARGE)
     return false
   }
   chat.msgs.set(out.id, { id: out.id, from: me, text: payload, ts, st: 'pend' })

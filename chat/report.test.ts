@@ -131,11 +131,11 @@ describe('the moderator key', () => {
 
 describe('sending', () => {
   let sent: NostrEvent[] = []
-  let accept: boolean[] = [false, true]
+  let accept = true
   beforeEach(() => {
     sent = []
-    accept = [false, true]
-    reportNet.publish = async (e) => {
+    accept = true
+    reportNet.publishAny = async (e) => {
       sent.push(e)
       return accept
     }
@@ -164,9 +164,9 @@ describe('sending', () => {
   })
 
   it('fails when no relay accepts, when publishing throws, or when nobody is signed in', async () => {
-    accept = [false, false, false]
+    accept = false
     expect(await sendReport(chatOf('room', []), REASONS[0], npubEncode(mod.pk))).toBe('failed')
-    reportNet.publish = () => Promise.reject(new Error('down'))
+    reportNet.publishAny = () => Promise.reject(new Error('down'))
     expect(await sendReport(chatOf('room', []), REASONS[0], npubEncode(mod.pk))).toBe('failed')
     signOut()
     expect(await sendReport(chatOf('room', []), REASONS[0], npubEncode(mod.pk))).toBe('failed')

@@ -5,7 +5,7 @@ import { decode19, isHex64, type NostrEvent } from '../platform/nostr'
 import type { Chat, Message } from '../state/chats'
 import { now } from '../state/store'
 import { session } from '../state/session'
-import { publish } from '../relay/pool'
+import { publishAny } from '../relay/pool'
 import { handleOf } from '../relay/identity'
 import { kind, preview } from './payload'
 import { buildWraps } from './wrap'
@@ -107,7 +107,7 @@ function fittedWrap(sk: Uint8Array, mod: string, r: Report, ts: number): NostrEv
 export type SendResult = 'unset' | 'failed' | 'sent'
 
 /** The pool operation used here; tests put a fake in. */
-export const reportNet = { publish }
+export const reportNet = { publishAny }
 
 /** Sends a report about the chat to the moderator named by `reportTo`; sent once any relay accepts it. */
 export async function sendReport(c: Chat, reason: string, reportTo: string): Promise<SendResult> {
@@ -122,8 +122,8 @@ export async function sendReport(c: Chat, reason: string, reportTo: string): Pro
     wrap = null
   }
   if (!wrap) return 'failed'
-  const outcomes = await reportNet.publish(wrap).catch(() => [] as boolean[])
-  return outcomes.some(Boolean) ? 'sent' : 'failed'
+  // The first relay to accept settles it: a relay that never answers does not hold the report up.
+  return (await reportNet.publishAny(wrap).catch(() => false)) ? 'sent' : 'failed'
 }
 
 // The card a moderator sees ------------------------------------------------------

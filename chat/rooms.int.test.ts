@@ -10,7 +10,7 @@ import { chats, resetChats } from '../state/chats'
 import { signIn } from '../state/session'
 import { destroyPool, initPool, publish } from '../relay/pool'
 import { useRelays } from '../test/relays'
-import { joinRoom, resetRooms, roomId } from './rooms'
+import { joinRoom, leaveRoom, resetRooms, roomId } from './rooms'
 
 const relays = useRelays()
 
@@ -49,4 +49,22 @@ it('a user in 25 rooms receives every room, old and new messages alike', async (
   for (const n of names) {
     expect([...chats.get('r:' + n)!.msgs.values()].map((m) => m.text).sort()).toEqual([`after ${n}`, `before ${n}`])
   }
+})
+
+it('a room left and joined again in a shared batch gets its stored messages back', async () => {
+  const other = generateSecretKey()
+  const post = async (name: string, content: string) =>
+    publish(finalizeEvent({ kind: 42, created_at: Math.floor(Date.now() / 1000), tags: [['e', await roomId(name), '', 'root']], content }, other))
+  await post('come-back', 'stored in come-back')
+  await post('stay-here', 'stored in stay-here')
+  await joinRoom('come-back')
+  await joinRoom('stay-here')
+  await until(() => chats.get('r:come-back')?.msgs.size === 1 && chats.get('r:stay-here')?.msgs.size === 1)
+  leaveRoom(chats.get('r:come-back')!)
+  // Long enough for the batch to send its filters without the room.
+  await new Promise((r) => setTimeout(r, 300))
+  await joinRoom('come-back')
+  await until(() => chats.get('r:come-back')?.msgs.size === 1)
+  expect([...chats.get('r:come-back')!.msgs.values()].map((m) => m.text)).toEqual(['stored in come-back'])
+  expect(chats.get('r:stay-here')!.msgs.size).toBe(1)
 })

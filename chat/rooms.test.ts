@@ -71,12 +71,17 @@ describe('joining and leaving', () => {
     expect(opened).toHaveLength(0)
   })
 
-  it('after a restart the subscription reaches back an hour before the newest stored message', async () => {
+  it.each([
+    ['an hour before the newest stored message', 1_800_000_000 - 60, 1_800_000_000 - 60 - 3600],
+    ['an hour before now when the newest message is dated in the future', 1_800_000_000 + 86_400, 1_800_000_000 - 3600],
+  ])('after a restart the subscription reaches back %s', async (_, last, since) => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(1_800_000_000 * 1000)
     const key = await roomId('cats')
     const { ensure } = await import('../state/chats')
-    ensure('r:cats', 'room', key, '#cats').last = 1_800_000_000
+    ensure('r:cats', 'room', key, '#cats').last = last
     await joinRoom('cats')
-    expect(opened[0].filters[0]).toEqual({ kinds: [42], '#e': [key], limit: 150, since: 1_800_000_000 - 3600 })
+    expect(opened[0].filters[0]).toEqual({ kinds: [42], '#e': [key], limit: 150, since })
   })
 
   it('many rooms share subscriptions, each room keeping its own filter', async () => {

@@ -59,7 +59,9 @@ export async function roomId(name: string): Promise<string> {
 
 export function roomFilter(chat: Chat): Filter {
   const f: Filter = { kinds: [K_ROOM], '#e': [chat.key], limit: ROOM_LIMIT }
-  if (chat.last) f.since = chat.last - ROOM_OVERLAP
+  // Capped at now: one event from a fast clock would otherwise push since
+  // into the future and keep the room silent after every restart.
+  if (chat.last) f.since = Math.min(chat.last, now()) - ROOM_OVERLAP
   return f
 }
 

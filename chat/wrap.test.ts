@@ -108,6 +108,15 @@ describe('building', () => {
     expect(r.events.map(pTag)).toEqual([bob.pk, alice.pk])
     expect(r.rumor.tags[0]).toEqual(['p', bogus])
   })
+
+  it('refuses a message none of its recipients can receive, rather than send the own copy alone', () => {
+    // At or above the field prime: never an x coordinate.
+    const bogus = ['f'.repeat(64), 'fffffffffffffffffffffffffffffffffffffffffffffffffffffffefffffc2f']
+    expect(buildWraps(alice.sk, [bogus[0]], 'hi', null, TS)).toEqual({ error: 'noRecipient' })
+    expect(buildWraps(alice.sk, bogus, 'hi', 'G', TS)).toEqual({ error: 'noRecipient' })
+    // With nobody asked for, the own copy is all there is to send.
+    expect(built(buildWraps(alice.sk, [], 'note to self', null, TS)).events.map(pTag)).toEqual([alice.pk])
+  })
 })
 
 describe('opening', () => {

@@ -62,7 +62,7 @@ const fits = (text: string): boolean => {
   return n >= 1 && n <= NIP44_MAX
 }
 
-export type Built = { id: string; rumor: Rumor; events: NostrEvent[] } | { error: 'tooLarge' }
+export type Built = { id: string; rumor: Rumor; events: NostrEvent[] } | { error: 'tooLarge' | 'noRecipient' }
 
 export interface BuildOpts {
   /** Seconds to move a seal or wrap timestamp into the past (NIP-59 hides the real time). */
@@ -72,8 +72,11 @@ export interface BuildOpts {
 
 /**
  * Builds the gift wraps of one message: one per recipient in the given order,
- * then the user's own copy last (recipients whose key is not usable are left out). `subject` adds the group's title tag. Refuses
- * a message whose rumor or seal would not fit one NIP-44 payload.
+ * then the user's own copy last (recipients whose key is not usable are left
+ * out). `subject` adds the group's title tag. Refuses a message whose rumor or
+ * seal would not fit one NIP-44 payload, and one that none of its recipients
+ * could receive: the own copy alone would be accepted by the relays and judge
+ * the message sent.
  */
 export function buildWraps(
   sk: Uint8Array, recipients: readonly string[], content: string, subject: string | null, ts: number,
@@ -89,7 +92,10 @@ export function buildWraps(
   const rumorJson = JSON.stringify(rumor)
   if (!fits(rumorJson)) return { error: 'tooLarge' }
   const events: NostrEvent[] = []
-  for (const x of [...recipients, pubkey]) {
+  const to = [...recipients, pubkey]
+  let reached = 0
+  for (let i = 0; i < to.length; i++) {
+    const x = to[i]
     let ck: Uint8Array
     try {
       ck = sharedKey(cache, sk, x)
@@ -109,7 +115,9 @@ export function buildWraps(
         once,
       ),
     )
+    if (i < recipients.length) reached++
   }
+  if (recipients.length && !reached) return { error: 'noRecipient' }
   return { id: rumor.id, rumor, events }
 }
 

@@ -45,6 +45,12 @@ interface SubState extends RawSub {
   timer: ReturnType<typeof setTimeout> | null
 }
 
+interface Publication {
+  id: string
+  frame: string
+  done: (ok: boolean) => void
+}
+
 interface Relay {
   url: string
   phase: Phase
@@ -52,7 +58,7 @@ interface Relay {
   attempts: number
   retry: ReturnType<typeof setTimeout> | null
   /** Publications waiting for the socket to open. */
-  waiting: Array<{ frame: string; done: (ok: boolean) => void }>
+  waiting: Publication[]
   /** Publications sent, waiting for their OK, by event id. */
   acks: Map<string, Array<(ok: boolean) => void>>
 }
@@ -60,12 +66,19 @@ interface Relay {
 export interface RelayPool {
   subscribe(sub: RawSub): { close(): void; update(filters: object[]): void }
   publish(event: { id: string }): Promise<boolean[]>
+  /** One outcome per relay, each settling on its own. */
+  publishEach(event: { id: string }): Promise<boolean>[]
+  /** Publications still waiting for a socket or an answer. */
+  pending(): number
   status(): Map<string, boolean>
   connected(): number
   /** Opens every connection now (normally they open on first use). */
   connectAll(): void
   destroy(): void
 }
+
+/** The relay-to-client frames of NIP-01; anything else is noise. */
+const FRAMES = new Set(['EVENT', 'EOSE', 'OK', 'NOTICE', 'CLOSED'])
 
 let serial = 0
 const newSubId = () => `tf${(++serial).toString(36)}${Math.random().toString(36).slice(2, 6)}`
@@ -129,10 +142,9 @@ export function createRelayPool(opts: PoolOptions): RelayPool {
       clearTimeout(hang)
       if (r.ws !== ws) return
       r.phase = 'open'
-      r.attempts = 0
       for (const s of subs.values()) sendReq(r, s)
       const queued = r.waiting.splice(0)
-      for (const q of queued) sendPublication(r, q.frame, q.done)
+      for (const q of queued) sendPublication(r, q)
     }
     ws.onmessage = (ev) => {
       if (r.ws === ws) onFrame(r, ev.data)
@@ -179,9 +191,14 @@ export function createRelayPool(opts: PoolOptions): RelayPool {
     } catch {
       return
     }
-    if (!Array.isArray(msg) || typeof msg[0] !== 'string') return
-    const [type, a, b] = msg as [string, unknown, unknown]
-    if (type === 'EVENT' && typeof a === 'string') {
+    if (!Array.isArray(msg) || typeof msg[0] !== 'string' || typeof msg[1] !== 'string') return
+    const [type, a, b] = msg as [string, string, unknown]
+    if (!FRAMES.has(type)) return
+    // Only a relay that has spoken counts as back: one that accepts each
+    // connection and drops it at once keeps backing off instead of being
+    // redialled every half second.
+    r.attempts = 0
+    if (type === 'EVENT') {
       const s = subs.get(a)
       if (s) {
         try {
@@ -190,13 +207,13 @@ export function createRelayPool(opts: PoolOptions): RelayPool {
           /* a handler's fault stays in the handler */
         }
       }
-    } else if ((type === 'EOSE' || type === 'CLOSED') && typeof a === 'string') {
+    } else if (type === 'EOSE' || type === 'CLOSED') {
       const s = subs.get(a)
       if (s) {
         s.eosed.add(r.url)
         maybeEose(s)
       }
-    } else if (type === 'OK' && typeof a === 'string') {
+    } else if (type === 'OK') {
       const list = r.acks.get(a)
       if (list) {
         r.acks.delete(a)
@@ -205,34 +222,58 @@ export function createRelayPool(opts: PoolOptions): RelayPool {
     }
   }
 
-  function sendPublication(r: Relay, frame: string, done: (ok: boolean) => void) {
-    const id = (JSON.parse(frame) as [string, { id: string }])[1].id
-    const list = r.acks.get(id) ?? []
-    list.push(done)
-    r.acks.set(id, list)
+  function sendPublication(r: Relay, q: Publication) {
+    const list = r.acks.get(q.id) ?? []
+    list.push(q.done)
+    r.acks.set(q.id, list)
     try {
-      r.ws!.send(frame)
+      r.ws!.send(q.frame)
     } catch {
-      done(false)
+      forget(r, q)
+      q.done(false)
     }
   }
 
-  function publishTo(r: Relay, frame: string): Promise<boolean> {
+  /** Takes a publication that ran out of time out of the relay's books. */
+  function forget(r: Relay, q: Publication) {
+    const i = r.waiting.indexOf(q)
+    if (i >= 0) r.waiting.splice(i, 1)
+    const list = r.acks.get(q.id)
+    if (!list) return
+    const rest = list.filter((d) => d !== q.done)
+    if (rest.length) r.acks.set(q.id, rest)
+    else r.acks.delete(q.id)
+  }
+
+  function publishTo(r: Relay, id: string, frame: string): Promise<boolean> {
     return new Promise((resolve) => {
       let settled = false
-      const done = (ok: boolean) => {
-        if (settled) return
-        settled = true
-        clearTimeout(timer)
-        resolve(ok)
+      const q: Publication = {
+        id,
+        frame,
+        done(ok) {
+          if (settled) return
+          settled = true
+          clearTimeout(timer)
+          resolve(ok)
+        },
       }
-      const timer = setTimeout(() => done(false), publishTimeout)
-      if (r.phase === 'open') return sendPublication(r, frame, done)
-      // Known down: fail now rather than wait out the timeout.
-      if (r.phase === 'down') return done(false)
-      r.waiting.push({ frame, done })
+      const timer = setTimeout(() => {
+        forget(r, q)
+        q.done(false)
+      }, publishTimeout)
+      if (destroyed) return q.done(false)
+      if (r.phase === 'open') return sendPublication(r, q)
+      // A relay between a drop and its next retry is dialled now: a refused
+      // socket still fails the publication at once, through failed().
+      r.waiting.push(q)
       connect(r)
     })
+  }
+
+  const publishEach = (event: { id: string }): Promise<boolean>[] => {
+    const frame = JSON.stringify(['EVENT', event])
+    return relays.map((r) => publishTo(r, event.id, frame))
   }
 
   return {
@@ -259,10 +300,9 @@ export function createRelayPool(opts: PoolOptions): RelayPool {
         },
       }
     },
-    publish(event) {
-      const frame = JSON.stringify(['EVENT', event])
-      return Promise.all(relays.map((r) => publishTo(r, frame)))
-    },
+    publish: (event) => Promise.all(publishEach(event)),
+    publishEach,
+    pending: () => relays.reduce((n, r) => n + r.waiting.length + [...r.acks.values()].reduce((m, l) => m + l.length, 0), 0),
     status: () => new Map(relays.map((r) => [r.url, r.phase === 'open'])),
     connected: () => relays.filter((r) => r.phase === 'open').length,
     connectAll() {

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { finalizeEvent, generateSecretKey, getPublicKey } from '../platform/nostr'
 import { useRelays } from '../test/relays'
-import { connectedCount, destroyPool, initPool, publish, publishAll, query, relayStatus, subscribe } from './pool'
+import { connectedCount, destroyPool, initPool, publish, publishAll, publishAny, query, relayStatus, subscribe } from './pool'
 
 const relays = useRelays()
 const sk = generateSecretKey()
@@ -95,6 +95,34 @@ describe('publishAll', () => {
     expect(await publishAll([note('into the void')])).toBe(false)
     destroyPool()
     silent.close()
+  })
+})
+
+describe('publishAny', () => {
+  it('is true as soon as one relay accepts, though another never answers', async () => {
+    const { WebSocketServer } = await import('ws')
+    const silent = new WebSocketServer({ host: '127.0.0.1', port: 0 })
+    await new Promise((r) => silent.once('listening', r))
+    destroyPool()
+    initPool({
+      relays: [`ws://127.0.0.1:${(silent.address() as { port: number }).port}`, ...relays.urls.slice(0, 2)],
+      WebSocket: WebSocket as never,
+      publishTimeout: 30_000,
+    })
+    const t0 = Date.now()
+    expect(await publishAny(note('heard by some'))).toBe(true)
+    expect(Date.now() - t0).toBeLessThan(3000)
+    destroyPool()
+    silent.close()
+  })
+
+  it('is false once every relay has failed', async () => {
+    await relays.stopAll()
+    destroyPool()
+    start(30_000)
+    const t0 = Date.now()
+    expect(await publishAny(note('nobody hears this'))).toBe(false)
+    expect(Date.now() - t0).toBeLessThan(3000)
   })
 })
 

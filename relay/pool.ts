@@ -64,6 +64,11 @@ export function subscribe(filter: Filter | Filter[], onEvent: (e: NostrEvent) =>
     close: () => raw.close(),
     update(next) {
       filters = next
+      // The relays answer the new filters with their stored events again; a
+      // filter that was dropped and is back (a room left and joined again in a
+      // shared batch) must get its history, and repeats of the rest are the
+      // handler's to ignore.
+      seen.clear()
       raw.update(next)
     },
   }
@@ -110,6 +115,25 @@ export async function publishAll(events: NostrEvent[]): Promise<boolean> {
   const outcomes = await publish(events[0])
   for (const e of events.slice(1)) void publish(e)
   return outcomes.some(Boolean)
+}
+
+/** Publishes one event and resolves true as soon as one relay accepts it, false once every relay has failed. */
+export function publishAny(e: NostrEvent): Promise<boolean> {
+  let each: Promise<boolean>[]
+  try {
+    each = p().publishEach(e)
+  } catch {
+    return Promise.resolve(false)
+  }
+  return new Promise((resolve) => {
+    let left = each.length
+    if (!left) return resolve(false)
+    const one = (ok: boolean) => {
+      if (ok) resolve(true)
+      else if (--left === 0) resolve(false)
+    }
+    for (const o of each) o.then(one, () => one(false))
+  })
 }
 
 /** Whether each relay's connection is open now. */

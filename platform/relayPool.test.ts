@@ -1,0 +1,159 @@
+// The pool's timing rules against a scripted socket, under fake timers.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createRelayPool, type RelayPool, type WsLike } from './relayPool'
+
+const URL = 'wss://relay.test'
+const BACKOFF = [500, 1000, 2000, 4000, 8000]
+
+interface FakeWs extends WsLike {
+  url: string
+  born: number
+  sent: string[]
+  open(): void
+  shut(): void
+  reply(frame: unknown): void
+}
+
+let sockets: FakeWs[] = []
+/** What the next socket does on its own right after it is made. */
+let onBirth: (ws: FakeWs) => void = () => {}
+
+class ScriptedWs implements FakeWs {
+  readyState = 0
+  sent: string[] = []
+  born = Date.now()
+  onopen: WsLike['onopen'] = null
+  onmessage: WsLike['onmessage'] = null
+  onerror: WsLike['onerror'] = null
+  onclose: WsLike['onclose'] = null
+  constructor(public url: string) {
+    sockets.push(this)
+    onBirth(this)
+  }
+  send(data: string) {
+    this.sent.push(data)
+  }
+  close() {
+    this.readyState = 3
+  }
+  open() {
+    this.readyState = 1
+    this.onopen?.({})
+  }
+  shut() {
+    this.readyState = 3
+    this.onclose?.({})
+  }
+  reply(frame: unknown) {
+    this.onmessage?.({ data: typeof frame === 'string' ? frame : JSON.stringify(frame) })
+  }
+}
+
+let pool: RelayPool
+const make = (o: { publishTimeout?: number; connectTimeout?: number } = {}) =>
+  (pool = createRelayPool({ urls: [URL], WebSocket: ScriptedWs, backoff: BACKOFF, ...o }))
+const last = () => sockets[sockets.length - 1]
+const event = (n: number) => ({ id: n.toString(16).padStart(64, '0') })
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  // No jitter: every delay is exactly its back-off step.
+  vi.spyOn(Math, 'random').mockReturnValue(0.5)
+  sockets = []
+  onBirth = () => {}
+})
+afterEach(() => {
+  pool?.destroy()
+  vi.restoreAllMocks()
+  vi.useRealTimers()
+})
+
+/** Lets the relay accept and drop `n` connections in a row, sending `frames` in between; the delays before each reconnect. */
+async function flaps(n: number, frames: unknown[]): Promise<number[]> {
+  const gaps: number[] = []
+  const before = sockets.length
+  for (let i = 0; i < n; i++) {
+    const ws = last()
+    ws.open()
+    for (const f of frames) ws.reply(f)
+    ws.shut()
+    const droppedAt = Date.now()
+    await vi.advanceTimersToNextTimerAsync()
+    expect(sockets).toHaveLength(before + i + 1)
+    gaps.push(last().born - droppedAt)
+  }
+  return gaps
+}
+
+describe('reconnecting', () => {
+  it.each([
+    ['accepts and closes at once', [], [500, 1000, 2000, 4000, 8000, 8000]],
+    ['says something that is not a relay frame', ['not json', '["NOTICE"]', '[1,2]', '["HELLO","x"]'], [500, 1000, 2000, 4000]],
+    ['sends a NOTICE each time', [['NOTICE', 'welcome']], [500, 500, 500, 500]],
+    ['answers a subscription each time', [['EOSE', 'tf1']], [500, 500, 500, 500]],
+  ])('backs off while a relay %s', async (_, frames, want) => {
+    make().connectAll()
+    expect(await flaps(want.length, frames)).toEqual(want)
+  })
+
+  it('starts the back-off over once a connection has carried a frame', async () => {
+    make().connectAll()
+    expect(await flaps(3, [])).toEqual([500, 1000, 2000])
+    expect(await flaps(2, [['OK', event(1).id, true, '']])).toEqual([500, 500])
+  })
+})
+
+describe('publishing to a relay that is down', () => {
+  /** Drops the first connection so the relay waits out its first retry. */
+  const goDown = async () => {
+    make({ publishTimeout: 5000, connectTimeout: 60_000 }).connectAll()
+    last().shut()
+    expect(pool.status().get(URL)).toBe(false)
+  }
+
+  it('connects at once instead of waiting for the retry, and sends when the socket opens', async () => {
+    await goDown()
+    const outcome = pool.publish(event(1))
+    expect(sockets).toHaveLength(2)
+    last().open()
+    expect(last().sent).toEqual([JSON.stringify(['EVENT', event(1)])])
+    last().reply(['OK', event(1).id, true, ''])
+    expect(await outcome).toEqual([true])
+    // The retry that was due has been cleared: no extra socket later.
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(sockets).toHaveLength(2)
+  })
+
+  it('fails at once when the new socket is refused', async () => {
+    await goDown()
+    onBirth = (ws) => queueMicrotask(() => ws.onerror?.({}))
+    let got: boolean[] | null = null
+    void pool.publish(event(1)).then((v) => (got = v))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(got).toEqual([false])
+  })
+
+  it('gives up after the publish timeout when the socket neither opens nor fails', async () => {
+    await goDown()
+    let got: boolean[] | null = null
+    void pool.publish(event(1)).then((v) => (got = v))
+    await vi.advanceTimersByTimeAsync(4999)
+    expect(got).toBeNull()
+    await vi.advanceTimersByTimeAsync(1)
+    expect(got).toEqual([false])
+    expect(pool.pending()).toBe(0)
+  })
+})
+
+it('forgets a publication the relay never answers once its time is up', async () => {
+  make({ publishTimeout: 1000 }).connectAll()
+  last().open()
+  const outcomes = [1, 2, 3].map((n) => pool.publish(event(n)))
+  expect(pool.pending()).toBe(3)
+  await vi.advanceTimersByTimeAsync(1000)
+  expect(await Promise.all(outcomes)).toEqual([[false], [false], [false]])
+  expect(pool.pending()).toBe(0)
+  // A late answer finds nothing to settle.
+  last().reply(['OK', event(1).id, true, ''])
+  expect(pool.pending()).toBe(0)
+})
