@@ -21,7 +21,7 @@ import {
 } from './vault'
 
 const SK = '0123456789abcdef'.repeat(4)
-const OTHER = 'f'.repeat(64)
+const OTHER = 'fedcba9876543210'.repeat(4)
 const serialised = (sk: string, autoPw: string) => `{"sk":"${sk}","autoPw":"${autoPw}"}`
 
 let mem: ReturnType<typeof memoryStorage>
@@ -78,6 +78,8 @@ describe('device mode (browser, no PIN)', () => {
     ['upper-case hex', `{"sk":"${SK.toUpperCase()}","autoPw":""}`, { ok: false, error: 'bad' }],
     ['63 characters', `{"sk":"${SK.slice(1)}","autoPw":""}`, { ok: false, error: 'bad' }],
     ['65 characters', `{"sk":"${SK}0","autoPw":""}`, { ok: false, error: 'bad' }],
+    ['the all-zero key', `{"sk":"${'0'.repeat(64)}","autoPw":""}`, { ok: false, error: 'bad' }],
+    ['a key past the curve order', `{"sk":"${'f'.repeat(64)}","autoPw":""}`, { ok: false, error: 'bad' }],
     ['missing sk', '{"autoPw":"p"}', { ok: false, error: 'bad' }],
     ['sk not text', '{"sk":12}', { ok: false, error: 'bad' }],
     ['JSON null', 'null', { ok: false, error: 'bad' }],
@@ -272,6 +274,31 @@ describe('native mode (phone shell)', () => {
     setSecret({ sk: OTHER, autoPw: '' })
     await expect(vaultSave('')).rejects.toThrow()
     expect(storedText()).toBe(before)
+  })
+
+  it('a refused record write after the secure entry was written leaves no copy behind a "pin" record', async () => {
+    const phone = fakeShell()
+    useShell(phone)
+    setSecret({ sk: SK, autoPw: 'pw' })
+    await vaultSave('5555')
+    expect(phone.entries.has('tuftel')).toBe(false)
+    const pinRecord = storedText()
+    useStorage({ ...mem, set: (k, v) => (k === 'tf.vault' ? false : mem.set(k, v)) })
+    await expect(vaultSave('')).rejects.toThrow()
+    expect(storedText()).toBe(pinRecord)
+    expect(phone.calls).toContain('secure.set tuftel')
+    expect(phone.entries.has('tuftel')).toBe(false)
+  })
+
+  it('a refused record write keeps the entry a "native" record still points at', async () => {
+    const phone = fakeShell()
+    useShell(phone)
+    setSecret({ sk: SK, autoPw: 'pw' })
+    await vaultSave('')
+    useStorage({ ...mem, set: (k, v) => (k === 'tf.vault' ? false : mem.set(k, v)) })
+    await expect(vaultSave('')).rejects.toThrow()
+    expect(vaultMode()).toBe('native')
+    expect(await vaultLoad()).toEqual({ ok: true, secret: { sk: SK, autoPw: 'pw' } })
   })
 
   it('ignores a failure to remove the secure entry when switching to a PIN', async () => {

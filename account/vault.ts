@@ -5,7 +5,7 @@
 import { store, raw, PREFIX } from '../state/store'
 import { isNative, shell } from '../platform/shell'
 import { keyDb, closeKeyDb } from '../platform/keyDb'
-import { isHex64 } from '../platform/nostr'
+import { hexToBytes, isHex64, validSecret } from '../platform/nostr'
 import {
   aesGcmDecrypt,
   aesGcmEncrypt,
@@ -110,8 +110,17 @@ export async function vaultSave(p = ''): Promise<void> {
     return
   }
   if (secure) {
+    // Only a "native" record may point at the entry; whatever the record says
+    // now stays in force if the write below fails.
+    const wasNative = vaultMode() === 'native'
     await secure.set(SECURE_ENTRY, utf8Decode(plain))
-    writeRecord({ mode: 'native' })
+    try {
+      writeRecord({ mode: 'native' })
+    } catch (e) {
+      // A record still saying "pin" must not leave an unprotected copy behind.
+      if (!wasNative) await secure.remove(SECURE_ENTRY).catch(() => {})
+      throw e
+    }
     return
   }
   const ct = await aesGcmEncrypt(await deviceKey(), iv, plain)
@@ -158,7 +167,8 @@ export async function vaultLoad(p = ''): Promise<VaultLoad> {
   } catch {
     return fail('parse')
   }
-  if (!isRecord(obj) || !isHex64(obj.sk)) return fail('bad')
+  // 64 hex digits can still be no key at all (zero, or past the curve order).
+  if (!isRecord(obj) || !isHex64(obj.sk) || !validSecret(hexToBytes(obj.sk))) return fail('bad')
   setSecret({ sk: obj.sk, autoPw: typeof obj.autoPw === 'string' ? obj.autoPw : '' })
   return { ok: true, secret }
 }
@@ -181,7 +191,7 @@ export function saveSecret(): Promise<void> {
  */
 export async function migrateLegacyKey(): Promise<boolean> {
   const sk = store.get<unknown>(LEGACY_SK, '')
-  if (!isHex64(sk) || store.has('vault')) return false
+  if (!isHex64(sk) || !validSecret(hexToBytes(sk)) || store.has('vault')) return false
   const autoPw = store.get<unknown>(LEGACY_AUTO_PW, '')
   const before = { ...secret }
   setSecret({ sk, autoPw: typeof autoPw === 'string' ? autoPw : '' })

@@ -36,6 +36,15 @@ describe('Base64', () => {
     const big = randomBytes(40_000)
     expect(b64d(b64e(big))).toEqual(big)
   })
+
+  it('decodes a text of millions of characters (a backup with photos) without running out of stack', () => {
+    const big = randomBytes(6_000_000)
+    const out = b64d(b64e(big))
+    // toEqual on 6 MB is slow; length and a byte-wise comparison say the same.
+    expect(out).not.toBeNull()
+    expect(out!.length).toBe(big.length)
+    expect(Buffer.compare(out!, big)).toBe(0)
+  })
 })
 
 describe('digests and ciphers', () => {

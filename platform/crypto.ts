@@ -72,7 +72,9 @@ export function b64e(bytes: Uint8Array): string {
   return btoa(bin)
 }
 
-const B64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/
+// One flat character class: a pattern with a repeated group backtracks per
+// group and overflows the stack on texts of a few million characters.
+const B64 = /^[A-Za-z0-9+/]*={0,2}$/
 
 /**
  * Decodes standard padded Base64. Returns null for anything else (other
@@ -80,7 +82,7 @@ const B64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/
  * checked, not repaired.
  */
 export function b64d(text: string): Bytes | null {
-  if (typeof text !== 'string' || !B64.test(text)) return null
+  if (typeof text !== 'string' || text.length % 4 !== 0 || !B64.test(text)) return null
   const bin = atob(text)
   const out = new Uint8Array(bin.length)
   for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i)

@@ -1,6 +1,7 @@
 // A small promise wrapper over IndexedDB: one open connection per database,
-// reused; every operation its own transaction. An open that fails makes that
-// and every later operation of the run fail (no retry).
+// reused; every operation its own transaction. An open that fails, or a
+// connection closed because another window deletes the database, makes every
+// later operation of the run fail (no retry).
 
 export interface ObjectDb {
   put(store: string, key: IDBValidKey, value: unknown): Promise<void>
@@ -23,6 +24,8 @@ export function useIndexedDb(f: Factory): void {
 /** Opens (on first use) database `name` at `version`, creating `stores` when it is new. */
 export function objectDb(name: string, version: number, stores: string[]): ObjectDb {
   let conn: Promise<IDBDatabase> | null = null
+  const gone = Promise.reject<IDBDatabase>(new Error('database closed for deletion'))
+  gone.catch(() => {})
   const open = (): Promise<IDBDatabase> =>
     (conn ??= new Promise<IDBDatabase>((resolve, reject) => {
       try {
@@ -34,9 +37,11 @@ export function objectDb(name: string, version: number, stores: string[]): Objec
         }
         req.onsuccess = () => {
           // Let a wipe delete the database: close when another open wants it gone.
+          // Reopening afterwards would quietly create it again behind the wipe,
+          // so this handle stays closed for the rest of the run.
           req.result.onversionchange = () => {
             req.result.close()
-            conn = null
+            conn = gone
           }
           resolve(req.result)
         }
@@ -70,7 +75,7 @@ export function objectDb(name: string, version: number, stores: string[]): Objec
     clear: (store) => run<void>(store, 'readwrite', (s) => s.clear()).then(() => undefined),
     close() {
       conn?.then((db) => db.close()).catch(() => {})
-      conn = null
+      if (conn !== gone) conn = null
     },
   }
 }

@@ -36,10 +36,18 @@ type Verifier = (e: NostrEvent) => boolean
 // JSON.parse never carries that mark, so every event from a relay is checked.
 let verifier: Verifier = (e) => pure.verifyEvent(e)
 
-/** Checks the id and the signature. */
+const HEX128 = /^[0-9a-f]{128}$/
+
+// The wasm verifier compares only as many id bytes as it is given and reads a
+// short key or signature over whatever its buffer held before, so the shapes
+// are checked here, before either verifier sees the event.
+const wellFormed = (e: NostrEvent): boolean =>
+  isHex64(e.id) && isHex64(e.pubkey) && typeof e.sig === 'string' && HEX128.test(e.sig)
+
+/** Checks the shape of id, pubkey and sig, then the id and the signature. */
 export function verifyEvent(e: NostrEvent): boolean {
   try {
-    return verifier(e)
+    return wellFormed(e) && verifier(e)
   } catch {
     return false
   }
@@ -71,6 +79,15 @@ export function useWasmVerifier(): Promise<boolean> {
   })())
 }
 
+/** A secret key is 32 bytes forming a scalar in the curve's range (not 0, below the order). */
+export function validSecret(sk: Uint8Array): boolean {
+  try {
+    return sk.length === 32 && pure.getPublicKey(sk).length === 64
+  } catch {
+    return false
+  }
+}
+
 // NIP-19 ---------------------------------------------------------------------
 
 export const npubEncode = (pk: string): string => nip19.npubEncode(pk)
@@ -83,7 +100,7 @@ export function decode19(text: string): Decoded | null {
   try {
     const d = nip19.decode(text) as { type: string; data: unknown }
     if (d.type === 'npub' && isHex64(d.data)) return { type: 'npub', data: d.data }
-    if (d.type === 'nsec' && d.data instanceof Uint8Array && d.data.length === 32) return { type: 'nsec', data: d.data }
+    if (d.type === 'nsec' && d.data instanceof Uint8Array && d.data.length === 32 && validSecret(d.data)) return { type: 'nsec', data: d.data }
     return { type: 'other' }
   } catch {
     return null

@@ -139,6 +139,16 @@ describe('persist and flush', () => {
     expect(chats.get('g:' + '2'.repeat(64))).toMatchObject({ members: [], subjTs: 0, last: 0 })
   })
 
+  it('skips damaged stored messages and still loads the rest, other chats included', async () => {
+    const good = msg(1, 100)
+    const damaged = [null, 7, 'text', [], { ts: 5 }, { id: 9, ts: 5 }, { id: 'x'.repeat(64) }, { id: 'y', ts: '5' }]
+    await idb.put('r:hurt', { id: 'r:hurt', type: 'room', key: 'k', title: '#hurt', msgs: [...damaged, good] } as never)
+    await idb.put('r:fine', { id: 'r:fine', type: 'room', key: 'k2', title: '#fine', msgs: [msg(2, 200)] } as never)
+    await loadChats()
+    expect([...chats.get('r:hurt')!.msgs.values()]).toEqual([good])
+    expect(chats.get('r:fine')!.msgs.size).toBe(1)
+  })
+
   it('keeps working from memory when the database cannot open', async () => {
     useIndexedDb(() => undefined)
     resetChatDb()

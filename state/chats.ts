@@ -147,6 +147,11 @@ export async function loadChats(): Promise<void> {
   for (const r of recs) mergeStored(r, cleared?.[r.id] ?? 0)
 }
 
+// One damaged entry (a crashed write, an edited backup) must not stop the
+// whole load; entries that cannot even be keyed and ordered are left out.
+const storedMsg = (m: unknown): m is Message =>
+  typeof m === 'object' && m !== null && typeof (m as Message).id === 'string' && typeof (m as Message).ts === 'number'
+
 /**
  * Merges one stored record. Messages at or before the chat's clear time stay
  * out, in case the window closed before the cleared record was written.
@@ -156,7 +161,7 @@ export function mergeStored(r: StoredChat, clearedAt = 0): Chat {
   c.last = typeof r.last === 'number' ? r.last : 0
   if (Array.isArray(r.members)) c.members = r.members
   if (r.subjTs) c.subjTs = r.subjTs
-  if (Array.isArray(r.msgs)) for (const m of r.msgs) if (!(m.ts <= clearedAt)) c.msgs.set(m.id, m)
+  if (Array.isArray(r.msgs)) for (const m of r.msgs) if (storedMsg(m) && !(m.ts <= clearedAt)) c.msgs.set(m.id, m)
   return c
 }
 

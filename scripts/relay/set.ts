@@ -82,12 +82,14 @@ export async function startRelaySet(opts: RelaySetOptions = {}): Promise<RelaySe
 
   const all = (f: (i: number) => Promise<void>) => Promise.all(ports.map((_, i) => f(i))).then(() => {})
 
-  try {
-    await all(start)
-  } catch (err) {
+  // Every start is waited for, failed or not: one that fails early must not
+  // leave the slower ones to come up after the clean-up and keep their ports.
+  const started = await Promise.allSettled(ports.map((_, i) => start(i)))
+  const failed = started.find((r): r is PromiseRejectedResult => r.status === 'rejected')
+  if (failed) {
     await Promise.allSettled(running.map((h) => h?.stop()))
     for (const db of mem) db?.close()
-    throw err
+    throw failed.reason
   }
 
   return {

@@ -1,0 +1,52 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { IDBFactory } from 'fake-indexeddb'
+import { deleteDb, objectDb, useIndexedDb } from './idb'
+
+let factory: IDBFactory
+const names = async () => (await factory.databases()).map((d) => d.name)
+
+beforeEach(() => {
+  factory = new IDBFactory()
+  useIndexedDb(() => factory)
+})
+afterEach(() => useIndexedDb(() => globalThis.indexedDB))
+
+describe('objectDb', () => {
+  it('writes, reads, lists, deletes and clears, each in its own transaction', async () => {
+    const db = objectDb('t', 1, ['s'])
+    await db.put('s', 'a', { n: 1 })
+    await db.put('s', 'b', { n: 2 })
+    expect(await db.get('s', 'a')).toEqual({ n: 1 })
+    expect(await db.all('s')).toEqual([{ n: 1 }, { n: 2 }])
+    await db.del('s', 'a')
+    expect(await db.get('s', 'a')).toBeUndefined()
+    await db.clear('s')
+    expect(await db.all('s')).toEqual([])
+    db.close()
+  })
+
+  it('lets another window delete the database and never re-creates it behind the wipe', async () => {
+    const mine = objectDb('t', 1, ['s'])
+    await mine.put('s', 'k', 'before')
+    // The wiping window has its own handle, closes it and deletes the database.
+    const theirs = objectDb('t', 1, ['s'])
+    expect(await theirs.get('s', 'k')).toBe('before')
+    theirs.close()
+    await deleteDb('t')
+    expect(await names()).not.toContain('t')
+
+    await expect(mine.put('s', 'k', 'after')).rejects.toThrow()
+    await expect(mine.get('s', 'k')).rejects.toThrow()
+    // An explicit close does not bring the handle back either.
+    mine.close()
+    await expect(mine.all('s')).rejects.toThrow()
+    expect(await names()).not.toContain('t')
+  })
+
+  it('fails every operation when there is no IndexedDB', async () => {
+    useIndexedDb(() => undefined)
+    const db = objectDb('t', 1, ['s'])
+    await expect(db.put('s', 'k', 1)).rejects.toThrow('no indexeddb')
+    await expect(db.get('s', 'k')).rejects.toThrow('no indexeddb')
+  })
+})

@@ -1,0 +1,57 @@
+import { beforeAll, describe, expect, it } from 'vitest'
+import {
+  finalizeEvent,
+  generateSecretKey,
+  getPublicKey,
+  useWasmVerifier,
+  validSecret,
+  verifyEvent,
+  type NostrEvent,
+} from './nostr'
+
+// As a relay hands it back: plain JSON, without nostr-tools' "verified" mark.
+const regularEvent: NostrEvent = JSON.parse(
+  JSON.stringify(finalizeEvent({ kind: 1, created_at: 1_700_000_000, tags: [], content: 'hi' }, generateSecretKey())),
+)
+
+describe('verifyEvent with the wasm verifier', () => {
+  beforeAll(async () => {
+    expect(await useWasmVerifier()).toBe(true)
+  })
+
+  it('accepts a well-formed signed event', () => {
+    expect(verifyEvent({ ...regularEvent })).toBe(true)
+  })
+
+  it.each([
+    ['an empty id', { id: '' }],
+    ['a truncated id', { id: regularEvent.id.slice(0, 32) }],
+    ['an upper-case id', { id: regularEvent.id.toUpperCase() }],
+    ['an empty pubkey', { pubkey: '' }],
+    ['a truncated pubkey', { pubkey: regularEvent.pubkey.slice(0, 62) }],
+    ['a short sig', { sig: regularEvent.sig.slice(0, 126) }],
+    ['an empty sig', { sig: '' }],
+    ['a sig that is not text', { sig: 7 as unknown as string }],
+  ])('refuses %s even right after checking the good event', (_name, change) => {
+    // The good event first, so its bytes are what a careless verifier would reuse.
+    expect(verifyEvent({ ...regularEvent })).toBe(true)
+    expect(verifyEvent({ ...regularEvent, ...change })).toBe(false)
+  })
+})
+
+describe('validSecret', () => {
+  const hex = (s: string) => Uint8Array.from(s.match(/../g)!, (b) => parseInt(b, 16))
+  const ORDER = 'fffffffffffffffffffffffffffffffebaaedce6af48a03bbfd25e8cd0364141'
+
+  it.each([
+    { name: 'zero', sk: new Uint8Array(32), ok: false },
+    { name: 'the curve order', sk: hex(ORDER), ok: false },
+    { name: 'all ones', sk: hex('f'.repeat(64)), ok: false },
+    { name: '31 bytes', sk: new Uint8Array(31).fill(1), ok: false },
+    { name: 'one below the order', sk: hex(ORDER.slice(0, -1) + '0'), ok: true },
+    { name: 'one', sk: hex('0'.repeat(63) + '1'), ok: true },
+  ])('$name → $ok', ({ sk, ok }) => {
+    expect(validSecret(sk)).toBe(ok)
+    if (ok) expect(getPublicKey(sk)).toMatch(/^[0-9a-f]{64}$/)
+  })
+})
