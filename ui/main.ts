@@ -90,10 +90,11 @@ function load(): void {
     showMeFailure('Could not load', 'Please reopen the app')
     return
   }
-  void useWasmVerifier()
   useUnwrapWorkers()
   initPool()
-  void startUp()
+  // The faster verifier compiles its WebAssembly on this thread: after the
+  // stored chats are drawn, not while they load. Until then the pure one serves.
+  void startUp().finally(() => void useWasmVerifier())
 }
 
 load()
