@@ -1,6 +1,6 @@
 // The architecture as a test: imports point down the layers, and only ui/ and
 // platform/ touch browser globals.
-import { readdirSync, readFileSync } from 'node:fs'
+import { existsSync, readdirSync, readFileSync } from 'node:fs'
 import { join, dirname, relative, sep } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { expect, it } from 'vitest'
@@ -12,6 +12,8 @@ const GLOBALS = /\b(window|document|localStorage|sessionStorage|indexedDB|WebSoc
 
 function sources(dir: string): string[] {
   let out: string[] = []
+  // A layer with no code yet has no folder in a fresh clone.
+  if (!existsSync(join(ROOT, dir))) return out
   for (const e of readdirSync(join(ROOT, dir), { withFileTypes: true })) {
     const p = join(dir, e.name)
     if (e.isDirectory()) out = out.concat(sources(p))
