@@ -1,17 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { IDBFactory } from 'fake-indexeddb'
+import { freshClient } from '../test/headless'
 import * as nip59 from 'nostr-tools/nip59'
 import { generateSecretKey, getPublicKey, npubEncode, nsecEncode, type NostrEvent } from '../platform/nostr'
-import { memoryStorage, useStorage } from '../platform/storage'
-import { useIndexedDb } from '../platform/idb'
-import { idb, resetChatDb } from '../state/chatDb'
-import { chats, ensure, flush, resetChats, view, type Chat } from '../state/chats'
+import { idb } from '../state/chatDb'
+import { chats, ensure, flush, view, type Chat } from '../state/chats'
 import { store } from '../state/store'
-import { session, signIn } from '../state/session'
-import { profileNet, resetProfiles } from '../relay/profiles'
-import { resetIdentity, wantProfiles } from '../relay/identity'
-import { left, resetPeople, setLeft } from './friends'
-import { gidOf, msgNet, resend, resetMessages, send } from './messages'
+import { wantProfiles } from '../relay/identity'
+import { left, setLeft } from './friends'
+import { gidOf, msgNet, resend, send } from './messages'
 import { peopleHooks } from './people'
 import { applyGroup, ERR_FEW, ERR_ID, ERR_MANY, ERR_NAME, groupPlan, type GroupForm, type GroupPlan } from './groups'
 
@@ -81,20 +77,7 @@ describe('applyGroup', () => {
     })
 
   beforeEach(() => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] })
-    vi.setSystemTime(T0 * 1000)
-    useStorage(memoryStorage())
-    useIndexedDb(() => new IDBFactory())
-    resetChatDb()
-    resetChats()
-    resetPeople()
-    resetMessages()
-    resetIdentity()
-    resetProfiles()
-    profileNet.subscribe = () => ({ close() {}, update() {} })
-    signIn(me.sk)
-    session.bootTs = T0
-    view.cur = null
+    freshClient(me.sk, T0)
     published = []
     msgNet.publishAll = async (events) => (published.push(events), true)
     peopleHooks.openChat = (id) => void (chats.has(id) && (view.cur = id))

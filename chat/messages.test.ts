@@ -1,16 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { freshClient } from '../test/headless'
 import { createHash } from 'node:crypto'
 import * as nip59 from 'nostr-tools/nip59'
 import { finalizeEvent, generateSecretKey, getPublicKey, type NostrEvent } from '../platform/nostr'
-import { memoryStorage, useStorage } from '../platform/storage'
-import { chats, ensure, resetChats, view, type Chat } from '../state/chats'
+import { chats, ensure, view, type Chat } from '../state/chats'
 import { store } from '../state/store'
-import { session, signIn } from '../state/session'
 import type { Sub } from '../relay/pool'
-import { profileNet, resetProfiles } from '../relay/profiles'
-import { resetIdentity, wantProfiles } from '../relay/identity'
-import { resetPayloadTables, usePayloadTables } from './payload'
-import { friends, left, muted, resetPeople, setFriend, setLeft, setMuted } from './friends'
+import { wantProfiles } from '../relay/identity'
+import { usePayloadTables } from './payload'
+import { friends, left, muted, setFriend, setLeft, setMuted } from './friends'
 import { openWrap } from './wrap'
 import {
   addMsg, gidOf, listenDMs, LOG_MAX, msgHooks, msgNet, participants, REMOVED, resend, resetMessages, retry, send,
@@ -64,19 +62,7 @@ let published: NostrEvent[][]
 let verdict: () => Promise<boolean>
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] })
-  vi.setSystemTime(T0 * 1000)
-  useStorage(memoryStorage())
-  resetChats()
-  resetPeople()
-  resetMessages()
-  resetIdentity()
-  resetProfiles()
-  resetPayloadTables()
-  profileNet.subscribe = () => ({ close() {}, update() {} })
-  signIn(me.sk)
-  session.bootTs = T0
-  view.cur = null
+  freshClient(me.sk, T0)
   published = []
   verdict = async () => true
   msgNet.publishAll = (events) => (published.push(events), verdict())

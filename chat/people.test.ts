@@ -1,17 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { IDBFactory } from 'fake-indexeddb'
+import { freshClient } from '../test/headless'
 import * as nip59 from 'nostr-tools/nip59'
 import { generateSecretKey, getPublicKey, npubEncode, nsecEncode, type NostrEvent } from '../platform/nostr'
-import { memoryStorage, useStorage } from '../platform/storage'
-import { useIndexedDb } from '../platform/idb'
-import { idb, resetChatDb } from '../state/chatDb'
+import { idb } from '../state/chatDb'
 import { chats, ensure, flush, loadChats, resetChats, view, type Chat } from '../state/chats'
 import { store } from '../state/store'
-import { session, signIn } from '../state/session'
-import { profileNet, resetProfiles } from '../relay/profiles'
-import { names, resetIdentity } from '../relay/identity'
-import { resetPayloadTables } from './payload'
-import { friends, left, muted, resetPeople, setFriend, setMuted, type FriendState } from './friends'
+import { names } from '../relay/identity'
+import { friends, left, muted, setFriend, setMuted, type FriendState } from './friends'
 import { gidOf, listenDMs, msgNet, resetMessages, saveWrapLog, takeWrap } from './messages'
 import {
   addFriend, askLeave, BLOCKED, blockChat, clearChat, findQuery, findResultText, LEFT_GROUP, leaveGroup,
@@ -52,21 +47,7 @@ function sentPayloads(): string[] {
 const texts = (c: Chat | undefined) => [...(c?.msgs.values() ?? [])].map((m) => m.text)
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] })
-  vi.setSystemTime(T0 * 1000)
-  useStorage(memoryStorage())
-  useIndexedDb(() => new IDBFactory())
-  resetChatDb()
-  resetChats()
-  resetPeople()
-  resetMessages()
-  resetIdentity()
-  resetProfiles()
-  resetPayloadTables()
-  profileNet.subscribe = () => ({ close() {}, update() {} })
-  signIn(me.sk)
-  session.bootTs = T0
-  view.cur = null
+  freshClient(me.sk, T0)
   published = []
   verdict = async () => true
   msgNet.publishAll = (events) => (published.push(events), verdict())

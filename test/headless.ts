@@ -1,0 +1,32 @@
+// A signed-in client with no network and no screens, at a fixed time: the
+// common start of the chat layer's unit tests.
+import { vi } from 'vitest'
+import { IDBFactory } from 'fake-indexeddb'
+import { memoryStorage, useStorage } from '../platform/storage'
+import { useIndexedDb } from '../platform/idb'
+import { resetChatDb } from '../state/chatDb'
+import { resetChats, view } from '../state/chats'
+import { session, signIn } from '../state/session'
+import { profileNet, resetProfiles } from '../relay/profiles'
+import { resetIdentity } from '../relay/identity'
+import { resetPayloadTables } from '../chat/payload'
+import { resetPeople } from '../chat/friends'
+import { resetMessages } from '../chat/messages'
+
+export function freshClient(sk: Uint8Array, t0: number): void {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] })
+  vi.setSystemTime(t0 * 1000)
+  useStorage(memoryStorage())
+  useIndexedDb(() => new IDBFactory())
+  resetChatDb()
+  resetChats()
+  resetPeople()
+  resetMessages()
+  resetIdentity()
+  resetProfiles()
+  resetPayloadTables()
+  profileNet.subscribe = () => ({ close() {}, update() {} })
+  signIn(sk)
+  session.bootTs = t0
+  view.cur = null
+}
