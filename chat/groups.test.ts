@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { freshClient } from '../test/headless'
+import { freshClient, testUser } from '../test/headless'
 import * as nip59 from 'nostr-tools/nip59'
 import { generateSecretKey, getPublicKey, npubEncode, nsecEncode, type NostrEvent } from '../platform/nostr'
 import { idb } from '../state/chatDb'
@@ -11,10 +11,7 @@ import { gidOf, msgNet, resend, send } from './messages'
 import { peopleHooks } from './people'
 import { applyGroup, ERR_FEW, ERR_ID, ERR_MANY, ERR_NAME, groupPlan, type GroupForm, type GroupPlan } from './groups'
 
-const user = () => {
-  const sk = generateSecretKey()
-  return { sk, pk: getPublicKey(sk) }
-}
+const user = testUser
 const me = user()
 const bob = user()
 const carol = user()

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { freshClient } from '../test/headless'
+import { freshClient, testUser } from '../test/headless'
 import { createHash } from 'node:crypto'
 import * as nip59 from 'nostr-tools/nip59'
 import { finalizeEvent, generateSecretKey, getPublicKey, type NostrEvent } from '../platform/nostr'
@@ -17,10 +17,7 @@ import {
 
 vi.mock('./wrap', { spy: true })
 
-const user = () => {
-  const sk = generateSecretKey()
-  return { sk, pk: getPublicKey(sk) }
-}
+const user = testUser
 const me = user()
 const bob = user()
 const carol = user()

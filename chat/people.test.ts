@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { freshClient } from '../test/headless'
+import { freshClient, testUser } from '../test/headless'
 import * as nip59 from 'nostr-tools/nip59'
 import { generateSecretKey, getPublicKey, npubEncode, nsecEncode, type NostrEvent } from '../platform/nostr'
 import { idb } from '../state/chatDb'
@@ -13,10 +13,7 @@ import {
   parseAddBox, peopleHooks, startDM, type AddBox,
 } from './people'
 
-const user = () => {
-  const sk = generateSecretKey()
-  return { sk, pk: getPublicKey(sk) }
-}
+const user = testUser
 const me = user()
 const bob = user()
 const carol = user()

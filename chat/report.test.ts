@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { testUser } from '../test/headless'
 import { generateSecretKey, getPublicKey, npubEncode, nsecEncode, verifyEvent, type NostrEvent } from '../platform/nostr'
 import { memoryStorage, useStorage } from '../platform/storage'
 import type { Chat, Message } from '../state/chats'
@@ -10,10 +11,7 @@ import {
   evidence, moderatorKey, REASONS, reportCard, reportNet, reportOf, reportPayload, reportWrap, sendReport,
 } from './report'
 
-const user = () => {
-  const sk = generateSecretKey()
-  return { sk, pk: getPublicKey(sk) }
-}
+const user = testUser
 const me = user()
 const peer = user()
 const mod = user()

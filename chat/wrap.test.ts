@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { testUser } from '../test/headless'
 import * as nip17 from 'nostr-tools/nip17'
 import * as nip44 from 'nostr-tools/nip44'
 import * as nip59 from 'nostr-tools/nip59'
@@ -8,10 +9,7 @@ import {
 } from '../platform/nostr'
 import { buildWraps, K_SEAL, K_WRAP, newKeyCache, openWrap, type Rumor } from './wrap'
 
-const user = () => {
-  const sk = generateSecretKey()
-  return { sk, pk: getPublicKey(sk) }
-}
+const user = testUser
 const alice = user()
 const bob = user()
 const carol = user()

@@ -2,6 +2,7 @@
 // common start of the chat layer's unit tests.
 import { vi } from 'vitest'
 import { IDBFactory } from 'fake-indexeddb'
+import { generateSecretKey, getPublicKey } from '../platform/nostr'
 import { memoryStorage, useStorage } from '../platform/storage'
 import { useIndexedDb } from '../platform/idb'
 import { resetChatDb } from '../state/chatDb'
@@ -29,4 +30,10 @@ export function freshClient(sk: Uint8Array, t0: number): void {
   signIn(sk)
   session.bootTs = t0
   view.cur = null
+}
+
+/** A fresh key pair for a test's cast of people. */
+export function testUser(): { sk: Uint8Array; pk: string } {
+  const sk = generateSecretKey()
+  return { sk, pk: getPublicKey(sk) }
 }
