@@ -1,37 +1,12 @@
 // Draws the game cards from their models (gameCards.ts). Every text goes
-// through lit-html bindings, which escape it; the one markup sink is the
-// built-in sticker of Spin the Cat. Buttons carry what a press means in data
-// attributes (`data-gid`, `data-a`, `data-v`); `gameTap` reads them back.
+// through lit-html bindings, which escape it; the Spin the Cat sticker goes
+// through the commented sink in stkArt.ts. Buttons carry what a press means
+// in data attributes (`data-gid`, `data-a`, `data-v`); `gameTap` reads them.
 import { html, nothing, type TemplateResult } from 'lit-html'
-import { Directive, directive, PartType, type ElementPart, type PartInfo } from 'lit-html/directive.js'
 import type { Chat } from '../state/chats'
-import { stkSvg } from './stickers'
+import { stkArt } from './stkArt'
 import { cardModel, liveViewer, type CardBtn, type CardModel, type Viewer } from './gameCards'
 import type { GameRec } from './games'
-
-/**
- * Places a built-in sticker's SVG into its element. The text comes only from
- * the fixed sticker table, built at load with every caption escaped, and the
- * id is one of two constants here, so no user or network text reaches it.
- */
-class GameStk extends Directive {
-  private id: string | null = null
-  constructor(part: PartInfo) {
-    super(part)
-    if (part.type !== PartType.ELEMENT) throw new Error('gameStk goes on an element')
-  }
-  render(_id: string) {
-    return nothing
-  }
-  override update(part: ElementPart, [id]: [string]) {
-    if (id !== this.id) {
-      this.id = id
-      part.element.innerHTML = stkSvg(id)
-    }
-    return nothing
-  }
-}
-const gameStk = directive(GameStk)
 
 const btn = (gid: string, b: CardBtn | null) =>
   b ? html`<button type="button" class="g-btn" data-gid=${gid} data-a=${b.a} data-v=${b.v}>${b.label}</button>` : nothing
@@ -80,7 +55,7 @@ function body(m: CardModel): TemplateResult {
         <div class="g-note">${m.count}</div>
         ${btn(m.gid, m.btn)}`
     case 'spin':
-      return html`<div class="spin-art" ${gameStk(m.stk)}></div>
+      return html`<div class="spin-art" ${stkArt(m.stk)}></div>
         ${m.status ? html`<div class="g-status">${m.status}</div>` : nothing}
         <div class="spin-q">${m.prompt}</div>
         ${btn(m.gid, m.btn)}`
