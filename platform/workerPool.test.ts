@@ -136,6 +136,14 @@ describe('workerPool', () => {
     }
   })
 
+  it('a job that cannot be posted fails the pool, and that job is done on the page', async () => {
+    const f = fakes(inWorker)
+    const pool = workerPool<unknown, string, string>({ make: f.make, size: 2, fallback: (j, k) => `page ${k}:${typeof j}` })
+    expect(await pool.run(1, 'a')).toBe('a:1')
+    expect(await pool.run(() => 1, 'a')).toBe('page a:function')
+    expect(f.made.every((w) => w.terminated)).toBe(true)
+  })
+
   it('close ends the workers and finishes the jobs still out on the page', async () => {
     const f = fakes((key) => (job) => new Promise<string>(() => void [key, job]))
     const pool = workerPool({ make: f.make, size: 2, fallback: onPage })

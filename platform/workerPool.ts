@@ -104,14 +104,19 @@ export function workerPool<J, K, R>(opts: WorkerPoolOptions<J, K, R>): WorkerPoo
     workers ??= start()
     if (!workers.length) return runHere(job, key)
     const ws = workers
-    if (!keyOf || keyOf.key !== key) {
-      keyOf = { key }
-      for (const w of ws) w.postMessage({ key } satisfies ToWorker<J, K>)
-    }
     return new Promise<R>((resolve) => {
       const id = ++n
       waiting.set(id, { job, key, done: resolve })
-      ws[id % ws.length].postMessage({ n: id, job } satisfies ToWorker<J, K>)
+      // A message that cannot be posted (one that cannot be cloned, say) fails the pool like a crash.
+      try {
+        if (!keyOf || keyOf.key !== key) {
+          keyOf = { key }
+          for (const w of ws) w.postMessage({ key } satisfies ToWorker<J, K>)
+        }
+        ws[id % ws.length].postMessage({ n: id, job } satisfies ToWorker<J, K>)
+      } catch {
+        close()
+      }
     })
   }
 
