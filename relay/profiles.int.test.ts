@@ -56,7 +56,8 @@ describe('profile publish and fetch', () => {
     signIn(me.sk)
     const opened: { authors: string[]; eoseAt: number; closedAt: number }[] = []
     profileNet.subscribe = (filter, onEvent, onEose) => {
-      const rec = { authors: (filter as { authors: string[] }).authors, eoseAt: 0, closedAt: 0 }
+      const first = Array.isArray(filter) ? filter[0] : filter
+      const rec = { authors: first.authors as string[], eoseAt: 0, closedAt: 0 }
       opened.push(rec)
       const sub = subscribe(filter, onEvent, () => {
         rec.eoseAt = Date.now()
