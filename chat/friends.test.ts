@@ -2,9 +2,9 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { local, memoryStorage, useStorage } from '../platform/storage'
 import { store } from '../state/store'
 import { view } from '../state/chats'
-import { onRedraw } from '../state/redraw'
+import { installScreen, resetScreen } from '../state/screen'
 import {
-  FRIEND_OK, FRIEND_REQ, friendHooks, friends, left, loadPeople, muted, nextFriendState, resetPeople, setFriend,
+  FRIEND_OK, FRIEND_REQ, friends, left, loadPeople, muted, nextFriendState, resetPeople, setFriend,
   setLeft, setMuted, type FriendState,
 } from './friends'
 
@@ -13,6 +13,7 @@ const K = (c: string) => c.repeat(64)
 beforeEach(() => {
   useStorage(memoryStorage())
   resetPeople()
+  resetScreen()
   view.cur = null
 })
 
@@ -53,7 +54,7 @@ describe('setFriend', () => {
   it('stores the map in insertion order, removes with null and redraws', () => {
     vi.useFakeTimers()
     const draw = vi.fn()
-    onRedraw(draw)
+    installScreen({ draw })
     setFriend(K('b'), 'in')
     setFriend(K('a'), 'out')
     setFriend(K('b'), 'ok')
@@ -63,13 +64,12 @@ describe('setFriend', () => {
     expect(friends.has(K('b'))).toBe(false)
     vi.advanceTimersByTime(20)
     expect(draw).toHaveBeenCalledTimes(1)
-    onRedraw(() => {})
     vi.useRealTimers()
   })
 
   it('refreshes the request bar only when that private chat is open', () => {
     const bar = vi.fn()
-    friendHooks.updReq = bar
+    installScreen({ friendChanged: bar })
     view.cur = 'd:' + K('a')
     setFriend(K('b'), 'in')
     expect(bar).not.toHaveBeenCalled()

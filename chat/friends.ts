@@ -2,14 +2,16 @@
 // Friend relations are not negotiated anywhere: they follow from the private
 // messages themselves, by the transition table below.
 import { isHex64 } from '../platform/nostr'
+import { PFX } from './payload'
 import { store } from '../state/store'
 import { schedule } from '../state/redraw'
+import { screen } from '../state/screen'
 import { view } from '../state/chats'
 
 export type FriendState = 'ok' | 'out' | 'in'
 
-export const FRIEND_REQ = 'tf:sys:friendreq'
-export const FRIEND_OK = 'tf:sys:friendok'
+export const FRIEND_REQ = PFX.sys + 'friendreq'
+export const FRIEND_OK = PFX.sys + 'friendok'
 
 /** Peer key → friend state; absent means no relation. Insertion order is the stored order. */
 export const friends = new Map<string, FriendState>()
@@ -17,11 +19,6 @@ export const friends = new Map<string, FriendState>()
 export const muted = new Set<string>()
 /** Ids of groups the user left. */
 export const left = new Set<string>()
-
-/** Reaching up: the request bar of the open private chat lives in ui/. */
-export const friendHooks = {
-  updReq: (_key: string): void => {},
-}
 
 const isState = (v: unknown): v is FriendState => v === 'ok' || v === 'out' || v === 'in'
 
@@ -51,7 +48,7 @@ export function setFriend(key: string, state: FriendState | null): void {
   else friends.delete(key)
   storeFriends()
   schedule()
-  if (view.cur === 'd:' + key) friendHooks.updReq(key)
+  if (view.cur === 'd:' + key) screen.friendChanged(key)
 }
 
 /**
@@ -96,5 +93,4 @@ export function resetPeople(): void {
   friends.clear()
   muted.clear()
   left.clear()
-  friendHooks.updReq = () => {}
 }

@@ -7,8 +7,10 @@ import { chats, ensure, flush, view, type Chat } from '../state/chats'
 import { store } from '../state/store'
 import { wantProfiles } from '../relay/identity'
 import { left, setLeft } from './friends'
-import { gidOf, msgNet, resend, send } from './messages'
-import { peopleHooks } from './people'
+import { gidOf } from './receive'
+import { resend, send } from './send'
+import { installScreen } from '../state/screen'
+import { useTestDoor } from '../relay/pool'
 import { applyGroup, ERR_FEW, ERR_ID, ERR_MANY, ERR_NAME, groupPlan, type GroupForm, type GroupPlan } from './groups'
 
 const user = testUser
@@ -76,8 +78,8 @@ describe('applyGroup', () => {
   beforeEach(() => {
     freshClient(me.sk, T0)
     published = []
-    msgNet.publishAll = async (events) => (published.push(events), true)
-    peopleHooks.openChat = (id) => void (chats.has(id) && (view.cur = id))
+    useTestDoor({ publishAll: async (events) => (published.push(events), true) })
+    installScreen({ openChat: (id) => void (chats.has(id) && (view.cur = id)) })
   })
   afterEach(() => vi.useRealTimers())
 
@@ -137,10 +139,10 @@ describe('applyGroup', () => {
   ])('a message still pending in the old group arrives as failed, and a tap retries it when its send %s', async (_, outcome) => {
     const old = await oldGroup()
     const d: { resolve: (ok: boolean) => void } = { resolve: () => {} }
-    msgNet.publishAll = (events) => (published.push(events), new Promise((r) => (d.resolve = r)))
+    useTestDoor({ publishAll: (events) => (published.push(events), new Promise((r) => (d.resolve = r))) })
     const sending = send('on its way')
     const [pend] = [...old.msgs.values()].filter((m) => m.st === 'pend')
-    msgNet.publishAll = async (events) => (published.push(events), true)
+    useTestDoor({ publishAll: async (events) => (published.push(events), true) })
     const c = (await applyGroup(plan(existing({ picked: [dave.pk] })), old))!
     expect(c.msgs.get(pend.id)).toMatchObject({ text: 'on its way', st: 'fail' })
     d.resolve(outcome)

@@ -67,14 +67,19 @@ export type Kind =
 /** A game move's id is a short random tag; longer ones are not ours. */
 export const GAME_ID_MAX = 24
 
-const IMG = 'tf:img:'
-const GSTK = 'tf:stk:g:'
-const BSTK = 'tf:stk:b:'
-const STK = 'tf:stk:'
-const GAME = 'tf:game:'
-const REP = 'tf:report:'
-const SND = 'tf:snd:'
-export const SYS = 'tf:sys:'
+/** Every payload prefix, declared here only; build and test payloads with these. */
+export const PFX = {
+  img: 'tf:img:',
+  gstk: 'tf:stk:g:',
+  bstk: 'tf:stk:b:',
+  stk: 'tf:stk:',
+  game: 'tf:game:',
+  report: 'tf:report:',
+  snd: 'tf:snd:',
+  sys: 'tf:sys:',
+} as const
+
+const { img: IMG, gstk: GSTK, bstk: BSTK, stk: STK, game: GAME, report: REP, snd: SND, sys: SYS } = PFX
 
 const TEXT: Kind = { t: 'text' }
 const BIG: Kind = { t: 'big' }

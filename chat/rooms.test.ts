@@ -7,7 +7,9 @@ import { resetChatDb } from '../state/chatDb'
 import { chats, resetChats, view } from '../state/chats'
 import { store } from '../state/store'
 import { signIn } from '../state/session'
-import { cleanRoom, joinRoom, leaveRoom, roomEvent, roomHooks, roomId, roomNet, resetRooms, subs, ROOMS_PER_SUB } from './rooms'
+import { installScreen, resetScreen } from '../state/screen'
+import { useTestDoor } from '../relay/pool'
+import { cleanRoom, joinRoom, leaveRoom, roomEvent, roomId, resetRooms, subs, ROOMS_PER_SUB } from './rooms'
 
 interface FakeSub { filters: Filter[]; onEvent: (e: NostrEvent) => void; closed: boolean }
 let opened: FakeSub[] = []
@@ -20,13 +22,19 @@ beforeEach(() => {
   resetRooms()
   opened = []
   signIn(generateSecretKey())
-  roomNet.subscribe = (f, onEvent) => {
-    const s: FakeSub = { filters: Array.isArray(f) ? f : [f], onEvent, closed: false }
-    opened.push(s)
-    return { close: () => void (s.closed = true), update: (next) => void (s.filters = next) }
-  }
+  resetScreen()
+  useTestDoor({
+    subscribe: (f, onEvent) => {
+      const s: FakeSub = { filters: Array.isArray(f) ? f : [f], onEvent, closed: false }
+      opened.push(s)
+      return { close: () => void (s.closed = true), update: (next) => void (s.filters = next) }
+    },
+  })
 })
-afterEach(() => vi.useRealTimers())
+afterEach(() => {
+  vi.useRealTimers()
+  useTestDoor(null)
+})
 
 describe('cleanRoom', () => {
   const cases: Array<[string, string]> = [
@@ -95,7 +103,7 @@ describe('joining and leaving', () => {
 
   it('leaving closes the room, deletes the chat and shows the sentence when it was open', async () => {
     const closed = vi.fn()
-    roomHooks.closeChatView = closed
+    installScreen({ closeChat: closed })
     await joinRoom('catmemes')
     view.cur = 'r:catmemes'
     leaveRoom(chats.get('r:catmemes')!)

@@ -47,7 +47,7 @@ export function wellFormed(e: unknown): e is NostrEvent {
  * subscription, however many relays deliver it; `onEose` runs once, after the
  * relays have delivered their stored events (or could not).
  */
-export function subscribe(filter: Filter | Filter[], onEvent: (e: NostrEvent) => void, onEose?: () => void): Sub {
+function subscribeAll(filter: Filter | Filter[], onEvent: (e: NostrEvent) => void, onEose?: () => void): Sub {
   let filters = Array.isArray(filter) ? filter : [filter]
   const seen = new Set<string>()
   const raw = p().subscribe({
@@ -75,7 +75,7 @@ export function subscribe(filter: Filter | Filter[], onEvent: (e: NostrEvent) =>
 }
 
 /** Publishes one signed event; one outcome per relay, in the configured order. */
-export function publish(e: NostrEvent): Promise<boolean[]> {
+function publishOne(e: NostrEvent): Promise<boolean[]> {
   try {
     return p().publish(e)
   } catch {
@@ -84,7 +84,7 @@ export function publish(e: NostrEvent): Promise<boolean[]> {
 }
 
 /** Collects matching events until every relay has delivered its stored ones or `maxWait` ms pass. */
-export function query(filter: Filter, maxWait: number): Promise<NostrEvent[]> {
+function queryAll(filter: Filter, maxWait: number): Promise<NostrEvent[]> {
   return new Promise((resolve) => {
     const got: NostrEvent[] = []
     let sub: Sub | null = null
@@ -98,7 +98,7 @@ export function query(filter: Filter, maxWait: number): Promise<NostrEvent[]> {
     }
     const timer = setTimeout(finish, maxWait)
     try {
-      sub = subscribe(filter, (e) => got.push(e), finish)
+      sub = subscribeAll(filter, (e) => got.push(e), finish)
       if (done) sub.close()
     } catch {
       finish()
@@ -110,15 +110,15 @@ export function query(filter: Filter, maxWait: number): Promise<NostrEvent[]> {
  * Publishes the first event and waits for every relay's outcome, then sends the
  * rest without waiting. The verdict on the whole send rests on the first event.
  */
-export async function publishAll(events: NostrEvent[]): Promise<boolean> {
+async function publishFirst(events: NostrEvent[]): Promise<boolean> {
   if (!events.length) return false
-  const outcomes = await publish(events[0])
-  for (const e of events.slice(1)) void publish(e)
+  const outcomes = await publishOne(events[0])
+  for (const e of events.slice(1)) void publishOne(e)
   return outcomes.some(Boolean)
 }
 
 /** Publishes one event and resolves true as soon as one relay accepts it, false once every relay has failed. */
-export function publishAny(e: NostrEvent): Promise<boolean> {
+function publishFirstOk(e: NostrEvent): Promise<boolean> {
   let each: Promise<boolean>[]
   try {
     each = p().publishEach(e)
@@ -134,6 +134,42 @@ export function publishAny(e: NostrEvent): Promise<boolean> {
     }
     for (const o of each) o.then(one, () => one(false))
   })
+}
+
+// The door's operations. Unit tests of the layers above put stand-ins for
+// some of them with `useTestDoor`; integration tests use the real ones
+// against real relays.
+
+export interface Door {
+  subscribe: typeof subscribeAll
+  publish: typeof publishOne
+  query: typeof queryAll
+  publishAll: typeof publishFirst
+  publishAny: typeof publishFirstOk
+}
+
+const real: Door = {
+  subscribe: subscribeAll,
+  publish: publishOne,
+  query: queryAll,
+  publishAll: publishFirst,
+  publishAny: publishFirstOk,
+}
+let door: Door = real
+
+export const subscribe: Door['subscribe'] = (filter, onEvent, onEose) => door.subscribe(filter, onEvent, onEose)
+export const publish: Door['publish'] = (e) => door.publish(e)
+export const query: Door['query'] = (filter, maxWait) => door.query(filter, maxWait)
+export const publishAll: Door['publishAll'] = (events) => door.publishAll(events)
+export const publishAny: Door['publishAny'] = (e) => door.publishAny(e)
+
+/**
+ * For unit tests: replaces some of the door's operations (on top of earlier
+ * replacements) and returns the real ones; with null, back to the real door.
+ */
+export function useTestDoor(ops: Partial<Door> | null): Door {
+  door = ops ? { ...door, ...ops } : real
+  return real
 }
 
 /** Whether each relay's connection is open now. */

@@ -7,9 +7,9 @@ import { memoryStorage, useStorage } from '../platform/storage'
 import { generateSecretKey, getPublicKey, type NostrEvent } from '../platform/nostr'
 import { signIn } from '../state/session'
 import { store } from '../state/store'
-import { destroyPool, initPool, publish, subscribe } from './pool'
+import { destroyPool, initPool, useTestDoor } from './pool'
 import { code, names, resetIdentity, setMyName, setTeamValue, teams } from './identity'
-import { findUsers, handleTaken, needProfile, profileNet, publishProfile, resetProfiles } from './profiles'
+import { findUsers, handleTaken, needProfile, publishProfile, resetProfiles } from './profiles'
 
 const set = useRelays()
 
@@ -32,7 +32,8 @@ async function publishAs(u: { sk: Uint8Array }, name: string, team: 'cat' | 'bat
   setMyName(name)
   setTeamValue(team)
   let sent: Promise<boolean[]> = Promise.resolve([])
-  profileNet.publish = (e) => (sent = publish(e))
+  // Watches the real publication, so the test can wait for every relay's answer.
+  const real = useTestDoor({ publish: (e) => (sent = real.publish(e)) })
   const ev = publishProfile(u.sk)!
   expect(await sent).toEqual([true, true, true, true, true])
   return ev
@@ -44,6 +45,7 @@ beforeEach(() => {
   useStorage(memoryStorage())
   resetIdentity()
   resetProfiles()
+  useTestDoor(null)
 })
 
 describe('profile publish and fetch', () => {
@@ -55,15 +57,15 @@ describe('profile publish and fetch', () => {
     const me = user()
     signIn(me.sk)
     const opened: { authors: string[]; eoseAt: number; closedAt: number }[] = []
-    profileNet.subscribe = (filter, onEvent, onEose) => {
+    const real = useTestDoor({ subscribe: (filter, onEvent, onEose) => {
       const rec = { authors: (filter as { authors: string[] }).authors, eoseAt: 0, closedAt: 0 }
       opened.push(rec)
-      const sub = subscribe(filter, onEvent, () => {
+      const sub = real.subscribe(filter, onEvent, () => {
         rec.eoseAt = Date.now()
         onEose?.()
       })
       return { update: sub.update, close: () => { rec.closedAt = Date.now(); sub.close() } }
-    }
+    } })
     needProfile(a.pk)
     await new Promise((r) => setTimeout(r, 200))
     needProfile(b.pk)

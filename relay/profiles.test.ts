@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { memoryStorage, useStorage } from '../platform/storage'
 import { finalizeEvent, generateSecretKey, getPublicKey, verifyEvent, type Filter, type NostrEvent } from '../platform/nostr'
-import { onRedraw } from '../state/redraw'
+import { installScreen, resetScreen } from '../state/screen'
 import { signIn } from '../state/session'
 import { store } from '../state/store'
 import { code, me, names, resetIdentity, setMyName, setTeamValue, teams, wantProfiles } from './identity'
 import {
-  findUsers, handleTaken, needProfile, profileNet, publishProfile, resetProfiles, takeProfile,
+  findUsers, handleTaken, needProfile, publishProfile, resetProfiles, takeProfile,
 } from './profiles'
-import type { Sub } from './pool'
+import { useTestDoor, type Sub } from './pool'
 
 const key = (i: number) => i.toString(16).padStart(64, '0')
 
@@ -52,25 +52,28 @@ beforeEach(() => {
   queries = []
   published = []
   answer = async () => []
-  profileNet.subscribe = (filter, onEvent, onEose) => {
-    const s: FakeSub = { filter: filter as Filter, onEvent, onEose, closed: false }
-    subs.push(s)
-    return { close: () => void (s.closed = true), update: () => {} } satisfies Sub
-  }
-  profileNet.query = (filter, wait) => {
-    queries.push({ filter, wait })
-    return answer()
-  }
-  profileNet.publish = async (e) => {
-    published.push(e)
-    return [true]
-  }
+  useTestDoor({
+    subscribe: (filter, onEvent, onEose) => {
+      const s: FakeSub = { filter: filter as Filter, onEvent, onEose, closed: false }
+      subs.push(s)
+      return { close: () => void (s.closed = true), update: () => {} } satisfies Sub
+    },
+    query: (filter, wait) => {
+      queries.push({ filter, wait })
+      return answer()
+    },
+    publish: async (e) => {
+      published.push(e)
+      return [true]
+    },
+  })
 })
 afterEach(() => {
   // Run what is left (the redraw frame among it) so no pending flag leaks into the next test.
   if (vi.isFakeTimers()) vi.runOnlyPendingTimers()
   vi.useRealTimers()
-  onRedraw(() => {})
+  resetScreen()
+  useTestDoor(null)
 })
 
 describe('needProfile batching', () => {
@@ -162,7 +165,7 @@ describe('profile content rules', () => {
 
   it('a fetched name asks for one redraw', () => {
     const draw = vi.fn()
-    onRedraw(draw)
+    installScreen({ draw })
     needProfile(pa)
     vi.advanceTimersByTime(400)
     subs[0].onEvent(profile(a, { name: 'mochi' }))
@@ -218,7 +221,7 @@ describe('publishProfile', () => {
   })
 
   it('a refused publication stays silent', async () => {
-    profileNet.publish = () => Promise.reject(new Error('down'))
+    useTestDoor({ publish: () => Promise.reject(new Error('down')) })
     setMyName('mochi')
     expect(publishProfile(generateSecretKey())).not.toBeNull()
     await Promise.resolve()

@@ -4,8 +4,9 @@ import { memoryStorage, useStorage } from '../platform/storage'
 import { useIndexedDb } from '../platform/idb'
 import { idb, resetChatDb } from './chatDb'
 import { store } from './store'
+import { installScreen, resetScreen } from './screen'
 import {
-  chats, chatHooks, dirty, ensure, flush, loadChats, persist, resetChats, saveLists, switchState, toStored,
+  chats, dirty, ensure, flush, loadChats, persist, resetChats, saveLists, switchState, toStored,
   type Chat, type Message,
 } from './chats'
 
@@ -35,14 +36,14 @@ describe('ensure', () => {
 
   it('asks for a backup only for a new group while sync runs in the browser', () => {
     const bar = vi.fn()
-    Object.assign(chatHooks, { syncOn: () => true, isApp: () => false, updBkBar: bar })
+    installScreen({ syncOn: () => true, updBkBar: bar })
     ensure('d:' + 'b'.repeat(64), 'dm', 'b'.repeat(64), '')
     expect(store.get('needBk', 0)).toBe(0)
     ensure('g:' + 'c'.repeat(64), 'grp', 'c'.repeat(64), 'Group')
     ensure('g:' + 'c'.repeat(64), 'grp', 'c'.repeat(64), 'Group')
     expect(store.get('needBk', 0)).toBe(1)
     expect(bar).toHaveBeenCalledTimes(1)
-    Object.assign(chatHooks, { syncOn: () => false, isApp: () => false, updBkBar: () => {} })
+    resetScreen()
   })
 })
 

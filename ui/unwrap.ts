@@ -3,7 +3,7 @@
 // worker fails, wraps are opened on the page as before.
 import type { NostrEvent } from '../platform/nostr'
 import type { Rumor } from '../chat/wrap'
-import { msgNet } from '../chat/messages'
+import type { Opener } from '../chat/receive'
 
 const WORKERS = Math.max(1, Math.min(4, (globalThis.navigator?.hardwareConcurrency ?? 2) - 1))
 
@@ -13,9 +13,9 @@ interface Pending {
   done: (r: Rumor | null | Promise<Rumor | null>) => void
 }
 
-export function useUnwrapWorkers(): void {
-  if (typeof Worker === 'undefined') return
-  const fallback = msgNet.open
+/** An opener that hands wraps to Workers, and to `fallback` on this thread when there are none. */
+export function unwrapWorkers(fallback: Opener): Opener {
+  if (typeof Worker === 'undefined') return fallback
   const waiting = new Map<number, Pending>()
   let workers: Worker[] | null = null
   let n = 0
@@ -50,7 +50,7 @@ export function useUnwrapWorkers(): void {
     return list
   }
 
-  msgNet.open = (wrap: NostrEvent, sk: Uint8Array) => {
+  return (wrap: NostrEvent, sk: Uint8Array) => {
     workers ??= start()
     if (!workers.length) return fallback(wrap, sk)
     const ws = workers
