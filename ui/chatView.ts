@@ -82,10 +82,13 @@ export function renderMsgs(forceBottom: boolean): void {
     img.addEventListener('load', () => fromBottom(pane) < LATE_STICK && toBottom(pane), { once: true })
   }
   drawn = c.id
-  setText('hdrTitle', title(c))
+  drawHeader(c)
 }
 
-/** The header of the open chat, drawn when it is opened. */
+/**
+ * The header of the open chat. Drawn again with every redraw of the pane, so
+ * names that arrive after the chat was opened replace the short key forms.
+ */
 export function drawHeader(c: Chat): void {
   setText('hdrTitle', title(c))
   avatar($('hdrAvatar'), c.key, c.type === 'room' ? '#' : title(c))

@@ -363,3 +363,29 @@ test('a cleared chat stays empty after a reload, while newer messages still arri
   await expect(bubbles(a)).toHaveText([/three/])
   await expect(sys(a)).toHaveCount(0)
 })
+
+test('a group header takes up a member’s name that arrives after the group was opened', async ({ user, foreign }) => {
+  void foreign // points this process's relay pool at the test relays, for `publish`
+  const ann = await user(uniq('ann'))
+  const a = ann.page
+  const author = generateSecretKey()
+  const late = generateSecretKey()
+  const lateName = uniq('late')
+  const authorPk = getPublicKey(author)
+  const latePk = getPublicKey(late)
+  const now = () => Math.floor(Date.now() / 1000)
+  const first = wrapEvent({ kind: 14, created_at: now(), tags: [['p', ann.pk], ['p', latePk], ['subject', 'Late names']], content: 'who is here?' }, author, ann.pk)
+
+  expect((await publish(first)).some(Boolean)).toBe(true)
+  await row(a, 'Late names').click()
+  await expect(a.locator('#hdrSub')).toHaveText(`You, ${shortOf(authorPk)}, ${shortOf(latePk)}`)
+
+  // The name arrives while the group stays open: with the fetch under way, or
+  // with the next one, which a message from someone new asks for.
+  const profile = finalizeEvent({ kind: 0, created_at: now(), tags: [], content: JSON.stringify({ name: lateName }) }, late)
+  expect((await publish(profile)).some(Boolean)).toBe(true)
+  const newcomer = generateSecretKey()
+  expect((await publish(wrapEvent({ kind: 14, created_at: now(), tags: [['p', ann.pk]], content: 'hi' }, newcomer, ann.pk))).some(Boolean)).toBe(true)
+  await expect(a.locator('#hdrSub')).toHaveText(`You, ${shortOf(authorPk)}, ${lateName}`)
+  await expect(a.locator('#hdrTitle')).toHaveText('Late names')
+})
