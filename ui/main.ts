@@ -74,10 +74,8 @@ function failOpen(): void {
   showWelcome()
 }
 
-function load(): void {
-  loadIdentity()
-  loadPeople()
-  usePayloadTables({ stk: isStk })
+/** The calls the layers below make upward, once. */
+function installUpcalls(): void {
   installScreen({
     draw: redraw,
     drawSent,
@@ -87,7 +85,10 @@ function load(): void {
     closeChat: closeChatView,
     friendChanged: () => updReq(),
   })
-  publishStickerApi()
+}
+
+/** The controls of every screen, once. */
+function wireScreens(): void {
   placeSticker($('teamCatArt'), 'love')
   placeSticker($('teamBatArt'), 'bat-love')
   placeSticker($('heroArt'), 'hi')
@@ -104,6 +105,15 @@ function load(): void {
   wireVerify()
   // Settings, the last way on for an invite, is not there yet.
   wireFiles(() => {})
+}
+
+function load(): void {
+  loadIdentity()
+  loadPeople()
+  usePayloadTables({ stk: isStk })
+  installUpcalls()
+  publishStickerApi()
+  wireScreens()
   addEventListener('keydown', (e) => {
     if (e.key === 'Escape') closeTop()
   })
