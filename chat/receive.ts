@@ -2,7 +2,7 @@
 // private chat or a group, and `addMsg`, the one way in for a received
 // message of every chat type, rooms included.
 import { isHex64, type NostrEvent } from '../platform/nostr'
-import { sha256, toHex } from '../platform/crypto'
+import { sha256Hex } from '../platform/crypto'
 import { chats, clearedAt, countUnread, ensure, persist, saveLists, view, type Chat, type Message } from '../state/chats'
 import { store } from '../state/store'
 import { schedule } from '../state/redraw'
@@ -27,8 +27,8 @@ export const WRAP_LIMIT = 500
 export type Opener = (w: NostrEvent, sk: Uint8Array) => Rumor | null | Promise<Rumor | null>
 
 /** The group id: SHA-256 of the prefix and the sorted participant keys. */
-export async function gidOf(keys: readonly string[]): Promise<string> {
-  return toHex(await sha256('tuftel-group:' + [...keys].sort().join(',')))
+export function gidOf(keys: readonly string[]): string {
+  return sha256Hex('tuftel-group:' + [...keys].sort().join(','))
 }
 
 const keyCache = newKeyCache()
@@ -101,7 +101,7 @@ export async function takeWrap(w: NostrEvent): Promise<void> {
   busy.add(w.id)
   try {
     const rumor = await open(w, sk)
-    rememberWrap(w.id, rumor ? await fileRumor(rumor, me) : NONE)
+    rememberWrap(w.id, rumor ? fileRumor(rumor, me) : NONE)
   } catch {
     /* a bad wrap is dropped like any other */
   } finally {
@@ -145,7 +145,7 @@ export function subjectOf(tags: readonly string[][]): string {
 
 const friendWord = (content: string) => (content === FRIEND_REQ || content === FRIEND_OK ? content : '')
 
-async function fileRumor(r: Rumor, me: string): Promise<WrapRec> {
+function fileRumor(r: Rumor, me: string): WrapRec {
   if (r.kind !== K_DM) return NONE
   const set = participants(r)
   if (!set.includes(me)) return NONE
@@ -163,10 +163,9 @@ async function fileRumor(r: Rumor, me: string): Promise<WrapRec> {
     return rec
   }
   if (set.length > GROUP_MAX) return NONE
-  const gid = await gidOf(set)
+  const gid = gidOf(set)
   const rec: WrapRec = { t: 'grp', gid, rumor: r.id, ts: r.created_at, author: r.pubkey }
   if (left.has(gid) || muted.has(r.pubkey)) return rec
-  // From here to addMsg nothing waits, so overlapping messages of one new group make one chat.
   const subject = subjectOf(r.tags)
   const chat = ensure('g:' + gid, 'grp', gid, subject || 'Group')
   let changed = chat.members.join() !== set.join()

@@ -31,7 +31,7 @@ import { wireReports } from './reports'
 import { wireVerify } from './safety'
 import { wireFiles } from './files'
 import { placeSticker, publishStickerApi } from './art'
-import { unwrapWorkers } from './unwrap'
+import { wrapOpener } from './unwrap'
 import { $ } from './dom'
 
 function protocolAvailable(): boolean {
@@ -121,7 +121,7 @@ function load(): void {
     showMeFailure('Could not load', 'Please reopen the app')
     return
   }
-  openWrap = unwrapWorkers(openHere)
+  openWrap = wrapOpener()
   initPool()
   // The faster verifier compiles its WebAssembly on this thread: after the
   // stored chats are drawn, not while they load. Until then the pure one serves.
