@@ -2,6 +2,7 @@
 // debounced saving of changed chats into the local chat database.
 import { store, rawSet } from './store'
 import { idb } from './chatDb'
+import { KEYS } from './keys'
 
 export type ChatType = 'room' | 'dm' | 'grp'
 export type MsgState = 'pend' | 'fail' | ''
@@ -143,7 +144,7 @@ export async function loadChats(): Promise<void> {
   early = null
   const recs = await (pending ?? idb.all())
   if (!recs) return
-  const cleared = store.get<Record<string, number>>('cleared', {})
+  const cleared = store.get('cleared', KEYS.cleared, {})
   for (const r of recs) mergeStored(r, cleared?.[r.id] ?? 0)
 }
 
