@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { memoryStorage, brokenStorage, useStorage } from '../platform/storage'
 import * as v from 'valibot'
-import { store, rawSet, onWrite, raw, now } from './store'
+import { store, rawSet, onWrite, raw, now, nowMs } from './store'
+import { setClock } from './clock'
 import { KEYS, type StoreKey, type Stored } from './keys'
 
 let mem: ReturnType<typeof memoryStorage>
@@ -115,7 +116,11 @@ it('all lists only the prefixed entries', () => {
   expect(store.all()).toEqual({})
 })
 
-it('now is whole seconds', () => {
+it('now is whole seconds from the one clock, which a test can set', () => {
+  setClock(1_700_000_000_999)
+  expect([now(), nowMs()]).toEqual([1_700_000_000, 1_700_000_000_999])
+  setClock(() => 5_500)
+  expect(now()).toBe(5)
+  setClock(null)
   expect(Number.isInteger(now())).toBe(true)
-  expect(Math.abs(now() - Date.now() / 1000)).toBeLessThan(1)
 })
