@@ -28,14 +28,21 @@ async function picture(w: number, h: number, what: Pictured, type = 'image/jpeg'
       g.arc(rnd() * w, rnd() * h, (rnd() * Math.min(w, h)) / 6, 0, 7)
       g.fill()
     }
-    const grain = g.getImageData(0, 0, w, h)
+    // Detail a few pixels wide, which survives scaling down as a camera
+    // picture's texture does: coarse noise stretched over the picture.
+    const tw = Math.ceil(w / 6)
+    const th = Math.ceil(h / 6)
+    const tex = new OffscreenCanvas(tw, th)
+    const tg = tex.getContext('2d')!
+    const grain = tg.createImageData(tw, th)
     for (let i = 0; i < grain.data.length; i += 4) {
-      const n = (rnd() - 0.5) * 24
-      grain.data[i] += n
-      grain.data[i + 1] += n
-      grain.data[i + 2] += n
+      const n = rnd() * 255
+      grain.data.set([n, n * rnd(), 255 - n, 255], i)
     }
-    g.putImageData(grain, 0, 0)
+    tg.putImageData(grain, 0, 0)
+    g.globalAlpha = 0.35
+    g.drawImage(tex, 0, 0, w, h)
+    g.globalAlpha = 1
   } else if (what === 'holes') {
     g.fillStyle = '#ff0000'
     g.fillRect(w / 2, 0, w / 2, h)
