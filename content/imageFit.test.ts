@@ -75,6 +75,7 @@ describe('fit', () => {
       '640x480@0.55',
     ])
     expect('url' in r && px(r.url)).toBe(Math.round(640 * 480 * 0.55))
+    expect('url' in r && r.tries).toBe(11)
     expect(f.draws()).toBe(3) // once per size
   })
 

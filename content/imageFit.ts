@@ -6,7 +6,8 @@ import type { Encoder, ImgType, Plan } from '../platform/canvas'
 /** Encoder qualities, tried in this order at every size. */
 export const QUALITIES: readonly number[] = [0.82, 0.68, 0.55, 0.42]
 
-export type Fitted = { url: string } | { error: 'unreadable' | 'too big' }
+/** A fitted data URL with the number of encodings compared to the limit, or why there is none. */
+export type Fitted = { url: string; tries: number } | { error: 'unreadable' | 'too big' }
 
 export interface FitJob {
   /** Longest data URL accepted, in characters, prefix included. */
@@ -40,6 +41,7 @@ export async function fit(enc: Encoder, W: number, H: number, job: FitJob): Prom
   let webp = true
   const failed = new Set<string>()
   let drawn = ''
+  let tries = 0
   for (const d of job.dims) {
     const p = planFor(W, H, d, job.square)
     const at = `${p.cw}x${p.ch}:${p.x},${p.y}:${p.w}x${p.h}`
@@ -58,7 +60,8 @@ export async function fit(enc: Encoder, W: number, H: number, job: FitJob): Prom
         if (failed.has(key(type))) continue
         e = await enc.encode(type, q)
       }
-      if (e.length <= job.max) return { url: await e.url() }
+      tries++
+      if (e.length <= job.max) return { url: await e.url(), tries }
       failed.add(key(type))
     }
   }

@@ -32,7 +32,7 @@ describe('sendPhoto', () => {
     const c = sendPhoto(grp, file('c'), h.deps)
     expect(h.pending.map((p) => p.max)).toEqual([59990, 23490, 23490])
     // The second preparation ends first; each ends in its own send or toast.
-    h.pending[1].done({ url: 'data:image/webp;base64,QQ==' })
+    h.pending[1].done({ url: 'data:image/webp;base64,QQ==', tries: 1 })
     await b
     h.pending[0].done({ error: 'too big' })
     h.pending[2].done({ error: 'unreadable' })
