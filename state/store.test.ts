@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { memoryStorage, brokenStorage, useStorage } from '../platform/storage'
 import { store, rawSet, onWrite, raw, now } from './store'
 
@@ -70,7 +70,8 @@ it('all lists only the prefixed entries', () => {
   expect(store.all()).toEqual({})
 })
 
-it('now is whole seconds', () => {
-  expect(Number.isInteger(now())).toBe(true)
-  expect(Math.abs(now() - Date.now() / 1000)).toBeLessThan(1)
+it('now is whole seconds, rounded down', () => {
+  vi.setSystemTime(1_700_000_000_999)
+  expect(now()).toBe(1_700_000_000)
+  vi.useRealTimers()
 })
