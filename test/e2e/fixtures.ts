@@ -34,8 +34,11 @@ interface WorkerFixtures {
 }
 
 interface TestFixtures {
-  /** A new browser context onboarded through the welcome screen (with an imported key, so its public key is known). */
-  user: (name: string, team?: 'cat' | 'bat') => Promise<User>
+  /**
+   * A new browser context onboarded through the welcome screen (with an imported key, so its public key is known).
+   * With `clock`, its page runs on Playwright's clock from the real time on, so a test can move it.
+   */
+  user: (name: string, team?: 'cat' | 'bat', opts?: { clock?: boolean }) => Promise<User>
   foreign: Foreign
 }
 
@@ -87,9 +90,10 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   ],
   user: async ({ browser, app, relays }, use) => {
     const contexts: BrowserContext[] = []
-    await use(async (name, team = 'cat') => {
+    await use(async (name, team = 'cat', opts = {}) => {
       const context = await browser.newContext()
       contexts.push(context)
+      if (opts.clock) await context.clock.install()
       const page = await context.newPage()
       const sk = generateSecretKey()
       await page.goto(app.url)

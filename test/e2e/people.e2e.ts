@@ -336,7 +336,7 @@ test('a blocked peer’s private, group and room messages stay out; tapping thei
 
 test('a cleared chat stays empty after a reload, while newer messages still arrive', async ({ user }) => {
   const alice = await user(uniq('alice'))
-  const bob = await user(uniq('bob'))
+  const bob = await user(uniq('bob'), 'cat', { clock: true })
   const a = alice.page
   const b = bob.page
   await typeIn(b, npubEncode(alice.pk))
@@ -356,6 +356,8 @@ test('a cleared chat stays empty after a reload, while newer messages still arri
   await expect(a.locator('#netLine')).toHaveText(/^Online/)
   await row(a, bob.name).click()
   await expect(a.getByRole('heading', { name: 'Start the conversation' })).toBeVisible()
+  // A message of the second of the clearing stays out; Bob's next one comes two seconds later.
+  await b.clock.setSystemTime(Date.now() + 2000)
   await say(b, 'three')
   await expect(bubbles(a)).toHaveText([/three/])
   await expect(sys(a)).toHaveCount(0)
