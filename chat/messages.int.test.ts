@@ -43,13 +43,13 @@ async function client(ws: unknown) {
 }
 type Client = Awaited<ReturnType<typeof client>>
 
-async function until(cond: () => boolean, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms
-  while (!cond()) {
-    if (Date.now() > end) throw new Error('timed out')
-    await new Promise((r) => setTimeout(r, 20))
-  }
-}
+const until = (cond: () => boolean, timeout = 10_000) =>
+  vi.waitFor(
+    () => {
+      if (!cond()) throw new Error('timed out')
+    },
+    { timeout, interval: 20 },
+  )
 
 let a: Client
 let b: Client
@@ -130,12 +130,16 @@ describe('a group of three through real relays', () => {
     expect([...groupOf(b)!.msgs.keys()]).toEqual([id])
     expect([...groupOf(c)!.msgs.keys()]).toEqual([id])
 
-    // B renames by sending under a new subject, a second later.
-    await new Promise((r) => setTimeout(r, 1100))
+    // B renames by sending under a new subject, with a clock two seconds on.
     const chatB = groupOf(b)!
     chatB.title = 'Night squad'
     b.chats.view.cur = chatB.id
-    expect(await b.send.send('renamed it')).toBe(true)
+    vi.setSystemTime(Date.now() + 2000)
+    try {
+      expect(await b.send.send('renamed it')).toBe(true)
+    } finally {
+      vi.useRealTimers()
+    }
     await until(() => groupOf(a)!.msgs.size === 2 && groupOf(c)!.msgs.size === 2)
     expect(groupOf(a)!.title).toBe('Night squad')
     expect(groupOf(c)!.title).toBe('Night squad')

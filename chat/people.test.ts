@@ -5,6 +5,7 @@ import { generateSecretKey, getPublicKey, npubEncode, nsecEncode, type NostrEven
 import { idb } from '../state/chatDb'
 import { chats, ensure, flush, loadChats, resetChats, view, type Chat } from '../state/chats'
 import { store } from '../state/store'
+import { KEYS } from '../state/keys'
 import { names } from '../relay/identity'
 import { friends, left, muted, setFriend, setMuted, type FriendState } from './friends'
 import { gidOf, listenDMs, resetReceive, takeWrap } from './receive'
@@ -109,8 +110,8 @@ describe('startDM', () => {
     const c = startDM(bob.pk)
     expect(c).toMatchObject({ id: dmId(bob.pk), type: 'dm', key: bob.pk, title: '' })
     expect(muted.has(bob.pk)).toBe(false)
-    expect(store.get('muted', null)).toEqual([])
-    expect(store.get('dms', [])).toEqual([bob.pk])
+    expect(store.get('muted', KEYS.muted, null)).toEqual([])
+    expect(store.get('dms', KEYS.dms, [])).toEqual([bob.pk])
     expect(view.cur).toBe(null)
     expect(startDM(bob.pk, true)).toBe(c)
     expect(view.cur).toBe(dmId(bob.pk))
@@ -190,11 +191,11 @@ describe('blocking', () => {
     await vi.advanceTimersByTimeAsync(20)
     hooks.draw.mockReset()
     blockChat(c)
-    expect(store.get('muted', [])).toEqual([bob.pk])
+    expect(store.get('muted', KEYS.muted, [])).toEqual([bob.pk])
     expect(friends.has(bob.pk)).toBe(false)
-    expect(store.get('friends', {})).toEqual({})
+    expect(store.get('friends', KEYS.friends, {})).toEqual({})
     expect([...chats.keys()]).toEqual([dmId(carol.pk)])
-    expect(store.get('dms', [])).toEqual([carol.pk])
+    expect(store.get('dms', KEYS.dms, [])).toEqual([carol.pk])
     await flush()
     expect(await idb.all()).toEqual([])
     expect(hooks.closeChat.mock.calls).toEqual(open ? [[BLOCKED]] : [])
@@ -246,7 +247,7 @@ describe('clearing', () => {
     c.unread = 2
     clearChat(c)
     expect([texts(c), c.unread, c.last]).toEqual([[], 0, T0])
-    expect(store.get('cleared', {})).toEqual({ [c.id]: T0 })
+    expect(store.get('cleared', KEYS.cleared, {})).toEqual({ [c.id]: T0 })
 
     await restart(withLog)
     const again = chats.get(dmId(bob.pk))!
@@ -263,7 +264,7 @@ describe('clearing', () => {
     const c = startDM(bob.pk)!
     clearChat(c)
     blockChat(c)
-    expect(store.get('cleared', {})).toEqual({ 'r:cats': T0 - 100, [c.id]: T0 })
+    expect(store.get('cleared', KEYS.cleared, {})).toEqual({ 'r:cats': T0 - 100, [c.id]: T0 })
   })
 })
 
@@ -294,7 +295,7 @@ describe('leaving a group', () => {
     await leaveGroup(c)
     expect(sentPayloads()).toEqual(['tf:sys:left'])
     expect([...left]).toEqual([c.key])
-    expect(store.get('left', [])).toEqual([c.key])
+    expect(store.get('left', KEYS.left, [])).toEqual([c.key])
     expect(chats.has(c.id)).toBe(false)
     expect(hooks.closeChat.mock.calls).toEqual([[LEFT_GROUP]])
     expect(view.cur).toBe(null)

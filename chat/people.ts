@@ -5,6 +5,7 @@
 import { decode19, isHex64 } from '../platform/nostr'
 import { chats, dropChat, ensure, leaveChat, markCleared, saveLists, view, type Chat } from '../state/chats'
 import { store } from '../state/store'
+import { KEYS } from '../state/keys'
 import { schedule } from '../state/redraw'
 import { screen } from '../state/screen'
 import { session } from '../state/session'
@@ -109,13 +110,12 @@ export async function leaveGroup(chat: Chat): Promise<void> {
  * chat without a database record (opened but never written in) is not in
  * memory yet, so a list read afterwards would have lost it.
  */
-export const storedDMs = (): unknown => store.get<unknown>('dms', [])
+export const storedDMs = (): string[] => store.get('dms', KEYS.dms, [])
 
 /** Brings back every private chat of a stored list, unopened. */
-export function reopenDMs(dms: unknown): void {
-  if (!Array.isArray(dms)) return
+export function reopenDMs(dms: readonly string[]): void {
   // A key blocked since it was listed must stay blocked: starting its chat would unblock it.
-  for (const k of dms) if (typeof k === 'string' && !muted.has(k)) startDM(k, false)
+  for (const k of dms) if (!muted.has(k)) startDM(k, false)
 }
 
 /**

@@ -5,6 +5,7 @@ import { isHex64, type NostrEvent } from '../platform/nostr'
 import { sha256Hex } from '../platform/crypto'
 import { chats, clearedAt, countUnread, ensure, persist, saveLists, view, type Chat, type Message } from '../state/chats'
 import { store } from '../state/store'
+import { KEYS } from '../state/keys'
 import { schedule } from '../state/redraw'
 import { screen } from '../state/screen'
 import { session } from '../state/session'
@@ -69,7 +70,7 @@ export function addMsg(chat: Chat, id: string, from: string, payload: unknown, t
 // program's start on, while someone can hear it.
 function autoPlay(chat: Chat, m: Message): void {
   if (view.cur !== chat.id || m.from === session.pk || m.ts < session.bootTs - 5) return
-  if (!m.text.startsWith(PFX.snd) || !screen.visible() || store.get<unknown>('autoSnd', true) === false) return
+  if (!m.text.startsWith(PFX.snd) || !screen.visible() || store.get('autoSnd', KEYS.autoSnd, true) === false) return
   const k = kind(m.text)
   if (k.t === 'snd') setTimeout(() => screen.playSnd(k.id, m.id), 120)
 }

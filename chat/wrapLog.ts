@@ -4,6 +4,7 @@
 // message, or enough of the message to apply it again without the payload.
 import { isHex64 } from '../platform/nostr'
 import { rawSet, store } from '../state/store'
+import { KEYS } from '../state/keys'
 import { FRIEND_OK, FRIEND_REQ } from './friends'
 
 /** A private message's payload when it was exactly one of the friend words, which move the friend state. */
@@ -18,7 +19,7 @@ export type WrapRec =
 
 export const NONE: WrapRec = { t: 'none' }
 
-const KEY = 'wrapLog'
+const KEY = 'wrapLog' as const
 /** Five relays' newest 500 each: the most one start can hand back. */
 export const LOG_MAX = 2500
 const SAVE_DELAY = 3000
@@ -54,12 +55,9 @@ let timer: ReturnType<typeof setTimeout> | null = null
 /** Reads the stored record (when the listener starts). */
 export function loadWrapLog(): void {
   log.clear()
-  const v = store.get<unknown>(KEY, [])
-  if (!Array.isArray(v)) return
-  for (const e of v) {
-    if (!Array.isArray(e) || !isHex64(e[0])) continue
-    const r = decodeRec(e[1])
-    if (r) log.set(e[0], r)
+  for (const [id, stored] of store.get(KEY, KEYS.wrapLog, [])) {
+    const r = decodeRec(stored)
+    if (r) log.set(id, r)
   }
 }
 

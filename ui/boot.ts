@@ -5,6 +5,7 @@ import { DEFAULT_ROOMS } from '../state/config'
 import { flush, loadChats } from '../state/chats'
 import { signIn } from '../state/session'
 import { store } from '../state/store'
+import { KEYS } from '../state/keys'
 import { publishProfile } from '../relay/profiles'
 import { listenDMs, type Opener } from '../chat/receive'
 import { saveWrapLog } from '../chat/wrapLog'
@@ -40,7 +41,8 @@ export async function boot(deps: BootDeps): Promise<void> {
   if (!isNative()) void askPersistence()
   // Read before the rooms are joined, which rewrite the stored lists (see storedDMs).
   const dms = storedDMs()
-  await joinStoredRooms(store.has('rooms') ? store.get<string[]>('rooms', []) : null, DEFAULT_ROOMS).catch(() => {})
+  // A damaged room list counts as none stored: the user lands in the default room, not in no room.
+  await joinStoredRooms(store.get('rooms', KEYS.rooms, null), DEFAULT_ROOMS).catch(() => {})
   reopenDMs(dms)
   const frag = fragment()
   if (frag !== null) openInvite(frag)

@@ -4,6 +4,7 @@
 import { html } from 'lit-html'
 import { openedChat, type Chat, type Message } from '../state/chats'
 import { store } from '../state/store'
+import { KEYS } from '../state/keys'
 import { kind, sysText } from '../chat/payload'
 import { friends } from '../chat/friends'
 import { $, setText } from './dom'
@@ -92,7 +93,7 @@ export function renderMsgs(forceBottom: boolean): void {
 export function drawHeader(c: Chat): void {
   setText('hdrTitle', title(c))
   avatar($('hdrAvatar'), c.key, c.type === 'room' ? '#' : title(c))
-  setText('hdrSub', subtitle(c, (k) => friends.get(k), store.get<Record<string, unknown>>('verified', {}) ?? {}))
+  setText('hdrSub', subtitle(c, (k) => friends.get(k), store.get('verified', KEYS.verified, {})))
 }
 
 /** The main pane's no-chat state; with a text, the message pane shows that text alone. */

@@ -7,6 +7,7 @@ import { perWindow } from '../platform/storage'
 import { store } from '../state/store'
 import { prefetchChats } from '../state/chats'
 import { installScreen } from '../state/screen'
+import { KEYS } from '../state/keys'
 import { loadIdentity, me } from '../relay/identity'
 import { initPool } from '../relay/pool'
 import { usePayloadTables } from '../chat/payload'
@@ -59,7 +60,7 @@ async function startUp(): Promise<void> {
   } catch {
     /* no session storage: no note */
   }
-  if (!store.has('vault') || !store.get('name', '')) return showWelcome()
+  if (!store.has('vault') || !store.get('name', KEYS.name, '')) return showWelcome()
   if (pinOn()) {
     // The lock screen takes over here once it exists; without it the vault stays closed.
     return failOpen()
