@@ -19,6 +19,8 @@ interface S {
   c: Ctx
   t0: number
   out: AudioNode
+  /** Uniform in [0, 1): noise is random live and seeded in tests. */
+  rand: () => number
 }
 
 // Building blocks ----------------------------------------------------------------
@@ -66,7 +68,7 @@ function noise(s: S, len: number, at = 0): AudioBufferSourceNode {
   const rate = s.c.sampleRate
   const buf = s.c.createBuffer(1, Math.ceil(rate * len), rate)
   const d = buf.getChannelData(0)
-  for (let i = 0; i < d.length; i++) d[i] = Math.random() * 2 - 1
+  for (let i = 0; i < d.length; i++) d[i] = s.rand() * 2 - 1
   const src = s.c.createBufferSource()
   src.buffer = buf
   src.start(s.t0 + at)
@@ -311,14 +313,14 @@ const SOFT_CLIP = new Float32Array(256).map((_, k) => Math.tanh(3 * (k / 128 - 1
  * Schedules sound `id` on `ctx` from context time `t0` into `dest` and returns
  * how long it lasts; an id without a recipe schedules nothing and returns 0.
  */
-export function synth(id: string, ctx: BaseAudioContext, t0: number, dest: AudioNode): number {
+export function synth(id: string, ctx: BaseAudioContext, t0: number, dest: AudioNode, rand: () => number = Math.random): number {
   const v = Object.hasOwn(VOICES, id) ? VOICES[id] : undefined
   const r = Object.hasOwn(RECIPES, id) ? RECIPES[id] : undefined
   if (!v && !r) return 0
   const out = ctx.createGain()
   out.gain.value = sndLevel(id)
   out.connect(dest)
-  const s: S = { c: ctx, t0, out }
+  const s: S = { c: ctx, t0, out, rand }
   return v ? voice(s, v) : r!(s)
 }
 
