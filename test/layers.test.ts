@@ -64,3 +64,13 @@ it('only ui/ and platform/ touch browser globals', () => {
   }
   expect(wrong).toEqual([])
 })
+
+it('every lint exception in the app says why it is safe', () => {
+  const bare: string[] = []
+  for (const f of files) {
+    for (const m of readFileSync(join(ROOT, f), 'utf8').matchAll(/eslint-disable[^\n]*/g)) {
+      if (!/ -- \S/.test(m[0])) bare.push(`${f}: ${m[0]}`)
+    }
+  }
+  expect(bare).toEqual([])
+})
