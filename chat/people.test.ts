@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { freshClient, testUser } from '../test/headless'
 import * as nip59 from 'nostr-tools/nip59'
-import { generateSecretKey, getPublicKey, npubEncode, nsecEncode, type NostrEvent } from '../platform/nostr'
+import { npubEncode, nsecEncode, type NostrEvent } from '../platform/nostr'
 import { idb } from '../state/chatDb'
 import { chats, ensure, flush, loadChats, resetChats, view, type Chat } from '../state/chats'
 import { store } from '../state/store'

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { testUser } from '../test/headless'
-import { generateSecretKey, getPublicKey, npubEncode, nsecEncode, verifyEvent, type NostrEvent } from '../platform/nostr'
+import { npubEncode, nsecEncode, verifyEvent, type NostrEvent } from '../platform/nostr'
 import { memoryStorage, useStorage } from '../platform/storage'
 import type { Chat, Message } from '../state/chats'
 import { signIn, signOut } from '../state/session'
