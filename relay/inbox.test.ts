@@ -2,14 +2,13 @@
 // goes, and keeping the own list in place.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { finalizeEvent, generateSecretKey, getPublicKey, type Filter, type NostrEvent } from '../platform/nostr'
-import { destroyPool, initPool } from './pool'
+import { destroyPool, initPool, useTestDoor } from './pool'
 import {
   INBOX_MAX,
   checkInbox,
   chooseExtras,
   ensureInboxes,
   inboxAddress,
-  inboxNet,
   inboxRelaysOf,
   loopbackAllowed,
   parseInbox,
@@ -39,16 +38,19 @@ beforeEach(() => {
   queries = []
   published = []
   answer = async () => []
-  inboxNet.query = (f) => {
-    queries.push(f)
-    return answer(f)
-  }
-  inboxNet.publish = async (e) => {
-    published.push(e)
-    return [true, true]
-  }
+  useTestDoor({
+    query: (f) => {
+      queries.push(f)
+      return answer(f)
+    },
+    publish: async (e) => {
+      published.push(e)
+      return [true, true]
+    },
+  })
 })
 afterEach(() => {
+  useTestDoor(null)
   destroyPool()
   vi.useRealTimers()
 })

@@ -20,9 +20,6 @@ const ADDRESS_MAX = 256
 /** Tags looked at in one list; a list of thousands is junk past this. */
 const TAGS_SCANNED = 500
 
-/** The pool operations this module uses; tests put fakes here. */
-export const inboxNet = { query, publish }
-
 // Addresses ---------------------------------------------------------------------
 
 const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]'])
@@ -162,8 +159,7 @@ export async function ensureInboxes(pks: readonly string[], maxWait = INBOX_WAIT
   let timer: ReturnType<typeof setTimeout> | null = null
   const limit = new Promise<void>((resolve) => (timer = setTimeout(resolve, maxWait)))
   if (batch) {
-    void inboxNet
-      .query(batch.filter, maxWait)
+    void query(batch.filter, maxWait)
       .then((got) => {
         if (Array.isArray(got)) for (const e of got) takeInbox(e)
       }, () => {})
@@ -205,7 +201,7 @@ export function publishInbox(sk: Uint8Array, after = 0, relays: readonly string[
     const ts = Math.max(now(), lastOwnTs + 1, after + 1)
     const ev = finalizeEvent(inboxTemplate(relays, ts), sk)
     lastOwnTs = ts
-    void inboxNet.publish(ev).catch(() => {})
+    void publish(ev).catch(() => {})
     return ev
   } catch {
     return null
@@ -222,7 +218,7 @@ export async function checkInbox(sk: Uint8Array, maxWait = OWN_INBOX_WAIT): Prom
   }
   let got: NostrEvent[] = []
   try {
-    const r = await inboxNet.query({ kinds: [INBOX_KIND], authors: [pk] }, maxWait)
+    const r = await query({ kinds: [INBOX_KIND], authors: [pk] }, maxWait)
     if (Array.isArray(r)) got = r
   } catch {
     /* nothing found counts as missing */
@@ -239,5 +235,4 @@ export function resetInbox(): void {
   inboxes.clear()
   inflight.clear()
   lastOwnTs = 0
-  Object.assign(inboxNet, { query, publish })
 }

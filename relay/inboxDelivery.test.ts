@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { finalizeEvent, generateSecretKey, getPublicKey, type NostrEvent } from '../platform/nostr'
 import type { WsLike } from '../platform/relayPool'
 import { signIn, signOut } from '../state/session'
-import { destroyPool, initPool } from './pool'
+import { destroyPool, initPool, useTestDoor } from './pool'
 import { resetInbox, takeInbox } from './inbox'
 import {
   EXTRAS_MAX,
@@ -12,7 +12,6 @@ import {
   EXTRA_IDLE,
   configureExtras,
   deliverToInboxes,
-  deliveryNet,
   extraCount,
   publishWraps,
   resetExtras,
@@ -81,10 +80,14 @@ beforeEach(() => {
   signIn(me)
   configureExtras({ WebSocket: ScriptedWs, publishTimeout: 5000, connectTimeout: 5000 })
   verdicts = []
-  deliveryNet.publishAll = () => new Promise((resolve) => verdicts.push(resolve))
-  deliveryNet.ensureInboxes = async () => {}
+  // The configured relays answer when the test says; lists come from takeInbox only.
+  useTestDoor({
+    publishAll: () => new Promise((resolve) => verdicts.push(resolve)),
+    query: async () => [],
+  })
 })
 afterEach(() => {
+  useTestDoor(null)
   resetExtras()
   destroyPool()
   signOut()

@@ -35,9 +35,6 @@ const extras = new Map<string, Extra>()
 const failing = new Map<string, number>()
 let sockets: { WebSocket?: WsCtor; publishTimeout?: number; connectTimeout?: number } = {}
 
-/** The operations this module builds on; tests put fakes here. */
-export const deliveryNet = { publishAll, ensureInboxes }
-
 /** The socket implementation and time limits of the extra connections (tests give theirs). */
 export function configureExtras(o: { WebSocket?: WsCtor; publishTimeout?: number; connectTimeout?: number }): void {
   sockets = o
@@ -127,7 +124,7 @@ export async function deliverToInboxes(events: readonly NostrEvent[]): Promise<n
   }
   if (!byRecipient.size) return 0
   try {
-    await deliveryNet.ensureInboxes([...byRecipient.keys()])
+    await ensureInboxes([...byRecipient.keys()])
   } catch {
     /* the lists known already still count */
   }
@@ -142,7 +139,7 @@ export async function deliverToInboxes(events: readonly NostrEvent[]): Promise<n
  * which runs beside it and is never waited for.
  */
 export function publishWraps(events: NostrEvent[]): Promise<boolean> {
-  const verdict = deliveryNet.publishAll(events)
+  const verdict = publishAll(events)
   void deliverToInboxes(events).catch(() => {})
   return verdict
 }
@@ -160,5 +157,4 @@ export function resetExtras(): void {
   closeExtras()
   failing.clear()
   sockets = {}
-  Object.assign(deliveryNet, { publishAll, ensureInboxes })
 }

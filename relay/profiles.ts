@@ -21,9 +21,6 @@ export const TAKEN_WAIT = 2500
 /** Longest display name kept, in UTF-16 code units. */
 export const NAME_MAX = 40
 
-/** The pool operations this module uses; tests put fakes here. */
-export const profileNet = { subscribe, query, publish }
-
 let timer: ReturnType<typeof setTimeout> | null = null
 let lastProfileTs = 0
 
@@ -32,7 +29,6 @@ export function resetProfiles(): void {
   if (timer) clearTimeout(timer)
   timer = null
   lastProfileTs = 0
-  Object.assign(profileNet, { subscribe, query, publish })
 }
 
 const parse = (text: string): Record<string, unknown> | null => {
@@ -93,7 +89,7 @@ function fetchProfiles(): void {
   if (inbox) filters.push(inbox.filter)
   let linger: ReturnType<typeof setTimeout> | null = null
   const onEvent = (e: NostrEvent) => (e.kind === INBOX_KIND ? void takeInbox(e) : takeProfile(e))
-  const sub = profileNet.subscribe(filters, onEvent, () => {
+  const sub = subscribe(filters, onEvent, () => {
     inbox?.done()
     linger ??= setTimeout(() => sub.close(), PROFILE_LINGER_MS)
   })
@@ -129,7 +125,7 @@ export function publishProfile(sk: Uint8Array | null = session.sk): NostrEvent |
     const ts = Math.max(now(), lastProfileTs + 1)
     const ev = finalizeEvent(profileTemplate(me.myName, `${me.myName}#${code(pk)}`, me.team, ts), sk)
     lastProfileTs = ts
-    void profileNet.publish(ev).catch(() => {})
+    void publish(ev).catch(() => {})
     return ev
   } catch {
     return null
@@ -140,7 +136,7 @@ export function publishProfile(sk: Uint8Array | null = session.sk): NostrEvent |
 
 async function ask(filter: Filter, wait: number): Promise<NostrEvent[]> {
   try {
-    const got = await profileNet.query(filter, wait)
+    const got = await query(filter, wait)
     return Array.isArray(got) ? got : []
   } catch {
     return []
