@@ -41,7 +41,9 @@ describe('the rules on one connection', () => {
     for (const c of ['c1', 'c1', 'c2', 'c2', 'c3', 'c4', 'c5']) {
       takeChallenge(a, c)
       const now = challengeToAnswer(a)
-      if (now) (a.answered.add(now), answered.push(now))
+      if (!now) continue
+      a.answered.add(now)
+      answered.push(now)
     }
     expect(answered).toEqual(['c1', 'c2', 'c3'].slice(0, AUTH_ANSWERS_MAX))
   })
@@ -59,7 +61,15 @@ describe('the rules on one connection', () => {
 
   it('has the answer carry the relay and the challenge, and accepts only that template signed unchanged', () => {
     const t = authTemplate(A, 'c1', 1700000000)
-    expect(t).toEqual({ kind: 22242, created_at: 1700000000, tags: [['relay', A], ['challenge', 'c1']], content: '' })
+    expect(t).toEqual({
+      kind: 22242,
+      created_at: 1700000000,
+      tags: [
+        ['relay', A],
+        ['challenge', 'c1'],
+      ],
+      content: '',
+    })
     const good = finalizeEvent(t, sk)
     expect(isAnswerTo(good, t)).toBe(true)
     const cases: Array<[string, unknown]> = [
@@ -140,7 +150,10 @@ describe('the pool answering AUTH', () => {
     expect(sock(A).auths()).toHaveLength(1)
     expect(ans.kind).toBe(22242)
     expect(ans.pubkey).toBe(PK)
-    expect(ans.tags).toEqual([['relay', A], ['challenge', 'c1']])
+    expect(ans.tags).toEqual([
+      ['relay', A],
+      ['challenge', 'c1'],
+    ])
     expect(verifyEvent(JSON.parse(JSON.stringify(ans)))).toBe(true)
     // The other relay saw nothing of it.
     expect(sock(B).sent).toEqual([])

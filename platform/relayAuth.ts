@@ -91,10 +91,15 @@ export function isAnswerTo(ev: unknown, t: AuthTemplate): ev is SignedAuth {
   if (!ev || typeof ev !== 'object') return false
   const e = ev as Partial<SignedAuth>
   return (
-    typeof e.id === 'string' && HEX64.test(e.id) &&
-    typeof e.pubkey === 'string' && HEX64.test(e.pubkey) &&
-    typeof e.sig === 'string' && HEX128.test(e.sig) &&
-    e.kind === t.kind && e.created_at === t.created_at && e.content === t.content &&
+    typeof e.id === 'string' &&
+    HEX64.test(e.id) &&
+    typeof e.pubkey === 'string' &&
+    HEX64.test(e.pubkey) &&
+    typeof e.sig === 'string' &&
+    HEX128.test(e.sig) &&
+    e.kind === t.kind &&
+    e.created_at === t.created_at &&
+    e.content === t.content &&
     JSON.stringify(e.tags) === JSON.stringify(t.tags)
   )
 }

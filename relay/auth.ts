@@ -11,8 +11,10 @@ function isAuthTemplate(t: AuthTemplate): boolean {
     t.kind === AUTH_KIND &&
     t.content === '' &&
     t.tags.length === 2 &&
-    t.tags[0].length === 2 && t.tags[0][0] === 'relay' &&
-    t.tags[1].length === 2 && t.tags[1][0] === 'challenge'
+    t.tags[0].length === 2 &&
+    t.tags[0][0] === 'relay' &&
+    t.tags[1].length === 2 &&
+    t.tags[1][0] === 'challenge'
   )
 }
 

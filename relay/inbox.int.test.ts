@@ -32,7 +32,15 @@ async function storedOn(url: string, ids: string[], authAs?: Uint8Array): Promis
   try {
     if (authAs) {
       const challenge = (await c.waitFor((f) => f[0] === 'AUTH'))[1] as string
-      const ev = accountSigner(authAs)({ kind: 22242, created_at: Math.floor(Date.now() / 1000), tags: [['relay', url], ['challenge', challenge]], content: '' })
+      const ev = accountSigner(authAs)({
+        kind: 22242,
+        created_at: Math.floor(Date.now() / 1000),
+        tags: [
+          ['relay', url],
+          ['challenge', challenge],
+        ],
+        content: '',
+      })
       c.send(['AUTH', ev])
       await c.waitFor((f) => f[0] === 'OK' && f[2] === true)
     }
@@ -99,7 +107,11 @@ describe('a relay that requires NIP-42', () => {
     useAccountAuth(dave)
     const got: string[] = []
     let eose = false
-    const sub = subscribe({ kinds: [1059], '#p': [D] }, (e) => got.push(e.id), () => (eose = true))
+    const sub = subscribe(
+      { kinds: [1059], '#p': [D] },
+      (e) => got.push(e.id),
+      () => (eose = true),
+    )
     await expect.poll(() => got, { timeout: 8000 }).toEqual([toDave.id])
     expect(eose).toBe(true)
     sub.close()

@@ -23,8 +23,7 @@ const A = getPublicKey(alice)
 const bob = generateSecretKey()
 const B = getPublicKey(bob)
 
-const list = (sk: Uint8Array, tags: string[][], created_at = 1000, kind = 10050): NostrEvent =>
-  finalizeEvent({ kind, created_at, tags, content: '' }, sk)
+const list = (sk: Uint8Array, tags: string[][], created_at = 1000, kind = 10050): NostrEvent => finalizeEvent({ kind, created_at, tags, content: '' }, sk)
 const relays = (...urls: string[]) => urls.map((u) => ['relay', u])
 
 let queries: Filter[]
@@ -92,9 +91,17 @@ describe('addresses', () => {
 describe('reading a list', () => {
   it.each([
     ['a plain list', relays('wss://a.example', 'wss://b.example'), ['wss://a.example', 'wss://b.example']],
-    ['junk among the relays', [['relay', 'http://x.example'], ['relay'], ['r', 'wss://r.example'], ['relay', 'wss://a.example', 'read'], ['relay', '']], ['wss://a.example']],
+    [
+      'junk among the relays',
+      [['relay', 'http://x.example'], ['relay'], ['r', 'wss://r.example'], ['relay', 'wss://a.example', 'read'], ['relay', '']],
+      ['wss://a.example'],
+    ],
     ['repeats in other spellings', relays('wss://a.example', 'wss://A.example/', 'wss://a.example:443'), ['wss://a.example']],
-    ['more than three', relays('wss://a.example', 'wss://b.example', 'wss://c.example', 'wss://d.example'), ['wss://a.example', 'wss://b.example', 'wss://c.example']],
+    [
+      'more than three',
+      relays('wss://a.example', 'wss://b.example', 'wss://c.example', 'wss://d.example'),
+      ['wss://a.example', 'wss://b.example', 'wss://c.example'],
+    ],
     ['500 tags of junk and then a relay', [...Array.from({ length: 500 }, (_, i) => ['relay', `nope${i}`]), ['relay', 'wss://late.example']], []],
     ['nothing usable', relays('ws://127.0.0.1:1', 'wss://10.1.1.1'), []],
   ])('%s', (_, tags, want) => {

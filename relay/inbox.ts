@@ -31,7 +31,15 @@ function privateHost(host: string): boolean {
   const m = /^(\d+)\.(\d+)\.\d+\.\d+$/.exec(host)
   if (!m) return false
   const [a, b] = [Number(m[1]), Number(m[2])]
-  return a === 0 || a === 10 || a === 127 || (a === 169 && b === 254) || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168) || (a === 100 && b >= 64 && b <= 127)
+  return (
+    a === 0 ||
+    a === 10 ||
+    a === 127 ||
+    (a === 169 && b === 254) ||
+    (a === 172 && b >= 16 && b <= 31) ||
+    (a === 192 && b === 168) ||
+    (a === 100 && b >= 64 && b <= 127)
+  )
 }
 
 /** A relay address in one spelling (lower-case host, no default port, no trailing slash); null when it is no ws(s) address. */
@@ -160,9 +168,12 @@ export async function ensureInboxes(pks: readonly string[], maxWait = INBOX_WAIT
   const limit = new Promise<void>((resolve) => (timer = setTimeout(resolve, maxWait)))
   if (batch) {
     void query(batch.filter, maxWait)
-      .then((got) => {
-        if (Array.isArray(got)) for (const e of got) takeInbox(e)
-      }, () => {})
+      .then(
+        (got) => {
+          if (Array.isArray(got)) for (const e of got) takeInbox(e)
+        },
+        () => {},
+      )
       .finally(() => batch.done())
   }
   await Promise.race([Promise.all(waits), limit])

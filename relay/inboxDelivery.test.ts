@@ -6,16 +6,7 @@ import type { WsLike } from '../platform/relayPool'
 import { signIn, signOut } from '../state/session'
 import { destroyPool, initPool, useTestDoor } from './pool'
 import { resetInbox, takeInbox } from './inbox'
-import {
-  EXTRAS_MAX,
-  EXTRA_BACKOFF,
-  EXTRA_IDLE,
-  configureExtras,
-  deliverToInboxes,
-  extraCount,
-  publishWraps,
-  resetExtras,
-} from './inboxDelivery'
+import { EXTRAS_MAX, EXTRA_BACKOFF, EXTRA_IDLE, configureExtras, deliverToInboxes, extraCount, publishWraps, resetExtras } from './inboxDelivery'
 
 class ScriptedWs implements WsLike {
   static all: ScriptedWs[] = []
@@ -65,7 +56,20 @@ const wrapTo = (to: string, kind = 1059): NostrEvent =>
 
 /** Gives person i an inbox list naming a configured relay and their own extra one. */
 const listFor = (i: number, extra = inboxOf(i)) =>
-  takeInbox(finalizeEvent({ kind: 10050, created_at: 1000, tags: [['relay', CONFIGURED[0]], ['relay', extra]], content: '' }, people[i]))
+  takeInbox(
+    finalizeEvent(
+      {
+        kind: 10050,
+        created_at: 1000,
+        tags: [
+          ['relay', CONFIGURED[0]],
+          ['relay', extra],
+        ],
+        content: '',
+      },
+      people[i],
+    ),
+  )
 
 let verdicts: Array<(ok: boolean) => void>
 const settle = () => vi.advanceTimersByTimeAsync(0)

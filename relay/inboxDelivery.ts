@@ -85,7 +85,7 @@ export async function sendExtra(url: string, event: NostrEvent): Promise<boolean
   x.used = Date.now()
   if (x.idle) clearTimeout(x.idle)
   x.idle = null
-  let ok = false
+  let ok: boolean
   try {
     ok = (await x.pool.publish(event))[0] === true
   } catch {

@@ -30,7 +30,18 @@ const challengeOf = async (c: WireClient) => (await c.waitFor((f) => f[0] === 'A
 /** Answers the connection's challenge as `sk`, with `change` applied to the template; the OK frame's status and reason. */
 async function answer(c: WireClient, sk: Uint8Array, change: (t: EventTemplate) => EventTemplate = (t) => t, url = relay.url) {
   const challenge = await challengeOf(c)
-  const ev = finalizeEvent(change({ kind: 22242, created_at: T0, tags: [['relay', url], ['challenge', challenge]], content: '' }), sk)
+  const ev = finalizeEvent(
+    change({
+      kind: 22242,
+      created_at: T0,
+      tags: [
+        ['relay', url],
+        ['challenge', challenge],
+      ],
+      content: '',
+    }),
+    sk,
+  )
   const from = c.frames.length
   c.send(['AUTH', ev])
   const f = await c.waitFor((f) => f[0] === 'OK' && f[1] === ev.id, 5000, from)
@@ -75,7 +86,13 @@ describe('challenges and answers', () => {
   it('refuses a forged answer and accepts the right one, by any local spelling of its address', async () => {
     const c = await client()
     const challenge = await challengeOf(c)
-    const good = sign({ kind: 22242, tags: [['relay', relay.url.replace('127.0.0.1', 'localhost') + '/'], ['challenge', challenge]] })
+    const good = sign({
+      kind: 22242,
+      tags: [
+        ['relay', relay.url.replace('127.0.0.1', 'localhost') + '/'],
+        ['challenge', challenge],
+      ],
+    })
     const forged = { ...good, pubkey: C }
     c.send(['AUTH', forged])
     expect((await c.waitFor((f) => f[0] === 'OK' && f[1] === forged.id))[2]).toBe(false)
