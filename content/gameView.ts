@@ -4,7 +4,7 @@
 // in data attributes (`data-gid`, `data-a`, `data-v`); `gameTap` reads them.
 import { html, nothing, type TemplateResult } from 'lit-html'
 import type { Chat } from '../state/chats'
-import { stkArt } from './stkArt'
+import { stkArt } from './stickerView'
 import { cardModel, liveViewer, type CardBtn, type CardModel, type Viewer } from './gameCards'
 import type { GameRec } from './games'
 

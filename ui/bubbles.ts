@@ -1,42 +1,15 @@
 // What a message bubble shows, one drawing per payload classification. Every
 // value goes through lit-html bindings, which escape it; the one markup sink
-// is the built-in sticker directive below.
+// is the built-in sticker directive of content/stickerView.ts.
 import { html, nothing, type TemplateResult } from 'lit-html'
-import { Directive, directive, PartType, type ElementPart, type PartInfo } from 'lit-html/directive.js'
 import { isNative } from '../platform/shell'
 import { WEB_URL } from '../state/config'
 import type { Chat, Message } from '../state/chats'
 import { hue, me } from '../relay/identity'
 import type { Kind } from '../chat/payload'
-import { stkSvg } from '../content/stickers'
+import { stkArt } from '../content/stickerView'
 import { fmtT } from './format'
 import { reportCardTpl } from './reports'
-
-/**
- * Places a built-in sticker's SVG into its element, once per sticker id. The
- * text comes only from the fixed sticker table, built at load with every
- * caption escaped, and the id only selects a row (an unknown id gives ""), so
- * no user or network text reaches this sink.
- */
-class StkArt extends Directive {
-  private id: string | null = null
-  constructor(part: PartInfo) {
-    super(part)
-    if (part.type !== PartType.ELEMENT) throw new Error('stkArt goes on an element')
-  }
-  render(_id: string) {
-    return nothing
-  }
-  override update(part: ElementPart, [id]: [string]) {
-    if (id !== this.id) {
-      this.id = id
-      // eslint-disable-next-line no-restricted-properties -- our own sticker SVG from the fixed table, captions escaped
-      part.element.innerHTML = stkSvg(id)
-    }
-    return nothing
-  }
-}
-export const stkArt = directive(StkArt)
 
 /** The meme pictures ship with the web app; the phone bundle fetches them from it. */
 export function memeUrl(file: string): string {
