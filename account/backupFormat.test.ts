@@ -102,9 +102,9 @@ describe('every bad file fails alike', () => {
 
   it('makes no file it could not open again', async () => {
     const big = buildInner({ made: 1, sk: SK, local: { 'tf.x': 'x'.repeat(BACKUP_MAX) }, chats: [] })
-    const derive = vi.spyOn(subtle, 'importKey')
+    const encrypt = vi.spyOn(subtle, 'encrypt')
     expect(await sealBackup(big, PW)).toBeNull()
-    expect(derive).not.toHaveBeenCalled()
-    derive.mockRestore()
+    expect(encrypt).not.toHaveBeenCalled()
+    encrypt.mockRestore()
   })
 })
