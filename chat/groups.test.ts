@@ -89,7 +89,7 @@ describe('applyGroup', () => {
 
   it('creates the group, opens it and announces it under its name', async () => {
     const members = [me.pk, bob.pk, carol.pk]
-    const gid = await gidOf(members)
+    const gid = gidOf(members)
     setLeft(gid, true)
     const c = await applyGroup(plan(form({ picked: [bob.pk, carol.pk] })), null)
     expect(c).toMatchObject({ id: 'g:' + gid, type: 'grp', key: gid, title: 'Cat squad', members, subjTs: T0 })
@@ -103,7 +103,7 @@ describe('applyGroup', () => {
   })
 
   async function oldGroup(): Promise<Chat> {
-    const gid = await gidOf([me.pk, bob.pk, carol.pk])
+    const gid = gidOf([me.pk, bob.pk, carol.pk])
     const c = ensure('g:' + gid, 'grp', gid, 'Squad')
     c.members = [bob.pk, carol.pk, me.pk]
     c.subjTs = T0 - 500
@@ -119,7 +119,7 @@ describe('applyGroup', () => {
     const old = await oldGroup()
     const p = plan(existing({ name: 'Night owls', picked: [dave.pk] }))
     const c = (await applyGroup(p, old))!
-    expect(c.id).toBe('g:' + (await gidOf([me.pk, bob.pk, carol.pk, dave.pk])))
+    expect(c.id).toBe('g:' + gidOf([me.pk, bob.pk, carol.pk, dave.pk]))
     expect(c).toMatchObject({ title: 'Night owls', members: [bob.pk, carol.pk, me.pk, dave.pk], subjTs: T0 })
     expect(chats.has(old.id)).toBe(false)
     expect(view.cur).toBe(c.id)

@@ -75,7 +75,7 @@ export function groupPlan(f: GroupForm): GroupPlan {
  */
 export async function applyGroup(plan: GroupPlan, old: Chat | null): Promise<Chat | null> {
   if (plan.t === 'create' || plan.t === 'add') {
-    const gid = await gidOf(plan.members)
+    const gid = gidOf(plan.members)
     const chat = ensure('g:' + gid, 'grp', gid, plan.name)
     chat.members = plan.members
     chat.title = plan.name

@@ -99,7 +99,7 @@ describe('receiving', () => {
   it('makes a group of three with the author first and the hashed set as id', async () => {
     await receive(bob, { p: [carol.pk, me.pk], subject: 'Squad' })
     const g = gid([me.pk, bob.pk, carol.pk])
-    expect(await gidOf([carol.pk, me.pk, bob.pk])).toBe(g)
+    expect(gidOf([carol.pk, me.pk, bob.pk])).toBe(g)
     expect(chats.get('g:' + g)).toMatchObject({ type: 'grp', key: g, title: 'Squad', subjTs: T0, members: [bob.pk, carol.pk, me.pk] })
     expect(friends.size).toBe(0)
     expect(store.get('dms', [])).toEqual([])

@@ -2,7 +2,7 @@
 // rumor into a private chat or a group, plus the three doors every message of
 // every chat passes through, rooms included: addMsg, send and resend.
 import { isHex64, type NostrEvent } from '../platform/nostr'
-import { sha256, toHex } from '../platform/crypto'
+import { sha256Hex } from '../platform/crypto'
 import { chats, ensure, persist, saveLists, view, type Chat, type Message } from '../state/chats'
 import { now, rawSet, store } from '../state/store'
 import { schedule } from '../state/redraw'
@@ -52,8 +52,8 @@ function openHere(w: NostrEvent, sk: Uint8Array): Rumor | null | Promise<Rumor |
 export const retry = new Map<string, NostrEvent[]>()
 
 /** The group id: SHA-256 of the prefix and the sorted participant keys. */
-export async function gidOf(keys: readonly string[]): Promise<string> {
-  return toHex(await sha256('tuftel-group:' + [...keys].sort().join(',')))
+export function gidOf(keys: readonly string[]): string {
+  return sha256Hex('tuftel-group:' + [...keys].sort().join(','))
 }
 
 const clearedAt = (id: string): number => timeIn('cleared', id)
@@ -185,7 +185,7 @@ export async function takeWrap(w: NostrEvent): Promise<void> {
   busy.add(w.id)
   try {
     const rumor = await msgNet.open(w, sk)
-    remember(w.id, rumor ? await fileRumor(rumor, me) : 0)
+    remember(w.id, rumor ? fileRumor(rumor, me) : 0)
   } catch {
     /* a bad wrap is dropped like any other */
   } finally {
@@ -228,7 +228,7 @@ export function subjectOf(tags: readonly string[][]): string {
   return String(t?.[1] ?? '').slice(0, SUBJECT_MAX)
 }
 
-async function fileRumor(r: Rumor, me: string): Promise<LogRec> {
+function fileRumor(r: Rumor, me: string): LogRec {
   if (r.kind !== K_DM) return 0
   const set = participants(r)
   if (!set.includes(me)) return 0
@@ -247,10 +247,9 @@ async function fileRumor(r: Rumor, me: string): Promise<LogRec> {
     return rec
   }
   if (set.length > GROUP_MAX) return 0
-  const gid = await gidOf(set)
+  const gid = gidOf(set)
   const rec: LogRec = ['g', gid, r.id, r.created_at, r.pubkey]
   if (left.has(gid) || muted.has(r.pubkey)) return rec
-  // From here to addMsg nothing waits, so overlapping messages of one new group make one chat.
   const subject = subjectOf(r.tags)
   const chat = ensure('g:' + gid, 'grp', gid, subject || 'Group')
   let changed = chat.members.join() !== set.join()

@@ -266,7 +266,7 @@ describe('clearing', () => {
 
 describe('leaving a group', () => {
   async function openGroup(): Promise<Chat> {
-    const gid = await gidOf([me.pk, bob.pk, carol.pk])
+    const gid = gidOf([me.pk, bob.pk, carol.pk])
     const c = ensure('g:' + gid, 'grp', gid, 'Squad')
     c.members = [bob.pk, carol.pk, me.pk]
     view.cur = c.id

@@ -38,11 +38,11 @@ it('a user in 25 rooms receives every room, old and new messages alike', async (
   const other = generateSecretKey()
   const names = Array.from({ length: 25 }, (_, i) => `busy-room-${i}`)
   const post = async (name: string, content: string) =>
-    publish(finalizeEvent({ kind: 42, created_at: Math.floor(Date.now() / 1000), tags: [['e', await roomId(name), '', 'root']], content }, other))
+    publish(finalizeEvent({ kind: 42, created_at: Math.floor(Date.now() / 1000), tags: [['e', roomId(name), '', 'root']], content }, other))
 
   // One stored message per room before joining, one live message after.
   for (const n of names) await post(n, `before ${n}`)
-  for (const n of names) await joinRoom(n)
+  for (const n of names) joinRoom(n)
   await until(() => names.every((n) => chats.get('r:' + n)?.msgs.size === 1))
   for (const n of names) await post(n, `after ${n}`)
   await until(() => names.every((n) => chats.get('r:' + n)?.msgs.size === 2))
@@ -54,16 +54,16 @@ it('a user in 25 rooms receives every room, old and new messages alike', async (
 it('a room left and joined again in a shared batch gets its stored messages back', async () => {
   const other = generateSecretKey()
   const post = async (name: string, content: string) =>
-    publish(finalizeEvent({ kind: 42, created_at: Math.floor(Date.now() / 1000), tags: [['e', await roomId(name), '', 'root']], content }, other))
+    publish(finalizeEvent({ kind: 42, created_at: Math.floor(Date.now() / 1000), tags: [['e', roomId(name), '', 'root']], content }, other))
   await post('come-back', 'stored in come-back')
   await post('stay-here', 'stored in stay-here')
-  await joinRoom('come-back')
-  await joinRoom('stay-here')
+  joinRoom('come-back')
+  joinRoom('stay-here')
   await until(() => chats.get('r:come-back')?.msgs.size === 1 && chats.get('r:stay-here')?.msgs.size === 1)
   leaveRoom(chats.get('r:come-back')!)
   // Long enough for the batch to send its filters without the room.
   await new Promise((r) => setTimeout(r, 300))
-  await joinRoom('come-back')
+  joinRoom('come-back')
   await until(() => chats.get('r:come-back')?.msgs.size === 1)
   expect([...chats.get('r:come-back')!.msgs.values()].map((m) => m.text)).toEqual(['stored in come-back'])
   expect(chats.get('r:stay-here')!.msgs.size).toBe(1)

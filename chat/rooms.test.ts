@@ -41,32 +41,33 @@ describe('cleanRoom', () => {
   ]
   for (const [input, want] of cases) it(`${JSON.stringify(input)} → ${JSON.stringify(want)}`, () => expect(cleanRoom(input)).toBe(want))
 
-  it('two names differing only after the 32nd character reach the same room', async () => {
+  it('two names differing only after the 32nd character reach the same room', () => {
     const a = cleanRoom('r'.repeat(32) + 'a')
     const b = cleanRoom('r'.repeat(32) + 'b')
-    expect(await roomId(a)).toBe(await roomId(b))
+    expect(roomId(a)).toBe(roomId(b))
   })
 })
 
 it('roomId is the SHA-256 of the prefixed name', async () => {
-  // sha256("tuftel-room:catmemes"), computed independently.
+  // sha256("tuftel-room:catmemes"), computed independently; every client must reach the same room.
   const { createHash } = await import('node:crypto')
-  expect(await roomId('catmemes')).toBe(createHash('sha256').update('tuftel-room:catmemes').digest('hex'))
+  expect(roomId('catmemes')).toBe('bc0b8e074eed955b2fc6b1927057e43727a3eb808dc3d706467a4f69a76f591f')
+  expect(roomId('cat_memes-2')).toBe(createHash('sha256').update('tuftel-room:cat_memes-2').digest('hex'))
 })
 
 describe('joining and leaving', () => {
-  it('overlapping joins of one room make one chat and one subscription entry', async () => {
-    await Promise.all([joinRoom('#CatMemes!'), joinRoom('catmemes'), joinRoom('CATMEMES')])
+  it('joins of one room under three spellings make one chat and one subscription entry', () => {
+    for (const name of ['#CatMemes!', 'catmemes', 'CATMEMES']) joinRoom(name)
     expect([...chats.keys()]).toEqual(['r:catmemes'])
     expect(chats.get('r:catmemes')!.title).toBe('#catmemes')
     expect(opened).toHaveLength(1)
-    expect(opened[0].filters).toEqual([{ kinds: [42], '#e': [await roomId('catmemes')], limit: 150 }])
+    expect(opened[0].filters).toEqual([{ kinds: [42], '#e': [roomId('catmemes')], limit: 150 }])
     expect(store.get('rooms', null)).toEqual(['catmemes'])
   })
 
   it('a name that cleans to nothing joins nothing', async () => {
-    await joinRoom('#')
-    await joinRoom('***')
+    joinRoom('#')
+    joinRoom('***')
     expect(chats.size).toBe(0)
     expect(opened).toHaveLength(0)
   })
@@ -77,16 +78,16 @@ describe('joining and leaving', () => {
   ])('after a restart the subscription reaches back %s', async (_, last, since) => {
     vi.useFakeTimers({ toFake: ['Date'] })
     vi.setSystemTime(1_800_000_000 * 1000)
-    const key = await roomId('cats')
+    const key = roomId('cats')
     const { ensure } = await import('../state/chats')
     ensure('r:cats', 'room', key, '#cats').last = last
-    await joinRoom('cats')
+    joinRoom('cats')
     expect(opened[0].filters[0]).toEqual({ kinds: [42], '#e': [key], limit: 150, since })
   })
 
   it('many rooms share subscriptions, each room keeping its own filter', async () => {
     vi.useFakeTimers()
-    for (let i = 0; i < 25; i++) await joinRoom(`room${i}`)
+    for (let i = 0; i < 25; i++) joinRoom(`room${i}`)
     await vi.advanceTimersByTimeAsync(100)
     expect(opened).toHaveLength(Math.ceil(25 / ROOMS_PER_SUB))
     expect(opened.flatMap((s) => s.filters)).toHaveLength(25)
@@ -96,7 +97,7 @@ describe('joining and leaving', () => {
   it('leaving closes the room, deletes the chat and shows the sentence when it was open', async () => {
     const closed = vi.fn()
     roomHooks.closeChatView = closed
-    await joinRoom('catmemes')
+    joinRoom('catmemes')
     view.cur = 'r:catmemes'
     leaveRoom(chats.get('r:catmemes')!)
     expect(opened[0].closed).toBe(true)
@@ -110,15 +111,15 @@ describe('joining and leaving', () => {
 describe('receiving', () => {
   it('files an event only into the room its "e" tag names, in any position', async () => {
     vi.useFakeTimers()
-    await joinRoom('one')
-    await joinRoom('two')
+    joinRoom('one')
+    joinRoom('two')
     await vi.advanceTimersByTimeAsync(100)
     const sk = generateSecretKey()
-    const one = await roomId('one')
+    const one = roomId('one')
     const mk = (tags: string[][], content: string) => finalizeEvent({ kind: 42, created_at: 1_800_000_000, tags, content }, sk)
     const deliver = (e: NostrEvent) => opened[0].onEvent(e)
     deliver(mk([['t', 'x'], ['e', one]], 'foreign client, e tag second'))
-    deliver(mk([['e', await roomId('elsewhere'), '', 'root']], 'another room'))
+    deliver(mk([['e', roomId('elsewhere'), '', 'root']], 'another room'))
     const own = roomEvent(chats.get('r:one')!, 'hello', 1_800_000_001) as NostrEvent
     expect(own.tags).toEqual([['e', one, expect.any(String), 'root'], ['t', 'tuftel']])
     deliver(own)

@@ -5,7 +5,7 @@
 // the oldest beyond that, so rooms share subscriptions: each batch carries up
 // to ROOMS_PER_SUB rooms' filters in one REQ, every room keeping its own since.
 import { finalizeEvent, type Filter, type NostrEvent } from '../platform/nostr'
-import { sha256, toHex } from '../platform/crypto'
+import { sha256Hex } from '../platform/crypto'
 import { RELAYS } from '../state/config'
 import { chats, dropChat, ensure, saveLists, view, type Chat } from '../state/chats'
 import { now } from '../state/store'
@@ -53,8 +53,8 @@ export function cleanRoom(text: string): string {
 }
 
 /** SHA-256 of "tuftel-room:" and the cleaned name, as hex. */
-export async function roomId(name: string): Promise<string> {
-  return toHex(await sha256('tuftel-room:' + name))
+export function roomId(name: string): string {
+  return sha256Hex('tuftel-room:' + name)
 }
 
 export function roomFilter(chat: Chat): Filter {
@@ -108,13 +108,10 @@ function addToBatch(chat: Chat): void {
 }
 
 /** Joins the room (cleaning the name) and opens it when asked; waits for no event. */
-export async function joinRoom(name: string, open = false): Promise<void> {
+export function joinRoom(name: string, open = false): void {
   const n = cleanRoom(name)
   if (!n) return
-  const key = await roomId(n)
-  const chat = ensure('r:' + n, 'room', key, '#' + n)
-  // The test and the recording happen with no wait between them, so two
-  // overlapping joins of one room make one subscription.
+  const chat = ensure('r:' + n, 'room', roomId(n), '#' + n)
   if (!subs.has(chat.id)) addToBatch(chat)
   saveLists()
   roomHooks.renderList()
@@ -149,9 +146,9 @@ export function roomEvent(chat: Chat, payload: string, ts = now()): NostrEvent |
   }
 }
 
-/** Joins the stored rooms one after another, or the default rooms when none were ever stored. */
+/** Joins the stored rooms, or the default rooms when none were ever stored. */
 export async function joinStoredRooms(stored: string[] | null, defaults: readonly string[]): Promise<void> {
-  for (const name of stored ?? defaults) await joinRoom(name, false)
+  for (const name of stored ?? defaults) joinRoom(name, false)
 }
 
 /** Installs the room branch of sending. */

@@ -16,29 +16,29 @@ describe('safetyCode', () => {
     // Groups that begin with zeros keep them.
     [K400, F, ['00055', '90539', '22851', '06632', '04001', '73573', '21335', '82833']],
   ]
-  it.each(vectors)('%s with %s, in either order', async (a, b, want) => {
-    expect(await safetyCode(a, b)).toEqual(want)
-    expect(await safetyCode(b, a)).toEqual(want)
+  it.each(vectors)('%s with %s, in either order', (a, b, want) => {
+    expect(safetyCode(a, b)).toEqual(want)
+    expect(safetyCode(b, a)).toEqual(want)
   })
 
-  it('is the digest of the prefix and the sorted keys, read as eight big-endian words', async () => {
+  it('is the digest of the prefix and the sorted keys, read as eight big-endian words', () => {
     expect(SAFETY_PREFIX).toHaveLength(14)
     expect(/^[\x20-\x7e]+$/.test(SAFETY_PREFIX)).toBe(true)
     const d = createHash('sha256').update(`${SAFETY_PREFIX}${B}:${A}`).digest()
     const want = Array.from({ length: 8 }, (_, i) => String(d.readUInt32BE(i * 4) % 100000).padStart(5, '0'))
-    expect(await safetyCode(A, B)).toEqual(want)
+    expect(safetyCode(A, B)).toEqual(want)
   })
 
-  it('always gives eight groups of exactly five digits', async () => {
+  it('always gives eight groups of exactly five digits', () => {
     for (let i = 0; i < 50; i++) {
-      const code = await safetyCode(i.toString(16).padStart(64, '0'), F)
+      const code = safetyCode(i.toString(16).padStart(64, '0'), F)
       expect(code).toHaveLength(8)
       for (const g of code) expect(g).toMatch(/^\d{5}$/)
     }
   })
 
-  it('differs for a different pair', async () => {
-    expect(await safetyCode(A, F)).not.toEqual(await safetyCode(A, B))
+  it('differs for a different pair', () => {
+    expect(safetyCode(A, F)).not.toEqual(safetyCode(A, B))
   })
 })
 

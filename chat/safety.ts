@@ -9,9 +9,9 @@ export const SAFETY_PREFIX = 'tuftel-safety:'
 export const GROUPS = 8
 
 /** Eight groups of five digits; the same whichever key comes first. */
-export async function safetyCode(a: string, b: string): Promise<string[]> {
+export function safetyCode(a: string, b: string): string[] {
   const joined = [a, b].sort().join(':')
-  const d = await sha256(SAFETY_PREFIX + joined)
+  const d = sha256(SAFETY_PREFIX + joined)
   const v = new DataView(d.buffer, d.byteOffset, d.byteLength)
   const out: string[] = []
   for (let i = 0; i < GROUPS; i++) out.push(String(v.getUint32(i * 4, false) % 100000).padStart(5, '0'))

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
 import {
   aesGcmDecrypt,
@@ -8,7 +9,7 @@ import {
   generateAesKey,
   randomBytes,
   sha256,
-  toHex,
+  sha256Hex,
   utf8Encode,
 } from './crypto'
 
@@ -27,7 +28,7 @@ describe('Base64', () => {
     expect(b64d(coded)).toEqual(bytes(plain))
   })
 
-  it.each(['Zg', 'Zg=', 'Zm8', 'Zm9v\n', ' Zm9v', '-_-_', 'Zm9v====', 'Z===', 'Zm=v'])(
+  it.each(['Zg', 'Zg=', 'Zm8', 'Zm9v\n', ' Zm9v', '-_-_', 'Zm9v====', 'Z===', 'Zm=v', 'Zh=='])(
     'refuses %j',
     (text) => expect(b64d(text)).toBeNull(),
   )
@@ -48,9 +49,11 @@ describe('Base64', () => {
 })
 
 describe('digests and ciphers', () => {
-  it('SHA-256 of a text hashes its UTF-8 bytes', async () => {
-    expect(toHex(await sha256('abc'))).toBe('ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad')
-    expect(await sha256('é')).toEqual(await sha256(utf8Encode('é')))
+  it('SHA-256 of a text hashes its UTF-8 bytes', () => {
+    expect(sha256Hex('abc')).toBe('ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad')
+    expect(sha256Hex('')).toBe('e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855')
+    expect(sha256('é')).toEqual(sha256(utf8Encode('é')))
+    expect(sha256Hex('é')).toBe(createHash('sha256').update('é', 'utf8').digest('hex'))
   })
 
   it('AES-GCM appends a 16-byte tag and rejects a wrong key or a flipped bit', async () => {

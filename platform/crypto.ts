@@ -1,7 +1,11 @@
-// Cryptographic primitives over WebCrypto (globalThis.crypto in Chromium and in
-// Node 20): random bytes, SHA-256, PBKDF2 key derivation and AES-256-GCM with
-// keys that can be stored as handles but never read out, plus the byte/text
-// codecs every caller of those needs.
+// Cryptographic primitives: random bytes, PBKDF2 key derivation and AES-256-GCM
+// over WebCrypto (globalThis.crypto in Chromium and in Node 20), with keys that
+// can be stored as handles but never read out; SHA-256 and Base64 from the
+// libraries the Nostr component already ships; and the byte/text codecs every
+// caller of those needs.
+import { sha256 as nobleSha256 } from '@noble/hashes/sha2.js'
+import { base64 } from '@scure/base'
+import { bytesToHex } from './nostr'
 
 /** Bytes as WebCrypto wants them: a view over a plain (not shared) ArrayBuffer. */
 export type Bytes = Uint8Array<ArrayBuffer>
@@ -24,18 +28,13 @@ export const utf8Encode = (text: string): Bytes => encoder.encode(text) as Bytes
 /** Malformed sequences decode to U+FFFD rather than throwing. */
 export const utf8Decode = (bytes: Uint8Array): string => decoder.decode(bytes)
 
-/** SHA-256 of the bytes, or of the UTF-8 bytes of a text. */
-export async function sha256(data: Uint8Array | string): Promise<Bytes> {
-  const bytes = typeof data === 'string' ? utf8Encode(data) : buf(data)
-  return new Uint8Array(await subtle().digest('SHA-256', bytes))
+/** SHA-256 of the bytes, or of the UTF-8 bytes of a text; synchronous, so ids are known on the spot. */
+export function sha256(data: Uint8Array | string): Bytes {
+  return nobleSha256(typeof data === 'string' ? utf8Encode(data) : data) as Bytes
 }
 
-/** Lower-case hexadecimal of the bytes. */
-export function toHex(bytes: Uint8Array): string {
-  let s = ''
-  for (const b of bytes) s += b.toString(16).padStart(2, '0')
-  return s
-}
+/** The SHA-256 of a text's UTF-8 bytes, as lower-case hexadecimal. */
+export const sha256Hex = (text: string): string => bytesToHex(sha256(text))
 
 const GCM = { name: 'AES-GCM', length: 256 } as const
 const USES: KeyUsage[] = ['encrypt', 'decrypt']
@@ -65,26 +64,18 @@ export async function aesGcmDecrypt(key: CryptoKey, iv: Uint8Array, bytes: Uint8
 }
 
 /** Standard Base64 (RFC 4648 alphabet, "=" padding to a multiple of four). */
-export function b64e(bytes: Uint8Array): string {
-  let bin = ''
-  // Chunked so that large inputs (backup files, photos) stay within argument limits.
-  for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000))
-  return btoa(bin)
-}
-
-// One flat character class: a pattern with a repeated group backtracks per
-// group and overflows the stack on texts of a few million characters.
-const B64 = /^[A-Za-z0-9+/]*={0,2}$/
+export const b64e = (bytes: Uint8Array): string => base64.encode(bytes)
 
 /**
  * Decodes standard padded Base64. Returns null for anything else (other
- * alphabets, missing padding, white space): stored and received texts are
- * checked, not repaired.
+ * alphabets, missing padding, white space, stray bits in the last group):
+ * stored and received texts are checked, not repaired.
  */
 export function b64d(text: string): Bytes | null {
-  if (typeof text !== 'string' || text.length % 4 !== 0 || !B64.test(text)) return null
-  const bin = atob(text)
-  const out = new Uint8Array(bin.length)
-  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i)
-  return out
+  if (typeof text !== 'string') return null
+  try {
+    return base64.decode(text) as Bytes
+  } catch {
+    return null
+  }
 }

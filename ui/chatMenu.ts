@@ -30,7 +30,7 @@ export function menuItems(c: Chat): MenuItem[] {
   }
   if (c.type === 'dm')
     return [
-      { label: isVerified(c.key) ? '✅ Verified · view code' : 'Verify safety code', act: (c) => void openVerify(c) },
+      { label: isVerified(c.key) ? '✅ Verified · view code' : 'Verify safety code', act: (c) => openVerify(c) },
       { label: 'Copy username', act: (c) => void copyAnnounce(handleOf(c.key)) },
       clear,
       { label: 'Report', act: openReport },

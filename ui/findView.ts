@@ -35,7 +35,7 @@ function submitAddBox(): void {
   field.value = ''
   if (a.t === 'key') void addFriend(a.pk)
   else if (a.t === 'bad') field.placeholder = BAD_ID
-  else if (a.t === 'room') void joinRoom(a.name, true)
+  else if (a.t === 'room') joinRoom(a.name, true)
   else findDialog(a.q)
 }
 
@@ -92,7 +92,7 @@ function wireFind(): void {
   $('findRoom').addEventListener('click', () => {
     const name = $('findRoom').dataset.room ?? ''
     hideFind()
-    void joinRoom(name, true)
+    joinRoom(name, true)
   })
   $('findClose').addEventListener('click', hideFind)
   onCloseTop('find', () => {

@@ -2,7 +2,7 @@
 // the drawing: sections and their order, row previews, unread labels, titles
 // and subtitles, and the window of messages the pane draws.
 import type { Chat, Message } from '../state/chats'
-import { badge, handleOf, me, nameOf } from '../relay/identity'
+import { avatarLetter, badge, handleOf, me, nameOf } from '../relay/identity'
 import type { FriendState } from '../chat/friends'
 import { kind, preview, sysText } from '../chat/payload'
 
@@ -46,9 +46,7 @@ export function rowTitle(c: Chat): string {
 }
 
 export function avatarText(c: Chat): string {
-  if (c.type === 'room') return '#'
-  const first = [...title(c).trim()][0]
-  return first ? first.toUpperCase() : '?'
+  return c.type === 'room' ? '#' : avatarLetter(title(c))
 }
 
 /** Members of a group, the user counted once whether or not the list names them. */

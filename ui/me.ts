@@ -1,14 +1,13 @@
 // The own-name block at the top of the rail and the connection status line.
-import { badge, code, hue, me } from '../relay/identity'
+import { avatarColour, avatarLetter, badge, code, me } from '../relay/identity'
 import { session } from '../state/session'
 import { connectedCount } from '../relay/pool'
 import { $ } from './dom'
 
 /** Draws a round avatar: the first letter of the label on the key's colour. */
 export function avatar(el: HTMLElement, key: string, label: string): void {
-  const first = [...label.trim()][0]
-  el.textContent = first ? first.toUpperCase() : '?'
-  el.style.background = `hsl(${hue(key)}, 55%, 48%)`
+  el.textContent = avatarLetter(label)
+  el.style.background = avatarColour(key)
 }
 
 /** Redraws the own-name block from the current name, key and team. */

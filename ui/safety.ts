@@ -11,8 +11,6 @@ import { $, setText } from './dom'
 
 /** The private chat the dialog shows; null while it is closed. */
 let ctx: Chat | null = null
-/** Counts openings, so a code still being computed never lands in a later dialog. */
-let opened = 0
 
 function drawState(c: Chat): void {
   const on = isVerified(c.key)
@@ -20,18 +18,17 @@ function drawState(c: Chat): void {
   setText('verifyMark', on ? 'Remove verification' : 'Numbers match: mark as verified')
 }
 
-export async function openVerify(c: Chat): Promise<void> {
+export function openVerify(c: Chat): void {
   if (c.type !== 'dm') return
   ctx = c
-  const n = ++opened
   setText('verifyTitle', `Verify ${handleOf(c.key)}`)
   drawState(c)
-  render([], $('verifyCode'))
+  render(
+    safetyCode(me.pk, c.key).map((g) => html`<span>${g}</span>`),
+    $('verifyCode'),
+  )
   $('verifyDlg').hidden = false
   $('verifyMark').focus()
-  const code = await safetyCode(me.pk, c.key).catch(() => [] as string[])
-  if (n !== opened || ctx !== c) return
-  render(code.map((g) => html`<span>${g}</span>`), $('verifyCode'))
 }
 
 function closeVerify(): boolean {

@@ -1,67 +1,46 @@
 // Opening gift wraps in Workers: a few of them, each with its own cache of
-// conversation keys, fed round-robin. Without Worker support, or once a
-// worker fails, wraps are opened on the page as before.
+// conversation keys, fed round-robin, so that a start-up ingest of hundreds of
+// wraps never stops the page from drawing and answering. Without Worker
+// support, or once a worker fails, wraps are opened on the page.
 import type { NostrEvent } from '../platform/nostr'
-import type { Rumor } from '../chat/wrap'
+import { workerPool, type WorkerFactory } from '../platform/workerPool'
+import { newKeyCache, openWrap, type Rumor } from '../chat/wrap'
 import { msgNet } from '../chat/messages'
 
-const WORKERS = Math.max(1, Math.min(4, (globalThis.navigator?.hardwareConcurrency ?? 2) - 1))
+export type Opener = (wrap: NostrEvent, sk: Uint8Array) => Rumor | null | Promise<Rumor | null>
 
-interface Pending {
-  wrap: NostrEvent
-  sk: Uint8Array
-  done: (r: Rumor | null | Promise<Rumor | null>) => void
+const SIZE = Math.max(1, Math.min(4, (globalThis.navigator?.hardwareConcurrency ?? 2) - 1))
+
+const browserWorker: WorkerFactory | null =
+  typeof Worker === 'undefined'
+    ? null
+    : (on) => {
+        // This literal form is what the bundler looks for to build the worker script.
+        const w = new Worker(new URL('./unwrapWorker.ts', import.meta.url), { type: 'module' })
+        w.onmessage = (e) => on.message(e.data)
+        w.onerror = on.error
+        w.onmessageerror = on.error
+        return w
+      }
+
+/** Opens wraps on this thread, with one key cache that a new secret key empties. */
+export function pageOpener(): Opener {
+  let cache = newKeyCache()
+  let cacheSk: Uint8Array | null = null
+  return (wrap, sk) => {
+    if (cacheSk !== sk) cache = newKeyCache()
+    cacheSk = sk
+    return openWrap(wrap, sk, cache)
+  }
 }
 
+/** The opener of the run: Workers where the host has them, `fallback` on the page otherwise. */
+export function wrapOpener(fallback: Opener = pageOpener(), make: WorkerFactory | null = browserWorker): Opener {
+  const pool = workerPool<NostrEvent, Uint8Array, Rumor | null>({ make, size: SIZE, fallback })
+  return (wrap, sk) => pool.run(wrap, sk)
+}
+
+/** Puts the Worker opener in place of the page one; the page one stays as the fallback. */
 export function useUnwrapWorkers(): void {
-  if (typeof Worker === 'undefined') return
-  const fallback = msgNet.open
-  const waiting = new Map<number, Pending>()
-  let workers: Worker[] | null = null
-  let n = 0
-  let keyFor: Uint8Array | null = null
-
-  // A failed worker hands everything still waiting back to the page: no wrap is lost.
-  const giveUp = () => {
-    for (const w of workers ?? []) w.terminate()
-    workers = []
-    for (const p of waiting.values()) p.done(fallback(p.wrap, p.sk))
-    waiting.clear()
-  }
-
-  // Started on the first wrap, so a welcome screen or a quiet account never loads them.
-  const start = (): Worker[] => {
-    const list: Worker[] = []
-    try {
-      for (let i = 0; i < WORKERS; i++) {
-        const w = new Worker(new URL('./unwrapWorker.ts', import.meta.url), { type: 'module' })
-        w.onmessage = (e: MessageEvent<{ n: number; rumor: Rumor | null }>) => {
-          const p = waiting.get(e.data.n)
-          waiting.delete(e.data.n)
-          p?.done(e.data.rumor)
-        }
-        w.onerror = giveUp
-        list.push(w)
-      }
-    } catch {
-      for (const w of list) w.terminate()
-      return []
-    }
-    return list
-  }
-
-  msgNet.open = (wrap: NostrEvent, sk: Uint8Array) => {
-    workers ??= start()
-    if (!workers.length) return fallback(wrap, sk)
-    const ws = workers
-    if (keyFor !== sk) {
-      keyFor = sk
-      for (const w of ws) w.postMessage({ sk })
-    }
-    return new Promise<Rumor | null>((resolve) => {
-      const id = ++n
-      waiting.set(id, { wrap, sk, done: resolve })
-      ws[id % ws.length].postMessage({ n: id, wrap })
-    })
-  }
+  msgNet.open = wrapOpener(msgNet.open)
 }

@@ -19,7 +19,7 @@ const watch = `
   window.__jobs = 0
   const post = Worker.prototype.postMessage
   Worker.prototype.postMessage = function (m, ...rest) {
-    if (m && m.wrap) window.__jobs++
+    if (m && m.job) window.__jobs++
     return post.call(this, m, ...rest)
   }
   try {
