@@ -67,11 +67,6 @@ export function backupKey(d: Inner): string | null {
   return isHex64(sk) && validSecret(hexToBytes(sk)) ? sk : null
 }
 
-// Files run to many megabytes. Where the engine has a native Base64 encoder
-// (Chromium does) it is some forty times faster than building a binary string
-// for btoa, which would hold the page for over half a second per 10 MB.
-const toB64 = (bytes: Uint8Array): string => (bytes as { toBase64?: () => string }).toBase64?.() ?? b64e(bytes)
-
 /** The file text for `inner` under `pw`, or null when it would be too large to open again. */
 export async function sealBackup(inner: Inner, pw: string): Promise<string | null> {
   const salt = randomBytes(16)
@@ -82,7 +77,7 @@ export async function sealBackup(inner: Inner, pw: string): Promise<string | nul
   // Base64 grows by a third; refuse before the encryption rather than after.
   if ((plain.length * 4) / 3 > BACKUP_MAX) return null
   const ct = await aesGcmEncrypt(key, iv, plain)
-  const text = JSON.stringify({ tuftel: 'backup', v: 1, salt: b64e(salt), iv: b64e(iv), ct: toB64(ct) })
+  const text = JSON.stringify({ tuftel: 'backup', v: 1, salt: b64e(salt), iv: b64e(iv), ct: b64e(ct) })
   return text.length > BACKUP_MAX ? null : text
 }
 
