@@ -13,6 +13,7 @@ import {
   AUTO_PATH,
   makeBackup,
   markBackedUp,
+  restoreFile,
   setAutoBackup,
   snoozeBar,
   type BackupDeps,
@@ -211,6 +212,33 @@ describe('applyBackup', () => {
     expect(await applyBackup(d, deps(realChats))).toEqual({ ok: false, kept: 'all' })
     expect(mem.map).toEqual(before)
     expect(await chatsNow()).toEqual(['d:aa', 'd:bb'])
+  })
+})
+
+describe('restoreFile', () => {
+  it('opens, says it is restoring, and restores', async () => {
+    const restoring = vi.fn()
+    const text = await theirEncode(backup(), PW)
+    expect(await restoreFile(text, PW, restoring, deps(realChats))).toEqual({ ok: true })
+    expect(restoring).toHaveBeenCalledOnce()
+    expect(mem.get('tf.name')).toBe('"newuser"')
+  })
+
+  it.each([
+    ['wrong password', async () => theirEncode(backup(), PW), 'wrong-pw'],
+    ['JSON without the marker', async () => JSON.stringify({ app: 'tuftel', local: {}, chats: [] }), PW],
+    ['not JSON', async () => 'PK\u0003\u0004 a zip file', PW],
+    ['truncated', async () => (await theirEncode(backup(), PW)).slice(0, 100), PW],
+    ['empty', async () => '', PW],
+    ['50 MB', async () => ' '.repeat(50e6), PW],
+  ])('%s: nothing on the device changes', async (_, file, pw) => {
+    const before = snapshot()
+    const restoring = vi.fn()
+    expect(await restoreFile(await file(), pw, restoring, deps(realChats))).toEqual({ ok: false, kept: 'all' })
+    expect(restoring).not.toHaveBeenCalled()
+    expect(mem.map).toEqual(before)
+    expect(await idb.all()).toEqual(oldChats)
+    expect(secret).toEqual({ sk: OLD_SK, autoPw: 'old-auto' })
   })
 })
 

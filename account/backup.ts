@@ -8,8 +8,8 @@ import { flush, switchState, type StoredChat } from '../state/chats'
 import { idb } from '../state/chatDb'
 import { isNative, shell } from '../platform/shell'
 import { isHex64 } from '../platform/nostr'
-import { curPin, saveSecret, secret, setCurPin, setSecret, vaultMode, vaultSave } from './vault'
-import { backupKey, buildInner, sealBackup, type Inner } from './backupFormat'
+import { curPin, saveSecret, secret, SECURE_ENTRY, setCurPin, setSecret, vaultMode, vaultSave } from './vault'
+import { backupKey, buildInner, openBackup, sealBackup, type Inner } from './backupFormat'
 import { AUTO_NEED_PW, autoDue, PW_MIN, SNOOZE_MS } from './backupRules'
 import { storedNum } from './stored'
 
@@ -21,7 +21,6 @@ export const AUTO_FAILED = 'Could not write to phone storage.'
 export const AUTO_PATH = 'Tuftel/tuftel-backup.tuftel'
 
 const VAULT = PREFIX + 'vault'
-const SECURE_ENTRY = 'tuftel'
 
 /**
  * Entries a restore never writes back. A restored device is a new device of
@@ -163,6 +162,23 @@ export async function applyBackup(d: Inner, deps: BackupDeps = defaults): Promis
   return { ok: true }
 }
 
+/**
+ * The "Restore" button: opens the pending file text with the password, then
+ * restores it. `restoring` is called between the two (the dialog then says
+ * "Restoring…"). Any failure is shown as RESTORE_FAILED; on success reload.
+ */
+export async function restoreFile(
+  text: string,
+  pw: string,
+  restoring: () => void = () => {},
+  deps: BackupDeps = defaults,
+): Promise<Restored> {
+  const opened = await openBackup(text, pw)
+  if (!opened.ok) return { ok: false, kept: 'all' }
+  restoring()
+  return applyBackup(opened.inner, deps)
+}
+
 function end(kept: 'all' | 'vault'): Restored {
   switchState.switching = false
   // Saves held back while switching go out now.
@@ -213,7 +229,12 @@ export function setAutoBackup(
   deps: BackupDeps = defaults,
 ): { error: string } | { run: Promise<AutoResult> | null } {
   if (on && pw.length < PW_MIN) return { error: AUTO_NEED_PW }
-  secret.autoPw = on ? pw : ''
-  void saveSecret()
+  keepAutoPw(on ? pw : '')
   return { run: on ? autoBackup(true, deps) : null }
+}
+
+/** The automatic-backup password into the vault ("Back up now" with the box ticked); empty turns it off. */
+export function keepAutoPw(pw: string): void {
+  secret.autoPw = pw
+  void saveSecret()
 }

@@ -7,7 +7,7 @@ import { isNative, shell } from '../platform/shell'
 import { deleteDb } from '../platform/idb'
 import { closeKeyDb, KEY_DB } from '../platform/keyDb'
 import { isHex64 } from '../platform/nostr'
-import { pinOn, secret, setCurPin, vaultLoad, vaultSave } from './vault'
+import { pinOn, secret, SECURE_ENTRY, setCurPin, vaultLoad, vaultSave } from './vault'
 import { storedNum } from './stored'
 
 export const PIN_RE = /^[0-9]{4,8}$/
@@ -138,5 +138,5 @@ export async function resetDevice(): Promise<void> {
   closeKeyDb()
   await deleteDb(KEY_DB)
   const secure = isNative() ? shell().secure : undefined
-  if (secure) await secure.remove('tuftel').catch(() => {})
+  if (secure) await secure.remove(SECURE_ENTRY).catch(() => {})
 }
