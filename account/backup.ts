@@ -81,9 +81,9 @@ export function snoozeBar(now: number): void {
 }
 
 /**
- * `kept`: "all" — the device is as it was; "vault" — the settings and the
- * vault are as they were, but the chat database could not be written back and
- * may hold part of the backup's chats (the client still starts and opens its key).
+ * `kept`: "all" — the device is as it was; "vault" — the vault is as it was and
+ * the client still starts and opens its key, but the chat database (or, with
+ * storage refusing even the old entries, some settings) could not be put back.
  */
 export type Restored = { ok: true } | { ok: false; kept: 'all' | 'vault' }
 
@@ -154,6 +154,8 @@ export async function applyBackup(d: Inner, deps: BackupDeps = defaults): Promis
     setCurPin(oldPin)
     if (oldVault === undefined) raw.remove(VAULT)
     else if (store.all()[VAULT] !== oldVault && !raw.put(VAULT, oldVault)) kept = 'vault'
+    // Only a secure storage that took the new key and then refuses the old one
+    // leaves the old settings beside the new key (still a vault that opens).
     if (oldEntry !== null) await secure!.set(SECURE_ENTRY, oldEntry).catch(() => {})
     undoLocal()
     await undoChats()
