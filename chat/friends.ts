@@ -1,8 +1,8 @@
 // Who the user is friends with, who is blocked and which groups were left.
 // Friend relations are not negotiated anywhere: they follow from the private
 // messages themselves, by the transition table below.
-import { isHex64 } from '../platform/nostr'
 import { store } from '../state/store'
+import { KEYS } from '../state/keys'
 import { schedule } from '../state/redraw'
 import { view } from '../state/chats'
 
@@ -23,24 +23,14 @@ export const friendHooks = {
   updReq: (_key: string): void => {},
 }
 
-const isState = (v: unknown): v is FriendState => v === 'ok' || v === 'out' || v === 'in'
-
 /** Sets up the three collections from the store, at program load (and again after sync applies them). */
 export function loadPeople(): void {
   friends.clear()
   muted.clear()
   left.clear()
-  const f = store.get<unknown>('friends', {})
-  if (f && typeof f === 'object' && !Array.isArray(f)) {
-    for (const [k, v] of Object.entries(f)) if (isHex64(k) && isState(v)) friends.set(k, v)
-  }
-  for (const k of list('muted')) if (isHex64(k)) muted.add(k)
-  for (const g of list('left')) if (isHex64(g)) left.add(g)
-}
-
-const list = (key: string): unknown[] => {
-  const v = store.get<unknown>(key, [])
-  return Array.isArray(v) ? v : []
+  for (const [k, s] of Object.entries(store.get('friends', KEYS.friends, {}))) friends.set(k, s)
+  for (const k of store.get('muted', KEYS.muted, [])) muted.add(k)
+  for (const g of store.get('left', KEYS.left, [])) left.add(g)
 }
 
 const storeFriends = () => store.set('friends', Object.fromEntries(friends))

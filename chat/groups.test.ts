@@ -5,6 +5,7 @@ import { generateSecretKey, getPublicKey, npubEncode, nsecEncode, type NostrEven
 import { idb } from '../state/chatDb'
 import { chats, ensure, flush, view, type Chat } from '../state/chats'
 import { store } from '../state/store'
+import { KEYS } from '../state/keys'
 import { wantProfiles } from '../relay/identity'
 import { left, setLeft } from './friends'
 import { gidOf, msgNet, resend, send } from './messages'
@@ -95,7 +96,7 @@ describe('applyGroup', () => {
     expect(c).toMatchObject({ id: 'g:' + gid, type: 'grp', key: gid, title: 'Cat squad', members, subjTs: T0 })
     expect(view.cur).toBe('g:' + gid)
     // Making the same people into a group again takes it back from the left ones.
-    expect([left.size, store.get('left', null)]).toEqual([0, []])
+    expect([left.size, store.get('left', KEYS.left, null)]).toEqual([0, []])
     expect([...wantProfiles].sort()).toEqual([bob.pk, carol.pk].sort())
     expect(sent()).toEqual([{ content: 'tf:sys:created', subject: 'Cat squad', p: [bob.pk, carol.pk] }])
     await flush()

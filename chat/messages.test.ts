@@ -5,6 +5,7 @@ import * as nip59 from 'nostr-tools/nip59'
 import { finalizeEvent, generateSecretKey, getPublicKey, type NostrEvent } from '../platform/nostr'
 import { chats, ensure, view, type Chat } from '../state/chats'
 import { store } from '../state/store'
+import { KEYS } from '../state/keys'
 import type { Sub } from '../relay/pool'
 import { wantProfiles } from '../relay/identity'
 import { usePayloadTables } from './payload'
@@ -75,7 +76,7 @@ describe('receiving', () => {
     expect(c).toMatchObject({ type: 'dm', key: bob.pk, title: '' })
     expect(only(c)).toEqual([{ id, from: bob.pk, text: 'hey', ts: T0, st: '' }])
     expect(friends.get(bob.pk)).toBe('in')
-    expect(store.get('dms', [])).toEqual([bob.pk])
+    expect(store.get('dms', KEYS.dms, [])).toEqual([bob.pk])
   })
 
   it.each<[string, () => Promise<unknown>, string[]]>([
@@ -102,7 +103,7 @@ describe('receiving', () => {
     expect(gidOf([carol.pk, me.pk, bob.pk])).toBe(g)
     expect(chats.get('g:' + g)).toMatchObject({ type: 'grp', key: g, title: 'Squad', subjTs: T0, members: [bob.pk, carol.pk, me.pk] })
     expect(friends.size).toBe(0)
-    expect(store.get('dms', [])).toEqual([])
+    expect(store.get('dms', KEYS.dms, [])).toEqual([])
   })
 
   it('accepts a group of 50 and drops one of 51', async () => {
@@ -486,7 +487,7 @@ describe('the record of opened wraps', () => {
     const { w } = wrap(bob, { p: [me.pk] })
     await takeWrap(w)
     vi.advanceTimersByTime(3000)
-    const stored = store.get<[string, unknown][]>('wrapLog', [])
+    const stored = store.get('wrapLog', KEYS.wrapLog, [])
     expect(stored).toHaveLength(LOG_MAX)
     expect(stored[0][0]).toBe(K(2))
     expect(stored.at(-1)![0]).toBe(w.id)

@@ -5,6 +5,7 @@ import { isHex64, type NostrEvent } from '../platform/nostr'
 import { sha256Hex } from '../platform/crypto'
 import { chats, ensure, persist, saveLists, view, type Chat, type Message } from '../state/chats'
 import { now, rawSet, store } from '../state/store'
+import { KEYS } from '../state/keys'
 import { schedule } from '../state/redraw'
 import { session } from '../state/session'
 import { publishAll, subscribe, type Sub } from '../relay/pool'
@@ -58,8 +59,8 @@ export function gidOf(keys: readonly string[]): string {
 
 const clearedAt = (id: string): number => timeIn('cleared', id)
 const seenAt = (id: string): number => timeIn('seen', id)
-function timeIn(key: string, id: string): number {
-  const map = store.get<unknown>(key, {})
+function timeIn(key: 'cleared' | 'seen', id: string): number {
+  const map = store.get(key, KEYS[key], {})
   const t = map && typeof map === 'object' ? (map as Record<string, unknown>)[id] : 0
   return typeof t === 'number' ? t : 0
 }
@@ -98,7 +99,7 @@ export function addMsg(chat: Chat, id: string, from: string, payload: unknown, t
 // program's start on, while someone can hear it.
 function autoPlay(chat: Chat, m: Message): void {
   if (view.cur !== chat.id || m.from === session.pk || m.ts < session.bootTs - 5) return
-  if (!m.text.startsWith(SND) || !msgHooks.visible() || store.get<unknown>('autoSnd', true) === false) return
+  if (!m.text.startsWith(SND) || !msgHooks.visible() || store.get('autoSnd', KEYS.autoSnd, true) === false) return
   const k = kind(m.text)
   if (k.t === 'snd') setTimeout(() => msgHooks.playSnd(k.id, m.id), 120)
 }
@@ -144,7 +145,7 @@ const isRec = (r: unknown): r is LogRec => {
 
 function loadLog(): void {
   log.clear()
-  const v = store.get<unknown>(LOG_KEY, [])
+  const v = store.get(LOG_KEY, KEYS.wrapLog, [])
   if (!Array.isArray(v)) return
   for (const e of v) if (Array.isArray(e) && isHex64(e[0]) && isRec(e[1])) log.set(e[0], e[1])
 }

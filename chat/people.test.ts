@@ -5,6 +5,7 @@ import { generateSecretKey, getPublicKey, npubEncode, nsecEncode, type NostrEven
 import { idb } from '../state/chatDb'
 import { chats, ensure, flush, loadChats, resetChats, view, type Chat } from '../state/chats'
 import { store } from '../state/store'
+import { KEYS } from '../state/keys'
 import { names } from '../relay/identity'
 import { friends, left, muted, setFriend, setMuted, type FriendState } from './friends'
 import { gidOf, listenDMs, msgNet, resetMessages, saveWrapLog, takeWrap } from './messages'
@@ -110,8 +111,8 @@ describe('startDM', () => {
     const c = startDM(bob.pk)
     expect(c).toMatchObject({ id: dmId(bob.pk), type: 'dm', key: bob.pk, title: '' })
     expect(muted.has(bob.pk)).toBe(false)
-    expect(store.get('muted', null)).toEqual([])
-    expect(store.get('dms', [])).toEqual([bob.pk])
+    expect(store.get('muted', KEYS.muted, null)).toEqual([])
+    expect(store.get('dms', KEYS.dms, [])).toEqual([bob.pk])
     expect(view.cur).toBe(null)
     expect(startDM(bob.pk, true)).toBe(c)
     expect(view.cur).toBe(dmId(bob.pk))
@@ -189,11 +190,11 @@ describe('blocking', () => {
     if (open) view.cur = c.id
     hooks.renderList.mockReset()
     blockChat(c)
-    expect(store.get('muted', [])).toEqual([bob.pk])
+    expect(store.get('muted', KEYS.muted, [])).toEqual([bob.pk])
     expect(friends.has(bob.pk)).toBe(false)
-    expect(store.get('friends', {})).toEqual({})
+    expect(store.get('friends', KEYS.friends, {})).toEqual({})
     expect([...chats.keys()]).toEqual([dmId(carol.pk)])
-    expect(store.get('dms', [])).toEqual([carol.pk])
+    expect(store.get('dms', KEYS.dms, [])).toEqual([carol.pk])
     await flush()
     expect(await idb.all()).toEqual([])
     expect(hooks.closeChatView.mock.calls).toEqual(open ? [[BLOCKED]] : [])
@@ -243,7 +244,7 @@ describe('clearing', () => {
     c.unread = 2
     clearChat(c)
     expect([texts(c), c.unread, c.last]).toEqual([[], 0, T0])
-    expect(store.get('cleared', {})).toEqual({ [c.id]: T0 })
+    expect(store.get('cleared', KEYS.cleared, {})).toEqual({ [c.id]: T0 })
 
     await restart(withLog)
     const again = chats.get(dmId(bob.pk))!
@@ -260,7 +261,7 @@ describe('clearing', () => {
     const c = startDM(bob.pk)!
     clearChat(c)
     blockChat(c)
-    expect(store.get('cleared', {})).toEqual({ 'r:cats': T0 - 100, [c.id]: T0 })
+    expect(store.get('cleared', KEYS.cleared, {})).toEqual({ 'r:cats': T0 - 100, [c.id]: T0 })
   })
 })
 
@@ -292,7 +293,7 @@ describe('leaving a group', () => {
     await leaveGroup(c)
     expect(sentPayloads()).toEqual(['tf:sys:left'])
     expect([...left]).toEqual([c.key])
-    expect(store.get('left', [])).toEqual([c.key])
+    expect(store.get('left', KEYS.left, [])).toEqual([c.key])
     expect(chats.has(c.id)).toBe(false)
     expect(hooks.goBack).toHaveBeenCalledTimes(1)
     expect(hooks.resetMain.mock.calls).toEqual([[LEFT_GROUP]])

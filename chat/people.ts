@@ -5,6 +5,7 @@
 import { decode19, isHex64 } from '../platform/nostr'
 import { chats, dropChat, ensure, flush, persist, saveLists, view, type Chat } from '../state/chats'
 import { now, store } from '../state/store'
+import { KEYS } from '../state/keys'
 import { schedule } from '../state/redraw'
 import { session } from '../state/session'
 import { handleOf, normUser } from '../relay/identity'
@@ -94,8 +95,7 @@ export function blockChat(chat: Chat): void {
  * start, or after a room is joined again, stays out.
  */
 export function clearChat(chat: Chat): void {
-  const map = store.get<unknown>('cleared', {})
-  const cleared = map && typeof map === 'object' && !Array.isArray(map) ? (map as Record<string, number>) : {}
+  const cleared = store.get('cleared', KEYS.cleared, {})
   store.set('cleared', { ...cleared, [chat.id]: now() })
   chat.msgs.clear()
   chat.unread = 0

@@ -6,6 +6,7 @@ import { useIndexedDb } from '../platform/idb'
 import { resetChatDb } from '../state/chatDb'
 import { chats, resetChats, view } from '../state/chats'
 import { store } from '../state/store'
+import { KEYS } from '../state/keys'
 import { signIn } from '../state/session'
 import { cleanRoom, joinRoom, leaveRoom, roomEvent, roomHooks, roomId, roomNet, resetRooms, subs, ROOMS_PER_SUB } from './rooms'
 
@@ -62,7 +63,7 @@ describe('joining and leaving', () => {
     expect(chats.get('r:catmemes')!.title).toBe('#catmemes')
     expect(opened).toHaveLength(1)
     expect(opened[0].filters).toEqual([{ kinds: [42], '#e': [roomId('catmemes')], limit: 150 }])
-    expect(store.get('rooms', null)).toEqual(['catmemes'])
+    expect(store.get('rooms', KEYS.rooms, null)).toEqual(['catmemes'])
   })
 
   it('a name that cleans to nothing joins nothing', async () => {
@@ -102,7 +103,7 @@ describe('joining and leaving', () => {
     leaveRoom(chats.get('r:catmemes')!)
     expect(opened[0].closed).toBe(true)
     expect(chats.has('r:catmemes')).toBe(false)
-    expect(store.get('rooms', null)).toEqual([])
+    expect(store.get('rooms', KEYS.rooms, null)).toEqual([])
     expect(closed).toHaveBeenCalledWith('You left #catmemes.')
     view.cur = null
   })

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { memoryStorage, useStorage } from '../platform/storage'
 import { npubEncode } from '../platform/nostr'
 import { store } from '../state/store'
+import { KEYS } from '../state/keys'
 import {
   avatarColour, avatarLetter, badge, code, handleOf, hue, loadIdentity, me, nameOf, names, normUser,
   resetIdentity, setMe, setMyName, setTeamValue, short, storeNames, teams,
@@ -171,7 +172,7 @@ describe('caches in the store', () => {
     names.set(key(0), 'renamed') // first insertion stays at the head: still trimmed
     names.set(key(509), 'last')
     storeNames()
-    const saved = store.get<[string, string][]>('names', [])
+    const saved = store.get('names', KEYS.names, [])
     expect(saved).toHaveLength(500)
     expect(saved[0]).toEqual([key(10), 'n10'])
     expect(saved.at(-1)).toEqual([key(509), 'last'])

@@ -2,7 +2,7 @@
 // client goes through here; events are checked (shape, filter, id, signature)
 // before any handler sees them, and repeats of one event are dropped.
 import { createRelayPool, type RelayPool, type WsCtor } from '../platform/relayPool'
-import { matchFilters, verifyEvent, type Filter, type NostrEvent } from '../platform/nostr'
+import { isEvent, matchFilters, verifySig, type Filter, type NostrEvent } from '../platform/nostr'
 import { RELAYS } from '../state/config'
 
 let pool: RelayPool | null = null
@@ -26,22 +26,6 @@ export interface Sub {
   update(filters: Filter[]): void
 }
 
-const HEX = /^[0-9a-f]+$/
-
-/** A relay's event has the NIP-01 shape before any work is spent on it. */
-export function wellFormed(e: unknown): e is NostrEvent {
-  if (!e || typeof e !== 'object') return false
-  const v = e as Record<string, unknown>
-  return (
-    typeof v.id === 'string' && v.id.length === 64 && HEX.test(v.id) &&
-    typeof v.pubkey === 'string' && v.pubkey.length === 64 && HEX.test(v.pubkey) &&
-    typeof v.sig === 'string' && v.sig.length === 128 && HEX.test(v.sig) &&
-    Number.isInteger(v.kind) && Number.isInteger(v.created_at) &&
-    typeof v.content === 'string' &&
-    Array.isArray(v.tags) && v.tags.every((t) => Array.isArray(t) && t.every((x) => typeof x === 'string'))
-  )
-}
-
 /**
  * Subscribes on every relay. `onEvent` sees each verified event once per
  * subscription, however many relays deliver it; `onEose` runs once, after the
@@ -54,8 +38,10 @@ export function subscribe(filter: Filter | Filter[], onEvent: (e: NostrEvent) =>
     filters,
     onEose,
     onEvent(ev) {
-      if (!wellFormed(ev) || seen.has(ev.id)) return
-      if (!matchFilters(filters, ev) || !verifyEvent(ev)) return
+      // Shape first (cheap, and what the verifier relies on), then repeats and
+      // the filter, and only then the signature.
+      if (!isEvent(ev) || seen.has(ev.id)) return
+      if (!matchFilters(filters, ev) || !verifySig(ev)) return
       seen.add(ev.id)
       onEvent(ev)
     },

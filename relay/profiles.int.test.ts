@@ -7,6 +7,7 @@ import { memoryStorage, useStorage } from '../platform/storage'
 import { generateSecretKey, getPublicKey, type NostrEvent } from '../platform/nostr'
 import { signIn } from '../state/session'
 import { store } from '../state/store'
+import { KEYS } from '../state/keys'
 import { destroyPool, initPool, publish, subscribe } from './pool'
 import { code, names, resetIdentity, setMyName, setTeamValue, teams } from './identity'
 import { findUsers, handleTaken, needProfile, profileNet, publishProfile, resetProfiles } from './profiles'
@@ -73,7 +74,7 @@ describe('profile publish and fetch', () => {
     expect(names.get(a.pk)).toBe('mochi_fetch')
     expect(teams.get(a.pk)).toBe('bat')
     expect(opened).toEqual([expect.objectContaining({ authors: [a.pk, b.pk] })])
-    expect(store.get('names', [])).toEqual(expect.arrayContaining([[a.pk, 'mochi_fetch'], [b.pk, 'pickles_fetch']]))
+    expect(store.get('names', KEYS.names, [])).toEqual(expect.arrayContaining([[a.pk, 'mochi_fetch'], [b.pk, 'pickles_fetch']]))
 
     await vi.waitFor(() => expect(opened[0].closedAt).toBeGreaterThan(0), { timeout: 5000, interval: 50 })
     const linger = opened[0].closedAt - opened[0].eoseAt

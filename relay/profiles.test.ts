@@ -4,6 +4,7 @@ import { finalizeEvent, generateSecretKey, getPublicKey, verifyEvent, type Filte
 import { onRedraw } from '../state/redraw'
 import { signIn } from '../state/session'
 import { store } from '../state/store'
+import { KEYS } from '../state/keys'
 import { code, me, names, resetIdentity, setMyName, setTeamValue, teams, wantProfiles } from './identity'
 import {
   findUsers, handleTaken, needProfile, profileNet, publishProfile, resetProfiles, takeProfile,
@@ -156,8 +157,8 @@ describe('profile content rules', () => {
     takeProfile(profile(a, { name: 'new', team: 'bat' }, 2000))
     takeProfile(profile(a, { name: 'old', team: 'cat' }, 1000))
     expect(names.get(pa)).toBe('old')
-    expect(store.get('names', [])).toEqual([[pa, 'old']])
-    expect(store.get('teams', [])).toEqual([[pa, 'cat']])
+    expect(store.get('names', KEYS.names, [])).toEqual([[pa, 'old']])
+    expect(store.get('teams', KEYS.teams, [])).toEqual([[pa, 'cat']])
   })
 
   it('a fetched name asks for one redraw', () => {
@@ -258,8 +259,8 @@ describe('findUsers', () => {
     // Teams are taken even from profiles that are not listed; nothing is stored.
     expect(teams.get(other.pk)).toBe('cat')
     expect(teams.get(m1.pk)).toBe('bat')
-    expect(store.get('names', null)).toBeNull()
-    expect(store.get('teams', null)).toBeNull()
+    expect(store.get('names', KEYS.names, null)).toBeNull()
+    expect(store.get('teams', KEYS.teams, null)).toBeNull()
   })
 
   it('a name alone lists every user of that name in order of first arrival, never the user', async () => {

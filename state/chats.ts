@@ -2,6 +2,8 @@
 // debounced saving of changed chats into the local chat database.
 import { store, rawSet } from './store'
 import { idb } from './chatDb'
+import { KEYS } from './keys'
+import type { LoadedChat } from './chatRecord'
 
 export type ChatType = 'room' | 'dm' | 'grp'
 export type MsgState = 'pend' | 'fail' | ''
@@ -130,7 +132,7 @@ export async function flush(): Promise<void> {
   }
 }
 
-let early: Promise<StoredChat[] | null> | null = null
+let early: Promise<LoadedChat[] | null> | null = null
 
 /** Starts reading the stored chats ahead of `loadChats`, so the read overlaps unlocking the vault. */
 export function prefetchChats(): void {
@@ -143,25 +145,20 @@ export async function loadChats(): Promise<void> {
   early = null
   const recs = await (pending ?? idb.all())
   if (!recs) return
-  const cleared = store.get<Record<string, number>>('cleared', {})
+  const cleared = store.get('cleared', KEYS.cleared, {})
   for (const r of recs) mergeStored(r, cleared?.[r.id] ?? 0)
 }
-
-// One damaged entry (a crashed write, an edited backup) must not stop the
-// whole load; entries that cannot even be keyed and ordered are left out.
-const storedMsg = (m: unknown): m is Message =>
-  typeof m === 'object' && m !== null && typeof (m as Message).id === 'string' && typeof (m as Message).ts === 'number'
 
 /**
  * Merges one stored record. Messages at or before the chat's clear time stay
  * out, in case the window closed before the cleared record was written.
  */
-export function mergeStored(r: StoredChat, clearedAt = 0): Chat {
+export function mergeStored(r: LoadedChat, clearedAt = 0): Chat {
   const c = ensure(r.id, r.type, r.key, r.title)
-  c.last = typeof r.last === 'number' ? r.last : 0
-  if (Array.isArray(r.members)) c.members = r.members
+  c.last = r.last
+  if (r.members.length) c.members = r.members
   if (r.subjTs) c.subjTs = r.subjTs
-  if (Array.isArray(r.msgs)) for (const m of r.msgs) if (storedMsg(m) && !(m.ts <= clearedAt)) c.msgs.set(m.id, m)
+  for (const m of r.msgs) if (m.ts > clearedAt) c.msgs.set(m.id, m)
   return c
 }
 

@@ -4,6 +4,7 @@
 import { html, nothing } from 'lit-html'
 import { chats, view, type Chat, type Message } from '../state/chats'
 import { now, store } from '../state/store'
+import { KEYS } from '../state/keys'
 import { needProfile } from '../relay/profiles'
 import { kind, sysText, type GameData } from '../chat/payload'
 import { friends } from '../chat/friends'
@@ -119,10 +120,10 @@ export function openChat(id: string): void {
   if (!c) return
   view.cur = id
   c.unread = 0
-  const seen = store.get<Record<string, number>>('seen', {})
+  const seen = store.get('seen', KEYS.seen, {})
   store.set('seen', { ...(seen && typeof seen === 'object' ? seen : {}), [id]: now() })
   avatar($('hdrAvatar'), c.key, c.type === 'room' ? '#' : title(c))
-  setText('hdrSub', subtitle(c, (k) => friends.get(k), store.get<Record<string, unknown>>('verified', {}) ?? {}))
+  setText('hdrSub', subtitle(c, (k) => friends.get(k), store.get('verified', KEYS.verified, {})))
   $('hdrInfo').classList.toggle('tappable', c.type === 'grp')
   viewHooks.updReq()
   $('chatOpts').hidden = false

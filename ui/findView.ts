@@ -6,6 +6,7 @@ import { decode19 } from '../platform/nostr'
 import { chats, view } from '../state/chats'
 import { session } from '../state/session'
 import { store } from '../state/store'
+import { KEYS } from '../state/keys'
 import { avatarColour, avatarLetter, badge, code, handleOf, nameOf } from '../relay/identity'
 import { findUsers } from '../relay/profiles'
 import { friendHooks, friends, muted } from '../chat/friends'
@@ -142,11 +143,11 @@ function wireReopen(): void {
   let listed: unknown = null
   const joinRooms = bootHooks.joinStoredRooms
   bootHooks.joinStoredRooms = () => {
-    listed = store.get<unknown>('dms', [])
+    listed = store.get('dms', KEYS.dms, [])
     return joinRooms()
   }
   bootHooks.reopenDMs = () => {
-    const dms = listed ?? store.get<unknown>('dms', [])
+    const dms = listed ?? store.get('dms', KEYS.dms, [])
     listed = null
     if (!Array.isArray(dms)) return
     // A key blocked since it was listed must stay blocked: starting its chat would unblock it.

@@ -3,6 +3,7 @@
 import { getPublicKey, generateSecretKey, useWasmVerifier } from '../platform/nostr'
 import { perWindow } from '../platform/storage'
 import { store } from '../state/store'
+import { KEYS } from '../state/keys'
 import { loadIdentity, me } from '../relay/identity'
 import { initPool } from '../relay/pool'
 import { migrateLegacyKey, pinOn, vaultLoad } from '../account/vault'
@@ -46,7 +47,7 @@ async function startUp(): Promise<void> {
   } catch {
     /* no session storage: no note */
   }
-  if (!store.has('vault') || !store.get('name', '')) return showWelcome()
+  if (!store.has('vault') || !store.get('name', KEYS.name, '')) return showWelcome()
   if (pinOn()) {
     // The lock screen takes over here once it exists; without it the vault stays closed.
     return failOpen()
@@ -68,7 +69,8 @@ function load(): void {
   wireRooms()
   bootHooks.listenDMs = listenDMs
   bootHooks.onHide = saveWrapLog
-  bootHooks.joinStoredRooms = () => joinStoredRooms(store.has('rooms') ? store.get<string[]>('rooms', []) : null, DEFAULT_ROOMS)
+  // A damaged list counts as none stored: the user lands in the default room, not in no room.
+  bootHooks.joinStoredRooms = () => joinStoredRooms(store.get('rooms', KEYS.rooms, null), DEFAULT_ROOMS)
   bootHooks.inviteFragment = (frag) => {
     // A public key in the fragment is an invite; anything else names a room.
     if (!frag.startsWith('npub1')) void joinRoom(frag, true)

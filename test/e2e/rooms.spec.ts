@@ -87,3 +87,16 @@ test('room events from another client show as text, wherever their "e" tag stand
   expect(await u.page.evaluate(() => (window as unknown as { pwned?: number }).pwned)).toBeUndefined()
   await expect(u.page.locator('#msgList img[src="x"]')).toHaveCount(0)
 })
+
+test('a damaged stored room list counts as none: the next start joins #catmemes and nothing else', async ({ user }) => {
+  const u = await user('cat_damaged')
+  await expect(rowOf(u.page, '#catmemes')).toBeVisible()
+  // A text once joined one room per character, an object or null none at all.
+  for (const damaged of ['"abc"', '{}', 'null', '{oops']) {
+    await u.page.evaluate((v) => localStorage.setItem('tf.rooms', v), damaged)
+    await u.page.reload()
+    await expect(rowOf(u.page, '#catmemes')).toBeVisible()
+    await expect.poll(() => u.page.evaluate(() => localStorage.getItem('tf.rooms'))).toBe('["catmemes"]')
+    await expect(u.page.locator('#chatList .row-title', { hasText: /^#/ })).toHaveCount(1)
+  }
+})
