@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { IDBFactory } from 'fake-indexeddb'
 import { memoryStorage, useStorage, type TextStorage } from '../platform/storage'
-import { useIndexedDb } from '../platform/idb'
+import { objectDb, useIndexedDb } from '../platform/idb'
 import { fakeShell, useShell } from '../platform/shell'
 import { idb, resetChatDb } from '../state/chatDb'
 import { resetChats, switchState, type StoredChat } from '../state/chats'
@@ -27,7 +27,7 @@ const PW = 'backup-pw'
 
 const chatRec = (id: string, text: string): StoredChat => ({
   id,
-  type: 'dm',
+  type: id.startsWith('g:') ? 'grp' : 'dm',
   key: id.slice(2),
   title: '',
   members: [],
@@ -169,7 +169,9 @@ describe('applyBackup', () => {
     // Entries that are not the store's are not touched.
     expect(mem.get('outsider')).toBe('not ours')
     expect(await chatsNow()).toEqual(['d:cc', 'g:ff'])
-    expect((await idb.all())!.find((c) => c.id === 'g:ff')).toEqual(newChats[1])
+    // Written exactly as the file holds them, members this build does not know included.
+    const raw = await objectDb('tuftel', 1, ['chats']).all<{ id: string }>('chats')
+    expect(raw.find((c) => c.id === 'g:ff')).toEqual(newChats[1])
     expect(vaultMode()).toBe('device')
     expect(pinOn()).toBe(false)
     expect(curPin()).toBe('')

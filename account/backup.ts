@@ -3,7 +3,7 @@
 // share no transaction (the chat database, the settings, the vault), so it
 // runs in steps that can each be undone: chats, then settings with the old
 // vault record left in place, then the vault. A failure undoes the steps done.
-import { store, rawSet, raw, PREFIX } from '../state/store'
+import { store, rawSet, raw, PREFIX, nowMs } from '../state/store'
 import { flush, switchState, type StoredChat } from '../state/chats'
 import { idb } from '../state/chatDb'
 import { isNative, shell } from '../platform/shell'
@@ -50,7 +50,7 @@ export interface BackupDeps {
 
 const defaults: BackupDeps = {
   chats: { all: () => idb.all(), clear: () => idb.clear(), put: (id, rec) => idb.put(id, rec as StoredChat) },
-  now: () => Date.now(),
+  now: () => nowMs(),
 }
 
 /** A backup file of this device under `pw`, or null when it cannot be made. */

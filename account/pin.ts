@@ -1,7 +1,7 @@
 // The PIN lock's rules: unlocking with the failure counter and its waits,
 // turning the PIN on, changing and turning it off, the relock after a minute
 // away and the reset from the lock screen. The screens are the UI's.
-import { store, raw } from '../state/store'
+import { store, raw, nowMs } from '../state/store'
 import { idb } from '../state/chatDb'
 import { isNative, shell } from '../platform/shell'
 import { deleteDb } from '../platform/idb'
@@ -50,7 +50,7 @@ export type Unlock = { ok: true } | { ok: false; text: string }
  * checked, so neither a reload during the check nor a second submission sent
  * while one runs gets a try for free; a right PIN takes the count back.
  */
-export async function tryUnlock(pin: string, now: () => number = Date.now): Promise<Unlock> {
+export async function tryUnlock(pin: string, now: () => number = nowMs): Promise<Unlock> {
   const left = waitLeft(now())
   if (left > 0) return { ok: false, text: waitText(left) }
   const waitBefore = storedNum('pinWait')

@@ -1,6 +1,7 @@
 // The settings this subsystem keeps besides the vault: counters and times. One
-// reader, so that a damaged entry (text, null, NaN) reads as 0 everywhere.
+// reader, so that a damaged entry (text, null, a fraction) reads as its default everywhere.
 import { store } from '../state/store'
+import { KEYS } from '../state/keys'
 
 export type NumKey = 'lastBackup' | 'lastAuto' | 'needBk' | 'bkSnooze' | 'devCount' | 'linkedAt' | 'pinFails' | 'pinWait'
 
@@ -16,6 +17,5 @@ const DEFAULTS: Record<NumKey, number> = {
 }
 
 export function storedNum(key: NumKey): number {
-  const n = store.get<unknown>(key, DEFAULTS[key])
-  return typeof n === 'number' && Number.isFinite(n) ? n : DEFAULTS[key]
+  return store.get(key, KEYS[key], DEFAULTS[key])
 }
