@@ -45,7 +45,7 @@ export function setCurPin(p: string): void {
 }
 
 const PIN_ITER = 310000
-const SECURE_ENTRY = 'tuftel'
+export const SECURE_ENTRY = 'tuftel'
 const LEGACY_SK = 'sk'
 const LEGACY_AUTO_PW = 'autoPw'
 
