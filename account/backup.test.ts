@@ -7,18 +7,7 @@ import { idb, resetChatDb } from '../state/chatDb'
 import { resetChats, switchState, type StoredChat } from '../state/chats'
 import { curPin, pinOn, resetVaultForTests, secret, setCurPin, setSecret, vaultLoad, vaultMode, vaultSave } from './vault'
 import { openBackup } from './backupFormat'
-import {
-  applyBackup,
-  autoBackup,
-  AUTO_PATH,
-  makeBackup,
-  markBackedUp,
-  restoreFile,
-  setAutoBackup,
-  snoozeBar,
-  type BackupDeps,
-  type ChatStore,
-} from './backup'
+import { applyBackup, autoBackup, AUTO_PATH, makeBackup, markBackedUp, restoreFile, setAutoBackup, snoozeBar, type BackupDeps, type ChatStore } from './backup'
 import { theirDecode, theirEncode } from './theirCodec.test-helper'
 
 const OLD_SK = 'fedcba9876543210'.repeat(4)
@@ -55,7 +44,8 @@ const backupLocal: Record<string, string> = {
   'tf.rooms': '["catmemes","dogs"]',
   'tf.muted': '["ee"]',
   'tf.verified': '{"cc":1700000000000}',
-  'tf.stickers': '["data:image/webp;base64,AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA"]',
+  'tf.stickers':
+    '["data:image/webp;base64,AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA"]',
   'tf.theme': '"dark"',
   'tf.devId': '"2222222222222222"',
   'tf.devTs': '1700000005',
@@ -131,7 +121,10 @@ afterEach(() => {
 
 describe('makeBackup', () => {
   it('holds every tf. entry but the vault, raw, and the chats exactly as stored', async () => {
-    const text = (await makeBackup(PW, deps(realChats, () => 1234)))!
+    const text = (await makeBackup(
+      PW,
+      deps(realChats, () => 1234),
+    ))!
     const d = JSON.parse((await theirDecode(text, PW)).innerText)
     expect(d.sk).toBe(OLD_SK)
     expect(d.made).toBe(1234)
@@ -163,8 +156,7 @@ describe('applyBackup', () => {
     const r = await applyBackup(backup(), deps(realChats))
     expect(r).toEqual({ ok: true })
     for (const k of RESTORED) expect(mem.get(k), k).toBe(backupLocal[k])
-    for (const k of ['tf.devId', 'tf.devTs', 'tf.syncTs', 'tf.syncDirty', 'tf.linkedAt', 'tf.sessionOnly', 'tf.justLinked'])
-      expect(mem.get(k), k).toBeNull()
+    for (const k of ['tf.devId', 'tf.devTs', 'tf.syncTs', 'tf.syncDirty', 'tf.linkedAt', 'tf.sessionOnly', 'tf.justLinked']) expect(mem.get(k), k).toBeNull()
     for (const k of ['tf.pinFails', 'tf.pinWait', 'tf.autoPw', 'tf.sk', 'notours.x']) expect(mem.get(k), k).toBeNull()
     // Entries that are not the store's are not touched.
     expect(mem.get('outsider')).toBe('not ours')

@@ -93,8 +93,7 @@ async function writeChats(db: ChatStore, recs: unknown[]): Promise<boolean> {
   return true
 }
 
-const hasId = (r: unknown): boolean =>
-  typeof r === 'object' && r !== null && typeof (r as { id?: unknown }).id === 'string' && (r as { id: string }).id !== ''
+const hasId = (r: unknown): boolean => typeof r === 'object' && r !== null && typeof (r as { id?: unknown }).id === 'string' && (r as { id: string }).id !== ''
 
 /** Replaces every "tf." entry except the vault record with `entries`; false when a write was refused. */
 function writeLocal(entries: [string, string][]): boolean {
@@ -169,12 +168,7 @@ export async function applyBackup(d: Inner, deps: BackupDeps = defaults): Promis
  * restores it. `restoring` is called between the two (the dialog then says
  * "Restoring…"). Any failure is shown as RESTORE_FAILED; on success reload.
  */
-export async function restoreFile(
-  text: string,
-  pw: string,
-  restoring: () => void = () => {},
-  deps: BackupDeps = defaults,
-): Promise<Restored> {
+export async function restoreFile(text: string, pw: string, restoring: () => void = () => {}, deps: BackupDeps = defaults): Promise<Restored> {
   const opened = await openBackup(text, pw)
   if (!opened.ok) return { ok: false, kept: 'all' }
   restoring()
@@ -225,11 +219,7 @@ export function autoBackup(force = false, deps: BackupDeps = defaults): Promise<
  * with a password too short returns the text to show (the box goes unticked);
  * otherwise the forced first run is returned.
  */
-export function setAutoBackup(
-  on: boolean,
-  pw: string,
-  deps: BackupDeps = defaults,
-): { error: string } | { run: Promise<AutoResult> | null } {
+export function setAutoBackup(on: boolean, pw: string, deps: BackupDeps = defaults): { error: string } | { run: Promise<AutoResult> | null } {
   if (on && pw.length < PW_MIN) return { error: AUTO_NEED_PW }
   keepAutoPw(on ? pw : '')
   return { run: on ? autoBackup(true, deps) : null }

@@ -7,9 +7,17 @@ const enc = new TextEncoder()
 
 const SK = '0123456789abcdef'.repeat(4)
 const PW = 'correct horse'
-const chat = { id: 'r:catmemes', type: 'room', key: 'k', title: '#catmemes', members: [], subjTs: 0, last: 5, msgs: [{ id: 'm', from: 'a', text: 'hi', ts: 5, st: '' }] }
-const inner = (): Inner =>
-  buildInner({ made: 1700000000123, sk: SK, local: { 'tf.friends': '{"ab":"ok"}', 'tf.name': '"kit"' }, chats: [chat] })
+const chat = {
+  id: 'r:catmemes',
+  type: 'room',
+  key: 'k',
+  title: '#catmemes',
+  members: [],
+  subjTs: 0,
+  last: 5,
+  msgs: [{ id: 'm', from: 'a', text: 'hi', ts: 5, st: '' }],
+}
+const inner = (): Inner => buildInner({ made: 1700000000123, sk: SK, local: { 'tf.friends': '{"ab":"ok"}', 'tf.name': '"kit"' }, chats: [chat] })
 
 describe('the file as another program reads it', () => {
   it('has the outer and inner records in their order, under PBKDF2-SHA256 210000 and AES-256-GCM', async () => {
@@ -63,10 +71,13 @@ describe('every bad file fails alike', () => {
     ['JSON null', async () => 'null'],
     ['truncated', async () => (await good()).slice(0, -40)],
     ['truncated inside ct, still JSON', async () => withOuter({ ct: JSON.parse(await good()).ct.slice(0, 40) })],
-    ['one ct character changed', async () => {
-      const o = JSON.parse(await good())
-      return JSON.stringify({ ...o, ct: (o.ct[0] === 'A' ? 'B' : 'A') + o.ct.slice(1) })
-    }],
+    [
+      'one ct character changed',
+      async () => {
+        const o = JSON.parse(await good())
+        return JSON.stringify({ ...o, ct: (o.ct[0] === 'A' ? 'B' : 'A') + o.ct.slice(1) })
+      },
+    ],
     ['salt not Base64', () => withOuter({ salt: 'not base64!' })],
     ['salt of 8 bytes', () => withOuter({ salt: toB64(new Uint8Array(8)) })],
     ['nonce of 16 bytes', () => withOuter({ iv: toB64(new Uint8Array(16)) })],

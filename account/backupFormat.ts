@@ -5,16 +5,7 @@
 // failure value, so a caller cannot tell a wrong password from a damaged file.
 import * as v from 'valibot'
 import { hexToBytes, isHex64, validSecret } from '../platform/nostr'
-import {
-  aesGcmDecrypt,
-  aesGcmEncrypt,
-  b64d,
-  b64e,
-  deriveAesKey,
-  randomBytes,
-  utf8Decode,
-  utf8Encode,
-} from '../platform/crypto'
+import { aesGcmDecrypt, aesGcmEncrypt, b64d, b64e, deriveAesKey, randomBytes, utf8Decode, utf8Encode } from '../platform/crypto'
 
 export const BACKUP_ITER = 210000
 /**

@@ -59,14 +59,12 @@ export function bkBarText(s: BkState, env: { isApp: boolean; signedIn: boolean }
  * Whether the daily automatic backup runs now. A last run in the future (the
  * clock went back) runs again rather than waiting for the clock to catch up.
  */
-export const autoDue = (lastAuto: number, now: number, force: boolean): boolean =>
-  force || lastAuto > now || now - lastAuto >= DAY
+export const autoDue = (lastAuto: number, now: number, force: boolean): boolean => force || lastAuto > now || now - lastAuto >= DAY
 
 const two = (n: number) => String(n).padStart(2, '0')
 
 /** "tuftel-backup-YYYY-MM-DD.tuftel" in the local date of `d`. */
-export const backupName = (d: Date): string =>
-  `tuftel-backup-${String(d.getFullYear()).padStart(4, '0')}-${two(d.getMonth() + 1)}-${two(d.getDate())}.tuftel`
+export const backupName = (d: Date): string => `tuftel-backup-${String(d.getFullYear()).padStart(4, '0')}-${two(d.getMonth() + 1)}-${two(d.getDate())}.tuftel`
 
 /** The Settings line about backups; `fmt` writes a time in the user's locale. */
 export function bkInfoText(s: Pick<BkState, 'lastBackup' | 'lastAuto'>, fmt: (ms: number) => string): string {

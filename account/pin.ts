@@ -100,8 +100,7 @@ export async function savePin(mode: PinMode, current: string, next: string, agai
 
 /** The key information line of Settings, for the stored vault's mode. */
 export function keyLine(mode: string): string {
-  const where =
-    mode === 'pin' ? 'encrypted with your PIN.' : mode === 'native' ? 'in your phone’s secure key storage.' : 'encrypted on this device.'
+  const where = mode === 'pin' ? 'encrypted with your PIN.' : mode === 'native' ? 'in your phone’s secure key storage.' : 'encrypted on this device.'
   return `Your secret key is stored ${where}`
 }
 
@@ -116,12 +115,7 @@ export const lockLine = (on: boolean): string =>
  * monotonic clock where there is one. A clock that went back while hidden
  * relocks, since the time away is unknown.
  */
-export function relockStep(
-  hiddenAt: number,
-  hidden: boolean,
-  now: number,
-  armed: boolean,
-): { hiddenAt: number; relock: boolean } {
+export function relockStep(hiddenAt: number, hidden: boolean, now: number, armed: boolean): { hiddenAt: number; relock: boolean } {
   if (!armed) return { hiddenAt, relock: false }
   if (hidden) return { hiddenAt: now, relock: false }
   return { hiddenAt: 0, relock: hiddenAt > 0 && (now - hiddenAt > RELOCK_MS || now < hiddenAt) }

@@ -31,7 +31,9 @@ function body(m: Message, k: Kind): { tpl: unknown; bare: boolean } {
       return { tpl: html`<div class="stk" ${stkArt(k.id)}></div>`, bare: true }
     case 'snd':
       return {
-        tpl: html`<button type="button" class="snd" data-snd=${k.id}><span class="play" aria-hidden="true">▶</span><span class="snd-label">${k.s.icon} ${k.s.label}</span>${BARS}</button>`,
+        tpl: html`<button type="button" class="snd" data-snd=${k.id}>
+          <span class="play" aria-hidden="true">▶</span><span class="snd-label">${k.s.icon} ${k.s.label}</span>${BARS}
+        </button>`,
         bare: false,
       }
     case 'rep':
@@ -53,7 +55,12 @@ export function bubble(c: Chat, m: Message, k: Kind, name: (pk: string) => strin
   const cls = `msg ${mine ? 'mine' : 'theirs'}${bare ? ' bare' : ''}${m.st ? ' ' + m.st : ''}`
   const who =
     !mine && c.type !== 'dm'
-      ? html`<button type="button" class="who" data-from=${m.from} title="Message privately" style="color: hsl(${hue(m.from)}, 60%, 45%)">${name(m.from)}</button>`
+      ? html`<button type="button" class="who" data-from=${m.from} title="Message privately" style="color: hsl(${hue(m.from)}, 60%, 45%)">
+          ${name(m.from)}
+        </button>`
       : nothing
-  return html`<div class=${cls} data-id=${m.id}>${who}${tpl}<div class="meta">${fmtT(m.ts)}${STATE[m.st] ?? ''}</div></div>`
+  return html`<div class=${cls} data-id=${m.id}>
+    ${who}${tpl}
+    <div class="meta">${fmtT(m.ts)}${STATE[m.st] ?? ''}</div>
+  </div>`
 }

@@ -125,8 +125,18 @@ async function unknown(id: string) {
 }
 
 const media = {
-  picture, probe, noWebpHere, workers, compress, compressHere, presets: { STICKER, DM_PHOTO, ROOM_PHOTO },
-  ids: SND.map((s) => s.id), loudness, pitch, swing, unknown,
+  picture,
+  probe,
+  noWebpHere,
+  workers,
+  compress,
+  compressHere,
+  presets: { STICKER, DM_PHOTO, ROOM_PHOTO },
+  ids: SND.map((s) => s.id),
+  loudness,
+  pitch,
+  swing,
+  unknown,
 }
 export type Media = typeof media
 
