@@ -5,16 +5,7 @@
 // Resuming with full filters matters: gift wraps carry created_at values
 // randomised up to two days into the past, so a resubscription cut off at the
 // newest event seen would silently lose messages sent while a relay was away.
-import {
-  authRequired,
-  authTemplate,
-  challengeToAnswer,
-  isAnswerTo,
-  newConnAuth,
-  takeChallenge,
-  type AuthSigner,
-  type ConnAuth,
-} from './relayAuth'
+import { authRequired, authTemplate, challengeToAnswer, isAnswerTo, newConnAuth, takeChallenge, type AuthSigner, type ConnAuth } from './relayAuth'
 
 export type { AuthSigner }
 
