@@ -199,8 +199,5 @@ export function setAuthSigner(sign: AuthSigner | null): void {
   pool?.setSigner(sign)
 }
 
-/** The signer the pool answers challenges with, if any. */
-export const authSigner = (): AuthSigner | null => signer
-
 /** The configured relay addresses of the pool, in order. */
 export const relayUrls = (): readonly string[] => urls
