@@ -178,12 +178,11 @@ describe('the listener', () => {
   it('subscribes to the state tag and this device\'s own tag by the own key', () => {
     let filter: unknown
     const s = createSync({
-      ...({} as never),
       sk: () => sk,
       devId: () => '0123456789abcdef',
-      net: { subscribe: (f) => ((filter = f), { close() {} }), publish: async () => {} },
+      net: { subscribe: (f: unknown) => ((filter = f), { close() {} }), publish: async () => {} },
       onTick() {},
-    })
+    } as never)
     s.listenSync()
     expect(filter).toEqual({ kinds: [30078], authors: [pk], '#d': [STATE_TAG, deviceTag('0123456789abcdef')] })
     s.stop()
