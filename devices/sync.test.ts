@@ -17,6 +17,7 @@ let calls: string[]
 let chatList: { id: string; type: 'room' | 'dm' | 'grp'; key: string; title: string }[]
 let sync: Sync
 let joinFails = false
+let switching = false
 
 function local(): SyncLocal {
   return {
@@ -47,6 +48,7 @@ beforeEach(() => {
   calls = []
   chatList = []
   joinFails = false
+  switching = false
   sync = createSync({
     sk: () => sk,
     devId: () => '0123456789abcdef',
@@ -61,8 +63,12 @@ beforeEach(() => {
       publish: async (e) => void published.push(e),
     },
     local: local(),
-    switching: () => false,
-    onDeviceRecord: (o, ts) => void calls.push(`device:${JSON.stringify(o)}:${ts}`),
+    switching: () => switching,
+    onDeviceRecord: (o, ts) => {
+      // The erase sets the switching flag first thing, as the real one does.
+      if (isObjOut(o)) switching = true
+      calls.push(`device:${JSON.stringify(o)}:${ts}`)
+    },
     onStart: () => void calls.push('start'),
     onTick: () => void calls.push('tick'),
   })
@@ -74,6 +80,7 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
+const isObjOut = (o: unknown) => typeof o === 'object' && o !== null && (o as { out?: unknown }).out === true
 const stateRecord = (o: unknown, ts: number) => appEvent(sk, STATE_TAG, ts, o)
 const decoded = (e: NostrEvent) => selfDec(sk, e.content) as Record<string, unknown>
 
@@ -173,6 +180,16 @@ describe('the listener', () => {
     expect(store.get('name', '')).toBe('')
     expect(store.get('syncTs', 0)).toBe(T0 - 50)
     expect(calls).toEqual(['start', `device:{"id":"0123456789abcdef","out":true}:${T0}`])
+  })
+
+  it('stays silent at the start when a stored log-out record has started the erase', async () => {
+    sync.listenSync()
+    handlers!.onEvent(appEvent(sk, deviceTag('0123456789abcdef'), T0, { id: '0123456789abcdef', out: true }))
+    handlers!.onEose()
+    await vi.advanceTimersByTimeAsync(10_000)
+    expect(published).toEqual([])
+    expect(calls).toEqual([`device:{"id":"0123456789abcdef","out":true}:${T0}`])
+    expect(sync.publishState()).toBeNull()
   })
 
   it('subscribes to the state tag and this device\'s own tag by the own key', () => {

@@ -54,7 +54,7 @@ export interface SyncDeps {
   store: SyncStore
   net: SyncNet
   local: SyncLocal
-  /** An account switch is under way: the listener stands still. */
+  /** The account is being replaced or erased: the listener and the publisher stand still. */
   switching(): boolean
   /** A decrypted record carrying this device's own tag (the log-out rule). */
   onDeviceRecord(o: unknown, createdAt: number): void
@@ -99,7 +99,7 @@ export function createSync(d: SyncDeps): Sync {
   }
 
   function observe(key: string, before: string | null, after: string | null): void {
-    if (!syncOn || applying || !SYNC_KEYS.has(key) || before === after) return
+    if (!syncOn || applying || d.switching() || !SYNC_KEYS.has(key) || before === after) return
     d.store.rawSet('syncDirty', d.now())
     cancel()
     pending = setTimeout(() => publishState(), SYNC_DELAY)
@@ -108,7 +108,8 @@ export function createSync(d: SyncDeps): Sync {
   function publishState(after = 0): NostrEvent | null {
     cancel()
     const sk = d.sk()
-    if (!sk) return null
+    // While the account is being replaced or erased, its emptied store must not go out as its state.
+    if (!sk || d.switching()) return null
     const ts = Math.max(d.now(), num('syncTs') + 1, after + 1)
     let ev: NostrEvent
     try {
@@ -185,7 +186,8 @@ export function createSync(d: SyncDeps): Sync {
       // Stored records are applied first, so a device coming online takes over
       // the account's newer state before it publishes anything of its own.
       void queue.then(() => {
-        if (!sub) return
+        // A log-out record among the stored ones has started the erase: this device stays silent.
+        if (!sub || d.switching()) return
         syncOn = true
         if (num('syncDirty') !== 0 || num('syncTs') === 0) publishState()
         d.onStart()
