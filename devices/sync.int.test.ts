@@ -139,8 +139,8 @@ describe('two devices of one account', () => {
     one.rawSet('syncTs', now() + 30)
     one.store.set('team', 'bat')
     two.store.set('rooms', ['dogs'])
-    await until(() => two.store.get('team', '') === 'bat')
-    await until(() => one.store.get('syncDirty', -1) === 0 && two.store.get('syncDirty', -1) === 0)
+    await until(() => two.store.get<string>('team', '') === 'bat')
+    await until(() => one.store.get<number>('syncDirty', -1) === 0 && two.store.get<number>('syncDirty', -1) === 0)
     // Two's own change lost: the whole newer state won, and one never took two's.
     expect(two.store.get('rooms', [])).toEqual([])
     expect(one.store.get('rooms', [])).toEqual([])
