@@ -4,7 +4,7 @@ import { chromiumPath } from './scripts/chromium'
 // End-to-end tests drive Debian's Chromium; Playwright never downloads a browser here.
 export default defineConfig({
   testDir: 'test/e2e',
-  testMatch: '**/*.spec.ts',
+  testMatch: '**/*.e2e.ts',
   timeout: 60_000,
   expect: { timeout: 10_000 },
   fullyParallel: false,

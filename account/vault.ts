@@ -2,7 +2,9 @@
 // the automatic-backup password beside it). The record under `vault` says how
 // it is protected: "pin" (a key derived from the PIN), "native" (the phone's
 // secure storage holds it) or "device" (a non-extractable key in the key db).
+import * as v from 'valibot'
 import { store, raw, PREFIX } from '../state/store'
+import { KEYS, hex64, plainObject } from '../state/keys'
 import { isNative, shell } from '../platform/shell'
 import { keyDb, closeKeyDb } from '../platform/keyDb'
 import { hexToBytes, isHex64, validSecret } from '../platform/nostr'
@@ -73,15 +75,20 @@ export function deviceKey(): Promise<CryptoKey> {
 /** Phone secure storage, only inside the phone shell and only when it offers one. */
 const secureStore = () => (isNative() ? shell().secure : undefined)
 
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v)
+// Any object reads: a member that is missing or not text is empty, and an
+// empty or unknown field fails where it is needed, as a "decrypt" failure.
+const field = v.fallback(v.string(), '')
+const vaultRecord = v.pipe(plainObject, v.object({ mode: field, salt: field, iv: field, ct: field }))
+type VaultRecord = v.InferOutput<typeof vaultRecord>
 
-const storedRecord = (): unknown => store.get<unknown>('vault', undefined)
+// What the vault's ciphertext or secure entry holds.
+const secretForm = v.object({ sk: hex64, autoPw: v.fallback(v.string(), '') })
+
+const storedRecord = (): VaultRecord | null => store.get('vault', vaultRecord, null)
 
 /** The stored vault's mode, or "" when there is no readable record. */
 export function vaultMode(): string {
-  const r = storedRecord()
-  return isRecord(r) && typeof r.mode === 'string' ? r.mode : ''
+  return storedRecord()?.mode ?? ''
 }
 
 export const pinOn = (): boolean => vaultMode() === 'pin'
@@ -129,7 +136,7 @@ export async function vaultSave(p = ''): Promise<void> {
 
 const fail = (error: VaultError): VaultLoad => ({ ok: false, error })
 
-async function openRecord(rec: Record<string, unknown>, p: string): Promise<string | VaultError> {
+async function openRecord(rec: VaultRecord, p: string): Promise<string | VaultError> {
   if (rec.mode === 'native') {
     const secure = secureStore()
     if (!secure) return 'secure'
@@ -139,9 +146,9 @@ async function openRecord(rec: Record<string, unknown>, p: string): Promise<stri
       return 'secure'
     }
   }
-  const iv = b64d(rec.iv as string)
-  const ct = b64d(rec.ct as string)
-  const salt = rec.mode === 'pin' ? b64d(rec.salt as string) : null
+  const iv = rec.iv ? b64d(rec.iv) : null
+  const ct = rec.ct ? b64d(rec.ct) : null
+  const salt = rec.mode === 'pin' && rec.salt ? b64d(rec.salt) : null
   if (!iv || !ct || (rec.mode === 'pin' && !salt)) return 'decrypt'
   try {
     const key = salt ? await pinKey(p, salt) : await deviceKey()
@@ -158,7 +165,7 @@ async function openRecord(rec: Record<string, unknown>, p: string): Promise<stri
 export async function vaultLoad(p = ''): Promise<VaultLoad> {
   if (!store.has('vault')) return fail('none')
   const rec = storedRecord()
-  if (!isRecord(rec)) return fail('parse')
+  if (!rec) return fail('parse')
   const text = await openRecord(rec, p)
   if (text === 'secure' || text === 'decrypt') return fail(text)
   let obj: unknown
@@ -167,9 +174,10 @@ export async function vaultLoad(p = ''): Promise<VaultLoad> {
   } catch {
     return fail('parse')
   }
+  const s = v.safeParse(secretForm, obj)
   // 64 hex digits can still be no key at all (zero, or past the curve order).
-  if (!isRecord(obj) || !isHex64(obj.sk) || !validSecret(hexToBytes(obj.sk))) return fail('bad')
-  setSecret({ sk: obj.sk, autoPw: typeof obj.autoPw === 'string' ? obj.autoPw : '' })
+  if (!s.success || !validSecret(hexToBytes(s.output.sk))) return fail('bad')
+  setSecret(s.output)
   return { ok: true, secret }
 }
 
@@ -190,11 +198,10 @@ export function saveSecret(): Promise<void> {
  * The legacy entries go only once the vault holds the key. True when migrated.
  */
 export async function migrateLegacyKey(): Promise<boolean> {
-  const sk = store.get<unknown>(LEGACY_SK, '')
+  const sk = store.get(LEGACY_SK, KEYS.sk, '')
   if (!isHex64(sk) || !validSecret(hexToBytes(sk)) || store.has('vault')) return false
-  const autoPw = store.get<unknown>(LEGACY_AUTO_PW, '')
   const before = { ...secret }
-  setSecret({ sk, autoPw: typeof autoPw === 'string' ? autoPw : '' })
+  setSecret({ sk, autoPw: store.get(LEGACY_AUTO_PW, KEYS.autoPw, '') })
   try {
     await vaultSave('')
   } catch {

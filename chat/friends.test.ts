@@ -1,10 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { local, memoryStorage, useStorage } from '../platform/storage'
 import { store } from '../state/store'
+import { KEYS } from '../state/keys'
 import { view } from '../state/chats'
-import { onRedraw } from '../state/redraw'
+import { installScreen, resetScreen } from '../state/screen'
 import {
-  FRIEND_OK, FRIEND_REQ, friendHooks, friends, left, loadPeople, muted, nextFriendState, resetPeople, setFriend,
+  FRIEND_OK, FRIEND_REQ, friends, left, loadPeople, muted, nextFriendState, resetPeople, setFriend,
   setLeft, setMuted, type FriendState,
 } from './friends'
 
@@ -13,6 +14,7 @@ const K = (c: string) => c.repeat(64)
 beforeEach(() => {
   useStorage(memoryStorage())
   resetPeople()
+  resetScreen()
   view.cur = null
 })
 
@@ -53,23 +55,22 @@ describe('setFriend', () => {
   it('stores the map in insertion order, removes with null and redraws', () => {
     vi.useFakeTimers()
     const draw = vi.fn()
-    onRedraw(draw)
+    installScreen({ draw })
     setFriend(K('b'), 'in')
     setFriend(K('a'), 'out')
     setFriend(K('b'), 'ok')
-    expect(JSON.stringify(store.get('friends', {}))).toBe(JSON.stringify({ [K('b')]: 'ok', [K('a')]: 'out' }))
+    expect(JSON.stringify(store.get('friends', KEYS.friends, {}))).toBe(JSON.stringify({ [K('b')]: 'ok', [K('a')]: 'out' }))
     setFriend(K('b'), null)
-    expect(store.get('friends', {})).toEqual({ [K('a')]: 'out' })
+    expect(store.get('friends', KEYS.friends, {})).toEqual({ [K('a')]: 'out' })
     expect(friends.has(K('b'))).toBe(false)
     vi.advanceTimersByTime(20)
     expect(draw).toHaveBeenCalledTimes(1)
-    onRedraw(() => {})
     vi.useRealTimers()
   })
 
   it('refreshes the request bar only when that private chat is open', () => {
     const bar = vi.fn()
-    friendHooks.updReq = bar
+    installScreen({ friendChanged: bar })
     view.cur = 'd:' + K('a')
     setFriend(K('b'), 'in')
     expect(bar).not.toHaveBeenCalled()
@@ -103,12 +104,12 @@ describe('loading and the lists', () => {
     setMuted(K('a'), true)
     setMuted(K('b'), true)
     setMuted(K('a'), true)
-    setLeft(K('g'), true)
-    expect(store.get('muted', null)).toEqual([K('a'), K('b')])
-    expect(store.get('left', null)).toEqual([K('g')])
+    setLeft(K('e'), true)
+    expect(store.get('muted', KEYS.muted, null)).toEqual([K('a'), K('b')])
+    expect(store.get('left', KEYS.left, null)).toEqual([K('e')])
     setMuted(K('a'), false)
-    setLeft(K('g'), false)
-    expect(store.get('muted', null)).toEqual([K('b')])
-    expect(store.get('left', null)).toEqual([])
+    setLeft(K('e'), false)
+    expect(store.get('muted', KEYS.muted, null)).toEqual([K('b')])
+    expect(store.get('left', KEYS.left, null)).toEqual([])
   })
 })

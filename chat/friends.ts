@@ -1,15 +1,17 @@
 // Who the user is friends with, who is blocked and which groups were left.
 // Friend relations are not negotiated anywhere: they follow from the private
 // messages themselves, by the transition table below.
-import { isHex64 } from '../platform/nostr'
+import { PFX } from './payload'
 import { store } from '../state/store'
+import { KEYS } from '../state/keys'
 import { schedule } from '../state/redraw'
+import { screen } from '../state/screen'
 import { view } from '../state/chats'
 
 export type FriendState = 'ok' | 'out' | 'in'
 
-export const FRIEND_REQ = 'tf:sys:friendreq'
-export const FRIEND_OK = 'tf:sys:friendok'
+export const FRIEND_REQ = PFX.sys + 'friendreq'
+export const FRIEND_OK = PFX.sys + 'friendok'
 
 /** Peer key → friend state; absent means no relation. Insertion order is the stored order. */
 export const friends = new Map<string, FriendState>()
@@ -18,29 +20,15 @@ export const muted = new Set<string>()
 /** Ids of groups the user left. */
 export const left = new Set<string>()
 
-/** Reaching up: the request bar of the open private chat lives in ui/. */
-export const friendHooks = {
-  updReq: (_key: string): void => {},
-}
-
-const isState = (v: unknown): v is FriendState => v === 'ok' || v === 'out' || v === 'in'
 
 /** Sets up the three collections from the store, at program load (and again after sync applies them). */
 export function loadPeople(): void {
   friends.clear()
   muted.clear()
   left.clear()
-  const f = store.get<unknown>('friends', {})
-  if (f && typeof f === 'object' && !Array.isArray(f)) {
-    for (const [k, v] of Object.entries(f)) if (isHex64(k) && isState(v)) friends.set(k, v)
-  }
-  for (const k of list('muted')) if (isHex64(k)) muted.add(k)
-  for (const g of list('left')) if (isHex64(g)) left.add(g)
-}
-
-const list = (key: string): unknown[] => {
-  const v = store.get<unknown>(key, [])
-  return Array.isArray(v) ? v : []
+  for (const [k, s] of Object.entries(store.get('friends', KEYS.friends, {}))) friends.set(k, s)
+  for (const k of store.get('muted', KEYS.muted, [])) muted.add(k)
+  for (const g of store.get('left', KEYS.left, [])) left.add(g)
 }
 
 const storeFriends = () => store.set('friends', Object.fromEntries(friends))
@@ -51,7 +39,7 @@ export function setFriend(key: string, state: FriendState | null): void {
   else friends.delete(key)
   storeFriends()
   schedule()
-  if (view.cur === 'd:' + key) friendHooks.updReq(key)
+  if (view.cur === 'd:' + key) screen.friendChanged(key)
 }
 
 /**
@@ -96,5 +84,4 @@ export function resetPeople(): void {
   friends.clear()
   muted.clear()
   left.clear()
-  friendHooks.updReq = () => {}
 }

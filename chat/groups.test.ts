@@ -1,14 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { freshClient, testUser } from '../test/headless'
 import * as nip59 from 'nostr-tools/nip59'
-import { generateSecretKey, getPublicKey, npubEncode, nsecEncode, type NostrEvent } from '../platform/nostr'
+import { npubEncode, nsecEncode, type NostrEvent } from '../platform/nostr'
 import { idb } from '../state/chatDb'
 import { chats, ensure, flush, view, type Chat } from '../state/chats'
 import { store } from '../state/store'
+import { KEYS } from '../state/keys'
 import { wantProfiles } from '../relay/identity'
 import { left, setLeft } from './friends'
-import { gidOf, msgNet, resend, send } from './messages'
-import { peopleHooks } from './people'
+import { gidOf } from './receive'
+import { resend, send } from './send'
+import { installScreen } from '../state/screen'
+import { useTestDoor } from '../relay/pool'
 import { applyGroup, ERR_FEW, ERR_ID, ERR_MANY, ERR_NAME, groupPlan, type GroupForm, type GroupPlan } from './groups'
 
 const user = testUser
@@ -76,8 +79,8 @@ describe('applyGroup', () => {
   beforeEach(() => {
     freshClient(me.sk, T0)
     published = []
-    msgNet.publishAll = async (events) => (published.push(events), true)
-    peopleHooks.openChat = (id) => void (chats.has(id) && (view.cur = id))
+    useTestDoor({ publishAll: async (events) => (published.push(events), true) })
+    installScreen({ openChat: (id) => void (chats.has(id) && (view.cur = id)) })
   })
   afterEach(() => vi.useRealTimers())
 
@@ -95,7 +98,7 @@ describe('applyGroup', () => {
     expect(c).toMatchObject({ id: 'g:' + gid, type: 'grp', key: gid, title: 'Cat squad', members, subjTs: T0 })
     expect(view.cur).toBe('g:' + gid)
     // Making the same people into a group again takes it back from the left ones.
-    expect([left.size, store.get('left', null)]).toEqual([0, []])
+    expect([left.size, store.get('left', KEYS.left, null)]).toEqual([0, []])
     expect([...wantProfiles].sort()).toEqual([bob.pk, carol.pk].sort())
     expect(sent()).toEqual([{ content: 'tf:sys:created', subject: 'Cat squad', p: [bob.pk, carol.pk] }])
     await flush()
@@ -137,10 +140,10 @@ describe('applyGroup', () => {
   ])('a message still pending in the old group arrives as failed, and a tap retries it when its send %s', async (_, outcome) => {
     const old = await oldGroup()
     const d: { resolve: (ok: boolean) => void } = { resolve: () => {} }
-    msgNet.publishAll = (events) => (published.push(events), new Promise((r) => (d.resolve = r)))
+    useTestDoor({ publishAll: (events) => (published.push(events), new Promise((r) => (d.resolve = r))) })
     const sending = send('on its way')
     const [pend] = [...old.msgs.values()].filter((m) => m.st === 'pend')
-    msgNet.publishAll = async (events) => (published.push(events), true)
+    useTestDoor({ publishAll: async (events) => (published.push(events), true) })
     const c = (await applyGroup(plan(existing({ picked: [dave.pk] })), old))!
     expect(c.msgs.get(pend.id)).toMatchObject({ text: 'on its way', st: 'fail' })
     d.resolve(outcome)

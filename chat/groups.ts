@@ -3,12 +3,14 @@
 // so adding people makes a new group (a new id) that takes over the old one's
 // messages on this device.
 import { decode19, isHex64 } from '../platform/nostr'
-import { chats, dropChat, ensure, persist, view, type Chat } from '../state/chats'
+import { chats, dropChat, ensure, persist, type Chat } from '../state/chats'
 import { now } from '../state/store'
+import { screen } from '../state/screen'
 import { needProfile } from '../relay/profiles'
+import { PFX } from './payload'
 import { setLeft } from './friends'
-import { gidOf, send, SUBJECT_MAX } from './messages'
-import { peopleHooks } from './people'
+import { gidOf, SUBJECT_MAX } from './receive'
+import { sendTo } from './send'
 
 /** People in a group the user makes, the user included. */
 export const GROUP_MIN = 3
@@ -19,9 +21,9 @@ export const ERR_ID = 'That ID is not valid. It starts with npub1.'
 export const ERR_FEW = 'Pick at least 2 friends. For one friend, just chat 1-on-1.'
 export const ERR_MANY = 'Groups can have up to 30 people.'
 
-export const SYS_CREATED = 'tf:sys:created'
-export const SYS_ADDED = 'tf:sys:added:'
-export const SYS_RENAMED = 'tf:sys:renamed'
+export const SYS_CREATED = PFX.sys + 'created'
+export const SYS_ADDED = PFX.sys + 'added:'
+export const SYS_RENAMED = PFX.sys + 'renamed'
 
 export interface GroupForm {
   /** The name field as typed. */
@@ -84,16 +86,16 @@ export async function applyGroup(plan: GroupPlan, old: Chat | null): Promise<Cha
     for (const k of plan.members) needProfile(k)
     if (plan.t === 'add' && old && old.id !== chat.id) takeOver(chat, old)
     persist(chat)
-    peopleHooks.openChat(chat.id)
-    if (view.cur === chat.id) await send(plan.t === 'create' ? SYS_CREATED : SYS_ADDED + plan.added.join(','))
+    screen.openChat(chat.id)
+    await sendTo(chat, plan.t === 'create' ? SYS_CREATED : SYS_ADDED + plan.added.join(','))
     return chat
   }
   if (plan.t === 'rename' && old && chats.has(old.id)) {
     old.title = plan.name
     old.subjTs = now()
     persist(old)
-    peopleHooks.openChat(old.id)
-    if (view.cur === old.id) await send(SYS_RENAMED)
+    screen.openChat(old.id)
+    await sendTo(old, SYS_RENAMED)
     return old
   }
   return null

@@ -2,18 +2,20 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { freshClient, testUser } from '../test/headless'
 import { createHash } from 'node:crypto'
 import * as nip59 from 'nostr-tools/nip59'
-import { finalizeEvent, generateSecretKey, getPublicKey, type NostrEvent } from '../platform/nostr'
+import { verifyEvent, type NostrEvent } from '../platform/nostr'
 import { chats, ensure, view, type Chat } from '../state/chats'
 import { store } from '../state/store'
-import type { Sub } from '../relay/pool'
+import { installScreen } from '../state/screen'
+import { useTestDoor, type Sub } from '../relay/pool'
+import { KEYS } from '../state/keys'
 import { wantProfiles } from '../relay/identity'
 import { usePayloadTables } from './payload'
 import { friends, left, muted, setFriend, setLeft, setMuted } from './friends'
 import { openWrap } from './wrap'
-import {
-  addMsg, gidOf, listenDMs, LOG_MAX, msgHooks, msgNet, participants, REMOVED, resend, resetMessages, retry, send,
-  takeWrap, TOO_LARGE,
-} from './messages'
+import { addMsg, gidOf, listenDMs, participants, resetReceive, takeWrap } from './receive'
+import { REMOVED, resend, send, TOO_LARGE } from './send'
+import { retry } from './sendState'
+import { LOG_MAX, resetWrapLog } from './wrapLog'
 
 vi.mock('./wrap', { spy: true })
 
@@ -62,8 +64,7 @@ beforeEach(() => {
   freshClient(me.sk, T0)
   published = []
   verdict = async () => true
-  msgNet.publishAll = (events) => (published.push(events), verdict())
-  Object.assign(msgHooks, { notifyMsg: () => {}, playSnd: () => {}, visible: () => false, toast: () => {} })
+  useTestDoor({ publishAll: (events) => (published.push(events), verdict()) })
   vi.mocked(openWrap).mockClear()
 })
 afterEach(() => vi.useRealTimers())
@@ -75,7 +76,7 @@ describe('receiving', () => {
     expect(c).toMatchObject({ type: 'dm', key: bob.pk, title: '' })
     expect(only(c)).toEqual([{ id, from: bob.pk, text: 'hey', ts: T0, st: '' }])
     expect(friends.get(bob.pk)).toBe('in')
-    expect(store.get('dms', [])).toEqual([bob.pk])
+    expect(store.get('dms', KEYS.dms, [])).toEqual([bob.pk])
   })
 
   it.each<[string, () => Promise<unknown>, string[]]>([
@@ -102,7 +103,7 @@ describe('receiving', () => {
     expect(gidOf([carol.pk, me.pk, bob.pk])).toBe(g)
     expect(chats.get('g:' + g)).toMatchObject({ type: 'grp', key: g, title: 'Squad', subjTs: T0, members: [bob.pk, carol.pk, me.pk] })
     expect(friends.size).toBe(0)
-    expect(store.get('dms', [])).toEqual([])
+    expect(store.get('dms', KEYS.dms, [])).toEqual([])
   })
 
   it('accepts a group of 50 and drops one of 51', async () => {
@@ -194,7 +195,7 @@ describe('addMsg', () => {
 
   it('stores the payload cut, hands the whole one on and asks for the profile', () => {
     const notify = vi.fn()
-    msgHooks.notifyMsg = notify
+    installScreen({ notify })
     const long = 'y'.repeat(70_005)
     const c = chat()
     addMsg(c, K(1), bob.pk, long, T0)
@@ -218,7 +219,7 @@ describe('addMsg', () => {
   it('marks a pending or failed message sent on a repeat of its id and otherwise does nothing', () => {
     const c = chat()
     const notify = vi.fn()
-    msgHooks.notifyMsg = notify
+    installScreen({ notify })
     c.msgs.set(K(1), { id: K(1), from: me.pk, text: 'a', ts: T0, st: 'pend' })
     c.msgs.set(K(2), { id: K(2), from: me.pk, text: 'b', ts: T0, st: 'fail' })
     c.msgs.set(K(3), { id: K(3), from: bob.pk, text: 'c', ts: T0, st: '' })
@@ -233,7 +234,7 @@ describe('addMsg', () => {
     beforeEach(() => {
       play.mockClear()
       usePayloadTables({ snd: (id) => (id === 'meow' ? { id, icon: '🐱', label: 'Meow' } : undefined) })
-      Object.assign(msgHooks, { playSnd: play, visible: () => true })
+      installScreen({ playSnd: play, visible: () => true })
     })
 
     it('plays a fresh sound meme in the open chat 120 ms later', () => {
@@ -250,7 +251,7 @@ describe('addMsg', () => {
       ['in another chat', () => (view.cur = 'd:' + K(5))],
       ['from the user', () => {}, undefined, undefined, 'me'],
       ['older than 5 s before the start', () => {}, 'tf:snd:meow', T0 - 6],
-      ['while hidden', () => (msgHooks.visible = () => false)],
+      ['while hidden', () => installScreen({ visible: () => false })],
       ['with autoSnd off', () => store.set('autoSnd', false)],
       ['for an unknown sound', () => {}, 'tf:snd:woof'],
     ])('stays silent %s', (_, prep, payload = 'tf:snd:meow', ts = T0, who = 'bob') => {
@@ -278,7 +279,7 @@ describe('sending', () => {
     const d = deferred()
     verdict = () => d.promise
     const redraws: boolean[] = []
-    msgHooks.renderMsgs = (force) => void redraws.push(force)
+    installScreen({ drawSent: () => void redraws.push(true) })
     const p = send('hello')
     const [m] = only(c)
     expect([m.st, m.from, m.text, m.ts, c.last]).toEqual(['pend', me.pk, 'hello', T0, T0])
@@ -345,7 +346,7 @@ describe('sending', () => {
   it('refuses a message too large to wrap, with a toast and nothing stored', async () => {
     const c = openDm()
     const toast = vi.fn()
-    msgHooks.toast = toast
+    installScreen({ toast })
     expect(await send('x'.repeat(70_000))).toBe(false)
     expect(toast).toHaveBeenCalledWith(TOO_LARGE)
     expect([c.msgs.size, c.last, published.length, retry.size]).toEqual([0, 0, 0, 0])
@@ -355,19 +356,21 @@ describe('sending', () => {
     const c = ensure(dmId('f'.repeat(64)), 'dm', 'f'.repeat(64), '')
     view.cur = c.id
     const toast = vi.fn()
-    msgHooks.toast = toast
+    installScreen({ toast })
     expect(await send('hello?')).toBe(false)
     expect(toast).not.toHaveBeenCalled()
     expect([c.msgs.size, c.last, published.length, retry.size]).toEqual([0, 0, 0, 0])
   })
 
-  it('sends a room message as the event the rooms module signs', async () => {
+  it('sends a room message as the one signed kind-42 event naming the room', async () => {
     const room = ensure('r:cats', 'room', K(3), '#cats')
     view.cur = room.id
-    const e = finalizeEvent({ kind: 42, created_at: T0, tags: [['e', K(3)]], content: 'meow' }, me.sk)
-    msgHooks.buildRoomEvent = (c, payload, ts) => (c === room && payload === 'meow' && ts === T0 ? e : { error: 'x' })
     await send('meow')
-    expect(published).toEqual([[e]])
+    expect(published).toHaveLength(1)
+    const [e] = published[0]
+    expect(published[0]).toHaveLength(1)
+    expect([e.kind, e.pubkey, e.created_at, e.content, e.tags[0].slice(0, 2)]).toEqual([42, me.pk, T0, 'meow', ['e', K(3)]])
+    expect(verifyEvent(e)).toBe(true)
     expect(only(room).map((m) => [m.id, m.st])).toEqual([[e.id, '']])
   })
 
@@ -376,7 +379,7 @@ describe('sending', () => {
       const c = openDm()
       c.msgs.set(K(1), { id: K(1), from: me.pk, text: 'lost', ts: T0, st: 'fail' })
       const toast = vi.fn()
-      msgHooks.toast = toast
+      installScreen({ toast })
       await resend(K(1))
       expect(c.msgs.size).toBe(0)
       expect(toast).toHaveBeenCalledWith(REMOVED)
@@ -409,13 +412,14 @@ describe('the record of opened wraps', () => {
   const subscribed: { filter: unknown; onEvent: (e: NostrEvent) => void }[] = []
   beforeEach(() => {
     subscribed.length = 0
-    msgNet.subscribe = (filter, onEvent) => (subscribed.push({ filter, onEvent }), { close() {}, update() {} } satisfies Sub)
+    useTestDoor({ subscribe: (filter, onEvent) => (subscribed.push({ filter, onEvent }), { close() {}, update() {} } satisfies Sub) })
   })
   /** As a restart finds it: chats from the database, the run's memory gone. */
   const restart = () => {
     vi.advanceTimersByTime(3000)
-    resetMessages()
-    msgNet.subscribe = (filter, onEvent) => (subscribed.push({ filter, onEvent }), { close() {}, update() {} })
+    resetReceive()
+    resetWrapLog()
+    retry.clear()
     listenDMs()
   }
 
@@ -486,7 +490,7 @@ describe('the record of opened wraps', () => {
     const { w } = wrap(bob, { p: [me.pk] })
     await takeWrap(w)
     vi.advanceTimersByTime(3000)
-    const stored = store.get<[string, unknown][]>('wrapLog', [])
+    const stored = store.get('wrapLog', KEYS.wrapLog, [])
     expect(stored).toHaveLength(LOG_MAX)
     expect(stored[0][0]).toBe(K(2))
     expect(stored.at(-1)![0]).toBe(w.id)

@@ -1,6 +1,7 @@
 // The one string every message carries: plain text, or a "tf:" form whose
 // prefix alone says what it is. Payloads are classified each time they are
 // used, never when stored; a form that fails its check is plain text.
+import * as v from 'valibot'
 import type { Chat, Message } from '../state/chats'
 import { handleOf, me, nameOf } from '../relay/identity'
 import { HEX64 } from '../platform/nostr'
@@ -67,22 +68,32 @@ export type Kind =
 /** A game move's id is a short random tag; longer ones are not ours. */
 export const GAME_ID_MAX = 24
 
-const IMG = 'tf:img:'
-const GSTK = 'tf:stk:g:'
-const BSTK = 'tf:stk:b:'
-const STK = 'tf:stk:'
-const GAME = 'tf:game:'
-const REP = 'tf:report:'
-const SND = 'tf:snd:'
-export const SYS = 'tf:sys:'
+/** Every payload prefix, declared here only; build and test payloads with these. */
+export const PFX = {
+  img: 'tf:img:',
+  gstk: 'tf:stk:g:',
+  bstk: 'tf:stk:b:',
+  stk: 'tf:stk:',
+  game: 'tf:game:',
+  report: 'tf:report:',
+  snd: 'tf:snd:',
+  sys: 'tf:sys:',
+} as const
+
+const { img: IMG, gstk: GSTK, bstk: BSTK, stk: STK, game: GAME, report: REP, snd: SND, sys: SYS } = PFX
 
 const TEXT: Kind = { t: 'text' }
 const BIG: Kind = { t: 'big' }
 
-const object = (text: string): Record<string, unknown> | null => {
+// The JSON forms a payload may carry. Members beyond these travel on untouched:
+// each game reads its own, and a report card reads what it finds.
+const gameForm = v.looseObject({ g: v.string(), id: v.pipe(v.string(), v.maxLength(GAME_ID_MAX)) })
+const reportForm = v.looseObject({ reason: v.custom<unknown>(Boolean) })
+
+function decoded<T>(form: v.GenericSchema<unknown, T>, text: string): T | null {
   try {
-    const v: unknown = JSON.parse(text)
-    return v !== null && typeof v === 'object' ? (v as Record<string, unknown>) : null
+    const r = v.safeParse(form, JSON.parse(text))
+    return r.success ? r.output : null
   } catch {
     return null
   }
@@ -127,15 +138,12 @@ function prefixed(text: string): Kind | null {
     if (DATA_IMG.test(u)) return { t: 'stk', u }
   }
   if (text.startsWith(GAME)) {
-    const d = object(text.slice(GAME.length))
-    if (
-      d && typeof d.g === 'string' && payloadTables.game(d.g) &&
-      typeof d.id === 'string' && d.id.length <= GAME_ID_MAX
-    ) return { t: 'game', d: d as GameData }
+    const d = decoded(gameForm, text.slice(GAME.length))
+    if (d && payloadTables.game(d.g)) return { t: 'game', d }
   }
   if (text.startsWith(REP)) {
-    const r = object(text.slice(REP.length))
-    if (r && r.reason) return { t: 'rep', r }
+    const r = decoded(reportForm, text.slice(REP.length))
+    if (r) return { t: 'rep', r }
   }
   if (text.startsWith(SND)) {
     const id = text.slice(SND.length)

@@ -1,16 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { freshClient, testUser } from '../test/headless'
 import * as nip59 from 'nostr-tools/nip59'
-import { generateSecretKey, getPublicKey, npubEncode, nsecEncode, type NostrEvent } from '../platform/nostr'
+import { npubEncode, nsecEncode, type NostrEvent } from '../platform/nostr'
 import { idb } from '../state/chatDb'
 import { chats, ensure, flush, loadChats, resetChats, view, type Chat } from '../state/chats'
 import { store } from '../state/store'
+import { KEYS } from '../state/keys'
 import { names } from '../relay/identity'
 import { friends, left, muted, setFriend, setMuted, type FriendState } from './friends'
-import { gidOf, listenDMs, msgNet, resetMessages, saveWrapLog, takeWrap } from './messages'
+import { gidOf, listenDMs, resetReceive, takeWrap } from './receive'
+import { resetWrapLog, saveWrapLog } from './wrapLog'
+import { installScreen } from '../state/screen'
+import { useTestDoor } from '../relay/pool'
 import {
   addFriend, askLeave, BLOCKED, blockChat, clearChat, findQuery, findResultText, LEFT_GROUP, leaveGroup,
-  parseAddBox, peopleHooks, startDM, type AddBox,
+  parseAddBox, startDM, type AddBox,
 } from './people'
 
 const user = testUser
@@ -24,11 +28,8 @@ let published: NostrEvent[][]
 let verdict: () => Promise<boolean>
 const hooks = {
   toast: vi.fn(),
-  closeChatView: vi.fn(),
-  goBack: vi.fn(),
-  resetMain: vi.fn(),
-  renderList: vi.fn(),
-  hideGroupDialog: vi.fn(),
+  closeChat: vi.fn(),
+  draw: vi.fn(),
 }
 
 /** A private or group message to the user, as any NIP-17 client sends it. */
@@ -47,10 +48,9 @@ beforeEach(() => {
   freshClient(me.sk, T0)
   published = []
   verdict = async () => true
-  msgNet.publishAll = (events) => (published.push(events), verdict())
-  msgNet.subscribe = () => ({ close() {}, update() {} })
+  useTestDoor({ publishAll: (events) => (published.push(events), verdict()) })
   for (const f of Object.values(hooks)) f.mockReset()
-  Object.assign(peopleHooks, hooks, { openChat: (id: string) => chats.has(id) && (view.cur = id) })
+  installScreen({ ...hooks, openChat: (id: string) => void (chats.has(id) && (view.cur = id)) })
 })
 afterEach(() => vi.useRealTimers())
 
@@ -110,8 +110,8 @@ describe('startDM', () => {
     const c = startDM(bob.pk)
     expect(c).toMatchObject({ id: dmId(bob.pk), type: 'dm', key: bob.pk, title: '' })
     expect(muted.has(bob.pk)).toBe(false)
-    expect(store.get('muted', null)).toEqual([])
-    expect(store.get('dms', [])).toEqual([bob.pk])
+    expect(store.get('muted', KEYS.muted, null)).toEqual([])
+    expect(store.get('dms', KEYS.dms, [])).toEqual([bob.pk])
     expect(view.cur).toBe(null)
     expect(startDM(bob.pk, true)).toBe(c)
     expect(view.cur).toBe(dmId(bob.pk))
@@ -162,11 +162,12 @@ describe('addFriend', () => {
     expect([chats.size, published.length, hooks.toast.mock.calls.length, view.cur]).toEqual([0, 0, 0, null])
   })
 
-  it('sends nothing when the chat could not be opened', async () => {
-    peopleHooks.openChat = () => {}
+  it('sends to the chat itself, even when the screen opened none', async () => {
+    installScreen({ openChat: () => {} })
     view.cur = null
     await addFriend(bob.pk)
-    expect(published.length).toBe(0)
+    expect(sentPayloads()).toEqual(['tf:sys:friendreq'])
+    expect(texts(chats.get(dmId(bob.pk)))).toEqual(['tf:sys:friendreq'])
   })
 })
 
@@ -187,17 +188,21 @@ describe('blocking', () => {
     const c = await friendWithHistory()
     startDM(carol.pk)
     if (open) view.cur = c.id
-    hooks.renderList.mockReset()
+    await vi.advanceTimersByTimeAsync(20)
+    hooks.draw.mockReset()
     blockChat(c)
-    expect(store.get('muted', [])).toEqual([bob.pk])
+    expect(store.get('muted', KEYS.muted, [])).toEqual([bob.pk])
     expect(friends.has(bob.pk)).toBe(false)
-    expect(store.get('friends', {})).toEqual({})
+    expect(store.get('friends', KEYS.friends, {})).toEqual({})
     expect([...chats.keys()]).toEqual([dmId(carol.pk)])
-    expect(store.get('dms', [])).toEqual([carol.pk])
+    expect(store.get('dms', KEYS.dms, [])).toEqual([carol.pk])
     await flush()
     expect(await idb.all()).toEqual([])
-    expect(hooks.closeChatView.mock.calls).toEqual(open ? [[BLOCKED]] : [])
-    expect(hooks.renderList).toHaveBeenCalledTimes(open ? 0 : 1)
+    expect(hooks.closeChat.mock.calls).toEqual(open ? [[BLOCKED]] : [])
+    expect(view.cur).toBe(null)
+    // One coalesced redraw shows the list without the chat.
+    await vi.advanceTimersByTimeAsync(20)
+    expect(hooks.draw).toHaveBeenCalledTimes(1)
   })
 
   it('drops what the peer sends afterwards, until a private chat is started again', async () => {
@@ -225,9 +230,8 @@ describe('clearing', () => {
     await flush()
     if (withLog) saveWrapLog()
     resetChats()
-    resetMessages()
-    msgNet.publishAll = async () => true
-    msgNet.subscribe = () => ({ close() {}, update() {} })
+    resetReceive()
+    resetWrapLog()
     await loadChats()
     // The listener reads back the record of opened wraps, as at every start.
     listenDMs()
@@ -243,7 +247,7 @@ describe('clearing', () => {
     c.unread = 2
     clearChat(c)
     expect([texts(c), c.unread, c.last]).toEqual([[], 0, T0])
-    expect(store.get('cleared', {})).toEqual({ [c.id]: T0 })
+    expect(store.get('cleared', KEYS.cleared, {})).toEqual({ [c.id]: T0 })
 
     await restart(withLog)
     const again = chats.get(dmId(bob.pk))!
@@ -260,7 +264,7 @@ describe('clearing', () => {
     const c = startDM(bob.pk)!
     clearChat(c)
     blockChat(c)
-    expect(store.get('cleared', {})).toEqual({ 'r:cats': T0 - 100, [c.id]: T0 })
+    expect(store.get('cleared', KEYS.cleared, {})).toEqual({ 'r:cats': T0 - 100, [c.id]: T0 })
   })
 })
 
@@ -276,7 +280,6 @@ describe('leaving a group', () => {
   it('asks first, with the dialog out of the way', async () => {
     const c = await openGroup()
     askLeave(c)
-    expect(hooks.hideGroupDialog).toHaveBeenCalled()
     expect(hooks.toast.mock.calls[0].slice(0, 2)).toEqual(['Leave Squad?', 'Leave'])
     expect(published).toEqual([])
     hooks.toast.mock.calls[0][2]()
@@ -292,10 +295,10 @@ describe('leaving a group', () => {
     await leaveGroup(c)
     expect(sentPayloads()).toEqual(['tf:sys:left'])
     expect([...left]).toEqual([c.key])
-    expect(store.get('left', [])).toEqual([c.key])
+    expect(store.get('left', KEYS.left, [])).toEqual([c.key])
     expect(chats.has(c.id)).toBe(false)
-    expect(hooks.goBack).toHaveBeenCalledTimes(1)
-    expect(hooks.resetMain.mock.calls).toEqual([[LEFT_GROUP]])
+    expect(hooks.closeChat.mock.calls).toEqual([[LEFT_GROUP]])
+    expect(view.cur).toBe(null)
   })
 
   it('ignores the group’s later messages', async () => {
@@ -313,6 +316,6 @@ describe('leaving a group', () => {
     startDM(bob.pk, true)
     release(true)
     await done
-    expect([view.cur, hooks.goBack.mock.calls.length, chats.has(c.id)]).toEqual([dmId(bob.pk), 0, false])
+    expect([view.cur, hooks.closeChat.mock.calls.length, chats.has(c.id)]).toEqual([dmId(bob.pk), 0, false])
   })
 })

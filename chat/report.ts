@@ -7,7 +7,7 @@ import { now } from '../state/store'
 import { session } from '../state/session'
 import { publishAny } from '../relay/pool'
 import { handleOf } from '../relay/identity'
-import { kind, preview } from './payload'
+import { kind, PFX, preview } from './payload'
 import { buildWraps } from './wrap'
 
 export const REASONS = [
@@ -22,7 +22,6 @@ export const REASONS = [
 
 export const EVIDENCE_MAX = 15
 export const QUOTE_MAX = 500
-const REP = 'tf:report:'
 
 export interface Evidence {
   from: string
@@ -70,7 +69,7 @@ export function reportOf(c: Chat, reason: string, me: string): Report {
   }
 }
 
-export const reportPayload = (r: Report): string => REP + JSON.stringify(r)
+export const reportPayload = (r: Report): string => PFX.report + JSON.stringify(r)
 
 /** The moderator's public key from an npub text; null for anything else, the empty text included. */
 export function moderatorKey(npub: string): string | null {
@@ -106,9 +105,6 @@ function fittedWrap(sk: Uint8Array, mod: string, r: Report, ts: number): NostrEv
 
 export type SendResult = 'unset' | 'failed' | 'sent'
 
-/** The pool operation used here; tests put a fake in. */
-export const reportNet = { publishAny }
-
 /** Sends a report about the chat to the moderator named by `reportTo`; sent once any relay accepts it. */
 export async function sendReport(c: Chat, reason: string, reportTo: string): Promise<SendResult> {
   const mod = moderatorKey(reportTo)
@@ -123,7 +119,7 @@ export async function sendReport(c: Chat, reason: string, reportTo: string): Pro
   }
   if (!wrap) return 'failed'
   // The first relay to accept settles it: a relay that never answers does not hold the report up.
-  return (await reportNet.publishAny(wrap).catch(() => false)) ? 'sent' : 'failed'
+  return (await publishAny(wrap).catch(() => false)) ? 'sent' : 'failed'
 }
 
 // The card a moderator sees ------------------------------------------------------

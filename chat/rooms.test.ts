@@ -6,8 +6,11 @@ import { useIndexedDb } from '../platform/idb'
 import { resetChatDb } from '../state/chatDb'
 import { chats, resetChats, view } from '../state/chats'
 import { store } from '../state/store'
+import { KEYS } from '../state/keys'
 import { signIn } from '../state/session'
-import { cleanRoom, joinRoom, leaveRoom, roomEvent, roomHooks, roomId, roomNet, resetRooms, subs, ROOMS_PER_SUB } from './rooms'
+import { installScreen, resetScreen } from '../state/screen'
+import { useTestDoor } from '../relay/pool'
+import { cleanRoom, joinRoom, leaveRoom, roomEvent, roomId, resetRooms, subs, ROOMS_PER_SUB } from './rooms'
 
 interface FakeSub { filters: Filter[]; onEvent: (e: NostrEvent) => void; closed: boolean }
 let opened: FakeSub[] = []
@@ -20,13 +23,19 @@ beforeEach(() => {
   resetRooms()
   opened = []
   signIn(generateSecretKey())
-  roomNet.subscribe = (f, onEvent) => {
-    const s: FakeSub = { filters: Array.isArray(f) ? f : [f], onEvent, closed: false }
-    opened.push(s)
-    return { close: () => void (s.closed = true), update: (next) => void (s.filters = next) }
-  }
+  resetScreen()
+  useTestDoor({
+    subscribe: (f, onEvent) => {
+      const s: FakeSub = { filters: Array.isArray(f) ? f : [f], onEvent, closed: false }
+      opened.push(s)
+      return { close: () => void (s.closed = true), update: (next) => void (s.filters = next) }
+    },
+  })
 })
-afterEach(() => vi.useRealTimers())
+afterEach(() => {
+  vi.useRealTimers()
+  useTestDoor(null)
+})
 
 describe('cleanRoom', () => {
   const cases: Array<[string, string]> = [
@@ -62,7 +71,7 @@ describe('joining and leaving', () => {
     expect(chats.get('r:catmemes')!.title).toBe('#catmemes')
     expect(opened).toHaveLength(1)
     expect(opened[0].filters).toEqual([{ kinds: [42], '#e': [roomId('catmemes')], limit: 150 }])
-    expect(store.get('rooms', null)).toEqual(['catmemes'])
+    expect(store.get('rooms', KEYS.rooms, null)).toEqual(['catmemes'])
   })
 
   it('a name that cleans to nothing joins nothing', async () => {
@@ -96,13 +105,13 @@ describe('joining and leaving', () => {
 
   it('leaving closes the room, deletes the chat and shows the sentence when it was open', async () => {
     const closed = vi.fn()
-    roomHooks.closeChatView = closed
+    installScreen({ closeChat: closed })
     joinRoom('catmemes')
     view.cur = 'r:catmemes'
     leaveRoom(chats.get('r:catmemes')!)
     expect(opened[0].closed).toBe(true)
     expect(chats.has('r:catmemes')).toBe(false)
-    expect(store.get('rooms', null)).toEqual([])
+    expect(store.get('rooms', KEYS.rooms, null)).toEqual([])
     expect(closed).toHaveBeenCalledWith('You left #catmemes.')
     view.cur = null
   })

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { createHash } from 'node:crypto'
 import { memoryStorage, useStorage } from '../platform/storage'
 import { onWrite, store } from '../state/store'
+import { KEYS } from '../state/keys'
 import { isVerified, SAFETY_PREFIX, safetyCode, toggleVerified } from './safety'
 
 const A = 'a'.repeat(64)
@@ -53,11 +54,11 @@ describe('the verified mark', () => {
     onWrite((k) => writes.push(k))
     expect(toggleVerified(A, 1234)).toBe(true)
     expect(toggleVerified(B, 99)).toBe(true)
-    expect(store.get('verified', {})).toEqual({ [A]: 1234, [B]: 99 })
+    expect(store.get('verified', KEYS.verified, {})).toEqual({ [A]: 1234, [B]: 99 })
     expect(isVerified(A)).toBe(true)
     expect(toggleVerified(A)).toBe(false)
-    expect(store.get('verified', {})).toEqual({ [B]: 99 })
-    expect(Object.hasOwn(store.get<object>('verified', {}), A)).toBe(false)
+    expect(store.get('verified', KEYS.verified, {})).toEqual({ [B]: 99 })
+    expect(Object.hasOwn(store.get('verified', KEYS.verified, {}), A)).toBe(false)
     expect(isVerified(A)).toBe(false)
     // Observed writes, so that the mark syncs to the user's other devices.
     expect(writes).toEqual(['verified', 'verified', 'verified'])
@@ -67,6 +68,6 @@ describe('the verified mark', () => {
     store.set('verified', ['not', 'a', 'map'])
     expect(isVerified('not')).toBe(false)
     expect(toggleVerified(A, 5)).toBe(true)
-    expect(store.get('verified', {})).toEqual({ [A]: 5 })
+    expect(store.get('verified', KEYS.verified, {})).toEqual({ [A]: 5 })
   })
 })

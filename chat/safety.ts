@@ -2,7 +2,8 @@
 // both devices compute it from the two public keys alone, so the prefix and
 // the digit layout below can never change without breaking every comparison.
 import { sha256 } from '../platform/crypto'
-import { store } from '../state/store'
+import { store, nowMs } from '../state/store'
+import { KEYS } from '../state/keys'
 
 /** Domain separation for the digest; exactly 14 ASCII characters, fixed for good. */
 export const SAFETY_PREFIX = 'tuftel-safety:'
@@ -20,8 +21,7 @@ export function safetyCode(a: string, b: string): string[] {
 
 /** Peer key → when the user marked the peer verified, in milliseconds. */
 export function verifiedMap(): Record<string, number> {
-  const v = store.get<unknown>('verified', {})
-  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, number>) : {}
+  return store.get('verified', KEYS.verified, {})
 }
 
 export const isVerified = (pk: string): boolean => Object.hasOwn(verifiedMap(), pk)
@@ -31,10 +31,10 @@ export const isVerified = (pk: string): boolean => Object.hasOwn(verifiedMap(), 
  * the change reaches the user's other devices). Returns whether the peer is now
  * verified.
  */
-export function toggleVerified(pk: string, nowMs = Date.now()): boolean {
+export function toggleVerified(pk: string, at = nowMs()): boolean {
   const map = { ...verifiedMap() }
   const on = !Object.hasOwn(map, pk)
-  if (on) map[pk] = nowMs
+  if (on) map[pk] = at
   else delete map[pk]
   store.set('verified', map)
   return on

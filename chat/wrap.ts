@@ -5,9 +5,10 @@
 // Every copy carries the very same rumor, so the message id is the same on
 // every device; that is what lets the author's own copy mark a pending message
 // sent and lets each device store a message once.
+import * as v from 'valibot'
 import {
-  conversationKey, finalizeEvent, generateSecretKey, getEventHash, getPublicKey, isHex64,
-  nip44Decrypt, nip44Encrypt, verifyEvent, type NostrEvent,
+  conversationKey, eventShape, finalizeEvent, generateSecretKey, getEventHash, getPublicKey, isHex64,
+  nip44Decrypt, nip44Encrypt, rumorShape, verifySig, type NostrEvent,
 } from '../platform/nostr'
 import { randomBytes, utf8Encode } from '../platform/crypto'
 
@@ -121,13 +122,17 @@ export function buildWraps(
   return { id: rumor.id, rumor, events }
 }
 
-const isInt = (v: unknown): v is number => Number.isSafeInteger(v)
-const isTags = (v: unknown): v is string[][] =>
-  Array.isArray(v) && v.every((t) => Array.isArray(t) && t.every((x) => typeof x === 'string'))
+const sealForm = v.object({
+  ...eventShape.entries,
+  kind: v.literal(K_SEAL),
+  content: v.pipe(v.string(), v.maxLength(PAYLOAD_MAX)),
+})
+const rumorForm = v.object({ ...rumorShape.entries, created_at: v.pipe(rumorShape.entries.created_at, v.minValue(0)) })
 
-const asObject = (text: string): Record<string, unknown> | null => {
-  const v: unknown = JSON.parse(text)
-  return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null
+/** The decrypted text as the given form, or null; what is not JSON throws, for the caller's catch. */
+function decoded<T>(form: v.GenericSchema<unknown, T>, text: string): T | null {
+  const r = v.safeParse(form, JSON.parse(text))
+  return r.success ? r.output : null
 }
 
 /**
@@ -143,21 +148,11 @@ export function openWrap(wrap: NostrEvent, sk: Uint8Array, cache: KeyCache): Rum
   try {
     if (wrap.kind !== K_WRAP || typeof wrap.content !== 'string' || wrap.content.length > PAYLOAD_MAX) return null
     if (!isHex64(wrap.pubkey)) return null
-    const seal = asObject(nip44Decrypt(wrap.content, conversationKey(sk, wrap.pubkey)))
-    if (!seal || seal.kind !== K_SEAL || !isHex64(seal.pubkey) || !isInt(seal.created_at) || !isTags(seal.tags)) return null
-    if (typeof seal.content !== 'string' || seal.content.length > PAYLOAD_MAX) return null
-    if (typeof seal.id !== 'string' || typeof seal.sig !== 'string' || !verifyEvent(seal as unknown as NostrEvent)) return null
-    const r = asObject(nip44Decrypt(seal.content, sharedKey(cache, sk, seal.pubkey)))
-    if (!r || r.pubkey !== seal.pubkey || !isInt(r.kind) || !isInt(r.created_at) || (r.created_at as number) < 0) return null
-    if (!isTags(r.tags) || typeof r.content !== 'string' || !isHex64(r.id)) return null
-    const rumor: Rumor = {
-      id: r.id,
-      pubkey: seal.pubkey,
-      created_at: r.created_at as number,
-      kind: r.kind as number,
-      tags: r.tags,
-      content: r.content,
-    }
+    const seal = decoded(sealForm, nip44Decrypt(wrap.content, conversationKey(sk, wrap.pubkey)))
+    if (!seal || !verifySig(seal)) return null
+    const r = decoded(rumorForm, nip44Decrypt(seal.content, sharedKey(cache, sk, seal.pubkey)))
+    if (!r || r.pubkey !== seal.pubkey) return null
+    const rumor: Rumor = { id: r.id, pubkey: r.pubkey, created_at: r.created_at, kind: r.kind, tags: r.tags, content: r.content }
     return getEventHash(rumor) === rumor.id ? rumor : null
   } catch {
     return null

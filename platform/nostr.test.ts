@@ -3,6 +3,7 @@ import {
   finalizeEvent,
   generateSecretKey,
   getPublicKey,
+  isEvent,
   useWasmVerifier,
   validSecret,
   verifyEvent,
@@ -36,6 +37,27 @@ describe('verifyEvent with the wasm verifier', () => {
     // The good event first, so its bytes are what a careless verifier would reuse.
     expect(verifyEvent({ ...regularEvent })).toBe(true)
     expect(verifyEvent({ ...regularEvent, ...change })).toBe(false)
+  })
+})
+
+describe('isEvent', () => {
+  it.each([
+    ['nothing', null],
+    ['a list', [regularEvent.id, regularEvent.sig]],
+    ['a fractional kind', { ...regularEvent, kind: 1.5 }],
+    ['a kind in text', { ...regularEvent, kind: '1' }],
+    ['a fractional created_at', { ...regularEvent, created_at: 1.5 }],
+    ['tags that are no list', { ...regularEvent, tags: 'x' }],
+    ['a tag value that is not text', { ...regularEvent, tags: [['t', 5]] }],
+    ['no content', { ...regularEvent, content: undefined }],
+    ['an upper-case sig', { ...regularEvent, sig: regularEvent.sig.toUpperCase() }],
+  ])('refuses %s', (_name, e) => {
+    expect(isEvent(e)).toBe(false)
+    expect(verifyEvent(e)).toBe(false)
+  })
+
+  it('takes an event as a relay sends it, extra members included', () => {
+    expect(isEvent({ ...regularEvent, relay: 'x' })).toBe(true)
   })
 })
 

@@ -1,5 +1,6 @@
 // The Nostr protocol component: keys, events, NIP-19, NIP-44 v2 and NIP-59,
 // over nostr-tools. Every other folder reaches the protocol through here.
+import * as v from 'valibot'
 import * as pure from 'nostr-tools/pure'
 import * as nip19 from 'nostr-tools/nip19'
 import * as nip44 from 'nostr-tools/nip44'
@@ -36,22 +37,40 @@ type Verifier = (e: NostrEvent) => boolean
 // JSON.parse never carries that mark, so every event from a relay is checked.
 let verifier: Verifier = (e) => pure.verifyEvent(e)
 
-const HEX128 = /^[0-9a-f]{128}$/
+const hex64 = v.pipe(v.string(), v.regex(HEX64))
+const int = v.pipe(v.number(), v.safeInteger())
 
-// The wasm verifier compares only as many id bytes as it is given and reads a
-// short key or signature over whatever its buffer held before, so the shapes
-// are checked here, before either verifier sees the event.
-const wellFormed = (e: NostrEvent): boolean =>
-  isHex64(e.id) && isHex64(e.pubkey) && typeof e.sig === 'string' && HEX128.test(e.sig)
+/** A NIP-01 event without its signature, as a NIP-59 rumor travels. */
+export const rumorShape = v.object({
+  id: hex64,
+  pubkey: hex64,
+  created_at: int,
+  kind: int,
+  tags: v.array(v.array(v.string())),
+  content: v.string(),
+})
 
-/** Checks the shape of id, pubkey and sig, then the id and the signature. */
-export function verifyEvent(e: NostrEvent): boolean {
+/** A signed NIP-01 event. */
+export const eventShape = v.object({ ...rumorShape.entries, sig: v.pipe(v.string(), v.regex(/^[0-9a-f]{128}$/)) })
+
+/** The one shape check of an event from the network, before any work is spent on it. */
+export const isEvent = (e: unknown): e is NostrEvent => v.is(eventShape, e)
+
+/**
+ * The id and the signature of an event that passed `isEvent`. Never give it
+ * anything else: the wasm verifier compares only as many id bytes as it is
+ * given and reads a short key or signature over whatever its buffer held before.
+ */
+export function verifySig(e: NostrEvent): boolean {
   try {
-    return wellFormed(e) && verifier(e)
+    return verifier(e)
   } catch {
     return false
   }
 }
+
+/** The shape, then the id and the signature. */
+export const verifyEvent = (e: unknown): e is NostrEvent => isEvent(e) && verifySig(e)
 
 /** The pure-JS verifier, whatever is installed; kept for benchmarks and as the fallback. */
 export const verifyEventPure: Verifier = (e) => {

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { memoryStorage, useStorage } from '../platform/storage'
-import { npubEncode } from '../platform/nostr'
 import { store } from '../state/store'
+import { KEYS } from '../state/keys'
 import {
   avatarColour, avatarLetter, badge, code, handleOf, hue, loadIdentity, me, nameOf, names, normUser,
   resetIdentity, setMe, setMyName, setTeamValue, short, storeNames, teams,
@@ -42,9 +42,13 @@ describe('code', () => {
   it.each([
     ['12345678' + '0'.repeat(56), '9896'],
     ['0'.repeat(64), '0000'],
-    ['ffffffff' + '0'.repeat(56), String(0xffffffff % 10000).padStart(4, '0')],
+    ['ffffffff' + '0'.repeat(56), '7295'], // the largest first word, 4294967295
     ['00002710' + '0'.repeat(56), '0000'], // 10000
     ['0000002a' + '0'.repeat(56), '0042'],
+    // Public keys of the secret keys 1, 2 and 3 (the curve's G, 2G and 3G).
+    ['79be667ef9dcbbac55a06295ce870b07029bfcdb2dce28d959f2815b16f81798', '1214'],
+    ['c6047f9441ed7d6d3045406e95c07cd85c778e4b8cef3ca7abac09b95c709ee5', '3572'],
+    ['f9308a019258c31049344f85f89d5229b531c845836f99b08601f113bce036f9', '7841'],
   ])('%s → %s', (pk, want) => {
     expect(code(pk)).toBe(want)
   })
@@ -70,9 +74,8 @@ describe('hue', () => {
 
 describe('short', () => {
   it('cuts the npub to 10 + … + 4', () => {
-    const n = npubEncode(peer)
-    expect(short(peer)).toBe(`${n.slice(0, 10)}…${n.slice(-4)}`)
-    expect(short(peer)).toMatch(/^npub1.{5}….{4}$/)
+    // The NIP-19 example key, whose npub is npub180cvv07tjdrrgpa0j7j7tmnyl2yr6yr7l8j4s3evf6u64th6gkwsyjh6w6.
+    expect(short('3bf0c63fcb93463407af97a5e5ee64fa883d107ef9e558472c4eb9aaaefa459d')).toBe('npub180cvv…h6w6')
   })
 
   it.each(['abcd', 'Z'.repeat(64), 'A'.repeat(64)])('falls back to the first 8 characters of %j', (s) => {
@@ -98,7 +101,7 @@ describe('naming others and self', () => {
 
   it('an unknown user is the short key, and "cat" in a handle', () => {
     expect(nameOf(stranger)).toBe(short(stranger))
-    expect(handleOf(stranger)).toBe(`cat#${code(stranger)}`)
+    expect(handleOf(stranger)).toBe('cat#7295')
   })
 
   it('before sign-in an empty key is nobody in particular', () => {
@@ -171,7 +174,7 @@ describe('caches in the store', () => {
     names.set(key(0), 'renamed') // first insertion stays at the head: still trimmed
     names.set(key(509), 'last')
     storeNames()
-    const saved = store.get<[string, string][]>('names', [])
+    const saved = store.get('names', KEYS.names, [])
     expect(saved).toHaveLength(500)
     expect(saved[0]).toEqual([key(10), 'n10'])
     expect(saved.at(-1)).toEqual([key(509), 'last'])

@@ -3,6 +3,7 @@
 import { isHex64, npubEncode } from '../platform/nostr'
 import { session } from '../state/session'
 import { store } from '../state/store'
+import { KEYS } from '../state/keys'
 
 export type Team = 'cat' | 'bat'
 
@@ -42,25 +43,14 @@ export function setTeamValue(t: string): void {
 
 export const isTeam = (t: unknown): t is Team => t === 'cat' || t === 'bat'
 
-function loadPairs<V>(key: string, into: Map<string, V>, ok: (v: unknown) => v is V): void {
-  const pairs = store.get<unknown>(key, [])
-  if (!Array.isArray(pairs)) return
-  for (const p of pairs) {
-    if (Array.isArray(p) && isHex64(p[0]) && ok(p[1])) into.set(p[0], p[1])
-  }
-}
-
-const isName = (v: unknown): v is string => typeof v === 'string' && v !== ''
-
 /** Sets up the in-memory identity and caches from the store, at program load. */
 export function loadIdentity(): void {
-  const n = store.get<unknown>('name', '')
-  me.myName = typeof n === 'string' ? n : ''
-  setTeamValue(String(store.get<unknown>('team', 'cat')))
+  me.myName = store.get('name', KEYS.name, '')
+  me.team = store.get('team', KEYS.team, 'cat')
   names.clear()
   teams.clear()
-  loadPairs('names', names, isName)
-  loadPairs('teams', teams, isTeam)
+  for (const [k, n] of store.get('names', KEYS.names, [])) names.set(k, n)
+  for (const [k, t] of store.get('teams', KEYS.teams, [])) teams.set(k, t)
 }
 
 // Map order is first-insertion order and a changed value keeps its place, so the

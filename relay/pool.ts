@@ -2,7 +2,7 @@
 // client goes through here; events are checked (shape, filter, id, signature)
 // before any handler sees them, and repeats of one event are dropped.
 import { createRelayPool, type RelayPool, type WsCtor } from '../platform/relayPool'
-import { matchFilters, verifyEvent, type Filter, type NostrEvent } from '../platform/nostr'
+import { isEvent, matchFilters, verifySig, type Filter, type NostrEvent } from '../platform/nostr'
 import { RELAYS } from '../state/config'
 
 let pool: RelayPool | null = null
@@ -26,36 +26,22 @@ export interface Sub {
   update(filters: Filter[]): void
 }
 
-const HEX = /^[0-9a-f]+$/
-
-/** A relay's event has the NIP-01 shape before any work is spent on it. */
-export function wellFormed(e: unknown): e is NostrEvent {
-  if (!e || typeof e !== 'object') return false
-  const v = e as Record<string, unknown>
-  return (
-    typeof v.id === 'string' && v.id.length === 64 && HEX.test(v.id) &&
-    typeof v.pubkey === 'string' && v.pubkey.length === 64 && HEX.test(v.pubkey) &&
-    typeof v.sig === 'string' && v.sig.length === 128 && HEX.test(v.sig) &&
-    Number.isInteger(v.kind) && Number.isInteger(v.created_at) &&
-    typeof v.content === 'string' &&
-    Array.isArray(v.tags) && v.tags.every((t) => Array.isArray(t) && t.every((x) => typeof x === 'string'))
-  )
-}
-
 /**
  * Subscribes on every relay. `onEvent` sees each verified event once per
  * subscription, however many relays deliver it; `onEose` runs once, after the
  * relays have delivered their stored events (or could not).
  */
-export function subscribe(filter: Filter | Filter[], onEvent: (e: NostrEvent) => void, onEose?: () => void): Sub {
+function subscribeAll(filter: Filter | Filter[], onEvent: (e: NostrEvent) => void, onEose?: () => void): Sub {
   let filters = Array.isArray(filter) ? filter : [filter]
   const seen = new Set<string>()
   const raw = p().subscribe({
     filters,
     onEose,
     onEvent(ev) {
-      if (!wellFormed(ev) || seen.has(ev.id)) return
-      if (!matchFilters(filters, ev) || !verifyEvent(ev)) return
+      // Shape first (cheap, and what the verifier relies on), then repeats and
+      // the filter, and only then the signature.
+      if (!isEvent(ev) || seen.has(ev.id)) return
+      if (!matchFilters(filters, ev) || !verifySig(ev)) return
       seen.add(ev.id)
       onEvent(ev)
     },
@@ -75,7 +61,7 @@ export function subscribe(filter: Filter | Filter[], onEvent: (e: NostrEvent) =>
 }
 
 /** Publishes one signed event; one outcome per relay, in the configured order. */
-export function publish(e: NostrEvent): Promise<boolean[]> {
+function publishOne(e: NostrEvent): Promise<boolean[]> {
   try {
     return p().publish(e)
   } catch {
@@ -84,7 +70,7 @@ export function publish(e: NostrEvent): Promise<boolean[]> {
 }
 
 /** Collects matching events until every relay has delivered its stored ones or `maxWait` ms pass. */
-export function query(filter: Filter, maxWait: number): Promise<NostrEvent[]> {
+function queryAll(filter: Filter, maxWait: number): Promise<NostrEvent[]> {
   return new Promise((resolve) => {
     const got: NostrEvent[] = []
     let sub: Sub | null = null
@@ -98,7 +84,7 @@ export function query(filter: Filter, maxWait: number): Promise<NostrEvent[]> {
     }
     const timer = setTimeout(finish, maxWait)
     try {
-      sub = subscribe(filter, (e) => got.push(e), finish)
+      sub = subscribeAll(filter, (e) => got.push(e), finish)
       if (done) sub.close()
     } catch {
       finish()
@@ -110,15 +96,15 @@ export function query(filter: Filter, maxWait: number): Promise<NostrEvent[]> {
  * Publishes the first event and waits for every relay's outcome, then sends the
  * rest without waiting. The verdict on the whole send rests on the first event.
  */
-export async function publishAll(events: NostrEvent[]): Promise<boolean> {
+async function publishFirst(events: NostrEvent[]): Promise<boolean> {
   if (!events.length) return false
-  const outcomes = await publish(events[0])
-  for (const e of events.slice(1)) void publish(e)
+  const outcomes = await publishOne(events[0])
+  for (const e of events.slice(1)) void publishOne(e)
   return outcomes.some(Boolean)
 }
 
 /** Publishes one event and resolves true as soon as one relay accepts it, false once every relay has failed. */
-export function publishAny(e: NostrEvent): Promise<boolean> {
+function publishFirstOk(e: NostrEvent): Promise<boolean> {
   let each: Promise<boolean>[]
   try {
     each = p().publishEach(e)
@@ -134,6 +120,42 @@ export function publishAny(e: NostrEvent): Promise<boolean> {
     }
     for (const o of each) o.then(one, () => one(false))
   })
+}
+
+// The door's operations. Unit tests of the layers above put stand-ins for
+// some of them with `useTestDoor`; integration tests use the real ones
+// against real relays.
+
+export interface Door {
+  subscribe: typeof subscribeAll
+  publish: typeof publishOne
+  query: typeof queryAll
+  publishAll: typeof publishFirst
+  publishAny: typeof publishFirstOk
+}
+
+const real: Door = {
+  subscribe: subscribeAll,
+  publish: publishOne,
+  query: queryAll,
+  publishAll: publishFirst,
+  publishAny: publishFirstOk,
+}
+let door: Door = real
+
+export const subscribe: Door['subscribe'] = (filter, onEvent, onEose) => door.subscribe(filter, onEvent, onEose)
+export const publish: Door['publish'] = (e) => door.publish(e)
+export const query: Door['query'] = (filter, maxWait) => door.query(filter, maxWait)
+export const publishAll: Door['publishAll'] = (events) => door.publishAll(events)
+export const publishAny: Door['publishAny'] = (e) => door.publishAny(e)
+
+/**
+ * For unit tests: replaces some of the door's operations (on top of earlier
+ * replacements) and returns the real ones; with null, back to the real door.
+ */
+export function useTestDoor(ops: Partial<Door> | null): Door {
+  door = ops ? { ...door, ...ops } : real
+  return real
 }
 
 /** Whether each relay's connection is open now. */

@@ -1,14 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { memoryStorage, useStorage } from '../platform/storage'
 import { finalizeEvent, generateSecretKey, getPublicKey, verifyEvent, type Filter, type NostrEvent } from '../platform/nostr'
-import { onRedraw } from '../state/redraw'
+import { installScreen, resetScreen } from '../state/screen'
 import { signIn } from '../state/session'
 import { store } from '../state/store'
+import { KEYS } from '../state/keys'
 import { code, me, names, resetIdentity, setMyName, setTeamValue, teams, wantProfiles } from './identity'
 import {
-  findUsers, handleTaken, needProfile, profileNet, publishProfile, resetProfiles, takeProfile,
+  findUsers, handleTaken, needProfile, publishProfile, resetProfiles, takeProfile,
 } from './profiles'
-import type { Sub } from './pool'
+import { useTestDoor, type Sub } from './pool'
 
 const key = (i: number) => i.toString(16).padStart(64, '0')
 
@@ -52,25 +53,28 @@ beforeEach(() => {
   queries = []
   published = []
   answer = async () => []
-  profileNet.subscribe = (filter, onEvent, onEose) => {
-    const s: FakeSub = { filter: filter as Filter, onEvent, onEose, closed: false }
-    subs.push(s)
-    return { close: () => void (s.closed = true), update: () => {} } satisfies Sub
-  }
-  profileNet.query = (filter, wait) => {
-    queries.push({ filter, wait })
-    return answer()
-  }
-  profileNet.publish = async (e) => {
-    published.push(e)
-    return [true]
-  }
+  useTestDoor({
+    subscribe: (filter, onEvent, onEose) => {
+      const s: FakeSub = { filter: filter as Filter, onEvent, onEose, closed: false }
+      subs.push(s)
+      return { close: () => void (s.closed = true), update: () => {} } satisfies Sub
+    },
+    query: (filter, wait) => {
+      queries.push({ filter, wait })
+      return answer()
+    },
+    publish: async (e) => {
+      published.push(e)
+      return [true]
+    },
+  })
 })
 afterEach(() => {
   // Run what is left (the redraw frame among it) so no pending flag leaks into the next test.
   if (vi.isFakeTimers()) vi.runOnlyPendingTimers()
   vi.useRealTimers()
-  onRedraw(() => {})
+  resetScreen()
+  useTestDoor(null)
 })
 
 describe('needProfile batching', () => {
@@ -156,13 +160,13 @@ describe('profile content rules', () => {
     takeProfile(profile(a, { name: 'new', team: 'bat' }, 2000))
     takeProfile(profile(a, { name: 'old', team: 'cat' }, 1000))
     expect(names.get(pa)).toBe('old')
-    expect(store.get('names', [])).toEqual([[pa, 'old']])
-    expect(store.get('teams', [])).toEqual([[pa, 'cat']])
+    expect(store.get('names', KEYS.names, [])).toEqual([[pa, 'old']])
+    expect(store.get('teams', KEYS.teams, [])).toEqual([[pa, 'cat']])
   })
 
   it('a fetched name asks for one redraw', () => {
     const draw = vi.fn()
-    onRedraw(draw)
+    installScreen({ draw })
     needProfile(pa)
     vi.advanceTimersByTime(400)
     subs[0].onEvent(profile(a, { name: 'mochi' }))
@@ -218,7 +222,7 @@ describe('publishProfile', () => {
   })
 
   it('a refused publication stays silent', async () => {
-    profileNet.publish = () => Promise.reject(new Error('down'))
+    useTestDoor({ publish: () => Promise.reject(new Error('down')) })
     setMyName('mochi')
     expect(publishProfile(generateSecretKey())).not.toBeNull()
     await Promise.resolve()
@@ -258,8 +262,8 @@ describe('findUsers', () => {
     // Teams are taken even from profiles that are not listed; nothing is stored.
     expect(teams.get(other.pk)).toBe('cat')
     expect(teams.get(m1.pk)).toBe('bat')
-    expect(store.get('names', null)).toBeNull()
-    expect(store.get('teams', null)).toBeNull()
+    expect(store.get('names', KEYS.names, null)).toBeNull()
+    expect(store.get('teams', KEYS.teams, null)).toBeNull()
   })
 
   it('a name alone lists every user of that name in order of first arrival, never the user', async () => {

@@ -20,9 +20,6 @@ export const TAKEN_WAIT = 2500
 /** Longest display name kept, in UTF-16 code units. */
 export const NAME_MAX = 40
 
-/** The pool operations this module uses; tests put fakes here. */
-export const profileNet = { subscribe, query, publish }
-
 let timer: ReturnType<typeof setTimeout> | null = null
 let lastProfileTs = 0
 
@@ -31,7 +28,6 @@ export function resetProfiles(): void {
   if (timer) clearTimeout(timer)
   timer = null
   lastProfileTs = 0
-  Object.assign(profileNet, { subscribe, query, publish })
 }
 
 const parse = (text: string): Record<string, unknown> | null => {
@@ -86,7 +82,7 @@ function fetchProfiles(): void {
   const authors = [...wantProfiles].slice(-PROFILE_AUTHORS_MAX)
   if (!authors.length) return
   let linger: ReturnType<typeof setTimeout> | null = null
-  const sub = profileNet.subscribe({ kinds: [0], authors }, takeProfile, () => {
+  const sub = subscribe({ kinds: [0], authors }, takeProfile, () => {
     linger ??= setTimeout(() => sub.close(), PROFILE_LINGER_MS)
   })
 }
@@ -121,7 +117,7 @@ export function publishProfile(sk: Uint8Array | null = session.sk): NostrEvent |
     const ts = Math.max(now(), lastProfileTs + 1)
     const ev = finalizeEvent(profileTemplate(me.myName, `${me.myName}#${code(pk)}`, me.team, ts), sk)
     lastProfileTs = ts
-    void profileNet.publish(ev).catch(() => {})
+    void publish(ev).catch(() => {})
     return ev
   } catch {
     return null
@@ -132,7 +128,7 @@ export function publishProfile(sk: Uint8Array | null = session.sk): NostrEvent |
 
 async function ask(filter: Filter, wait: number): Promise<NostrEvent[]> {
   try {
-    const got = await profileNet.query(filter, wait)
+    const got = await query(filter, wait)
     return Array.isArray(got) ? got : []
   } catch {
     return []

@@ -1,11 +1,6 @@
 // The deployment values that may be set from the environment at build time.
 // Everything else in the configuration is fixed in state/config.ts.
-export interface BuildEnv {
-  relays?: string[]
-  webUrl?: string
-  updateUrl?: string
-  reportTo?: string
-}
+import type { BuildEnv } from '../state/config'
 
 export function buildEnv(env: Record<string, string | undefined>): BuildEnv {
   const out: BuildEnv = {}

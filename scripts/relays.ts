@@ -1,5 +1,6 @@
 // `npm run relays`: the five development relays, each keeping its events in
-// its own file under data/relays/, at the addresses the client is built with.
+// its own file under data/relays/ named by its port (relay-7001.sqlite), at
+// the addresses the client is built with.
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { dirname, join } from 'node:path'
 import { startRelaySet, type RelaySet } from './relay/set'

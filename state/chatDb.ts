@@ -1,6 +1,7 @@
 // The local chat database "tuftel": one record per chat, keyed by chat id.
 import { objectDb, type ObjectDb } from '../platform/idb'
 import type { StoredChat } from './chats'
+import { readChats, type LoadedChat } from './chatRecord'
 
 const STORE = 'chats'
 let db: ObjectDb | null = null
@@ -10,7 +11,8 @@ const open = (): ObjectDb => (db ??= objectDb('tuftel', 1, [STORE]))
 export const idb = {
   put: (id: string, rec: StoredChat): Promise<boolean> => open().put(STORE, id, rec).then(() => true, () => false),
   del: (id: string): Promise<boolean> => open().del(STORE, id).then(() => true, () => false),
-  all: (): Promise<StoredChat[] | null> => open().all<StoredChat>(STORE).catch(() => null),
+  /** The records that pass the stored form; a damaged one is left out, the others still load. */
+  all: (): Promise<LoadedChat[] | null> => open().all<unknown>(STORE).then(readChats, () => null),
   clear: (): Promise<boolean> => open().clear(STORE).then(() => true, () => false),
 }
 

@@ -4,8 +4,10 @@ import { memoryStorage, useStorage } from '../platform/storage'
 import { useIndexedDb } from '../platform/idb'
 import { idb, resetChatDb } from './chatDb'
 import { store } from './store'
+import { installScreen, resetScreen } from './screen'
+import { KEYS } from './keys'
 import {
-  chats, chatHooks, dirty, ensure, flush, loadChats, persist, resetChats, saveLists, switchState, toStored,
+  chats, dirty, ensure, flush, loadChats, persist, resetChats, saveLists, switchState, toStored,
   type Chat, type Message,
 } from './chats'
 
@@ -35,14 +37,14 @@ describe('ensure', () => {
 
   it('asks for a backup only for a new group while sync runs in the browser', () => {
     const bar = vi.fn()
-    Object.assign(chatHooks, { syncOn: () => true, isApp: () => false, updBkBar: bar })
+    installScreen({ syncOn: () => true, updBkBar: bar })
     ensure('d:' + 'b'.repeat(64), 'dm', 'b'.repeat(64), '')
-    expect(store.get('needBk', 0)).toBe(0)
+    expect(store.get('needBk', KEYS.needBk, 0)).toBe(0)
     ensure('g:' + 'c'.repeat(64), 'grp', 'c'.repeat(64), 'Group')
     ensure('g:' + 'c'.repeat(64), 'grp', 'c'.repeat(64), 'Group')
-    expect(store.get('needBk', 0)).toBe(1)
+    expect(store.get('needBk', KEYS.needBk, 0)).toBe(1)
     expect(bar).toHaveBeenCalledTimes(1)
-    Object.assign(chatHooks, { syncOn: () => false, isApp: () => false, updBkBar: () => {} })
+    resetScreen()
   })
 })
 
@@ -53,8 +55,8 @@ it('saveLists stores sorted room names and dm keys', () => {
   ensure('d:' + '0'.repeat(64), 'dm', '0'.repeat(64), '')
   ensure('g:' + '1'.repeat(64), 'grp', '1'.repeat(64), 'G')
   saveLists()
-  expect(store.get('rooms', null)).toEqual(['alpha', 'zeta'])
-  expect(store.get('dms', null)).toEqual(['0'.repeat(64), 'f'.repeat(64)])
+  expect(store.get('rooms', KEYS.rooms, null)).toEqual(['alpha', 'zeta'])
+  expect(store.get('dms', KEYS.dms, null)).toEqual(['0'.repeat(64), 'f'.repeat(64)])
 })
 
 describe('toStored', () => {

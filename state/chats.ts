@@ -1,7 +1,12 @@
 // The chat model: every conversation of the run, its messages, and the
 // debounced saving of changed chats into the local chat database.
-import { store, rawSet } from './store'
+import { isNative } from '../platform/shell'
+import { now, store, rawSet } from './store'
 import { idb } from './chatDb'
+import { screen } from './screen'
+import { session } from './session'
+import { KEYS } from './keys'
+import type { LoadedChat } from './chatRecord'
 
 export type ChatType = 'room' | 'dm' | 'grp'
 export type MsgState = 'pend' | 'fail' | ''
@@ -44,21 +49,11 @@ export const STORED_MSGS = 2000
 export const chats = new Map<string, Chat>()
 export const dirty = new Set<string>()
 
-/** The open chat (`cur`), set by opening a chat and cleared by going back. */
+/** The open chat (`cur`). The client changes it only through `enterChat` and `leaveChat`. */
 export const view = { cur: null as string | null }
 
 /** Set while a browser replaces its account: nothing may be written then. */
 export const switchState = { switching: false }
-
-/**
- * Reaching up: cross-device sync and the backup bar live above this module.
- * A new group joined while sync runs in the browser asks for a fresh backup.
- */
-export const chatHooks = {
-  syncOn: (): boolean => false,
-  isApp: (): boolean => false,
-  updBkBar: (): void => {},
-}
 
 let timer: ReturnType<typeof setTimeout> | null = null
 
@@ -66,9 +61,11 @@ let timer: ReturnType<typeof setTimeout> | null = null
 export function ensure(id: string, type: ChatType, key: string, title: string): Chat {
   let c = chats.get(id)
   if (c) return c
-  if (type === 'grp' && chatHooks.syncOn() && !chatHooks.isApp()) {
+  // A group joined while sync runs in the browser asks for a fresh backup;
+  // groups loaded at start never do, since sync is not running yet.
+  if (type === 'grp' && screen.syncOn() && !isNative()) {
     rawSet('needBk', 1)
-    chatHooks.updBkBar()
+    screen.updBkBar()
   }
   c = { id, type, key, title, members: [], subjTs: 0, msgs: new Map(), unread: 0, last: 0 }
   chats.set(id, c)
@@ -130,7 +127,7 @@ export async function flush(): Promise<void> {
   }
 }
 
-let early: Promise<StoredChat[] | null> | null = null
+let early: Promise<LoadedChat[] | null> | null = null
 
 /** Starts reading the stored chats ahead of `loadChats`, so the read overlaps unlocking the vault. */
 export function prefetchChats(): void {
@@ -143,25 +140,19 @@ export async function loadChats(): Promise<void> {
   early = null
   const recs = await (pending ?? idb.all())
   if (!recs) return
-  const cleared = store.get<Record<string, number>>('cleared', {})
-  for (const r of recs) mergeStored(r, cleared?.[r.id] ?? 0)
+  for (const r of recs) mergeStored(r, clearedAt(r.id))
 }
-
-// One damaged entry (a crashed write, an edited backup) must not stop the
-// whole load; entries that cannot even be keyed and ordered are left out.
-const storedMsg = (m: unknown): m is Message =>
-  typeof m === 'object' && m !== null && typeof (m as Message).id === 'string' && typeof (m as Message).ts === 'number'
 
 /**
  * Merges one stored record. Messages at or before the chat's clear time stay
  * out, in case the window closed before the cleared record was written.
  */
-export function mergeStored(r: StoredChat, clearedAt = 0): Chat {
+export function mergeStored(r: LoadedChat, clearedAt = 0): Chat {
   const c = ensure(r.id, r.type, r.key, r.title)
-  c.last = typeof r.last === 'number' ? r.last : 0
-  if (Array.isArray(r.members)) c.members = r.members
+  c.last = r.last
+  if (r.members.length) c.members = r.members
   if (r.subjTs) c.subjTs = r.subjTs
-  if (Array.isArray(r.msgs)) for (const m of r.msgs) if (storedMsg(m) && !(m.ts <= clearedAt)) c.msgs.set(m.id, m)
+  for (const m of r.msgs) if (m.ts > clearedAt) c.msgs.set(m.id, m)
   return c
 }
 
@@ -172,8 +163,65 @@ export function dropChat(id: string): void {
   void idb.del(id)
 }
 
+// Opening, reading and clearing -------------------------------------------------
+
+/** The open chat's record, if one is open. */
+export const openedChat = (): Chat | undefined => (view.cur ? chats.get(view.cur) : undefined)
+
+/** Makes the chat the open one and marks it read; an id not in the model does nothing. */
+export function enterChat(id: string): Chat | undefined {
+  const c = chats.get(id)
+  if (!c) return undefined
+  view.cur = id
+  markRead(c)
+  return c
+}
+
+/** No chat is open any more. */
+export function leaveChat(): void {
+  view.cur = null
+}
+
+/** Read up to now: no unread count, and what arrives later than now counts again. */
+export function markRead(c: Chat): void {
+  c.unread = 0
+  store.set('seen', { ...timesIn('seen'), [c.id]: now() })
+}
+
+/** When the chat was last opened, in seconds; 0 when never. */
+export const seenAt = (id: string): number => timeIn('seen', id)
+/** When the chat was last cleared, in seconds; 0 when never. Nothing at or before it comes back. */
+export const clearedAt = (id: string): number => timeIn('cleared', id)
+
+/** Whether a newly filed message counts as unread: someone else's, in a chat not open, newer than its last opening. */
+export function countUnread(c: Chat, from: string, ts: number): void {
+  if (from !== session.pk && view.cur !== c.id && ts > seenAt(c.id)) c.unread++
+}
+
+/**
+ * Empties a chat on this device. The time recorded in "cleared" outlives the
+ * chat record, so what the relays hand back later stays out.
+ */
+export function markCleared(c: Chat): void {
+  store.set('cleared', { ...timesIn('cleared'), [c.id]: now() })
+  c.msgs.clear()
+  c.unread = 0
+  persist(c)
+  // Written now rather than after the save delay: a reload right after
+  // clearing would otherwise load the stored messages back.
+  void flush()
+}
+
+const timesIn = (key: 'seen' | 'cleared'): Record<string, number> => store.get(key, KEYS[key], {})
+
+function timeIn(key: 'seen' | 'cleared', id: string): number {
+  const t = timesIn(key)[id]
+  return typeof t === 'number' ? t : 0
+}
+
 /** Empties the model; for tests and account switches. */
 export function resetChats(): void {
+  view.cur = null
   chats.clear()
   dirty.clear()
   if (timer) clearTimeout(timer)

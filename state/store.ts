@@ -1,6 +1,10 @@
 // The prefixed settings store over the device's persistent key-value storage.
 // Values are JSON texts under "tf." + key; reads never fail, writes never throw.
+import * as v from 'valibot'
 import { local } from '../platform/storage'
+import type { StoreKey, Stored } from './keys'
+
+export { now, nowMs } from './clock'
 
 export const PREFIX = 'tf.'
 
@@ -14,14 +18,25 @@ export function onWrite(fn: WriteObserver | null): void {
   observer = fn
 }
 
-function get<T>(key: string, def: T): T {
+/**
+ * The stored value of a catalogue key, checked against `schema` (the key's
+ * form in `KEYS`, or a narrower one its owner knows). Absent, not JSON or
+ * failing the form: `fallback`. A stored null is checked like any value, so it
+ * reads as null only where the form allows null.
+ */
+function get<K extends StoreKey, T extends Stored<K>>(key: K, schema: v.GenericSchema<unknown, T>, fallback: NoInfer<T>): T
+function get<K extends StoreKey, T extends Stored<K>, F>(key: K, schema: v.GenericSchema<unknown, T>, fallback: F): T | F
+function get<T, F>(key: StoreKey, schema: v.GenericSchema<unknown, T>, fallback: F): T | F {
   const text = local().get(PREFIX + key)
-  if (text === null) return def
+  if (text === null) return fallback
+  let value: unknown
   try {
-    return JSON.parse(text) as T
+    value = JSON.parse(text)
   } catch {
-    return def
+    return fallback
   }
+  const r = v.safeParse(schema, value)
+  return r.success ? r.output : fallback
 }
 
 /** Whether an entry exists for the key (`rooms` absent and `rooms` empty mean different things). */
@@ -70,6 +85,3 @@ export const raw = {
   put: (fullKey: string, text: string): boolean => local().set(fullKey, text),
   eraseAll: (): void => local().clear(),
 }
-
-/** The current time in whole seconds since the Unix epoch. */
-export const now = (): number => Math.floor(Date.now() / 1000)

@@ -1,59 +1,61 @@
-// Bringing the signed-in client up, once per run.
+// Bringing the signed-in client up, once per run: the steps in their order.
 import { hexToBytes } from '../platform/nostr'
 import { isNative, shell } from '../platform/shell'
+import { DEFAULT_ROOMS } from '../state/config'
 import { flush, loadChats } from '../state/chats'
 import { signIn } from '../state/session'
+import { store } from '../state/store'
+import { KEYS } from '../state/keys'
 import { publishProfile } from '../relay/profiles'
+import { listenDMs, type Opener } from '../chat/receive'
+import { saveWrapLog } from '../chat/wrapLog'
+import { joinStoredRooms } from '../chat/rooms'
+import { openInvite, reopenDMs, storedDMs } from '../chat/people'
 import { secret } from '../account/vault'
 import { closeTop } from './closeTop'
 import { netStatus, showMe } from './me'
+import { renderList } from './chatList'
 
 export const STATUS_POLL = 2000
 
-/** Steps that later screens supply, in boot order; each is absent until its screen exists. */
-export const bootHooks = {
-  applyTheme: (): void => {},
-  renderList: (): void => {},
-  listenDMs: (): void => {},
-  listenSync: (): void => {},
-  joinStoredRooms: async (): Promise<void> => {},
-  reopenDMs: (): void => {},
-  inviteFragment: (_fragment: string): void => {},
-  /** The window is going away for good: write what is still in memory only. */
-  onHide: (): void => {},
-  /** Phone setting: the app became active. */
-  onActive: (): void => {},
+export interface BootDeps {
+  /** Opens the gift wraps the private-message listener receives. */
+  openWrap: Opener
 }
 
 let booted = false
 
-export async function boot(): Promise<void> {
+export async function boot(deps: BootDeps): Promise<void> {
   if (booted) return
   booted = true
   signIn(hexToBytes(secret.sk))
   showMe()
-  bootHooks.applyTheme()
   mark('tuftel:load-start')
   await loadChats().catch(() => {})
   mark('tuftel:load-end')
-  bootHooks.renderList()
+  renderList()
   mark('tuftel:list-drawn')
   publishProfile()
   mark('tuftel:listen')
-  bootHooks.listenDMs()
-  bootHooks.listenSync()
+  listenDMs(deps.openWrap)
   if (!isNative()) void askPersistence()
-  await bootHooks.joinStoredRooms().catch(() => {})
-  bootHooks.reopenDMs()
+  // Read before the rooms are joined, which rewrite the stored lists (see storedDMs).
+  const dms = storedDMs()
+  // A damaged room list counts as none stored: the user lands in the default room, not in no room.
+  await joinStoredRooms(store.get('rooms', KEYS.rooms, null), DEFAULT_ROOMS).catch(() => {})
+  reopenDMs(dms)
   const frag = fragment()
-  if (frag !== null) bootHooks.inviteFragment(frag)
+  if (frag !== null) openInvite(frag)
   netStatus()
   setInterval(netStatus, STATUS_POLL)
   if (isNative()) registerLifecycle()
-  addEventListener('pagehide', () => {
-    bootHooks.onHide()
-    void flush()
-  })
+  addEventListener('pagehide', saveAll)
+}
+
+/** What is still in memory only goes to storage: the window is going away, or the phone app to the background. */
+function saveAll(): void {
+  saveWrapLog()
+  void flush()
 }
 
 // Named points of start-up, for the benchmarks; free when nobody reads them.
@@ -92,11 +94,7 @@ function registerLifecycle(): void {
     app.onBack(() => {
       if (!closeTop()) app.minimize()
     })
-    app.onActive(() => bootHooks.onActive())
-    app.onInactive(() => {
-      bootHooks.onHide()
-      void flush()
-    })
+    app.onInactive(saveAll)
   } catch {
     /* no lifecycle: nothing to register */
   }

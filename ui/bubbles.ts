@@ -7,14 +7,10 @@ import { isNative } from '../platform/shell'
 import { WEB_URL } from '../state/config'
 import type { Chat, Message } from '../state/chats'
 import { hue, me } from '../relay/identity'
-import type { Kind, ReportData } from '../chat/payload'
+import type { Kind } from '../chat/payload'
 import { stkSvg } from '../content/stickers'
 import { fmtT } from './format'
-
-/** Hooks of the features that draw inside bubbles; they fill these in when they exist. */
-export const bubbleHooks = {
-  reportCard: (_r: ReportData): unknown => html`<div class="report-card">🚩 Report</div>`,
-}
+import { reportCardTpl } from './reports'
 
 /**
  * Places a built-in sticker's SVG into its element, once per sticker id. The
@@ -34,6 +30,7 @@ class StkArt extends Directive {
   override update(part: ElementPart, [id]: [string]) {
     if (id !== this.id) {
       this.id = id
+      // eslint-disable-next-line no-restricted-properties -- our own sticker SVG from the fixed table, captions escaped
       part.element.innerHTML = stkSvg(id)
     }
     return nothing
@@ -65,7 +62,7 @@ function body(m: Message, k: Kind): { tpl: unknown; bare: boolean } {
         bare: false,
       }
     case 'rep':
-      return { tpl: bubbleHooks.reportCard(k.r), bare: false }
+      return { tpl: reportCardTpl(k.r), bare: false }
     case 'big':
       return { tpl: html`<div class="big">${m.text}</div>`, bare: true }
     default:

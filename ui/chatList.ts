@@ -9,12 +9,6 @@ import { avatarText, nameCache, previewLine, rowTitle, sections, unreadLabel, ty
 
 export const NO_FRIENDS = 'No friends yet. Type a username above, or tap “Invite a friend”.'
 
-export const listHooks = {
-  open: (_id: string): void => {},
-  /** The unread total of the window title and the bubble. */
-  updBubble: (): void => {},
-}
-
 function row(c: Chat, name: NameOf) {
   const on = c.id === view.cur
   const n = unreadLabel(c.unread)
@@ -37,12 +31,4 @@ export function renderList(): void {
       ${s.rooms.length ? html`<h2 class="sec">Public rooms</h2>${rows(s.rooms)}` : nothing}`,
     $('chatList'),
   )
-  listHooks.updBubble()
-}
-
-export function wireChatList(): void {
-  $('chatList').addEventListener('click', (e) => {
-    const id = (e.target as Element).closest<HTMLElement>('[data-chat]')?.dataset.chat
-    if (id) listHooks.open(id)
-  })
 }

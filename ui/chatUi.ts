@@ -1,38 +1,62 @@
-// Connects the chat list, the conversation and the composer to each other and
-// to the layers below, once, when the program loads.
-import { chats, view } from '../state/chats'
-import { onRedraw } from '../state/redraw'
-import { msgHooks } from '../chat/messages'
-import { roomHooks } from '../chat/rooms'
-import { bootHooks } from './boot'
+// What the chat list and the conversation do when tapped, and the one
+// redraw of both that the chat model asks for once per frame.
+import { chats, openedChat, view } from '../state/chats'
+import { resend } from '../chat/send'
+import { kind } from '../chat/payload'
+import { startDM } from '../chat/people'
 import { onCloseTop } from './closeTop'
-import { toast } from './toast'
+import { $ } from './dom'
 import { isNarrow } from './layout'
-import { listHooks, renderList, wireChatList } from './chatList'
-import { closeChatView, goBack, openChat, renderMsgs, viewHooks, wireChatView } from './chatView'
-import { wireComposer } from './composer'
+import { renderList } from './chatList'
+import { renderMsgs } from './chatView'
+import { goBack, openChat } from './navigation'
+import { openGrp } from './groupView'
 
 /** One frame's redraw: the list, and the open conversation without forcing the scroll. */
-function redraw(): void {
+export function redraw(): void {
   renderList()
   if (view.cur && chats.has(view.cur)) renderMsgs(false)
 }
 
+/** A send has begun: both drawn now, the conversation at its bottom. */
+export function drawSent(): void {
+  renderList()
+  renderMsgs(true)
+}
+
+// Taps on the pane, first match winning: game button, sound button, sender
+// name, photo or custom sticker, failed bubble. So a failed photo's picture
+// opens the viewer while the rest of its bubble retries, and a failed sound
+// message's button plays it (once sounds exist) rather than retrying.
+function onPaneTap(e: Event): void {
+  const t = e.target as Element
+  const c = openedChat()
+  if (!c || t.closest('.game button')) return
+  const row = t.closest<HTMLElement>('[data-id]')
+  const id = row?.dataset.id ?? ''
+  if (t.closest('[data-snd]')) return
+  const who = t.closest<HTMLElement>('[data-from]')
+  if (who) return void startDM(who.dataset.from ?? '', true)
+  const m = c.msgs.get(id)
+  if (t.closest('[data-view]') && m) {
+    const k = kind(m.text)
+    // The image viewer takes these once it exists.
+    if (k.t === 'img' || k.t === 'stk') return
+  }
+  if (m && row?.classList.contains('fail')) void resend(id)
+}
+
 export function wireChatUi(): void {
-  wireChatList()
-  wireChatView()
-  wireComposer()
-  listHooks.open = openChat
-  viewHooks.renderList = renderList
-  onRedraw(redraw)
-  bootHooks.renderList = renderList
-  msgHooks.renderList = renderList
-  msgHooks.renderMsgs = renderMsgs
-  msgHooks.toast = (text) => toast(text)
-  msgHooks.visible = () => document.visibilityState === 'visible'
-  roomHooks.renderList = renderList
-  roomHooks.openChat = openChat
-  roomHooks.closeChatView = closeChatView
+  $('chatList').addEventListener('click', (e) => {
+    const id = (e.target as Element).closest<HTMLElement>('[data-chat]')?.dataset.chat
+    if (id) openChat(id)
+  })
+  $('msgList').addEventListener('click', onPaneTap)
+  $('backBtn').addEventListener('click', goBack)
+  $('hdrInfo').addEventListener('click', () => {
+    const c = openedChat()
+    if (c?.type === 'grp') openGrp(c)
+  })
   onCloseTop('narrowChat', () => {
     if (!view.cur || !isNarrow()) return false
     goBack()

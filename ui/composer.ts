@@ -1,29 +1,14 @@
 // The composer: the message field with its growth and Enter rules, the Send
-// button and the content buttons beside it (pickers and photos fill those in).
+// button; the content buttons beside it belong to the pickers.
 import { isNative } from '../platform/shell'
 import type { Chat } from '../state/chats'
-import { send } from '../chat/messages'
+import { send } from '../chat/send'
 import { $ } from './dom'
 import { isNarrow } from './layout'
 
 export const FIELD_MIN = 46
 export const FIELD_MAX = 140
 export const FIELD_CHARS = 2000
-
-/** The picker panel's part; it lives with the pickers, which fill these in. */
-export const pickerHooks = {
-  isOpen: (): boolean => false,
-  close: (): void => {},
-}
-
-/** What the content buttons do; each does nothing until its feature exists. */
-export const composerHooks = {
-  emoji: (): void => {},
-  stickers: (): void => {},
-  games: (): void => {},
-  sounds: (): void => {},
-  photo: (): void => {},
-}
 
 const field = () => $<HTMLTextAreaElement>('msgInput')
 
@@ -73,19 +58,10 @@ export function wireComposer(): void {
     e.preventDefault()
     submit()
   })
-  f.addEventListener('focus', () => {
-    if (isNarrow() && pickerHooks.isOpen()) pickerHooks.close()
-  })
   $('composer').addEventListener('submit', (e) => {
     e.preventDefault()
     submit()
   })
-  const buttons: Array<[string, keyof typeof composerHooks]> = [
-    ['emojiBtn', 'emoji'],
-    ['stkBtn', 'stickers'],
-    ['gameBtn', 'games'],
-    ['sndBtn', 'sounds'],
-    ['photoBtn', 'photo'],
-  ]
-  for (const [id, hook] of buttons) $(id).addEventListener('click', () => composerHooks[hook]())
+  // The content buttons (emoji, stickers, games, sounds, photo) are wired by
+  // their pickers, which also close on focusing the field on narrow windows.
 }

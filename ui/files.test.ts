@@ -7,7 +7,7 @@ import { signIn, signOut, session } from '../state/session'
 import { code, resetIdentity, setMyName } from '../relay/identity'
 import { toast } from './toast'
 import {
-  copyText, filesHooks, INVITE_COPIED, inviteLinkFor, inviteText, SAVE_FAILED, saveFile, shareInvite, URL_TTL,
+  copyText, INVITE_COPIED, inviteLinkFor, inviteText, SAVE_FAILED, saveFile, shareInvite, URL_TTL,
 } from './files'
 
 vi.mock('./toast', () => ({ toast: vi.fn() }))
@@ -165,7 +165,6 @@ describe('shareInvite', () => {
     setMyName('mochi')
     vi.stubGlobal('location', { href: 'https://cats.test/app/#npub1friend' })
     openSettings = vi.fn()
-    filesHooks.openSettings = openSettings as () => void
   })
   afterEach(() => signOut())
 
@@ -179,7 +178,7 @@ describe('shareInvite', () => {
     const phone = fakeShell({ share: 'ok' })
     useShell(phone)
     const h = host({ share: 'ok' })
-    await shareInvite()
+    await shareInvite(openSettings as () => void)
     expect(phone.shared).toEqual([{ title: 'Tuftel', text: inviteText(), dialogTitle: 'Invite a friend' }])
     expect(inviteText()).toContain(`Or tap: ${WEB_URL}#`)
     expect(h.shared).toEqual([])
@@ -187,7 +186,7 @@ describe('shareInvite', () => {
 
   it("uses the host's sharing in the browser", async () => {
     const h = host({ share: 'ok' })
-    await shareInvite()
+    await shareInvite(openSettings as () => void)
     expect(h.shared).toEqual([{ title: 'Tuftel', text: inviteText() }])
     expect(h.copied).toEqual([])
   })
@@ -209,7 +208,7 @@ describe('shareInvite', () => {
       await inner(t)
       writes.push(t === inviteText() ? 'copied' : t)
     }
-    await shareInvite()
+    await shareInvite(openSettings as () => void)
     expect(writes).toEqual(copied)
     expect(vi.mocked(toast).mock.calls).toEqual(toasted ? [[INVITE_COPIED]] : [])
     expect(openSettings).toHaveBeenCalledTimes(settings ? 1 : 0)

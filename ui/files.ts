@@ -15,11 +15,6 @@ export const INVITE_COPIED = 'Invite link copied. Send it to your friend.'
 export const URL_TTL = 4000
 export const COPIED_MS = 1500
 
-/** Reaching to screens built later: Settings shows the ID and invite link with copy buttons. */
-export const filesHooks = {
-  openSettings: (): void => {},
-}
-
 /** The host's navigator; absent outside a browser. */
 const nav = (): Navigator | undefined => (globalThis as { navigator?: Navigator }).navigator
 
@@ -94,8 +89,12 @@ export const inviteLink = (): string => inviteLinkFor(location.href, isNative(),
 export const inviteText = (): string =>
   `Add me on Tuftel 🐱 My username: ${me.myName}#${code(me.pk)}\nOr tap: ${inviteLink()}`
 
-/** Share sheet, else the host's sharing, else the clipboard, else Settings: the user always gets a way on. */
-export async function shareInvite(): Promise<void> {
+/**
+ * Share sheet, else the host's sharing, else the clipboard, else
+ * `openSettings` (Settings shows the ID and the invite link with copy
+ * buttons): the user always gets a way on.
+ */
+export async function shareInvite(openSettings: () => void): Promise<void> {
   const text = inviteText()
   const s = shell()
   try {
@@ -106,7 +105,7 @@ export async function shareInvite(): Promise<void> {
     if (isAbort(e)) return
   }
   if (await hostCopy(text)) toast(INVITE_COPIED)
-  else filesHooks.openSettings()
+  else openSettings()
 }
 
 // The clipboard ---------------------------------------------------------------------
@@ -167,8 +166,9 @@ async function onCopyClick(btn: HTMLElement): Promise<void> {
   }
 }
 
-export function wireFiles(): void {
-  $('inviteBtn').addEventListener('click', () => void shareInvite())
+/** `openSettings` is the last way on for an invite that could be neither shared nor copied. */
+export function wireFiles(openSettings: () => void): void {
+  $('inviteBtn').addEventListener('click', () => void shareInvite(openSettings))
   document.addEventListener('click', (e) => {
     const btn = (e.target as Element | null)?.closest?.<HTMLElement>('button[data-copy]')
     if (btn) void onCopyClick(btn)

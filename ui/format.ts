@@ -1,5 +1,6 @@
 // Day and time labels of the conversation, in the device's time zone and
 // locale. The formatters are built once: a redraw labels up to 400 messages.
+import { nowMs } from '../state/clock'
 
 const DAY = new Intl.DateTimeFormat(undefined, { day: 'numeric', month: 'short' })
 const DAY_YEAR = new Intl.DateTimeFormat(undefined, { day: 'numeric', month: 'short', year: 'numeric' })
@@ -13,7 +14,7 @@ export function dayKey(d: Date): number {
 /** "Today", "Yesterday", else the day and short month, with the year only when it is not this year. */
 export function fmtD(s: number): string {
   const d = new Date(s * 1000)
-  const today = new Date()
+  const today = new Date(nowMs())
   const key = dayKey(d)
   if (key === dayKey(today)) return 'Today'
   // The previous calendar date, not 24 hours back: days around a clock change are 23 or 25 hours long.

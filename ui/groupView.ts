@@ -10,7 +10,6 @@ import { friends } from '../chat/friends'
 import { applyGroup, groupPlan } from '../chat/groups'
 import { askLeave } from '../chat/people'
 import { onCloseTop } from './closeTop'
-import { viewHooks } from './chatView'
 import { $ } from './dom'
 
 export const NO_CANDIDATES = "No friends to pick yet. Paste a friend's ID below, or chat with them 1-on-1 first."
@@ -23,6 +22,13 @@ const shown = (): boolean => !$('grpDlg').hidden
 
 export function hideGroupDialog(): void {
   $('grpDlg').hidden = true
+}
+
+/** Asks "Leave {title}?" for a group, with the dialog out of the way first. */
+export function askLeaveGroup(c: Chat): void {
+  if (c.type !== 'grp') return
+  hideGroupDialog()
+  askLeave(c)
 }
 
 /**
@@ -101,7 +107,7 @@ export function wireGroupView(): void {
   })
   $('grpCancel').addEventListener('click', hideGroupDialog)
   $('grpLeave').addEventListener('click', () => {
-    if (ctx) askLeave(ctx)
+    if (ctx) askLeaveGroup(ctx)
   })
   // Only a tap on the dimmed backdrop itself, not one inside the dialog.
   $('grpDlg').addEventListener('click', (e) => {
@@ -112,5 +118,4 @@ export function wireGroupView(): void {
     hideGroupDialog()
     return true
   })
-  viewHooks.openGroupInfo = openGrp
 }

@@ -1,28 +1,38 @@
-// Program load: set up in-memory state from the store, wire the screens, then
-// run the start-up routine that picks the welcome screen or unlocks the vault.
+// Program load, and the one place that wires the client together: set up the
+// in-memory state from the store, install the screens' upward calls, wire the
+// controls, then run the start-up routine that picks the welcome screen or
+// unlocks the vault and boots.
 import { getPublicKey, generateSecretKey, useWasmVerifier } from '../platform/nostr'
 import { perWindow } from '../platform/storage'
 import { store } from '../state/store'
+import { prefetchChats } from '../state/chats'
+import { installScreen } from '../state/screen'
+import { KEYS } from '../state/keys'
 import { loadIdentity, me } from '../relay/identity'
 import { initPool } from '../relay/pool'
+import { usePayloadTables } from '../chat/payload'
+import { loadPeople } from '../chat/friends'
+import { openHere } from '../chat/receive'
+import { isStk } from '../content/stickers'
 import { migrateLegacyKey, pinOn, vaultLoad } from '../account/vault'
 import { closeTop } from './closeTop'
 import { toast } from './toast'
 import { showMeFailure } from './me'
-import { setTeam, showWelcome, welcomeHooks, wireWelcome } from './onboarding'
-import { boot, bootHooks, mark } from './boot'
-import { wireChatUi } from './chatUi'
-import { wirePeopleUi } from './findView'
-import { wireMenuUi } from './chatMenu'
-import { DEFAULT_ROOMS } from '../state/config'
-import { prefetchChats } from '../state/chats'
-import { loadPeople } from '../chat/friends'
-import { listenDMs, saveWrapLog } from '../chat/messages'
-import { joinRoom, joinStoredRooms, wireRooms } from '../chat/rooms'
+import { setTeam, showWelcome, wireWelcome } from './onboarding'
+import { boot, mark } from './boot'
+import { drawSent, redraw, wireChatUi } from './chatUi'
+import { closeChatView, openChat } from './navigation'
+import { updReq, wireReqBar } from './reqBar'
+import { wireComposer } from './composer'
+import { wireFindView } from './findView'
+import { wireGroupView } from './groupView'
+import { wireMenu } from './chatMenu'
+import { wireChatActions } from './chatActions'
+import { wireReports } from './reports'
+import { wireVerify } from './safety'
+import { wireFiles } from './files'
 import { placeSticker, publishStickerApi } from './art'
-import { usePayloadTables } from '../chat/payload'
-import { useUnwrapWorkers } from './unwrap'
-import { isStk } from '../content/stickers'
+import { wrapOpener } from './unwrap'
 import { $ } from './dom'
 
 function protocolAvailable(): boolean {
@@ -32,6 +42,10 @@ function protocolAvailable(): boolean {
     return false
   }
 }
+
+/** Gift wraps are opened in Workers where the page has them, so ingest never blocks drawing. */
+let openWrap = openHere
+const start = (): Promise<void> => boot({ openWrap })
 
 async function startUp(): Promise<void> {
   if (store.has('vault')) {
@@ -46,14 +60,14 @@ async function startUp(): Promise<void> {
   } catch {
     /* no session storage: no note */
   }
-  if (!store.has('vault') || !store.get('name', '')) return showWelcome()
+  if (!store.has('vault') || !store.get('name', KEYS.name, '')) return showWelcome()
   if (pinOn()) {
     // The lock screen takes over here once it exists; without it the vault stays closed.
     return failOpen()
   }
   const r = await vaultLoad('')
   if (!r.ok) return failOpen()
-  await boot()
+  await start()
 }
 
 function failOpen(): void {
@@ -61,28 +75,46 @@ function failOpen(): void {
   showWelcome()
 }
 
+/** The calls the layers below make upward, once. */
+function installUpcalls(): void {
+  installScreen({
+    draw: redraw,
+    drawSent,
+    toast: (text, btn, fn) => toast(text, btn, fn),
+    visible: () => document.visibilityState === 'visible',
+    openChat,
+    closeChat: closeChatView,
+    friendChanged: () => updReq(),
+  })
+}
+
+/** The controls of every screen, once. */
+function wireScreens(): void {
+  placeSticker($('teamCatArt'), 'love')
+  placeSticker($('teamBatArt'), 'bat-love')
+  placeSticker($('heroArt'), 'hi')
+  wireWelcome(() => void start())
+  setTeam(me.team)
+  wireChatUi()
+  wireComposer()
+  wireFindView()
+  wireReqBar()
+  wireGroupView()
+  wireMenu()
+  wireChatActions()
+  wireReports()
+  wireVerify()
+  // Settings, the last way on for an invite, is not there yet.
+  wireFiles(() => {})
+}
+
 function load(): void {
   loadIdentity()
   loadPeople()
   usePayloadTables({ stk: isStk })
-  wireRooms()
-  bootHooks.listenDMs = listenDMs
-  bootHooks.onHide = saveWrapLog
-  bootHooks.joinStoredRooms = () => joinStoredRooms(store.has('rooms') ? store.get<string[]>('rooms', []) : null, DEFAULT_ROOMS)
-  bootHooks.inviteFragment = (frag) => {
-    // A public key in the fragment is an invite; anything else names a room.
-    if (!frag.startsWith('npub1')) void joinRoom(frag, true)
-  }
+  installUpcalls()
   publishStickerApi()
-  placeSticker($('teamCatArt'), 'love')
-  placeSticker($('teamBatArt'), 'bat-love')
-  placeSticker($('heroArt'), 'hi')
-  wireWelcome()
-  setTeam(me.team)
-  welcomeHooks.boot = () => void boot()
-  wireChatUi()
-  wirePeopleUi()
-  wireMenuUi()
+  wireScreens()
   addEventListener('keydown', (e) => {
     if (e.key === 'Escape') closeTop()
   })
@@ -90,7 +122,7 @@ function load(): void {
     showMeFailure('Could not load', 'Please reopen the app')
     return
   }
-  useUnwrapWorkers()
+  openWrap = wrapOpener()
   initPool()
   // The faster verifier compiles its WebAssembly on this thread: after the
   // stored chats are drawn, not while they load. Until then the pure one serves.

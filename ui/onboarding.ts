@@ -29,14 +29,9 @@ export const TEXTS = {
   saveFailed: 'Could not save your key on this device.',
 }
 
-/** Hooks the shell fills: what runs after a successful save. */
-export const welcomeHooks = {
-  boot: (): void => {},
-  /** Browser setting: the "Save your backup" offer, once it exists. */
-  offerBackup: (): void => {},
-}
-
 let busy = false
+/** What runs once the new key is saved: start-up's boot. */
+let onSaved: () => void = () => {}
 
 /** Sets the in-memory team and every control that shows it; stores nothing. */
 export function setTeam(word: string): void {
@@ -108,12 +103,13 @@ async function submit(): Promise<void> {
     $('welcome').hidden = false
     return err(TEXTS.saveFailed)
   }
-  welcomeHooks.boot()
-  if (!isNative()) setTimeout(() => welcomeHooks.offerBackup(), 600)
+  onSaved()
+  // The browser setting's "Save your backup" offer comes here, 600 ms later, once backups exist.
 }
 
-/** Wires the welcome screen's controls (program load). */
-export function wireWelcome(): void {
+/** Wires the welcome screen's controls (program load); `saved` runs once a new key is stored. */
+export function wireWelcome(saved: () => void): void {
+  onSaved = saved
   for (const b of document.querySelectorAll<HTMLElement>('.team[data-team]')) {
     b.addEventListener('click', () => setTeam(b.dataset.team ?? 'cat'))
   }

@@ -37,7 +37,11 @@ export async function connect(url: string): Promise<WireClient> {
   ws.on('message', (data) => {
     const f = JSON.parse(String(data)) as Frame
     frames.push(f)
-    for (const w of waiters) if (w.pred(f)) (waiters.delete(w), w.done(f))
+    for (const w of waiters) {
+      if (!w.pred(f)) continue
+      waiters.delete(w)
+      w.done(f)
+    }
   })
   await new Promise<void>((resolve, reject) => {
     ws.once('open', () => resolve())

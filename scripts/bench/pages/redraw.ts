@@ -5,16 +5,18 @@ import pageHtml from '../../../public/index.html?raw'
 import { generateSecretKey } from '../../../platform/nostr'
 import { signIn, session } from '../../../state/session'
 import { chats, ensure, view, type Message } from '../../../state/chats'
-import { onRedraw } from '../../../state/redraw'
-import { addMsg } from '../../../chat/messages'
+import { installScreen } from '../../../state/screen'
+import { addMsg } from '../../../chat/receive'
 import { usePayloadTables } from '../../../chat/payload'
 import { isStk } from '../../../content/stickers'
 import { wireChatUi } from '../../../ui/chatUi'
 import { renderList } from '../../../ui/chatList'
-import { openChat, renderMsgs } from '../../../ui/chatView'
+import { renderMsgs } from '../../../ui/chatView'
+import { openChat } from '../../../ui/navigation'
 import { median } from '../figure'
 
 // Our own static page, for its markup only (its script tag does not run this way).
+// eslint-disable-next-line no-restricted-properties -- the benchmark loads our own public/index.html, no user text
 document.body.innerHTML = new DOMParser().parseFromString(pageHtml, 'text/html').body.innerHTML
 document.getElementById('welcome')!.hidden = true
 
@@ -72,10 +74,12 @@ async function run() {
   })
   // A burst: 500 messages arrive within one task; count the redraws that follow.
   let draws = 0
-  onRedraw(() => {
-    draws++
-    renderList()
-    if (view.cur) renderMsgs(false)
+  installScreen({
+    draw: () => {
+      draws++
+      renderList()
+      if (view.cur) renderMsgs(false)
+    },
   })
   for (let i = 0; i < 500; i++) addMsg(chat, hex(8_000_000 + i), hex(3), `burst ${i}`, t0 + 500_000 + i)
   await new Promise((r) => setTimeout(r, 300))

@@ -3,7 +3,6 @@ import { finalizeEvent, generateSecretKey, getPublicKey, getEventHash } from 'no
 import * as nip17 from 'nostr-tools/nip17'
 import * as nip44 from 'nostr-tools/nip44'
 import * as nip59 from 'nostr-tools/nip59'
-import { publish } from '../../relay/pool'
 import { test, expect } from './fixtures'
 
 const nowS = () => Math.floor(Date.now() / 1000)
@@ -20,20 +19,19 @@ function forgedWrap(signer: Uint8Array, claimed: string, to: string, content: st
 }
 
 test('a NIP-17 message from another client arrives as a friend request; hostile wraps change nothing', async ({ user, foreign }) => {
-  void foreign
   const ann = await user('ann_foreign')
   const stranger = generateSecretKey()
   const victim = getPublicKey(generateSecretKey())
   const stamp = Date.now()
 
   // Hostile first: a forged author, a wrap for somebody else, junk content.
-  await publish(forgedWrap(stranger, victim, ann.pk, `forged ${stamp}`))
-  await publish(nip17.wrapEvent(stranger, { publicKey: victim }, `not for ann ${stamp}`))
-  await publish(finalizeEvent({ kind: 1059, created_at: nowS(), tags: [['p', ann.pk]], content: 'not even encrypted' }, generateSecretKey()))
+  await foreign.publish(forgedWrap(stranger, victim, ann.pk, `forged ${stamp}`))
+  await foreign.publish(nip17.wrapEvent(stranger, { publicKey: victim }, `not for ann ${stamp}`))
+  await foreign.publish(finalizeEvent({ kind: 1059, created_at: nowS(), tags: [['p', ann.pk]], content: 'not even encrypted' }, generateSecretKey()))
 
-  await publish(nip17.wrapEvent(stranger, { publicKey: ann.pk }, `hello from another app ${stamp}`))
-  await publish(nip17.wrapEvent(stranger, { publicKey: ann.pk }, `<b>bold?</b><img src=x onerror="window.pwned=1">`))
-  await publish(nip17.wrapEvent(stranger, { publicKey: ann.pk }, 'x'.repeat(30_000)))
+  await foreign.publish(nip17.wrapEvent(stranger, { publicKey: ann.pk }, `hello from another app ${stamp}`))
+  await foreign.publish(nip17.wrapEvent(stranger, { publicKey: ann.pk }, `<b>bold?</b><img src=x onerror="window.pwned=1">`))
+  await foreign.publish(nip17.wrapEvent(stranger, { publicKey: ann.pk }, 'x'.repeat(30_000)))
 
   const page = ann.page
   await expect(page.getByRole('heading', { name: 'Friend requests (1)' })).toBeVisible()

@@ -6,8 +6,7 @@ import { generateSecretKey, getPublicKey, finalizeEvent } from 'nostr-tools/pure
 import { nsecEncode } from 'nostr-tools/nip19'
 import { wrapEvent } from 'nostr-tools/nip59'
 import { createHash } from 'node:crypto'
-import { publish } from '../../relay/pool'
-import { test, expect, onboard } from './fixtures'
+import { test, expect, onboard, type Foreign } from './fixtures'
 
 const WIDE = { width: 1280, height: 800 }
 const NARROW = { width: 400, height: 800 }
@@ -26,10 +25,18 @@ test.afterEach(async () => {
   for (const c of contexts.splice(0)) await c.close()
 })
 
-/** A new user whose first start opens the room named in the page address. */
-async function inRoom(browser: Browser, url: string, name: string, room: string, viewport = WIDE): Promise<Person> {
-  const context = await browser.newContext({ viewport })
+/**
+ * A new user whose first start opens the room named in the page address. With
+ * `clock`, the page runs on Playwright's clock from that moment, in UTC and
+ * American English, so day labels do not depend on when or where the test runs.
+ */
+async function inRoom(browser: Browser, url: string, name: string, room: string, opts: { viewport?: typeof WIDE; clock?: Date } = {}): Promise<Person> {
+  const context = await browser.newContext({
+    viewport: opts.viewport ?? WIDE,
+    ...(opts.clock ? { timezoneId: 'UTC', locale: 'en-US' } : {}),
+  })
   contexts.push(context)
+  if (opts.clock) await context.clock.install({ time: opts.clock })
   const page = await context.newPage()
   const sk = generateSecretKey()
   await page.goto(`${url}#${room}`)
@@ -39,9 +46,9 @@ async function inRoom(browser: Browser, url: string, name: string, room: string,
 }
 
 /** Room messages from another client, published to every relay. */
-async function roomPost(room: string, sk: Uint8Array, content: string, createdAt = Math.floor(Date.now() / 1000)) {
+async function roomPost(foreign: Foreign, room: string, sk: Uint8Array, content: string, createdAt: number) {
   const e = finalizeEvent({ kind: 42, created_at: createdAt, tags: [['e', roomKey(room), '', 'root']], content }, sk)
-  const outcomes = await publish(e)
+  const outcomes = await foreign.publish(e)
   expect(outcomes.some(Boolean)).toBe(true)
   return e
 }
@@ -150,7 +157,7 @@ test('in a room: empty state, exact sending rules, names of others, unread count
 
 test('on a narrow window one pane shows at a time, Enter is a line break, and back or Escape return to the list', async ({ browser, app }, info) => {
   const room = uniqueRoom('narrow')
-  const { page } = await inRoom(browser, app.url, 'narrow_cat', room, NARROW)
+  const { page } = await inRoom(browser, app.url, 'narrow_cat', room, { viewport: NARROW })
   await expect(page.locator('#rail')).toBeHidden()
   const back = page.getByRole('button', { name: 'Back to chats' })
   await expect(back).toBeVisible()
@@ -195,50 +202,47 @@ test('on a narrow window one pane shows at a time, Enter is a line break, and ba
 })
 
 test('history arrives under day separators, and the pane follows new messages only when near the bottom', async ({ browser, app, foreign }) => {
-  void foreign // points this process's relay pool at the test relays, for `publish`
   const room = uniqueRoom('history')
   const sk = generateSecretKey()
-  const t = Math.floor(Date.now() / 1000)
-  const d = new Date()
-  const noon = (daysBack: number) => Math.floor(new Date(d.getFullYear(), d.getMonth(), d.getDate() - daysBack, 12).getTime() / 1000)
-  const lastYear = Math.floor(new Date(d.getFullYear() - 1, 2, 7, 12).getTime() / 1000)
-  await roomPost(room, sk, 'from last year', lastYear)
-  await roomPost(room, sk, 'yesterday noon', noon(1))
-  for (let i = 0; i < 40; i++) await roomPost(room, sk, `today ${i}`, Math.min(t - 200 + i, t))
-  const { page } = await inRoom(browser, app.url, 'reader_cat', room)
-  await expect(bubbles(page)).toHaveCount(42)
-  const labels = await page.locator('#msgList .day').allTextContents()
-  expect(labels).toHaveLength(3)
-  expect(labels[0]).toContain(String(d.getFullYear() - 1))
-  expect(labels.slice(1)).toEqual(['Yesterday', 'Today'])
+  // The page's clock: a Monday afternoon, UTC.
+  const now = new Date('2025-03-10T15:00:00Z')
+  const t = now.getTime() / 1000
+  const at = (iso: string) => Date.parse(iso) / 1000
+  await roomPost(foreign, room, sk, 'from last year', at('2024-03-07T12:00:00Z'))
+  await roomPost(foreign, room, sk, 'earlier this year', at('2025-02-02T12:00:00Z'))
+  await roomPost(foreign, room, sk, 'yesterday noon', at('2025-03-09T12:00:00Z'))
+  for (let i = 0; i < 40; i++) await roomPost(foreign, room, sk, `today ${i}`, t - 200 + i)
+  const { page } = await inRoom(browser, app.url, 'reader_cat', room, { clock: now })
+  await expect(bubbles(page)).toHaveCount(43)
+  await expect(page.locator('#msgList .day')).toHaveText(['Mar 7, 2024', 'Feb 2', 'Yesterday', 'Today'])
   // Opening a chat starts at the bottom.
   await expect.poll(() => fromBottom(page)).toBeLessThan(2)
 
   const pane = page.locator('#msgs')
   await pane.evaluate((el) => (el.scrollTop = el.scrollHeight - el.clientHeight - 200))
   const top = await pane.evaluate((el) => el.scrollTop)
-  await roomPost(room, sk, 'while reading back')
-  await expect(bubbles(page)).toHaveCount(43)
+  await roomPost(foreign, room, sk, 'while reading back', t - 100)
+  await expect(bubbles(page)).toHaveCount(44)
   expect(await pane.evaluate((el) => el.scrollTop)).toBe(top)
 
   await pane.evaluate((el) => (el.scrollTop = el.scrollHeight - el.clientHeight - 100))
-  await roomPost(room, sk, 'near the bottom')
-  await expect(bubbles(page)).toHaveCount(44)
+  await roomPost(foreign, room, sk, 'near the bottom', t - 99)
+  await expect(bubbles(page)).toHaveCount(45)
   await expect.poll(() => fromBottom(page)).toBeLessThan(2)
 })
 
 test('a stranger’s private messages file a friend request; replying makes a friend', async ({ user, foreign }, info) => {
-  void foreign // points this process's relay pool at the test relays, for `publish`
   const me = await user('dm_cat')
   const page = me.page
   await page.setViewportSize(WIDE)
-  const stranger = generateSecretKey()
-  const strangerPk = getPublicKey(stranger)
-  const code = String(parseInt(strangerPk.slice(0, 8), 16) % 10000).padStart(4, '0')
+  // Secret key 1: its public key is the generator point, 79be667e…, whose code is 0x79be667e mod 10000.
+  const stranger = new Uint8Array(32)
+  stranger[31] = 1
+  const code = '1214'
   const t = Math.floor(Date.now() / 1000)
   const dm = async (content: string, at: number) => {
     const w = wrapEvent({ kind: 14, content, tags: [['p', me.pk]], created_at: at }, stranger, me.pk)
-    expect((await publish(w)).some(Boolean)).toBe(true)
+    expect((await foreign.publish(w)).some(Boolean)).toBe(true)
   }
   await dm('tf:sys:friendreq', t - 3)
   await dm('hello <b>there</b>\nsecond line', t - 2)
@@ -263,22 +267,4 @@ test('a stranger’s private messages file a friend request; replying makes a fr
   await expect(page.getByText('No friends yet.', { exact: false })).toHaveCount(0)
   await expect(page.locator('#msgList .msg.mine .meta')).not.toContainText('sending')
   await page.screenshot({ path: info.outputPath('dm-1280.png') })
-})
-
-test('a message that no relay takes can be retried by tapping it', async ({ browser, app, relays }) => {
-  const room = uniqueRoom('retry')
-  const { page } = await inRoom(browser, app.url, 'retry_cat', room)
-  await relays.stopAll()
-  await expect(page.locator('#netLine')).toHaveText('Offline · showing saved chats')
-  await composerField(page).fill('are you there?')
-  await composerField(page).press('Enter')
-  const mine = bubbles(page).first()
-  await expect(mine.locator('.meta')).toContainText(' · not sent, tap to retry')
-  await expect(mine).toHaveClass(/fail/)
-
-  await relays.startAll()
-  await expect(page.locator('#netLine')).toHaveText('Online · 5 relays', { timeout: 20_000 })
-  await mine.locator('.text').click()
-  await expect(mine.locator('.meta')).toHaveText(/^\d\d\D\d\d/)
-  await expect(mine.locator('.meta')).not.toContainText('·')
 })

@@ -2,7 +2,6 @@
 // events written by another Nostr client.
 import { createHash } from 'node:crypto'
 import { finalizeEvent, generateSecretKey } from 'nostr-tools/pure'
-import { publish } from '../../relay/pool'
 import { test, expect } from './fixtures'
 
 const roomKey = (name: string) => createHash('sha256').update('tuftel-room:' + name).digest('hex')
@@ -38,32 +37,43 @@ test('a room named in the page address is joined and opened', async ({ app, user
   await expect(u.page.locator('#chatList .row', { hasText: '#catmemes' })).toHaveCount(1)
 })
 
-test('with every relay down a room message fails, and a tap after they are back sends it once', async ({ user, relays }) => {
+test('with every relay down a room message fails; a tap after they are back sends it, and it arrives once', async ({ user, relays }) => {
   const ann = await user('ann_retry')
   const bob = await user('bob_retry')
+  // The relays that delivered the message to Bob, told apart by socket address.
+  const deliveredBy = new Set<string>()
+  const text = `retry me ${Date.now()}`
+  bob.page.on('websocket', (ws) =>
+    ws.on('framereceived', (f) => {
+      if (String(f.payload).startsWith('["EVENT"') && String(f.payload).includes(text)) deliveredBy.add(ws.url())
+    }),
+  )
   await rowOf(ann.page, '#catmemes').click()
   await rowOf(bob.page, '#catmemes').click()
   await relays.stopAll()
   await expect(ann.page.locator('#netLine')).toHaveText('Offline · showing saved chats')
-  const text = `retry me ${Date.now()}`
   await ann.page.getByLabel('Message', { exact: true }).fill(text)
   await ann.page.getByRole('button', { name: 'Send', exact: true }).click()
-  const bubble = ann.page.locator('.msg', { hasText: text })
-  await expect(bubble).toContainText(' · not sent, tap to retry')
+  const bubble = ann.page.locator('#msgList .msg', { hasText: text })
+  await expect(bubble.locator('.meta')).toContainText(' · not sent, tap to retry')
+  await expect(bubble).toHaveClass(/fail/)
+
   await relays.startAll()
   await expect(ann.page.locator('#netLine')).toHaveText('Online · 5 relays', { timeout: 20_000 })
   await expect(bob.page.locator('#netLine')).toHaveText('Online · 5 relays', { timeout: 20_000 })
-  await bubble.click()
+  await bubble.locator('.text').click()
+  // Sent: the time alone, no state after it.
+  await expect(bubble.locator('.meta')).toHaveText(/^\d\d\D\d\d/)
+  await expect(bubble.locator('.meta')).not.toContainText('·')
   await expect(bubble).not.toContainText('not sent')
   await expect(bubble).not.toContainText('sending')
-  await expect(bob.page.locator('.msg', { hasText: text })).toHaveCount(1)
-  // Five relays deliver it; it is still one message after they all have.
-  await bob.page.waitForTimeout(500)
-  await expect(bob.page.locator('.msg', { hasText: text })).toHaveCount(1)
+  await expect(bubble).not.toHaveClass(/fail/)
+  // Every relay delivers it to Bob; it is still one message after all five have.
+  await expect.poll(() => deliveredBy.size).toBe(5)
+  await expect(bob.page.locator('#msgList .msg', { hasText: text })).toHaveCount(1)
 })
 
 test('room events from another client show as text, wherever their "e" tag stands; markup never runs', async ({ user, foreign }) => {
-  void foreign
   const u = await user('reader_cat')
   await rowOf(u.page, '#catmemes').click()
   const sk = generateSecretKey()
@@ -77,7 +87,7 @@ test('room events from another client show as text, wherever their "e" tag stand
     { tags: [['e', key]], content: `tf:img:data:image/jpg;base64,AAAA ${stamp}` },
   ]
   for (const e of events) {
-    await publish(finalizeEvent({ kind: 42, created_at: Math.floor(Date.now() / 1000), ...e }, sk))
+    await foreign.publish(finalizeEvent({ kind: 42, created_at: Math.floor(Date.now() / 1000), ...e }, sk))
   }
   await expect(u.page.locator('.msg', { hasText: `second position ${stamp}` })).toBeVisible()
   await expect(u.page.locator('.msg', { hasText: `<img src=x onerror="window.pwned=1">` })).toBeVisible()
@@ -86,4 +96,17 @@ test('room events from another client show as text, wherever their "e" tag stand
   await expect(u.page.locator('.msg', { hasText: `other room ${stamp}` })).toHaveCount(0)
   expect(await u.page.evaluate(() => (window as unknown as { pwned?: number }).pwned)).toBeUndefined()
   await expect(u.page.locator('#msgList img[src="x"]')).toHaveCount(0)
+})
+
+test('a damaged stored room list counts as none: the next start joins #catmemes and nothing else', async ({ user }) => {
+  const u = await user('cat_damaged')
+  await expect(rowOf(u.page, '#catmemes')).toBeVisible()
+  // A text once joined one room per character, an object or null none at all.
+  for (const damaged of ['"abc"', '{}', 'null', '{oops']) {
+    await u.page.evaluate((v) => localStorage.setItem('tf.rooms', v), damaged)
+    await u.page.reload()
+    await expect(rowOf(u.page, '#catmemes')).toBeVisible()
+    await expect.poll(() => u.page.evaluate(() => localStorage.getItem('tf.rooms'))).toBe('["catmemes"]')
+    await expect(u.page.locator('#chatList .row-title', { hasText: /^#/ })).toHaveCount(1)
+  }
 })

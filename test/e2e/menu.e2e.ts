@@ -6,7 +6,6 @@ import { createHash } from 'node:crypto'
 import { generateSecretKey, getPublicKey } from 'nostr-tools/pure'
 import { npubEncode, nsecEncode } from 'nostr-tools/nip19'
 import { wrapEvent } from 'nostr-tools/nip59'
-import { publish } from '../../relay/pool'
 import { WEB_URL } from '../../state/config'
 import { test, expect, onboard } from './fixtures'
 
@@ -306,7 +305,6 @@ test('an invite link opened in another browser starts a friend request to the in
 })
 
 test('a report reaches the moderator as a card, and the reported peer is blocked when the box is ticked', async ({ browser, app, moderatorApp, user, foreign }, info) => {
-  void foreign // points this process's relay pool at the test relays, for `publish`
   const bob = await user(uniq('rep_bob'), 'bat')
   const ann = await person(browser, moderatorApp.url, uniq('rep_ann'))
   await addKey(ann.page, bob.pk)
@@ -337,7 +335,7 @@ test('a report reaches the moderator as a card, and the reported peer is blocked
   const stranger = generateSecretKey()
   const bad = 'tf:report:{"reason":"<img src=x onerror=\\"window.pwned=1\\">","chat":"room","evidence":"nope"}'
   const w = wrapEvent({ kind: 14, content: bad, tags: [['p', moderatorApp.pk]], created_at: Math.floor(Date.now() / 1000) }, stranger, moderatorApp.pk)
-  expect((await publish(w)).some(Boolean)).toBe(true)
+  expect((await foreign.publish(w)).some(Boolean)).toBe(true)
 
   const mod = await person(browser, app.url, uniq('rep_mod'), moderatorApp.sk)
   const m = mod.page

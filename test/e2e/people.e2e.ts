@@ -5,7 +5,6 @@ import { createHash } from 'node:crypto'
 import { finalizeEvent, generateSecretKey, getPublicKey } from 'nostr-tools/pure'
 import { npubEncode } from 'nostr-tools/nip19'
 import { wrapEvent } from 'nostr-tools/nip59'
-import { publish } from '../../relay/pool'
 import { test, expect, type User } from './fixtures'
 
 const uniq = (base: string) => `${base}_${Math.random().toString(36).slice(2, 8)}`
@@ -59,7 +58,6 @@ async function confirmToast(p: Page, question: string, button: string): Promise<
 const knows = (u: User, other: User) => expect(row(u.page, other.name)).toBeVisible()
 
 test('the add box: own ID opens nothing, a broken ID says so, rooms join, unknown names find nobody', async ({ user, foreign }) => {
-  void foreign // points this process's relay pool at the test relays, for `publish`
   const u = await user(uniq('solo'))
   const p = u.page
   await typeIn(p, 'NOSTR:' + npubEncode(u.pk))
@@ -78,7 +76,7 @@ test('the add box: own ID opens nothing, a broken ID says so, rooms join, unknow
   const poster = generateSecretKey()
   const posterPk = getPublicKey(poster)
   const post = finalizeEvent({ kind: 42, created_at: Math.floor(Date.now() / 1000), tags: [['e', roomKey(room), '', 'root']], content: 'hi room' }, poster)
-  expect((await publish(post)).some(Boolean)).toBe(true)
+  expect((await foreign.publish(post)).some(Boolean)).toBe(true)
   await p.locator('#msgList .msg.theirs').getByRole('button', { name: shortOf(posterPk) }).click()
   await expect(p.getByRole('heading', { name: 'Start the conversation' })).toBeVisible()
   await p.reload()
@@ -273,7 +271,6 @@ test('a group is created, extended, renamed and left; making it again brings it 
 })
 
 test('a blocked peer’s private, group and room messages stay out; tapping their name starts afresh', async ({ user, foreign }) => {
-  void foreign // points this process's relay pool at the test relays, for `publish`
   const alice = await user(uniq('alice'))
   const bob = await user(uniq('bob'))
   const a = alice.page
@@ -310,11 +307,11 @@ test('a blocked peer’s private, group and room messages stay out; tapping thei
   await say(b, 'room after the block')
   const now = Math.floor(Date.now() / 1000)
   const room42 = finalizeEvent({ kind: 42, created_at: now, tags: [['e', roomKey(room), '', 'root']], content: 'room sentinel' }, stranger)
-  expect((await publish(room42)).some(Boolean)).toBe(true)
+  expect((await foreign.publish(room42)).some(Boolean)).toBe(true)
   const inGroup = wrapEvent({ kind: 14, created_at: now, tags: [['p', bob.pk], ['p', alice.pk]], content: 'group sentinel' }, stranger, alice.pk)
-  expect((await publish(inGroup)).some(Boolean)).toBe(true)
+  expect((await foreign.publish(inGroup)).some(Boolean)).toBe(true)
   const privately = wrapEvent({ kind: 14, created_at: now, tags: [['p', alice.pk]], content: 'private sentinel' }, stranger, alice.pk)
-  expect((await publish(privately)).some(Boolean)).toBe(true)
+  expect((await foreign.publish(privately)).some(Boolean)).toBe(true)
 
   await expect(withPreview(a, 'private sentinel')).toBeVisible()
   await row(a, 'Bob gang').click()
@@ -339,7 +336,7 @@ test('a blocked peer’s private, group and room messages stay out; tapping thei
 
 test('a cleared chat stays empty after a reload, while newer messages still arrive', async ({ user }) => {
   const alice = await user(uniq('alice'))
-  const bob = await user(uniq('bob'))
+  const bob = await user(uniq('bob'), 'cat', { clock: true })
   const a = alice.page
   const b = bob.page
   await typeIn(b, npubEncode(alice.pk))
@@ -359,7 +356,34 @@ test('a cleared chat stays empty after a reload, while newer messages still arri
   await expect(a.locator('#netLine')).toHaveText(/^Online/)
   await row(a, bob.name).click()
   await expect(a.getByRole('heading', { name: 'Start the conversation' })).toBeVisible()
+  // A message of the second of the clearing stays out; Bob's next one comes two seconds later.
+  await b.clock.setSystemTime(Date.now() + 2000)
   await say(b, 'three')
   await expect(bubbles(a)).toHaveText([/three/])
   await expect(sys(a)).toHaveCount(0)
+})
+
+test('a group header takes up a member’s name that arrives after the group was opened', async ({ user, foreign }) => {
+  const ann = await user(uniq('ann'))
+  const a = ann.page
+  const author = generateSecretKey()
+  const late = generateSecretKey()
+  const lateName = uniq('late')
+  const authorPk = getPublicKey(author)
+  const latePk = getPublicKey(late)
+  const now = () => Math.floor(Date.now() / 1000)
+  const first = wrapEvent({ kind: 14, created_at: now(), tags: [['p', ann.pk], ['p', latePk], ['subject', 'Late names']], content: 'who is here?' }, author, ann.pk)
+
+  expect((await foreign.publish(first)).some(Boolean)).toBe(true)
+  await row(a, 'Late names').click()
+  await expect(a.locator('#hdrSub')).toHaveText(`You, ${shortOf(authorPk)}, ${shortOf(latePk)}`)
+
+  // The name arrives while the group stays open: with the fetch under way, or
+  // with the next one, which a message from someone new asks for.
+  const profile = finalizeEvent({ kind: 0, created_at: now(), tags: [], content: JSON.stringify({ name: lateName }) }, late)
+  expect((await foreign.publish(profile)).some(Boolean)).toBe(true)
+  const newcomer = generateSecretKey()
+  expect((await foreign.publish(wrapEvent({ kind: 14, created_at: now(), tags: [['p', ann.pk]], content: 'hi' }, newcomer, ann.pk))).some(Boolean)).toBe(true)
+  await expect(a.locator('#hdrSub')).toHaveText(`You, ${shortOf(authorPk)}, ${lateName}`)
+  await expect(a.locator('#hdrTitle')).toHaveText('Late names')
 })

@@ -1,0 +1,52 @@
+import { beforeEach, describe, expect, it } from 'vitest'
+import { IDBFactory } from 'fake-indexeddb'
+import { memoryStorage, useStorage } from '../platform/storage'
+import { useIndexedDb } from '../platform/idb'
+import { idb, resetChatDb } from './chatDb'
+import { chats, loadChats, resetChats } from './chats'
+
+const PK = 'a'.repeat(64)
+const GID = '2'.repeat(64)
+const goodMsg = { id: '1'.repeat(64), from: PK, text: 'hi', ts: 100, st: '' }
+const room = { id: 'r:cats', type: 'room', key: 'k', title: '#cats', members: [], subjTs: 0, last: 100, msgs: [goodMsg] }
+
+beforeEach(() => {
+  useStorage(memoryStorage())
+  useIndexedDb(() => new IDBFactory())
+  resetChatDb()
+  resetChats()
+})
+
+describe('loading stored chats', () => {
+  const damaged: Array<[string, unknown]> = [
+    ['not an object', 'r:text'],
+    ['a list', ['r:list', 'room']],
+    ['no id', { ...room, id: undefined }],
+    ['a numeric id', { ...room, id: 7 }],
+    ['an unknown type', { ...room, id: 'r:chess', type: 'game' }],
+    ['an id of another type', { ...room, id: 'd:' + PK }],
+    ['a private chat keyed to someone else', { ...room, id: 'd:' + PK, type: 'dm', key: 'b'.repeat(64), title: '' }],
+    ['no title', { ...room, id: 'r:untitled', title: null }],
+  ]
+  it.each(damaged)('skips a record with %s and loads the others', async (_, bad) => {
+    await idb.put('0-bad', bad as never)
+    await idb.put(room.id, room as never)
+    await loadChats()
+    expect([...chats.keys()]).toEqual(['r:cats'])
+    expect([...chats.get('r:cats')!.msgs.values()]).toEqual([goodMsg])
+  })
+
+  it('keeps a record whose optional parts are damaged, reading them as absent', async () => {
+    const grp = {
+      id: 'g:' + GID, type: 'grp', key: GID, title: 'Night owls',
+      members: [PK, 'not a key', 5], subjTs: 'soon', last: '100',
+      msgs: [goodMsg, { ...goodMsg, id: '2'.repeat(64), from: 9, text: null, st: 'pend' }],
+    }
+    await idb.put(grp.id, grp as never)
+    await idb.put('d:' + PK, { id: 'd:' + PK, type: 'dm', key: PK, title: '', members: 'x', msgs: 'x' } as never)
+    await loadChats()
+    expect(chats.get(grp.id)).toMatchObject({ members: [PK], subjTs: 0, last: 0, unread: 0 })
+    expect([...chats.get(grp.id)!.msgs.values()]).toEqual([goodMsg, { ...goodMsg, id: '2'.repeat(64), from: '', text: '', st: '' }])
+    expect(chats.get('d:' + PK)).toMatchObject({ members: [], msgs: new Map() })
+  })
+})

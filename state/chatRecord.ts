@@ -1,0 +1,48 @@
+// The stored form of a chat as it comes back from the local chat database (and
+// from a backup file): checked here, so the model never holds a record that an
+// older build, a crashed write or an edited backup left in the wrong shape.
+import * as v from 'valibot'
+import { listOf, pubkey } from './keys'
+
+const PREFIX = { room: 'r:', dm: 'd:', grp: 'g:' } as const
+
+/** A stored message. Only what keys and orders it is required; a wrong state reads as delivered. */
+export const storedMsg = v.object({
+  id: v.string(),
+  from: v.fallback(v.string(), ''),
+  text: v.fallback(v.string(), ''),
+  ts: v.number(),
+  st: v.fallback(v.picklist(['fail', '']), ''),
+})
+
+/**
+ * A stored chat. A record whose id, type, key or title is missing, or whose id
+ * does not match its type, is no chat at all; damaged messages and members are
+ * left out one by one, other damaged members read as absent, and the rest of
+ * the record stays.
+ */
+export const storedChat = v.pipe(
+  v.object({
+    id: v.string(),
+    type: v.picklist(['room', 'dm', 'grp']),
+    key: v.string(),
+    title: v.string(),
+    members: v.fallback(listOf(pubkey), []),
+    subjTs: v.fallback(v.number(), 0),
+    last: v.fallback(v.number(), 0),
+    msgs: v.fallback(listOf(storedMsg), []),
+  }),
+  v.check((c) => c.id.startsWith(PREFIX[c.type]) && (c.type !== 'dm' || c.id === PREFIX.dm + c.key)),
+)
+
+export type LoadedChat = v.InferOutput<typeof storedChat>
+
+/** The records that are chats, in the order given; the others are dropped. */
+export function readChats(recs: readonly unknown[]): LoadedChat[] {
+  const out: LoadedChat[] = []
+  for (const r of recs) {
+    const c = v.safeParse(storedChat, r)
+    if (c.success) out.push(c.output)
+  }
+  return out
+}

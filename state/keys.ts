@@ -1,0 +1,96 @@
+// The catalogue of every settings key with the form of its stored value. A
+// stored value is checked against its form when read (`store.get`), so a value
+// damaged by hand, by an older build or by a crashed write reads as the
+// caller's fallback instead of travelling on as the wrong type.
+//
+// Lists and maps drop the entries that fail their form and keep the rest: one
+// bad entry in the room list must not cost the user every other room. A value
+// that is not a list (or not a map) at all fails whole.
+import * as v from 'valibot'
+import { HEX64 } from '../platform/nostr'
+
+/** A list whose entries that fail `item` are left out. */
+export const listOf = <T>(item: v.GenericSchema<unknown, T>) =>
+  v.pipe(
+    v.array(v.unknown()),
+    v.transform((xs): T[] => {
+      const out: T[] = []
+      for (const x of xs) {
+        const r = v.safeParse(item, x)
+        if (r.success) out.push(r.output)
+      }
+      return out
+    }),
+  )
+
+/** A map whose members with a failing key or value are left out; member order is kept. */
+export const mapOf = <T>(key: v.GenericSchema<string, string>, value: v.GenericSchema<unknown, T>) =>
+  v.pipe(
+    v.record(v.string(), v.unknown()),
+    v.transform((o): Record<string, T> => {
+      const out: Record<string, T> = {}
+      for (const [k, x] of Object.entries(o)) {
+        const r = v.safeParse(value, x)
+        if (v.is(key, k) && r.success) out[k] = r.output
+      }
+      return out
+    }),
+  )
+
+export const hex64 = v.pipe(v.string(), v.regex(HEX64))
+export const pubkey = hex64
+export const groupId = hex64
+export const int = v.pipe(v.number(), v.safeInteger())
+export const flag = v.picklist([0, 1])
+export const team = v.picklist(['cat', 'bat'])
+const text = v.string()
+/** A JSON object: not null and not a list. */
+export const plainObject = v.custom<Record<string, unknown>>((x) => typeof x === 'object' && x !== null && !Array.isArray(x))
+const word = v.pipe(v.string(), v.minLength(1))
+const chatId = v.pipe(v.string(), v.regex(/^[rdg]:/))
+const pairOf = <T>(value: v.GenericSchema<unknown, T>) => v.tuple([pubkey, value])
+
+export const KEYS = {
+  autoPw: text,
+  autoSnd: v.boolean(),
+  bkSnooze: int,
+  cleared: mapOf(chatId, int),
+  devCount: int,
+  devId: v.pipe(v.string(), v.regex(/^[0-9a-f]{16}$/)),
+  devTs: int,
+  dms: listOf(pubkey),
+  friends: mapOf(pubkey, v.picklist(['ok', 'out', 'in'])),
+  justLinked: flag,
+  lastAuto: int,
+  lastBackup: int,
+  left: listOf(groupId),
+  linkedAt: int,
+  muted: listOf(pubkey),
+  name: text,
+  names: listOf(pairOf(word)),
+  needBk: flag,
+  notif: v.boolean(),
+  pinFails: int,
+  pinWait: int,
+  recentEm: listOf(word),
+  rooms: listOf(word),
+  seen: mapOf(chatId, int),
+  sessionOnly: flag,
+  sk: text,
+  stickers: listOf(word),
+  syncDirty: int,
+  syncTs: int,
+  team,
+  teams: listOf(pairOf(team)),
+  theme: v.picklist(['auto', 'light', 'dark']),
+  // The vault's own module knows its record; here it is only "an object".
+  vault: plainObject,
+  verified: mapOf(pubkey, int),
+  // Opened gift wraps (wrap id, what it held), so a restart does not decrypt
+  // them all again; the messaging module checks what each one held.
+  wrapLog: listOf(v.tuple([hex64, v.unknown()])),
+} satisfies Record<string, v.GenericSchema>
+
+export type StoreKey = keyof typeof KEYS
+/** The value type a key's form gives. */
+export type Stored<K extends StoreKey> = v.InferOutput<(typeof KEYS)[K]>
