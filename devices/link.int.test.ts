@@ -12,7 +12,7 @@ const now = () => Math.floor(Date.now() / 1000)
 
 async function side() {
   vi.resetModules()
-  const [store, pool, wrap, pairing, linkSend, linkFinish, sync] = await Promise.all([
+  const [store, pool, wrap, pairing, linkSend, linkFinish, sync, syncLocal] = await Promise.all([
     import('../state/store'),
     import('../relay/pool'),
     import('../chat/wrap'),
@@ -20,9 +20,10 @@ async function side() {
     import('./linkSend'),
     import('./linkFinish'),
     import('./syncState'),
+    import('./syncLocal'),
   ])
   pool.initPool({ relays: relays.urls, WebSocket: WebSocket as never })
-  return { store, pool, wrap, pairing, linkSend, linkFinish, sync }
+  return { store, pool, wrap, pairing, linkSend, linkFinish, sync, syncLocal }
 }
 
 async function until(cond: () => boolean, ms = 15_000): Promise<void> {
@@ -119,7 +120,7 @@ describe('linking by typed code', () => {
     run.stop()
     expect(ok && restarted).toBe(true)
     expect(saved).toBe(bytesToHex(account))
-    const get = (k: string) => newDevice.store.store.get<unknown>(k, undefined)
+    const get = (k: string) => newDevice.syncLocal.syncStore.get(k)
     expect([get('friends'), get('rooms'), get('name'), get('team'), get('theme')]).toEqual([
       { [FRIEND]: 'ok' }, ['catmemes'], 'kit', 'bat', 'dark',
     ])

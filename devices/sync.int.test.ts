@@ -13,7 +13,7 @@ const now = () => Math.floor(Date.now() / 1000)
 
 async function device(sk: Uint8Array, devId: string) {
   vi.resetModules()
-  const [idb, session, store, chats, pool, identity, friends, rooms, sync, syncLocal, records] = await Promise.all([
+  const [idb, session, store, chats, pool, identity, friends, rooms, sync, syncLocal, records, screen] = await Promise.all([
     import('../platform/idb'),
     import('../state/session'),
     import('../state/store'),
@@ -25,6 +25,7 @@ async function device(sk: Uint8Array, devId: string) {
     import('./sync'),
     import('./syncLocal'),
     import('./records'),
+    import('../state/screen'),
   ])
   idb.useIndexedDb(() => new IDBFactory())
   pool.initPool({ relays: relays.urls, WebSocket: WebSocket as never })
@@ -54,20 +55,20 @@ async function device(sk: Uint8Array, devId: string) {
     nowMs: () => Date.now(),
     store: syncLocal.syncStore,
     net: { subscribe: pool.subscribe, publish: pool.publish },
-    local: syncLocal.chatLocal({ setTeam: identity.setTeamValue, showMe() {}, closeChatView() {} }),
+    local: syncLocal.chatLocal({ setTeam: identity.setTeamValue, showMe() {} }),
     switching: () => chats.switchState.switching,
     onDeviceRecord: devices.onDeviceRecord,
     onStart: () => void devices.publishDevice(),
     onTick: devices.refresh,
   })
   store.onWrite(s.observe)
-  chats.chatHooks.syncOn = s.isOn
+  screen.installScreen({ syncOn: s.isOn })
   const stop = () => {
     s.stop()
     rooms.resetRooms()
     pool.destroyPool()
   }
-  return { s, store: store.store, rawSet: store.rawSet, chats: chats.chats, friends, rooms, identity, devices, wiped, stop }
+  return { s, val: (k: string, d: unknown): unknown => syncLocal.syncStore.get(k) ?? d, store: store.store, rawSet: store.rawSet, chats: chats.chats, friends, rooms, identity, devices, wiped, stop }
 }
 type Device = Awaited<ReturnType<typeof device>>
 
@@ -114,16 +115,16 @@ describe('two devices of one account', () => {
     one.identity.setMyName('kit')
     one.store.set('name', 'kit')
     await until(() => two.friends.friends.get(A) === 'ok' && two.identity.me.myName === 'kit')
-    expect(two.store.get('friends', {})).toEqual({ [A]: 'ok' })
+    expect(two.val('friends', {})).toEqual({ [A]: 'ok' })
 
     two.rooms.joinRoom('catmemes')
     two.friends.setMuted(B, true)
     await until(() => one.chats.has('r:catmemes') && one.friends.muted.has(B))
-    expect(one.store.get('rooms', [])).toEqual(['catmemes'])
+    expect(one.val('rooms', [])).toEqual(['catmemes'])
     // Neither applied state was published back as a change of its own.
-    expect(one.store.get('syncDirty', -1)).toBe(0)
-    expect(two.store.get('syncDirty', -1)).toBe(0)
-    expect(one.store.get('syncTs', 0)).toBe(two.store.get('syncTs', 0))
+    expect(one.val('syncDirty', -1)).toBe(0)
+    expect(two.val('syncDirty', -1)).toBe(0)
+    expect(one.val('syncTs', 0)).toBe(two.val('syncTs', 0))
 
     // A room no longer listed on the other device is left here, with its chat.
     one.rooms.leaveRoom(one.chats.get('r:catmemes')!)
@@ -139,12 +140,12 @@ describe('two devices of one account', () => {
     one.rawSet('syncTs', now() + 30)
     one.store.set('team', 'bat')
     two.store.set('rooms', ['dogs'])
-    await until(() => two.store.get<string>('team', '') === 'bat')
-    await until(() => one.store.get<number>('syncDirty', -1) === 0 && two.store.get<number>('syncDirty', -1) === 0)
+    await until(() => two.val('team', '') === 'bat')
+    await until(() => one.val('syncDirty', -1) === 0 && two.val('syncDirty', -1) === 0)
     // Two's own change lost: the whole newer state won, and one never took two's.
-    expect(two.store.get('rooms', [])).toEqual([])
-    expect(one.store.get('rooms', [])).toEqual([])
-    expect(two.store.get('syncTs', 0)).toBe(one.store.get('syncTs', 0))
+    expect(two.val('rooms', [])).toEqual([])
+    expect(one.val('rooms', [])).toEqual([])
+    expect(two.val('syncTs', 0)).toBe(one.val('syncTs', 0))
   })
 
   it('a device logged out while it was offline erases itself when it next comes online', async () => {
@@ -166,6 +167,6 @@ describe('two devices of one account', () => {
     // No longer listed on the phone, and the laptop published nothing after seeing it.
     const after = await eventually(() => phone.devices.loadDevices(), (r) => r.length === 1)
     expect(after.map((r) => r.id)).toEqual(['5555555555555555'])
-    expect(laptop.store.get('devTs', 0)).toBeLessThan(target.ts + 1 + 1)
+    expect(laptop.val('devTs', 0)).toBeLessThan(target.ts + 1 + 1)
   })
 })

@@ -6,6 +6,8 @@ import { appEvent, deviceTag, selfDec, STATE_TAG } from './appData'
 import { createSync, REMOVED_TEXT, type Sync, type SyncLocal } from './sync'
 import { syncStore } from './syncLocal'
 
+const val = (k: string, d: unknown): unknown => syncStore.get(k) ?? d
+
 const T0 = 1_700_000_000
 const A = 'a'.repeat(64)
 const sk = generateSecretKey()
@@ -30,7 +32,7 @@ function local(): SyncLocal {
     removeChat: (id, text) => void calls.push(`remove:${id}:${text}`),
     async joinRoom(n) {
       // A room join writes the stored lists itself, as the real one does.
-      store.set('rooms', [...(store.get<string[]>('rooms', []) ?? []), n + '!'])
+      store.set('rooms', [...(val('rooms', []) as string[]), n + '!'])
       if (joinFails) throw new Error('boom')
       calls.push('join:' + n)
     },
@@ -95,7 +97,7 @@ describe('the write observer', () => {
     store.set('friends', { [A]: 'ok' })
     await vi.advanceTimersByTimeAsync(10_000)
     expect(published).toEqual([])
-    expect(store.get('syncDirty', 0)).toBe(0)
+    expect(val('syncDirty', 0)).toBe(0)
   })
 
   it('marks a changed synced key and publishes a burst of changes once, 2.5 s after the last', async () => {
@@ -103,7 +105,7 @@ describe('the write observer', () => {
     await startListening()
     expect(published).toEqual([])
     store.set('friends', { [A]: 'ok' })
-    expect(store.get('syncDirty', 0)).toBe(T0)
+    expect(val('syncDirty', 0)).toBe(T0)
     await vi.advanceTimersByTimeAsync(2000)
     store.set('rooms', ['cats'])
     await vi.advanceTimersByTimeAsync(2499)
@@ -114,8 +116,8 @@ describe('the write observer', () => {
     expect(Object.keys(o)).toEqual(['friends', 'rooms', 'dms', 'muted', 'left', 'verified', 'name', 'team', 'by'])
     expect(o).toMatchObject({ friends: { [A]: 'ok' }, rooms: ['cats'], by: '0123456789abcdef' })
     expect(published[0].tags).toEqual([['d', STATE_TAG]])
-    expect(store.get('syncDirty', -1)).toBe(0)
-    expect(store.get('syncTs', 0)).toBe(published[0].created_at)
+    expect(val('syncDirty', -1)).toBe(0)
+    expect(val('syncTs', 0)).toBe(published[0].created_at)
   })
 
   it('does not mark an unchanged value, a key that is not synced, or a raw write', async () => {
@@ -160,8 +162,8 @@ describe('the listener', () => {
     handlers!.onEvent(stateRecord({ name: 'remote', rooms: ['x'] }, T0 - 100))
     handlers!.onEose()
     await vi.advanceTimersByTimeAsync(0)
-    expect(store.get('name', '')).toBe('remote')
-    expect(store.get('syncTs', 0)).toBe(T0 - 100)
+    expect(val('name', '')).toBe('remote')
+    expect(val('syncTs', 0)).toBe(T0 - 100)
     expect(published).toEqual([])
     expect(calls.at(-1)).toBe('start')
   })
@@ -177,8 +179,8 @@ describe('the listener', () => {
     handlers!.onEvent(appEvent(sk, deviceTag('ffffffffffffffff'), T0, { out: true }))
     handlers!.onEvent(appEvent(sk, deviceTag('0123456789abcdef'), T0, { id: '0123456789abcdef', out: true }))
     await vi.advanceTimersByTimeAsync(0)
-    expect(store.get('name', '')).toBe('')
-    expect(store.get('syncTs', 0)).toBe(T0 - 50)
+    expect(val('name', '')).toBe('')
+    expect(val('syncTs', 0)).toBe(T0 - 50)
     expect(calls).toEqual(['start', `device:{"id":"0123456789abcdef","out":true}:${T0}`])
   })
 
@@ -228,24 +230,24 @@ describe('applyState', () => {
       `remove:r:old:${REMOVED_TEXT}`, `remove:d:${A}:${REMOVED_TEXT}`,
       'join:a', 'join:b', 'dm:bbbb', 'redraw',
     ])
-    expect(store.get('dms', [])).toEqual([A, B])
-    expect(store.get('team', '')).toBe('bat')
-    expect(store.get('syncTs', 0)).toBe(T0)
+    expect(val('dms', [])).toEqual([A, B])
+    expect(val('team', '')).toBe('bat')
+    expect(val('syncTs', 0)).toBe(T0)
     await vi.advanceTimersByTimeAsync(10_000)
     expect(published).toEqual([])
-    expect(store.get('syncDirty', 0)).toBe(0)
+    expect(val('syncDirty', 0)).toBe(0)
     expect(sync.isApplying()).toBe(false)
   })
 
   it('ignores a record as old as the last one, and keeps the name and side when the record\'s are unusable', async () => {
     store.set('name', 'mine')
     await vi.advanceTimersByTimeAsync(2500)
-    const ts = store.get('syncTs', 0) as number
+    const ts = val('syncTs', 0) as number
     calls = []
     await sync.applyState({ name: 'other' }, ts)
     expect(calls).toEqual([])
     await sync.applyState({ name: 'x', team: 'dog' }, ts + 1)
-    expect(store.get('name', '')).toBe('mine')
+    expect(val('name', '')).toBe('mine')
     expect(calls).not.toContain('team:dog')
   })
 
@@ -253,7 +255,7 @@ describe('applyState', () => {
     vi.setSystemTime((T0 + 100) * 1000)
     store.set('rooms', ['mine'])
     await sync.applyState({ rooms: ['theirs'] }, T0 + 99)
-    expect(store.get('rooms', [])).toEqual(['mine'])
+    expect(val('rooms', [])).toEqual(['mine'])
     expect(published).toHaveLength(1)
     expect(published[0].created_at).toBe(T0 + 100)
     // The pending publish was taken over by that one.
@@ -271,9 +273,9 @@ describe('applyState', () => {
     joinFails = true
     await sync.applyState({ rooms: ['a'] }, T0)
     expect(sync.isApplying()).toBe(false)
-    expect(store.get('syncTs', 0)).toBe(T0)
+    expect(val('syncTs', 0)).toBe(T0)
     store.set('muted', [A])
-    expect(store.get('syncDirty', 0)).toBe(T0)
+    expect(val('syncDirty', 0)).toBe(T0)
   })
 
   it('applies records one after another: the later one is not undone by the first one finishing', async () => {
@@ -281,7 +283,7 @@ describe('applyState', () => {
     const second = sync.applyState({ rooms: ['z'] }, T0 + 2)
     await Promise.all([first, second])
     expect(calls.filter((c) => c.startsWith('join'))).toEqual(['join:a', 'join:b', 'join:c', 'join:z'])
-    expect(store.get('syncTs', 0)).toBe(T0 + 2)
+    expect(val('syncTs', 0)).toBe(T0 + 2)
     await vi.advanceTimersByTimeAsync(5000)
     expect(published).toEqual([])
   })

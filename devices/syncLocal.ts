@@ -1,8 +1,11 @@
 // The chat layer's in-memory state, as a received state record rewrites it.
-// The screens' three parts (the side, the name block, closing the open chat)
-// are passed in by the composition root.
-import { chats, dropChat, view } from '../state/chats'
+// The screens' two parts (the side with its pictures, the name block) are
+// passed in by the composition root.
+import { chats, dropChat, leaveChat, view } from '../state/chats'
 import { schedule } from '../state/redraw'
+import { screen } from '../state/screen'
+import type * as v from 'valibot'
+import { KEYS, type StoreKey, type Stored } from '../state/keys'
 import { setMyName, type Team } from '../relay/identity'
 import { friends, left, muted } from '../chat/friends'
 import { joinRoom, leaveRoom } from '../chat/rooms'
@@ -13,7 +16,6 @@ import type { SyncLocal, SyncStore } from './sync'
 export interface SyncScreens {
   setTeam(team: Team): void
   showMe(): void
-  closeChatView(text: string): void
 }
 
 function replace<T>(into: Set<T>, from: Iterable<T>): void {
@@ -36,14 +38,11 @@ export function chatLocal(ui: SyncScreens): SyncLocal {
       const c = chats.get(id)
       if (!c) return
       const onScreen = view.cur === id
-      if (c.type === 'room') {
-        // Leaving closes the room's subscription; its own closing text
-        // ("You left …") is not what the user should read here.
-        if (onScreen) view.cur = null
-        leaveRoom(c)
-        if (onScreen) view.cur = id
-      } else dropChat(id)
-      if (onScreen) ui.closeChatView(text)
+      // Closed first, so that leaving the room does not say "You left …".
+      if (onScreen) leaveChat()
+      if (c.type === 'room') leaveRoom(c)
+      else dropChat(id)
+      if (onScreen) screen.closeChat(text)
     },
     joinRoom: async (name) => joinRoom(name, false),
     startDM: (pk) => void startDM(pk, false),
@@ -56,7 +55,11 @@ export function chatLocal(ui: SyncScreens): SyncLocal {
 
 /** The settings store as sync reads and writes it: the one place these keys are touched. */
 export const syncStore: SyncStore = {
-  get: (key) => store.get<unknown>(key, undefined),
+  get(key) {
+    if (!Object.hasOwn(KEYS, key)) return undefined
+    const k = key as StoreKey
+    return store.get(k, KEYS[k] as v.GenericSchema<unknown, Stored<StoreKey>>, undefined)
+  },
   set: (key, value) => store.set(key, value),
   rawSet,
 }

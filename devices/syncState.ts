@@ -73,7 +73,8 @@ export function cleanState(o: unknown, nowMs: number): CleanState {
   const verified: Record<string, number> = {}
   for (const [k, v] of Object.entries(obj(s.verified))) {
     if (!isPk(k)) continue
-    const n = Number(v)
+    // Stored as whole milliseconds.
+    const n = Math.floor(Number(v))
     verified[k] = Number.isFinite(n) && n > 0 ? n : nowMs
   }
   const name = normUser(typeof s.name === 'string' ? s.name : '')
