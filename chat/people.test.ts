@@ -13,8 +13,18 @@ import { resetWrapLog, saveWrapLog } from './wrapLog'
 import { installScreen } from '../state/screen'
 import { useTestDoor } from '../relay/pool'
 import {
-  addFriend, askLeave, BLOCKED, blockChat, clearChat, findQuery, findResultText, LEFT_GROUP, leaveGroup,
-  parseAddBox, startDM, type AddBox,
+  addFriend,
+  askLeave,
+  BLOCKED,
+  blockChat,
+  clearChat,
+  findQuery,
+  findResultText,
+  LEFT_GROUP,
+  leaveGroup,
+  parseAddBox,
+  startDM,
+  type AddBox,
 } from './people'
 
 const user = testUser

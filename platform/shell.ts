@@ -68,9 +68,7 @@ export type FakeMode = 'ok' | 'none' | 'fail' | 'abort'
  * A recording fake of the phone shell: secure storage in memory, every call
  * logged. The file system, share sheet and clipboard are there only when asked for.
  */
-export function fakeShell(
-  opts: { secure?: boolean; failSecure?: boolean; fs?: FakeMode; share?: FakeMode; clipboard?: FakeMode } = {},
-): Shell & {
+export function fakeShell(opts: { secure?: boolean; failSecure?: boolean; fs?: FakeMode; share?: FakeMode; clipboard?: FakeMode } = {}): Shell & {
   calls: string[]
   entries: Map<string, string>
   /** "{dir}/{path}" → what was written and how. */

@@ -6,9 +6,7 @@ import { signIn } from '../state/session'
 import { store } from '../state/store'
 import { KEYS } from '../state/keys'
 import { code, me, names, resetIdentity, setMyName, setTeamValue, teams, wantProfiles } from './identity'
-import {
-  findUsers, handleTaken, needProfile, publishProfile, resetProfiles, takeProfile,
-} from './profiles'
+import { findUsers, handleTaken, needProfile, publishProfile, resetProfiles, takeProfile } from './profiles'
 import { useTestDoor, type Sub } from './pool'
 
 const key = (i: number) => i.toString(16).padStart(64, '0')
@@ -30,8 +28,15 @@ function usersWithTwoCodes(): [ReturnType<typeof user>, ReturnType<typeof user>]
 const profile = (sk: Uint8Array, content: unknown, created_at = 1000, tags: string[][] = []): NostrEvent =>
   finalizeEvent({ kind: 0, created_at, tags, content: typeof content === 'string' ? content : JSON.stringify(content) }, sk)
 
-const unsigned = (pk: string, content: unknown, created_at = 1000): NostrEvent =>
-  ({ id: '0'.repeat(64), pubkey: pk, sig: '0'.repeat(128), kind: 0, created_at, tags: [], content: JSON.stringify(content) })
+const unsigned = (pk: string, content: unknown, created_at = 1000): NostrEvent => ({
+  id: '0'.repeat(64),
+  pubkey: pk,
+  sig: '0'.repeat(128),
+  kind: 0,
+  created_at,
+  tags: [],
+  content: JSON.stringify(content),
+})
 
 interface FakeSub {
   filter: Filter
@@ -253,10 +258,7 @@ describe('findUsers', () => {
   })
 
   it('a full handle keeps the name with that code only', async () => {
-    answer = async () => [
-      profile(other.sk, { name: 'mochi', team: 'cat' }),
-      profile(m1.sk, { name: 'Mochi', team: 'bat' }),
-    ]
+    answer = async () => [profile(other.sk, { name: 'mochi', team: 'cat' }), profile(m1.sk, { name: 'Mochi', team: 'bat' })]
     expect(await findUsers(handle)).toEqual([m1.pk])
     expect(names.get(m1.pk)).toBe('mochi')
     // Teams are taken even from profiles that are not listed; nothing is stored.
@@ -288,17 +290,18 @@ describe('findUsers', () => {
   })
 
   it('skips names that do not normalise to the query, or unreadable content', async () => {
-    answer = async () => [
-      profile(m1.sk, { name: 'mochi2' }),
-      profile(m2.sk, 'not json'),
-      profile(other.sk, { display_name: 'mochi' }),
-    ]
+    answer = async () => [profile(m1.sk, { name: 'mochi2' }), profile(m2.sk, 'not json'), profile(other.sk, { display_name: 'mochi' })]
     expect(await findUsers('mochi')).toEqual([])
   })
 
   it.each([
     ['rejects', () => Promise.reject(new Error('offline'))],
-    ['throws', () => { throw new Error('no pool') }],
+    [
+      'throws',
+      () => {
+        throw new Error('no pool')
+      },
+    ],
   ])('a query that %s finds nobody', async (_, fail) => {
     answer = fail as () => Promise<NostrEvent[]>
     expect(await findUsers('mochi')).toEqual([])

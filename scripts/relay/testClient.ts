@@ -74,7 +74,10 @@ export async function connect(url: string): Promise<WireClient> {
     send(['REQ', sub, ...filters])
     await waitFor((f) => f[0] === 'EOSE' && f[1] === sub, 5000, from)
     const end = frames.findIndex((f, i) => i >= from && f[0] === 'EOSE' && f[1] === sub)
-    return frames.slice(from, end).filter((f) => f[0] === 'EVENT' && f[1] === sub).map((f) => f[2] as Event)
+    return frames
+      .slice(from, end)
+      .filter((f) => f[0] === 'EVENT' && f[1] === sub)
+      .map((f) => f[2] as Event)
   }
 
   return {
