@@ -4,6 +4,7 @@
 import { cleanState } from './syncState'
 import { isTheme, LINK_TEXT, STK_KEEP } from './link'
 import type { Pairing } from './pairing'
+import { setCurPin, setSecret, vaultSave } from '../account/vault'
 
 export const SWITCH_GRACE = 1200
 
@@ -77,4 +78,16 @@ export async function finishPair(p: Pairing, ops: FinishOps): Promise<boolean> {
   }
   ops.restart()
   return true
+}
+
+/** `secret` = the received key with no auto-backup password, saved without a PIN; false when the vault refused it. */
+export async function saveLinkedKey(skHex: string): Promise<boolean> {
+  setSecret({ sk: skHex, autoPw: '' })
+  setCurPin('')
+  try {
+    await vaultSave('')
+    return true
+  } catch {
+    return false
+  }
 }

@@ -3,6 +3,8 @@
 // the window channel; each window's session storage says whether it belongs
 // to the running sign-in.
 import type { WindowChannel } from '../platform/channel'
+import { hexToBytes } from '../platform/nostr'
+import { vaultLoad } from '../account/vault'
 
 export const CHANNEL_NAME = 'tuftel-tabs'
 export const ALIVE_ENTRY = 'tuftel-alive'
@@ -44,6 +46,12 @@ export interface EndDeps {
   /** Publishes this device's record with `out` for the account of that key. */
   publishOut(sk: Uint8Array): void
   wipe(msg: string): Promise<void> | void
+}
+
+/** The secret key from the vault opened without a PIN (start-up, before any unlock); null when it cannot be read. */
+export async function vaultKey(): Promise<Uint8Array | null> {
+  const r = await vaultLoad('')
+  return r.ok ? hexToBytes(r.secret.sk) : null
 }
 
 /** Ends a session-only sign-in: announce the log-out when the key can be read, then erase. */

@@ -7,9 +7,9 @@ import { perWindow } from '../platform/storage'
 import { closeKeyDb, KEY_DB } from '../platform/keyDb'
 import { deleteDb } from '../platform/idb'
 import { isNative, shell } from '../platform/shell'
+import { SECURE_ENTRY } from '../account/vault'
 
 export const NOTE_ENTRY = 'tuftel-msg'
-const SECURE_ENTRY = 'tuftel'
 
 export interface WipeOps {
   /** Stops the debounced chat saving, so nothing is written back after the erase. */
