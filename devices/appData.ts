@@ -1,9 +1,7 @@
 // Application records of kind 30078 (NIP-78), told apart by their "d" tag,
 // and the self-encryption that makes their content readable only to holders
 // of the account's secret key.
-import {
-  conversationKey, finalizeEvent, getPublicKey, isHex64, nip44Decrypt, nip44Encrypt, type NostrEvent,
-} from '../platform/nostr'
+import { conversationKey, finalizeEvent, getPublicKey, isHex64, nip44Decrypt, nip44Encrypt, type NostrEvent } from '../platform/nostr'
 
 /** Parameterised replaceable: relays keep only the newest per author and "d" tag. */
 export const K_APP = 30078
@@ -18,11 +16,9 @@ export const isPk = (v: unknown): v is string => isHex64(v)
 /** The value when it is an array, else an empty one. */
 export const arr = (v: unknown): unknown[] => (Array.isArray(v) ? v : [])
 /** The value when it is a plain object (not null, not an array), else an empty one. */
-export const obj = (v: unknown): Record<string, unknown> =>
-  v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {}
+export const obj = (v: unknown): Record<string, unknown> => (v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {})
 
-export const isObj = (v: unknown): v is Record<string, unknown> =>
-  v !== null && typeof v === 'object' && !Array.isArray(v)
+export const isObj = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v)
 
 /** The value of the event's first "d" tag; empty when there is none. */
 export function dTag(e: Pick<NostrEvent, 'tags'>): string {

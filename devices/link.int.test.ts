@@ -121,9 +121,7 @@ describe('linking by typed code', () => {
     expect(ok && restarted).toBe(true)
     expect(saved).toBe(bytesToHex(account))
     const get = (k: string) => newDevice.syncLocal.syncStore.get(k)
-    expect([get('friends'), get('rooms'), get('name'), get('team'), get('theme')]).toEqual([
-      { [FRIEND]: 'ok' }, ['catmemes'], 'kit', 'bat', 'dark',
-    ])
+    expect([get('friends'), get('rooms'), get('name'), get('team'), get('theme')]).toEqual([{ [FRIEND]: 'ok' }, ['catmemes'], 'kit', 'bat', 'dark'])
     expect(get('stickers')).toEqual(stickers)
     expect([get('syncTs'), get('syncDirty'), get('justLinked')]).toEqual([0, 0, 1])
   })
@@ -135,4 +133,3 @@ describe('linking by typed code', () => {
     expect(r).toEqual({ ok: false, error: 'No device found with that code. Check the code, or wait for a new one on the computer.' })
   })
 })
-

@@ -2,8 +2,19 @@ import { describe, expect, it } from 'vitest'
 import { generateSecretKey, getPublicKey, verifyEvent } from '../platform/nostr'
 import { openWrap, newKeyCache } from '../chat/wrap'
 import {
-  chunkStickers, cleanCode, deviceLabel, LINK_ABC, LINK_SALT, linkPayload, linkRequest, linkTag, makeCode, parseQr,
-  qrText, showCode, wrapLinkMsg,
+  chunkStickers,
+  cleanCode,
+  deviceLabel,
+  LINK_ABC,
+  LINK_SALT,
+  linkPayload,
+  linkRequest,
+  linkTag,
+  makeCode,
+  parseQr,
+  qrText,
+  showCode,
+  wrapLinkMsg,
 } from './link'
 
 describe('pairing codes', () => {
@@ -83,7 +94,15 @@ describe('the messages', () => {
   it('the request carries the tag, a NIP-40 expiry 240 s on and the device name', () => {
     const e = linkRequest(generateSecretKey(), 'tuftel-link:ab', 'Firefox on Linux', 1000)
     expect(verifyEvent(e)).toBe(true)
-    expect(e).toMatchObject({ kind: 30078, created_at: 1000, tags: [['d', 'tuftel-link:ab'], ['expiration', '1240']], content: '{"name":"Firefox on Linux"}' })
+    expect(e).toMatchObject({
+      kind: 30078,
+      created_at: 1000,
+      tags: [
+        ['d', 'tuftel-link:ab'],
+        ['expiration', '1240'],
+      ],
+      content: '{"name":"Firefox on Linux"}',
+    })
   })
 
   it('a link message is a kind-20424 rumor by the account, addressed to the throwaway key', () => {

@@ -82,7 +82,10 @@ export function linkRequest(throwaway: Uint8Array, tag: string, name: string, no
     {
       kind: K_APP,
       created_at: now,
-      tags: [['d', tag], ['expiration', String(now + LINK_TTL + 60)]],
+      tags: [
+        ['d', tag],
+        ['expiration', String(now + LINK_TTL + 60)],
+      ],
       content: JSON.stringify({ name }),
     },
     throwaway,

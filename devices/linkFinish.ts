@@ -13,9 +13,7 @@ export const SWITCH_GRACE = 1200
  * same sanitiser as a received state record: a synced key is written only
  * when the state carries it, and only in its cleaned form.
  */
-export function linkWrites(
-  state: unknown, stickers: readonly string[], theme: unknown, o: { nowMs: number; sessionOnly: boolean },
-): Array<[string, unknown]> {
+export function linkWrites(state: unknown, stickers: readonly string[], theme: unknown, o: { nowMs: number; sessionOnly: boolean }): Array<[string, unknown]> {
   const s = state !== null && typeof state === 'object' && !Array.isArray(state) ? (state as Record<string, unknown>) : {}
   const c = cleanState(s, o.nowMs)
   const out: Array<[string, unknown]> = []

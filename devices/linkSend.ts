@@ -4,8 +4,18 @@
 import { verifyEvent, type Filter, type NostrEvent } from '../platform/nostr'
 import { dTag, isObj, K_APP } from './appData'
 import {
-  chunkStickers, cleanCode, CODE_LEN, LINK_MAX_AGE, LINK_QUERY_WAIT, LINK_TEXT, linkPayload, linkTag, parseQr,
-  STK_KEEP, stickerChunk, wrapLinkMsg,
+  chunkStickers,
+  cleanCode,
+  CODE_LEN,
+  LINK_MAX_AGE,
+  LINK_QUERY_WAIT,
+  LINK_TEXT,
+  linkPayload,
+  linkTag,
+  parseQr,
+  STK_KEEP,
+  stickerChunk,
+  wrapLinkMsg,
 } from './link'
 import type { StateObj } from './syncState'
 
@@ -24,10 +34,7 @@ export function fromQr(text: string): Found {
 }
 
 /** The typed code's request: fresh, validly signed, and from exactly one author. */
-export async function findDevice(
-  typed: string,
-  d: { query(f: Filter, maxWait: number): Promise<NostrEvent[]>; now(): number },
-): Promise<Found> {
+export async function findDevice(typed: string, d: { query(f: Filter, maxWait: number): Promise<NostrEvent[]>; now(): number }): Promise<Found> {
   const code = cleanCode(typed)
   if (code.length !== CODE_LEN) return { ok: false, error: LINK_TEXT.codeLength }
   const tag = await linkTag(code)

@@ -21,7 +21,7 @@ describe('takeRumor', () => {
   beforeEach(() => void (p = newPairing('ABCDEFGH', generateSecretKey())))
   const stranger = getPublicKey(generateSecretKey())
 
-  it('accepts a payload whose key is its author\'s, and takes early chunks of that author only', () => {
+  it("accepts a payload whose key is its author's, and takes early chunks of that author only", () => {
     expect(takeRumor(p, { pubkey: accountPk, content: chunk([IMG(1), 'javascript:x', 5]) })).toBe('held')
     expect(takeRumor(p, { pubkey: stranger, content: chunk([IMG(2)]) })).toBe('held')
     expect(takeRumor(p, { pubkey: accountPk, content: payload() })).toBe('accepted')
@@ -35,7 +35,7 @@ describe('takeRumor', () => {
   const ignored: Array<[string, string, string?]> = [
     ['not JSON', 'nope'],
     ['another code', payload({ code: 'ZZZZZZZZ' })],
-    ['a key that is not its author\'s', payload(), stranger],
+    ["a key that is not its author's", payload(), stranger],
     ['a key that is not 64 hex characters', payload({ sk: 'AB'.repeat(32) })],
     ['a key outside the curve', payload({ sk: 'f'.repeat(64) })],
     ['another message type', payload({ t: 'tuftel-other' })],
@@ -97,7 +97,7 @@ describe('startPairing', () => {
     })
   const send = (p: Pairing, body: unknown, from = account) => wraps!(wrapLinkMsg(from, p.pk, body))
 
-  it('publishes a request under the code\'s tag, listens on the throwaway key and renews every 180 s', async () => {
+  it("publishes a request under the code's tag, listens on the throwaway key and renews every 180 s", async () => {
     const r = run()
     const first = r.current()!
     await vi.waitFor(() => expect(published).toHaveLength(1))
@@ -187,15 +187,28 @@ describe('finishPair', () => {
     const state = { friends: { [A]: 'ok', junk: 'ok' }, rooms: ['#Cats', 7], name: 'Kit', team: 'bat' }
     expect(await finishPair(accepted(state, [IMG(1)]), o)).toBe(true)
     expect(stored).toEqual({
-      friends: { [A]: 'ok' }, rooms: ['cats'], name: 'kit', team: 'bat', stickers: [IMG(1)], theme: 'dark',
-      linkedAt: 1234, syncTs: 0, syncDirty: 0, justLinked: 1, sessionOnly: 1,
+      friends: { [A]: 'ok' },
+      rooms: ['cats'],
+      name: 'kit',
+      team: 'bat',
+      stickers: [IMG(1)],
+      theme: 'dark',
+      linkedAt: 1234,
+      syncTs: 0,
+      syncDirty: 0,
+      justLinked: 1,
+      sessionOnly: 1,
     })
     expect(log.slice(-3)).toEqual(['alive', 'vault:abab', 'restart'])
   })
 
   it('keeps its own stickers and theme when none came, and leaves out lists the state lacks', () => {
     expect(linkWrites({ dms: [] }, [], 'neon', { nowMs: 5, sessionOnly: false }).map(([k]) => k)).toEqual([
-      'dms', 'linkedAt', 'syncTs', 'syncDirty', 'justLinked',
+      'dms',
+      'linkedAt',
+      'syncTs',
+      'syncDirty',
+      'justLinked',
     ])
   })
 
@@ -224,8 +237,7 @@ describe('the sending side', () => {
   const query = (events: NostrEvent[]) => ({ now: () => NOW, query: async () => events })
   // As from a relay: a plain copy, without the signer's cached verdict.
   const wire = (e: NostrEvent): NostrEvent => JSON.parse(JSON.stringify(e))
-  const request = async (age: number, sk = generateSecretKey(), name = 'Firefox on Linux') =>
-    wire(linkRequest(sk, await linkTag(code), name, NOW - age))
+  const request = async (age: number, sk = generateSecretKey(), name = 'Firefox on Linux') => wire(linkRequest(sk, await linkTag(code), name, NOW - age))
 
   it('finds the one fresh, validly signed request of the code', async () => {
     const sk = generateSecretKey()
@@ -266,7 +278,10 @@ describe('the sending side', () => {
     const sent: NostrEvent[] = []
     const log: string[] = []
     const deps = {
-      sk: account, skHex: bytesToHex(account), stateObj: () => ({ name: 'kit' }) as never, theme: 'light',
+      sk: account,
+      skHex: bytesToHex(account),
+      stateObj: () => ({ name: 'kit' }) as never,
+      theme: 'light',
       stickers: [IMG(1), 5, 'x'.repeat(30000)],
       publishState: () => void log.push('state'),
       publishAll: async (e: NostrEvent[]) => (sent.push(...e), log.push('wrap'), true),

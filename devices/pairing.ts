@@ -2,15 +2,11 @@
 // listening for the link payload and the sticker chunks gift-wrapped to it.
 // Only the holder of the account key can have sent a payload whose key is
 // its own author's; chunks count only from that same author.
-import {
-  generateSecretKey, getPublicKey, hexToBytes, isHex64, type Filter, type NostrEvent,
-} from '../platform/nostr'
+import { generateSecretKey, getPublicKey, hexToBytes, isHex64, type Filter, type NostrEvent } from '../platform/nostr'
 import { DATA_IMG } from '../chat/payload'
 import type { Rumor } from '../chat/wrap'
 import { isObj } from './appData'
-import {
-  CHUNK_WAIT, LINK_TEXT, LINK_TTL, STK_KEEP, linkRequest, linkTag, makeCode, qrText, type LinkPayload,
-} from './link'
+import { CHUNK_WAIT, LINK_TEXT, LINK_TTL, STK_KEEP, linkRequest, linkTag, makeCode, qrText, type LinkPayload } from './link'
 
 /** Chunks held before the payload: enough for every honest sender, bounded against a flood. */
 const EARLY_MAX = 64
@@ -32,8 +28,17 @@ export interface Pairing {
 
 export function newPairing(code: string, sk: Uint8Array): Pairing {
   return {
-    code, sk, pk: getPublicKey(sk), done: false, finished: false, stickers: [], early: [],
-    sender: '', payload: null, got: 0, want: 0,
+    code,
+    sk,
+    pk: getPublicKey(sk),
+    done: false,
+    finished: false,
+    stickers: [],
+    early: [],
+    sender: '',
+    payload: null,
+    got: 0,
+    want: 0,
   }
 }
 
@@ -82,8 +87,12 @@ export function takeRumor(p: Pairing, r: Pick<Rumor, 'pubkey' | 'content'>): Tak
   p.sender = r.pubkey
   const n = o.stkChunks
   p.payload = {
-    t: 'tuftel-link', code: p.code, sk: o.sk, state: isObj(o.state) ? o.state : {},
-    theme: typeof o.theme === 'string' ? o.theme : '', stkChunks: typeof n === 'number' && Number.isFinite(n) ? n : 0,
+    t: 'tuftel-link',
+    code: p.code,
+    sk: o.sk,
+    state: isObj(o.state) ? o.state : {},
+    theme: typeof o.theme === 'string' ? o.theme : '',
+    stkChunks: typeof n === 'number' && Number.isFinite(n) ? n : 0,
   }
   p.got = 0
   p.want = p.payload.stkChunks

@@ -183,7 +183,11 @@ describe('createDevices', () => {
 
   it('lists nothing but this device when the query fails', async () => {
     const d = createDevices({
-      sk: () => sk, devId: () => 'aaaaaaaaaaaaaaaa', nowMs: () => NOW, app: true, name: 'iPhone',
+      sk: () => sk,
+      devId: () => 'aaaaaaaaaaaaaaaa',
+      nowMs: () => NOW,
+      app: true,
+      name: 'iPhone',
       net: { publish: async () => {}, query: () => Promise.reject(new Error('offline')) },
     } as never)
     expect((await d.loadDevices()).map((x) => x.id)).toEqual(['aaaaaaaaaaaaaaaa'])

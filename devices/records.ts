@@ -36,7 +36,11 @@ const SYSTEMS: Array<[(ua: string) => boolean, string]> = [
   [(ua) => /linux/i.test(ua), 'Linux'],
 ]
 const BROWSERS: Array<[string, string]> = [
-  ['Edg/', 'Edge'], ['OPR/', 'Opera'], ['Firefox/', 'Firefox'], ['Chrome/', 'Chrome'], ['Safari/', 'Safari'],
+  ['Edg/', 'Edge'],
+  ['OPR/', 'Opera'],
+  ['Firefox/', 'Firefox'],
+  ['Chrome/', 'Chrome'],
+  ['Safari/', 'Safari'],
 ]
 
 /** The device's display name from the user-agent text; first match wins. */
@@ -57,8 +61,7 @@ export function ago(t: number, nowMs: number): string {
 }
 
 /** A record under this device's own tag logs it out when it says so and is not older than its last own record. */
-export const logoutDue = (o: unknown, createdAt: number, devTs: number): boolean =>
-  isObj(o) && o.out === true && createdAt >= devTs
+export const logoutDue = (o: unknown, createdAt: number, devTs: number): boolean => isObj(o) && o.out === true && createdAt >= devTs
 
 export interface DeviceEntry {
   id: string
@@ -76,9 +79,7 @@ export interface DeviceEntry {
  * (the first received of equal ones), those that decrypt to a device object
  * without `out`; this device always in the list, first, the rest newest first.
  */
-export function pickDevices(
-  events: readonly NostrEvent[], sk: Uint8Array, self: { id: string; name: string; app: boolean }, nowMs: number,
-): DeviceEntry[] {
+export function pickDevices(events: readonly NostrEvent[], sk: Uint8Array, self: { id: string; name: string; app: boolean }, nowMs: number): DeviceEntry[] {
   const pk = getPublicKey(sk)
   const newest = new Map<string, NostrEvent>()
   for (const e of events) {
@@ -101,8 +102,7 @@ export function pickDevices(
 }
 
 /** The name shown for a device: its text cut to 40, or `empty`. */
-export const shownName = (name: unknown, empty: string): string =>
-  (typeof name === 'string' ? name : '').slice(0, NAME_SHOWN) || empty
+export const shownName = (name: unknown, empty: string): string => (typeof name === 'string' ? name : '').slice(0, NAME_SHOWN) || empty
 
 export interface DeviceRow {
   id: string

@@ -68,7 +68,19 @@ async function device(sk: Uint8Array, devId: string) {
     rooms.resetRooms()
     pool.destroyPool()
   }
-  return { s, val: (k: string, d: unknown): unknown => syncLocal.syncStore.get(k) ?? d, store: store.store, rawSet: store.rawSet, chats: chats.chats, friends, rooms, identity, devices, wiped, stop }
+  return {
+    s,
+    val: (k: string, d: unknown): unknown => syncLocal.syncStore.get(k) ?? d,
+    store: store.store,
+    rawSet: store.rawSet,
+    chats: chats.chats,
+    friends,
+    rooms,
+    identity,
+    devices,
+    wiped,
+    stop,
+  }
 }
 type Device = Awaited<ReturnType<typeof device>>
 
@@ -155,7 +167,10 @@ describe('two devices of one account', () => {
     const laptop = await device(sk, '6666666666666666')
     open.push(laptop)
     laptop.devices.publishDevice()
-    const rows = await eventually(() => phone.devices.loadDevices(), (r) => r.length === 2)
+    const rows = await eventually(
+      () => phone.devices.loadDevices(),
+      (r) => r.length === 2,
+    )
     const target = rows.find((r) => r.id === '6666666666666666')!
     expect(target).toMatchObject({ name: 'Firefox on Linux' })
     phone.devices.logOutOther(target)
@@ -165,7 +180,10 @@ describe('two devices of one account', () => {
     await until(() => laptop.wiped.length > 0)
     expect(laptop.wiped).toEqual(['This device was logged out from another device.'])
     // No longer listed on the phone, and the laptop published nothing after seeing it.
-    const after = await eventually(() => phone.devices.loadDevices(), (r) => r.length === 1)
+    const after = await eventually(
+      () => phone.devices.loadDevices(),
+      (r) => r.length === 1,
+    )
     expect(after.map((r) => r.id)).toEqual(['5555555555555555'])
     expect(laptop.val('devTs', 0)).toBeLessThan(target.ts + 1 + 1)
   })

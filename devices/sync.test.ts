@@ -194,7 +194,7 @@ describe('the listener', () => {
     expect(sync.publishState()).toBeNull()
   })
 
-  it('subscribes to the state tag and this device\'s own tag by the own key', () => {
+  it("subscribes to the state tag and this device's own tag by the own key", () => {
     let filter: unknown
     const s = createSync({
       sk: () => sk,
@@ -221,14 +221,19 @@ describe('applyState', () => {
       { id: 'd:' + A, type: 'dm', key: A, title: '' },
     ]
     const B = 'b'.repeat(64)
-    await sync.applyState(
-      { friends: { [B]: 'ok' }, muted: [A], left: [], verified: {}, name: 'Kitty', team: 'bat', rooms: ['b', 'a'], dms: [A, B] },
-      T0,
-    )
+    await sync.applyState({ friends: { [B]: 'ok' }, muted: [A], left: [], verified: {}, name: 'Kitty', team: 'bat', rooms: ['b', 'a'], dms: [A, B] }, T0)
     expect(calls).toEqual([
-      'friends:1', 'muted:1', 'left:0', 'name:kitty', 'team:bat',
-      `remove:r:old:${REMOVED_TEXT}`, `remove:d:${A}:${REMOVED_TEXT}`,
-      'join:a', 'join:b', 'dm:bbbb', 'redraw',
+      'friends:1',
+      'muted:1',
+      'left:0',
+      'name:kitty',
+      'team:bat',
+      `remove:r:old:${REMOVED_TEXT}`,
+      `remove:d:${A}:${REMOVED_TEXT}`,
+      'join:a',
+      'join:b',
+      'dm:bbbb',
+      'redraw',
     ])
     expect(val('dms', [])).toEqual([A, B])
     expect(val('team', '')).toBe('bat')
@@ -239,7 +244,7 @@ describe('applyState', () => {
     expect(sync.isApplying()).toBe(false)
   })
 
-  it('ignores a record as old as the last one, and keeps the name and side when the record\'s are unusable', async () => {
+  it("ignores a record as old as the last one, and keeps the name and side when the record's are unusable", async () => {
     store.set('name', 'mine')
     await vi.advanceTimersByTimeAsync(2500)
     const ts = val('syncTs', 0) as number
@@ -263,7 +268,7 @@ describe('applyState', () => {
     expect(published).toHaveLength(1)
   })
 
-  it('publishes above the record even when this device\'s clock runs behind it', async () => {
+  it("publishes above the record even when this device's clock runs behind it", async () => {
     syncStore.rawSet('syncDirty', T0 + 500)
     await sync.applyState({ rooms: ['theirs'] }, T0 + 400)
     expect(published[0].created_at).toBe(T0 + 401)

@@ -11,7 +11,13 @@ describe('cleanState takes what is usable, member by member', () => {
     [
       'friends: keys that are not keys and unknown states go',
       { friends: { [A]: 'ok', [B]: 'in', [C]: 'out', ['A'.repeat(64)]: 'ok', short: 'ok', ['d'.repeat(64)]: 'blocked' } },
-      { friends: new Map([[A, 'ok'], [B, 'in'], [C, 'out']]) },
+      {
+        friends: new Map([
+          [A, 'ok'],
+          [B, 'in'],
+          [C, 'out'],
+        ]),
+      },
     ],
     ['friends as an array counts as empty', { friends: [A] }, { friends: new Map() }],
     ['muted: only keys, once each', { muted: [A, 'nope', 7, null, A, B.toUpperCase(), B] }, { muted: [A, B] }],
@@ -42,7 +48,14 @@ describe('cleanState takes what is usable, member by member', () => {
 
   it('a missing member counts as empty, never as "keep"', () => {
     expect(cleanState({}, NOW)).toEqual({
-      friends: new Map(), muted: [], left: [], verified: {}, name: null, team: null, rooms: [], dms: [],
+      friends: new Map(),
+      muted: [],
+      left: [],
+      verified: {},
+      name: null,
+      team: null,
+      rooms: [],
+      dms: [],
     })
     expect(cleanState(null, NOW)).toEqual(cleanState({}, NOW))
   })

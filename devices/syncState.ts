@@ -123,9 +123,5 @@ export function goneChats(chats: readonly ChatRef[], c: CleanState): string[] {
   const muted = new Set(c.muted)
   const left = new Set(c.left)
   const rooms = new Set(c.rooms)
-  return chats
-    .filter((x) =>
-      x.type === 'dm' ? muted.has(x.key) : x.type === 'grp' ? left.has(x.key) : !rooms.has(x.title.replace(/^#/, '')),
-    )
-    .map((x) => x.id)
+  return chats.filter((x) => (x.type === 'dm' ? muted.has(x.key) : x.type === 'grp' ? left.has(x.key) : !rooms.has(x.title.replace(/^#/, '')))).map((x) => x.id)
 }
