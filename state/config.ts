@@ -11,6 +11,12 @@ export const WEB_URL = env.webUrl ?? 'https://tuftel.app/app/'
 
 export const UPDATE_URL = env.updateUrl ?? 'https://tuftel.app/updates/version.json'
 
+/**
+ * The maker's public key (hex) whose signature a downloaded bundle must carry.
+ * Empty: no key was set at build, and no bundle is ever accepted.
+ */
+export const UPDATE_KEY = env.updateKey ?? ''
+
 /** Five relays in a fixed order; the first is also the hint written into room tags. */
 export const RELAYS: readonly string[] = env.relays ?? [
   'wss://relay.damus.io',
