@@ -8,17 +8,7 @@ import { KEYS, hex64, plainObject } from '../state/keys'
 import { isNative, shell } from '../platform/shell'
 import { keyDb, closeKeyDb } from '../platform/keyDb'
 import { hexToBytes, isHex64, validSecret } from '../platform/nostr'
-import {
-  aesGcmDecrypt,
-  aesGcmEncrypt,
-  b64d,
-  b64e,
-  deriveAesKey,
-  generateAesKey,
-  randomBytes,
-  utf8Decode,
-  utf8Encode,
-} from '../platform/crypto'
+import { aesGcmDecrypt, aesGcmEncrypt, b64d, b64e, deriveAesKey, generateAesKey, randomBytes, utf8Decode, utf8Encode } from '../platform/crypto'
 
 export interface Secret {
   sk: string
@@ -45,7 +35,7 @@ export function setCurPin(p: string): void {
 }
 
 const PIN_ITER = 310000
-const SECURE_ENTRY = 'tuftel'
+export const SECURE_ENTRY = 'tuftel'
 const LEGACY_SK = 'sk'
 const LEGACY_AUTO_PW = 'autoPw'
 

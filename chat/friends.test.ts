@@ -5,8 +5,18 @@ import { KEYS } from '../state/keys'
 import { view } from '../state/chats'
 import { installScreen, resetScreen } from '../state/screen'
 import {
-  FRIEND_OK, FRIEND_REQ, friends, left, loadPeople, muted, nextFriendState, resetPeople, setFriend,
-  setLeft, setMuted, type FriendState,
+  FRIEND_OK,
+  FRIEND_REQ,
+  friends,
+  left,
+  loadPeople,
+  muted,
+  nextFriendState,
+  resetPeople,
+  setFriend,
+  setLeft,
+  setMuted,
+  type FriendState,
 } from './friends'
 
 const K = (c: string) => c.repeat(64)
@@ -85,7 +95,10 @@ describe('loading and the lists', () => {
     store.set('muted', [K('d'), 7, 'nope'])
     store.set('left', [K('e')])
     loadPeople()
-    expect([...friends]).toEqual([[K('a'), 'ok'], [K('c'), 'in']])
+    expect([...friends]).toEqual([
+      [K('a'), 'ok'],
+      [K('c'), 'in'],
+    ])
     expect([...muted]).toEqual([K('d')])
     expect([...left]).toEqual([K('e')])
   })

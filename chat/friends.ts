@@ -20,7 +20,6 @@ export const muted = new Set<string>()
 /** Ids of groups the user left. */
 export const left = new Set<string>()
 
-
 /** Sets up the three collections from the store, at program load (and again after sync applies them). */
 export function loadPeople(): void {
   friends.clear()

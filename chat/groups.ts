@@ -40,10 +40,7 @@ export interface GroupForm {
 }
 
 export type GroupPlan =
-  | { t: 'error'; error: string }
-  | { t: 'create' | 'add'; name: string; members: string[]; added: string[] }
-  | { t: 'rename'; name: string }
-  | { t: 'none' }
+  { t: 'error'; error: string } | { t: 'create' | 'add'; name: string; members: string[]; added: string[] } | { t: 'rename'; name: string } | { t: 'none' }
 
 /** What submitting the group dialog does, or the error line it shows. */
 export function groupPlan(f: GroupForm): GroupPlan {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { freshClient, testUser } from '../test/headless'
 import { createHash } from 'node:crypto'
 import * as nip59 from 'nostr-tools/nip59'
-import { generateSecretKey, getPublicKey, verifyEvent, type NostrEvent } from '../platform/nostr'
+import { verifyEvent, type NostrEvent } from '../platform/nostr'
 import { chats, ensure, view, type Chat } from '../state/chats'
 import { store } from '../state/store'
 import { installScreen } from '../state/screen'
@@ -224,7 +224,11 @@ describe('addMsg', () => {
     c.msgs.set(K(2), { id: K(2), from: me.pk, text: 'b', ts: T0, st: 'fail' })
     c.msgs.set(K(3), { id: K(3), from: bob.pk, text: 'c', ts: T0, st: '' })
     for (const i of [1, 2, 3]) addMsg(c, K(i), bob.pk, 'replaced?', T0 + 9)
-    expect(only(c).map((m) => [m.text, m.st])).toEqual([['a', ''], ['b', ''], ['c', '']])
+    expect(only(c).map((m) => [m.text, m.st])).toEqual([
+      ['a', ''],
+      ['b', ''],
+      ['c', ''],
+    ])
     expect(notify).not.toHaveBeenCalled()
     expect(c.unread).toBe(0)
   })
@@ -319,7 +323,11 @@ describe('sending', () => {
     view.cur = g.id
     await send('hi all')
     expect(published[0].map(peerOf)).toEqual([bob.pk, carol.pk, me.pk])
-    expect(openWrap(published[0][1], carol.sk, new Map())!.tags).toEqual([['p', bob.pk], ['p', carol.pk], ['subject', 'Squad']])
+    expect(openWrap(published[0][1], carol.sk, new Map())!.tags).toEqual([
+      ['p', bob.pk],
+      ['p', carol.pk],
+      ['subject', 'Squad'],
+    ])
   })
 
   it.each([
@@ -485,7 +493,10 @@ describe('the record of opened wraps', () => {
   })
 
   it('keeps at most the newest 2500 entries', async () => {
-    store.set('wrapLog', Array.from({ length: LOG_MAX }, (_, i) => [K(i + 1), 0]))
+    store.set(
+      'wrapLog',
+      Array.from({ length: LOG_MAX }, (_, i) => [K(i + 1), 0]),
+    )
     listenDMs()
     const { w } = wrap(bob, { p: [me.pk] })
     await takeWrap(w)

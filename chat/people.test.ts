@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { freshClient, testUser } from '../test/headless'
 import * as nip59 from 'nostr-tools/nip59'
-import { generateSecretKey, getPublicKey, npubEncode, nsecEncode, type NostrEvent } from '../platform/nostr'
+import { npubEncode, nsecEncode, type NostrEvent } from '../platform/nostr'
 import { idb } from '../state/chatDb'
 import { chats, ensure, flush, loadChats, resetChats, view, type Chat } from '../state/chats'
 import { store } from '../state/store'
@@ -13,8 +13,18 @@ import { resetWrapLog, saveWrapLog } from './wrapLog'
 import { installScreen } from '../state/screen'
 import { useTestDoor } from '../relay/pool'
 import {
-  addFriend, askLeave, BLOCKED, blockChat, clearChat, findQuery, findResultText, LEFT_GROUP, leaveGroup,
-  parseAddBox, startDM, type AddBox,
+  addFriend,
+  askLeave,
+  BLOCKED,
+  blockChat,
+  clearChat,
+  findQuery,
+  findResultText,
+  LEFT_GROUP,
+  leaveGroup,
+  parseAddBox,
+  startDM,
+  type AddBox,
 } from './people'
 
 const user = testUser

@@ -133,12 +133,7 @@ export function openInvite(fragment: string): void {
 
 // The add box and the find dialog's query --------------------------------------
 
-export type AddBox =
-  | { t: 'none' }
-  | { t: 'key'; pk: string }
-  | { t: 'bad' }
-  | { t: 'room'; name: string }
-  | { t: 'find'; q: string }
+export type AddBox = { t: 'none' } | { t: 'key'; pk: string } | { t: 'bad' } | { t: 'room'; name: string } | { t: 'find'; q: string }
 
 const NPUB = /^(nostr:)?npub1/i
 const NOSTR = /^nostr:/i

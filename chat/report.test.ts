@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { testUser } from '../test/headless'
-import { generateSecretKey, getPublicKey, npubEncode, nsecEncode, verifyEvent, type NostrEvent } from '../platform/nostr'
+import { npubEncode, nsecEncode, verifyEvent, type NostrEvent } from '../platform/nostr'
 import { memoryStorage, useStorage } from '../platform/storage'
 import type { Chat, Message } from '../state/chats'
 import { signIn, signOut } from '../state/session'
@@ -8,9 +8,7 @@ import { useTestDoor } from '../relay/pool'
 import { handleOf, names, resetIdentity } from '../relay/identity'
 import { resetPayloadTables, usePayloadTables } from './payload'
 import { newKeyCache, openWrap } from './wrap'
-import {
-  evidence, moderatorKey, REASONS, reportCard, reportOf, reportPayload, reportWrap, sendReport,
-} from './report'
+import { evidence, moderatorKey, REASONS, reportCard, reportOf, reportPayload, reportWrap, sendReport } from './report'
 
 const user = testUser
 const me = user()
@@ -70,11 +68,7 @@ describe('evidence', () => {
   })
 
   it('leaves system lines out, even when they are the newest', () => {
-    const msgs = [
-      msg(peer.pk, 'hello', T0),
-      msg(peer.pk, 'tf:sys:friendreq', T0 + 1),
-      msg(peer.pk, 'tf:sys:left', T0 + 2),
-    ]
+    const msgs = [msg(peer.pk, 'hello', T0), msg(peer.pk, 'tf:sys:friendreq', T0 + 1), msg(peer.pk, 'tf:sys:left', T0 + 2)]
     expect(evidence(chatOf('dm', msgs), me.pk).map((e) => e.text)).toEqual(['hello'])
   })
 

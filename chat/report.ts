@@ -131,11 +131,9 @@ export interface ReportCard {
 }
 
 /** Strings as they are, numbers and booleans written out; anything else counts as missing. */
-const asText = (v: unknown): string =>
-  typeof v === 'string' ? v : typeof v === 'number' || typeof v === 'boolean' ? String(v) : ''
+const asText = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' || typeof v === 'boolean' ? String(v) : '')
 
-const member = (o: unknown, k: string): unknown =>
-  o !== null && typeof o === 'object' && Object.hasOwn(o, k) ? (o as Record<string, unknown>)[k] : undefined
+const member = (o: unknown, k: string): unknown => (o !== null && typeof o === 'object' && Object.hasOwn(o, k) ? (o as Record<string, unknown>)[k] : undefined)
 
 /** What a received report shows; any JSON from the network gives a card, with missing parts empty. */
 export function reportCard(r: unknown): ReportCard {
@@ -145,8 +143,6 @@ export function reportCard(r: unknown): ReportCard {
   else if (chat === 'room') about = 'Room ' + asText(member(r, 'room'))
   else about = 'Group ' + asText(member(r, 'group'))
   const ev = member(r, 'evidence')
-  const lines = Array.isArray(ev)
-    ? ev.slice(-EVIDENCE_MAX).map((e) => `${asText(member(e, 'name'))}: ${asText(member(e, 'text'))}`)
-    : []
+  const lines = Array.isArray(ev) ? ev.slice(-EVIDENCE_MAX).map((e) => `${asText(member(e, 'name'))}: ${asText(member(e, 'text'))}`) : []
   return { head: '🚩 Report: ' + asText(member(r, 'reason')), about, lines }
 }

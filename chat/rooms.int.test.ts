@@ -73,7 +73,13 @@ it('a room left and joined again in a shared batch gets its stored messages back
   const [back, stay] = [roomId('come-back'), roomId('stay-here')]
   leaveRoom(chats.get('r:come-back')!)
   // Until the shared batch has sent its filters without the room.
-  await until(() => sent.filter((f) => f.includes(stay)).at(-1)?.includes(back) === false)
+  await until(
+    () =>
+      sent
+        .filter((f) => f.includes(stay))
+        .at(-1)
+        ?.includes(back) === false,
+  )
   joinRoom('come-back')
   await until(() => chats.get('r:come-back')?.msgs.size === 1)
   expect([...chats.get('r:come-back')!.msgs.values()].map((m) => m.text)).toEqual(['stored in come-back'])

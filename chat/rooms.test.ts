@@ -12,7 +12,11 @@ import { installScreen, resetScreen } from '../state/screen'
 import { useTestDoor } from '../relay/pool'
 import { cleanRoom, joinRoom, leaveRoom, roomEvent, roomId, resetRooms, subs, ROOMS_PER_SUB } from './rooms'
 
-interface FakeSub { filters: Filter[]; onEvent: (e: NostrEvent) => void; closed: boolean }
+interface FakeSub {
+  filters: Filter[]
+  onEvent: (e: NostrEvent) => void
+  closed: boolean
+}
 let opened: FakeSub[] = []
 
 beforeEach(() => {
@@ -127,10 +131,21 @@ describe('receiving', () => {
     const one = roomId('one')
     const mk = (tags: string[][], content: string) => finalizeEvent({ kind: 42, created_at: 1_800_000_000, tags, content }, sk)
     const deliver = (e: NostrEvent) => opened[0].onEvent(e)
-    deliver(mk([['t', 'x'], ['e', one]], 'foreign client, e tag second'))
+    deliver(
+      mk(
+        [
+          ['t', 'x'],
+          ['e', one],
+        ],
+        'foreign client, e tag second',
+      ),
+    )
     deliver(mk([['e', roomId('elsewhere'), '', 'root']], 'another room'))
     const own = roomEvent(chats.get('r:one')!, 'hello', 1_800_000_001) as NostrEvent
-    expect(own.tags).toEqual([['e', one, expect.any(String), 'root'], ['t', 'tuftel']])
+    expect(own.tags).toEqual([
+      ['e', one, expect.any(String), 'root'],
+      ['t', 'tuftel'],
+    ])
     deliver(own)
     deliver(own)
     const texts = (id: string) => [...chats.get(id)!.msgs.values()].map((m) => m.text)

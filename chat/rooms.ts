@@ -132,7 +132,15 @@ export function roomEvent(chat: Chat, payload: string, ts = now()): NostrEvent |
   if (!session.sk) return { error: 'not signed in' }
   try {
     return finalizeEvent(
-      { kind: K_ROOM, created_at: ts, tags: [['e', chat.key, RELAYS[0] ?? '', 'root'], ['t', 'tuftel']], content: payload },
+      {
+        kind: K_ROOM,
+        created_at: ts,
+        tags: [
+          ['e', chat.key, RELAYS[0] ?? '', 'root'],
+          ['t', 'tuftel'],
+        ],
+        content: payload,
+      },
       session.sk,
     )
   } catch {

@@ -77,7 +77,10 @@ export function saveWrapLog(): void {
   if (!timer) return
   clearTimeout(timer)
   timer = null
-  rawSet(KEY, [...log].map(([id, r]) => [id, encodeRec(r)]))
+  rawSet(
+    KEY,
+    [...log].map(([id, r]) => [id, encodeRec(r)]),
+  )
 }
 
 /** Forgets the record in memory; for tests. */

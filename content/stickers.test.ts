@@ -29,19 +29,15 @@ describe('STK', () => {
     expect(STK.filter((r) => r.sp === 'bat')).toHaveLength(12)
   })
 
-  it.each(['', 'HI', 'Hi', 'Bat-hi', 'BAT-COOL', ' hi', 'hi ', 'bat-', 'nope', '__proto__', 'constructor', 'toString'])(
-    'treats %j as no sticker',
-    (id) => {
-      expect(isStk(id)).toBe(false)
-      expect(stkSvg(id)).toBe('')
-    },
-  )
+  it.each(['', 'HI', 'Hi', 'Bat-hi', 'BAT-COOL', ' hi', 'hi ', 'bat-', 'nope', '__proto__', 'constructor', 'toString'])('treats %j as no sticker', (id) => {
+    expect(isStk(id)).toBe(false)
+    expect(stkSvg(id)).toBe('')
+  })
 })
 
 describe('the test XML reader', () => {
-  it.each(['<a>&</a>', '<a>&bogus;</a>', '<a b=1/>', '<a b="1" b="2"/>', '<a b="<"/>', '<a><b></a></b>', '<a>', '<a/><b/>', 'x<a/>'])(
-    'rejects %j',
-    (doc) => expect(() => parseXml(doc)).toThrow(),
+  it.each(['<a>&</a>', '<a>&bogus;</a>', '<a b=1/>', '<a b="1" b="2"/>', '<a b="<"/>', '<a><b></a></b>', '<a>', '<a/><b/>', 'x<a/>'])('rejects %j', (doc) =>
+    expect(() => parseXml(doc)).toThrow(),
   )
 })
 
@@ -117,12 +113,7 @@ describe('stkSvg', () => {
         'paint-order': 'stroke',
       })
       expect(a.transform, r.id).toBeUndefined()
-      expect(a['font-family'].split(',').map((f) => f.trim().replace(/'/g, ''))).toEqual([
-        'Impact',
-        'Arial Black',
-        'Helvetica Neue',
-        'sans-serif',
-      ])
+      expect(a['font-family'].split(',').map((f) => f.trim().replace(/'/g, ''))).toEqual(['Impact', 'Arial Black', 'Helvetica Neue', 'sans-serif'])
     }
   })
 
@@ -152,14 +143,16 @@ describe('stkSvg', () => {
       const mouth = placesOf(nodes, piece(MOUTHS[r.mouth](k)), Math.max(...eyes) + 1)
       const extra = placesOf(nodes, piece(EXTRAS[r.extra](k)), Math.max(...mouth) + 1)
       const parts = new Set([...eyes, ...mouth, ...extra])
-      const pick = (test: (n: Node) => boolean) =>
-        nodes.flatMap((n, i) => (!parts.has(i) && test(n) ? [i] : []))
+      const pick = (test: (n: Node) => boolean) => nodes.flatMap((n, i) => (!parts.has(i) && test(n) ? [i] : []))
       const furry = (name: string, width: string) => (n: Node) => n.name === name && n.attrs.fill === r.fur && n.attrs['stroke-width'] === width
       const highlight = pick((n) => n.attrs.fill === WHITE && /^rotate\(-18 /.test(n.attrs.transform ?? ''))
       const blush = pick((n) => n.attrs.fill === '#ff6f91')
       const layers = isBat(r)
         ? [
-            pick((n) => n.name === 'path' && ((n.attrs.fill === r.fur && n.attrs['stroke-width'] === '2.5') || n.attrs.opacity === '0.22' || n.attrs.opacity === '0.5')),
+            pick(
+              (n) =>
+                n.name === 'path' && ((n.attrs.fill === r.fur && n.attrs['stroke-width'] === '2.5') || n.attrs.opacity === '0.22' || n.attrs.opacity === '0.5'),
+            ),
             pick(furry('path', '3')), // ears
             pick((n) => n.attrs.fill === '#ffb3c1'),
             pick(furry('ellipse', '3')), // head
@@ -231,7 +224,10 @@ describe('stkSvg', () => {
       const cheeks = all(r.id).filter((n) => n.attrs.fill === '#ff6f91')
       if (!cheeks.length) continue
       const want = r.extra === 'blush' ? '0.85' : '0.45'
-      expect(cheeks.map((n) => n.attrs.opacity), r.id).toEqual([want, want])
+      expect(
+        cheeks.map((n) => n.attrs.opacity),
+        r.id,
+      ).toEqual([want, want])
       const [a, b] = cheeks.map((n) => [Number(n.attrs.cx), Number(n.attrs.cy), n.attrs.rx, n.attrs.ry])
       expect(b, r.id).toEqual([120 - (a[0] as number), ...a.slice(1)])
     }
@@ -304,7 +300,10 @@ describe('stkSvg', () => {
       const wings = tree(r.id).kids.slice(0, 8)
       const d = wings.map((w) => nums(w.attrs.d))
       expect(d.slice(4), r.id).toEqual(d.slice(0, 4).map((p) => p.map((v, i) => (i % 2 ? v : 120 - v))))
-      expect(wings.slice(4).map((w) => paints(w)), r.id).toEqual(wings.slice(0, 4).map((w) => paints(w)))
+      expect(
+        wings.slice(4).map((w) => paints(w)),
+        r.id,
+      ).toEqual(wings.slice(0, 4).map((w) => paints(w)))
     }
   })
 

@@ -3,8 +3,24 @@ import { memoryStorage, useStorage } from '../platform/storage'
 import { store } from '../state/store'
 import { KEYS } from '../state/keys'
 import {
-  avatarColour, avatarLetter, badge, code, handleOf, hue, loadIdentity, me, nameOf, names, normUser,
-  resetIdentity, setMe, setMyName, setTeamValue, short, storeNames, teams,
+  avatarColour,
+  avatarLetter,
+  badge,
+  code,
+  handleOf,
+  hue,
+  loadIdentity,
+  me,
+  nameOf,
+  names,
+  normUser,
+  resetIdentity,
+  setMe,
+  setMyName,
+  setTeamValue,
+  short,
+  storeNames,
+  teams,
 } from './identity'
 
 const own = '12345678' + 'a'.repeat(56)
@@ -152,11 +168,21 @@ describe('caches in the store', () => {
     store.set('name', 'chonky')
     store.set('team', 'bat')
     store.set('names', [[peer, 'Mochi'], ['not-a-key', 'x'], [stranger, ''], [own, 'Me'], 'junk'])
-    store.set('teams', [[peer, 'bat'], [stranger, 'dog'], [own, 'cat']])
+    store.set('teams', [
+      [peer, 'bat'],
+      [stranger, 'dog'],
+      [own, 'cat'],
+    ])
     loadIdentity()
     expect(me).toMatchObject({ myName: 'chonky', team: 'bat' })
-    expect([...names]).toEqual([[peer, 'Mochi'], [own, 'Me']])
-    expect([...teams]).toEqual([[peer, 'bat'], [own, 'cat']])
+    expect([...names]).toEqual([
+      [peer, 'Mochi'],
+      [own, 'Me'],
+    ])
+    expect([...teams]).toEqual([
+      [peer, 'bat'],
+      [own, 'cat'],
+    ])
   })
 
   it('survives junk in every key', () => {

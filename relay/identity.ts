@@ -86,12 +86,7 @@ const NOT_USER = /[^a-z0-9_.]/g
  * form is ASCII survives as that letter while an accented one is dropped.
  */
 export function normUser(s: string): string {
-  return String(s)
-    .replace(EDGE_SPACE, '')
-    .toLowerCase()
-    .replace(SPACE_RUN, '_')
-    .replace(NOT_USER, '')
-    .slice(0, 20)
+  return String(s).replace(EDGE_SPACE, '').toLowerCase().replace(SPACE_RUN, '_').replace(NOT_USER, '').slice(0, 20)
 }
 
 const HEX8 = /^[0-9a-f]{8}/

@@ -56,7 +56,11 @@ describe('publish, subscribe and query', () => {
     expect(await publish(stored)).toEqual([true, true, true, true, true])
     const seen: string[] = []
     let eose = 0
-    const sub = subscribe({ kinds: [1], '#t': [tag] }, (e) => seen.push(e.content), () => eose++)
+    const sub = subscribe(
+      { kinds: [1], '#t': [tag] },
+      (e) => seen.push(e.content),
+      () => eose++,
+    )
     await until(() => eose === 1)
     expect(seen).toEqual(['stored'])
     const live = note('live', { tags: [['t', tag]] })
@@ -153,7 +157,11 @@ describe('reconnection', () => {
     const tag = `r${Math.random()}`
     const seen: string[] = []
     let eose = false
-    subscribe({ kinds: [1], '#t': [tag] }, (e) => seen.push(e.content), () => (eose = true))
+    subscribe(
+      { kinds: [1], '#t': [tag] },
+      (e) => seen.push(e.content),
+      () => (eose = true),
+    )
     await until(() => eose)
     await relays.stop(0)
     await until(() => connectedCount() === 0)
@@ -185,17 +193,29 @@ describe('what relays send is checked before handlers see it', () => {
     evil.on('connection', (ws) =>
       ws.on('message', (data) => {
         const [, id] = JSON.parse(String(data))
-        for (const frame of ['not json', '["EVENT"]', JSON.stringify(['EVENT', id, { id: 'short' }]),
-          JSON.stringify(['EVENT', id, forged]), JSON.stringify(['EVENT', id, otherAuthor]),
-          JSON.stringify(['EVENT', id, wrongKind]), JSON.stringify(['EVENT', id, good]), JSON.stringify(['EVENT', id, good]),
-          JSON.stringify(['EOSE', id])]) ws.send(frame)
+        for (const frame of [
+          'not json',
+          '["EVENT"]',
+          JSON.stringify(['EVENT', id, { id: 'short' }]),
+          JSON.stringify(['EVENT', id, forged]),
+          JSON.stringify(['EVENT', id, otherAuthor]),
+          JSON.stringify(['EVENT', id, wrongKind]),
+          JSON.stringify(['EVENT', id, good]),
+          JSON.stringify(['EVENT', id, good]),
+          JSON.stringify(['EOSE', id]),
+        ])
+          ws.send(frame)
       }),
     )
     destroyPool()
     initPool({ relays: [`ws://127.0.0.1:${(evil.address() as { port: number }).port}`], WebSocket: WebSocket as never })
     const seen: string[] = []
     let eose = false
-    subscribe({ kinds: [1], '#t': ['x'], authors: [pk] }, (e) => seen.push(e.content), () => (eose = true))
+    subscribe(
+      { kinds: [1], '#t': ['x'], authors: [pk] },
+      (e) => seen.push(e.content),
+      () => (eose = true),
+    )
     await until(() => eose)
     expect(seen).toEqual(['good'])
     destroyPool()

@@ -67,15 +67,24 @@ describe('profile publish and fetch', () => {
     const opened: { authors: string[]; closed: boolean }[] = []
     let eose = () => {}
     const stored = new Promise<void>((r) => (eose = r))
-    const real = useTestDoor({ subscribe: (filter, onEvent, onEose) => {
-      const rec = { authors: (filter as { authors: string[] }).authors, closed: false }
-      opened.push(rec)
-      const sub = real.subscribe(filter, onEvent, () => {
-        onEose?.()
-        eose()
-      })
-      return { update: sub.update, close: () => { rec.closed = true; sub.close() } }
-    } })
+    const real = useTestDoor({
+      subscribe: (filter, onEvent, onEose) => {
+        const first = Array.isArray(filter) ? filter[0] : filter
+        const rec = { authors: first.authors as string[], closed: false }
+        opened.push(rec)
+        const sub = real.subscribe(filter, onEvent, () => {
+          onEose?.()
+          eose()
+        })
+        return {
+          update: sub.update,
+          close: () => {
+            rec.closed = true
+            sub.close()
+          },
+        }
+      },
+    })
     freezeClientTimers()
     needProfile(a.pk)
     await vi.advanceTimersByTimeAsync(200)
@@ -91,7 +100,12 @@ describe('profile publish and fetch', () => {
     expect(names.get(a.pk)).toBe('mochi_fetch')
     expect(names.get(b.pk)).toBe('pickles_fetch')
     expect(teams.get(a.pk)).toBe('bat')
-    expect(store.get('names', KEYS.names, [])).toEqual(expect.arrayContaining([[a.pk, 'mochi_fetch'], [b.pk, 'pickles_fetch']]))
+    expect(store.get('names', KEYS.names, [])).toEqual(
+      expect.arrayContaining([
+        [a.pk, 'mochi_fetch'],
+        [b.pk, 'pickles_fetch'],
+      ]),
+    )
 
     // Open for 3000 ms after the stored events, then closed.
     await vi.advanceTimersByTimeAsync(2999)

@@ -1,15 +1,7 @@
 // The deployment values that may be set from the environment at build time.
 // Everything else in the configuration is fixed in state/config.ts.
+import type { BuildEnv } from '../state/config'
 import { decode } from 'nostr-tools/nip19'
-
-export interface BuildEnv {
-  relays?: string[]
-  webUrl?: string
-  updateUrl?: string
-  reportTo?: string
-  /** The maker's public key that signs update bundles, 64 hex characters. */
-  updateKey?: string
-}
 
 /** A public key given as npub or hex, as hex; throws on anything else, so a bad key fails the build. */
 export function publicKeyHex(text: string): string {

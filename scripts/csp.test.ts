@@ -27,13 +27,7 @@ describe('content security policy', () => {
   })
 
   it('connects to exactly the configured relays and the update site', () => {
-    expect(rule(cspFor(cfg), 'connect-src')).toEqual([
-      "'self'",
-      'wss://relay.one',
-      'ws://127.0.0.1:7001',
-      'wss://relay.two',
-      'https://maker.example',
-    ])
+    expect(rule(cspFor(cfg), 'connect-src')).toEqual(["'self'", 'wss://relay.one', 'ws://127.0.0.1:7001', 'wss://relay.two', 'https://maker.example'])
   })
 
   // An environment value must not be able to widen the policy.

@@ -37,9 +37,7 @@ async function main(): Promise<void> {
   try {
     for (const size of ICON_SIZES) {
       const page = await browser.newPage({ viewport: { width: size, height: size } })
-      await page.setContent(
-        `<style>html,body{margin:0;background:transparent}svg{display:block;width:${size}px;height:${size}px}</style>${svg}`,
-      )
+      await page.setContent(`<style>html,body{margin:0;background:transparent}svg{display:block;width:${size}px;height:${size}px}</style>${svg}`)
       writeFileSync(join(out, `icon-${size}.png`), await page.screenshot({ omitBackground: true, type: 'png' }))
       await page.close()
     }

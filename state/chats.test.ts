@@ -6,10 +6,7 @@ import { idb, resetChatDb } from './chatDb'
 import { store } from './store'
 import { installScreen, resetScreen } from './screen'
 import { KEYS } from './keys'
-import {
-  chats, dirty, ensure, flush, loadChats, persist, resetChats, saveLists, switchState, toStored,
-  type Chat, type Message,
-} from './chats'
+import { chats, dirty, ensure, flush, loadChats, persist, resetChats, saveLists, switchState, toStored, type Chat, type Message } from './chats'
 
 const msg = (i: number, ts: number, st: Message['st'] = ''): Message => ({
   id: i.toString(16).padStart(64, '0'),

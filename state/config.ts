@@ -1,6 +1,15 @@
 // Build-time configuration, gathered in one place. Deployment values come from
 // the environment at build time (scripts/buildEnv.ts); the rest is fixed.
-import type { BuildEnv } from '../scripts/buildEnv'
+
+/** The deployment values that may be set from the environment at build time. */
+export interface BuildEnv {
+  relays?: string[]
+  webUrl?: string
+  updateUrl?: string
+  reportTo?: string
+  /** The maker's public key that signs update bundles, 64 hex characters. */
+  updateKey?: string
+}
 
 declare const __TUFTEL_ENV__: BuildEnv | undefined
 const env: BuildEnv = typeof __TUFTEL_ENV__ !== 'undefined' ? __TUFTEL_ENV__ : {}

@@ -1,41 +1,15 @@
 // What a message bubble shows, one drawing per payload classification. Every
 // value goes through lit-html bindings, which escape it; the one markup sink
-// is the built-in sticker directive below.
+// is the built-in sticker directive of content/stickerView.ts.
 import { html, nothing, type TemplateResult } from 'lit-html'
-import { Directive, directive, PartType, type ElementPart, type PartInfo } from 'lit-html/directive.js'
 import { isNative } from '../platform/shell'
 import { WEB_URL } from '../state/config'
 import type { Chat, Message } from '../state/chats'
 import { hue, me } from '../relay/identity'
 import type { Kind } from '../chat/payload'
-import { stkSvg } from '../content/stickers'
+import { stkArt } from '../content/stickerView'
 import { fmtT } from './format'
 import { reportCardTpl } from './reports'
-
-/**
- * Places a built-in sticker's SVG into its element, once per sticker id. The
- * text comes only from the fixed sticker table, built at load with every
- * caption escaped, and the id only selects a row (an unknown id gives ""), so
- * no user or network text reaches this sink.
- */
-class StkArt extends Directive {
-  private id: string | null = null
-  constructor(part: PartInfo) {
-    super(part)
-    if (part.type !== PartType.ELEMENT) throw new Error('stkArt goes on an element')
-  }
-  render(_id: string) {
-    return nothing
-  }
-  override update(part: ElementPart, [id]: [string]) {
-    if (id !== this.id) {
-      this.id = id
-      part.element.innerHTML = stkSvg(id)
-    }
-    return nothing
-  }
-}
-export const stkArt = directive(StkArt)
 
 /** The meme pictures ship with the web app; the phone bundle fetches them from it. */
 export function memeUrl(file: string): string {
@@ -57,7 +31,9 @@ function body(m: Message, k: Kind): { tpl: unknown; bare: boolean } {
       return { tpl: html`<div class="stk" ${stkArt(k.id)}></div>`, bare: true }
     case 'snd':
       return {
-        tpl: html`<button type="button" class="snd" data-snd=${k.id}><span class="play" aria-hidden="true">▶</span><span class="snd-label">${k.s.icon} ${k.s.label}</span>${BARS}</button>`,
+        tpl: html`<button type="button" class="snd" data-snd=${k.id}>
+          <span class="play" aria-hidden="true">▶</span><span class="snd-label">${k.s.icon} ${k.s.label}</span>${BARS}
+        </button>`,
         bare: false,
       }
     case 'rep':
@@ -79,7 +55,12 @@ export function bubble(c: Chat, m: Message, k: Kind, name: (pk: string) => strin
   const cls = `msg ${mine ? 'mine' : 'theirs'}${bare ? ' bare' : ''}${m.st ? ' ' + m.st : ''}`
   const who =
     !mine && c.type !== 'dm'
-      ? html`<button type="button" class="who" data-from=${m.from} title="Message privately" style="color: hsl(${hue(m.from)}, 60%, 45%)">${name(m.from)}</button>`
+      ? html`<button type="button" class="who" data-from=${m.from} title="Message privately" style="color: hsl(${hue(m.from)}, 60%, 45%)">
+          ${name(m.from)}
+        </button>`
       : nothing
-  return html`<div class=${cls} data-id=${m.id}>${who}${tpl}<div class="meta">${fmtT(m.ts)}${STATE[m.st] ?? ''}</div></div>`
+  return html`<div class=${cls} data-id=${m.id}>
+    ${who}${tpl}
+    <div class="meta">${fmtT(m.ts)}${STATE[m.st] ?? ''}</div>
+  </div>`
 }

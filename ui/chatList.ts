@@ -25,10 +25,20 @@ export function renderList(): void {
   const name = nameCache()
   const rows = (list: Chat[]) => list.map((c) => row(c, name))
   render(
-    html`${s.requests.length ? html`<h2 class="sec">Friend requests (${s.requests.length})</h2>${rows(s.requests)}` : nothing}
+    html`${
+        s.requests.length
+          ? html`<h2 class="sec">Friend requests (${s.requests.length})</h2>
+              ${rows(s.requests)}`
+          : nothing
+      }
       <h2 class="sec">Friends &amp; groups · end-to-end encrypted</h2>
       ${s.friends.length ? rows(s.friends) : html`<p class="hint">${NO_FRIENDS}</p>`}
-      ${s.rooms.length ? html`<h2 class="sec">Public rooms</h2>${rows(s.rooms)}` : nothing}`,
+      ${
+        s.rooms.length
+          ? html`<h2 class="sec">Public rooms</h2>
+              ${rows(s.rooms)}`
+          : nothing
+      }`,
     $('chatList'),
   )
 }

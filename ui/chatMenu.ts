@@ -29,8 +29,15 @@ export function openMenu(items: MenuItem[]): void {
   const sep = shown.length - WARN
   render(
     shown.map(
-      (it, i) => html`${i === sep ? html`<div class="menu-sep" role="separator"></div>` : nothing}<button
-          type="button" role="menuitem" class=${i >= sep ? 'warn' : ''} data-i=${i}>${it.label}</button>`,
+      (it, i) =>
+        html`${i === sep ? html`<div class="menu-sep" role="separator"></div>` : nothing}<button
+            type="button"
+            role="menuitem"
+            class=${i >= sep ? 'warn' : ''}
+            data-i=${i}
+          >
+            ${it.label}
+          </button>`,
     ),
     menu(),
   )

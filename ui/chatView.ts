@@ -30,10 +30,19 @@ const watched = new WeakSet<HTMLImageElement>()
 
 function emptyState(c: Chat) {
   if (c.type === 'room')
-    return html`<div class="empty"><h3>Say hello</h3><p>Anyone who joins ${c.title} sees messages and photos here. Do not share private details in public rooms.</p></div>`
+    return html`<div class="empty">
+      <h3>Say hello</h3>
+      <p>Anyone who joins ${c.title} sees messages and photos here. Do not share private details in public rooms.</p>
+    </div>`
   if (c.type === 'grp')
-    return html`<div class="empty"><h3>Start the conversation</h3><p>Only the ${memberCount(c)} people in this group can read these messages.</p></div>`
-  return html`<div class="empty"><h3>Start the conversation</h3><p>Messages and photos here are end-to-end encrypted. Only you and ${title(c)} can read them.</p></div>`
+    return html`<div class="empty">
+      <h3>Start the conversation</h3>
+      <p>Only the ${memberCount(c)} people in this group can read these messages.</p>
+    </div>`
+  return html`<div class="empty">
+    <h3>Start the conversation</h3>
+    <p>Messages and photos here are end-to-end encrypted. Only you and ${title(c)} can read them.</p>
+  </div>`
 }
 
 function items(c: Chat, win: Message[]): Keyed[] {
@@ -93,7 +102,10 @@ export function renderMsgs(forceBottom: boolean): void {
 export function drawHeader(c: Chat): void {
   setText('hdrTitle', title(c))
   avatar($('hdrAvatar'), c.key, c.type === 'room' ? '#' : title(c))
-  setText('hdrSub', subtitle(c, (k) => friends.get(k), store.get('verified', KEYS.verified, {})))
+  setText(
+    'hdrSub',
+    subtitle(c, (k) => friends.get(k), store.get('verified', KEYS.verified, {})),
+  )
 }
 
 /** The main pane's no-chat state; with a text, the message pane shows that text alone. */

@@ -6,9 +6,7 @@ import { WEB_URL } from '../state/config'
 import { signIn, signOut, session } from '../state/session'
 import { code, resetIdentity, setMyName } from '../relay/identity'
 import { toast } from './toast'
-import {
-  copyText, INVITE_COPIED, inviteLinkFor, inviteText, SAVE_FAILED, saveFile, shareInvite, URL_TTL,
-} from './files'
+import { copyText, INVITE_COPIED, inviteLinkFor, inviteText, SAVE_FAILED, saveFile, shareInvite, URL_TTL } from './files'
 
 vi.mock('./toast', () => ({ toast: vi.fn() }))
 
@@ -169,9 +167,7 @@ describe('shareInvite', () => {
   afterEach(() => signOut())
 
   it('has the two lines of the invite', () => {
-    expect(inviteText()).toBe(
-      `Add me on Tuftel 🐱 My username: mochi#${code(session.pk)}\nOr tap: https://cats.test/app/#${npubEncode(session.pk)}`,
-    )
+    expect(inviteText()).toBe(`Add me on Tuftel 🐱 My username: mochi#${code(session.pk)}\nOr tap: https://cats.test/app/#${npubEncode(session.pk)}`)
   })
 
   it('uses the phone share sheet in the phone setting', async () => {

@@ -86,8 +86,7 @@ export function inviteLinkFor(href: string, native: boolean, pk: string, webUrl 
 
 export const inviteLink = (): string => inviteLinkFor(location.href, isNative(), me.pk)
 
-export const inviteText = (): string =>
-  `Add me on Tuftel 🐱 My username: ${me.myName}#${code(me.pk)}\nOr tap: ${inviteLink()}`
+export const inviteText = (): string => `Add me on Tuftel 🐱 My username: ${me.myName}#${code(me.pk)}\nOr tap: ${inviteLink()}`
 
 /**
  * Share sheet, else the host's sharing, else the clipboard, else
@@ -131,8 +130,7 @@ export async function copyText(text: string): Promise<boolean> {
   }
 }
 
-const fieldText = (el: HTMLElement): string =>
-  el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement ? el.value : (el.textContent ?? '')
+const fieldText = (el: HTMLElement): string => (el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement ? el.value : (el.textContent ?? ''))
 
 function selectAll(el: HTMLElement): void {
   if (el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement) {
@@ -158,7 +156,10 @@ async function onCopyClick(btn: HTMLElement): Promise<void> {
   if (t) clearTimeout(t)
   if (await copyText(fieldText(field))) {
     btn.textContent = 'Copied'
-    resets.set(btn, setTimeout(() => (btn.textContent = 'Copy'), COPIED_MS))
+    resets.set(
+      btn,
+      setTimeout(() => (btn.textContent = 'Copy'), COPIED_MS),
+    )
   } else {
     // Refused: the text is ready to copy by hand instead.
     selectAll(field)

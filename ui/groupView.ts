@@ -55,8 +55,7 @@ function memberRow(pk: string) {
 
 // Each box is drawn unticked on every opening: rows are reused between
 // openings, and only a check against the live state undoes an earlier tick.
-const pickRow = (pk: string) =>
-  html`<label class="pick"><input type="checkbox" value=${pk} .checked=${live(false)} /> <span>${handleOf(pk)}</span></label>`
+const pickRow = (pk: string) => html`<label class="pick"><input type="checkbox" value=${pk} .checked=${live(false)} /> <span>${handleOf(pk)}</span></label>`
 
 /** Opens the dialog for a new group (null) or for an existing group's info. */
 export function openGrp(chat: Chat | null): void {
@@ -69,7 +68,13 @@ export function openGrp(chat: Chat | null): void {
   $('grpErr').textContent = ''
   const list = $('grpMembers')
   list.hidden = !ctx
-  render(ctx ? html`<div class="label">Members (${members.length})</div>${members.map(memberRow)}` : nothing, list)
+  render(
+    ctx
+      ? html`<div class="label">Members (${members.length})</div>
+          ${members.map(memberRow)}`
+      : nothing,
+    list,
+  )
   $('grpPickLabel').textContent = ctx ? 'Add friends' : 'Choose friends'
   const offer = candidates(members)
   render(offer.length ? offer.map(pickRow) : html`<p class="hint">${NO_CANDIDATES}</p>`, $('grpPick'))

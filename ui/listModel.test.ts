@@ -68,7 +68,11 @@ describe('previewLine', () => {
     ['own text in a room', () => chat('room', 'r:x', { msgs: [msg(ME, 'hello', 5)] }), 'You: hello'],
     ['a system payload in a room', () => chat('room', 'r:x', { msgs: [msg(BOB, 'tf:sys:friendreq', 5)] }), 'bob: Update'],
     ['a system payload in a group', () => chat('grp', 'g:1', { msgs: [msg(BOB, 'tf:sys:created', 5)] }), 'bob created the group “Cat gang”'],
-    ['a friend request in a private chat', () => chat('dm', 'd:' + ANN, { msgs: [msg(ANN, 'tf:sys:friendreq', 5)] }), `ann#${code(ANN)} sent you a friend request`],
+    [
+      'a friend request in a private chat',
+      () => chat('dm', 'd:' + ANN, { msgs: [msg(ANN, 'tf:sys:friendreq', 5)] }),
+      `ann#${code(ANN)} sent you a friend request`,
+    ],
     ['the newest by time, not by arrival', () => chat('dm', 'd:' + ANN, { msgs: [msg(ANN, 'later', 9), msg(ANN, 'earlier', 3)] }), 'later'],
     ['of equal times, the one stored first', () => chat('dm', 'd:' + ANN, { msgs: [msg(ANN, 'first', 7), msg(ANN, 'second', 7)] }), 'first'],
   ]

@@ -29,7 +29,7 @@ export function showMeFailure(name: string, status: string): void {
 
 /** Redraws the status line from the relay connections. */
 export function netStatus(): void {
-  let n = 0
+  let n: number
   try {
     n = connectedCount()
   } catch {

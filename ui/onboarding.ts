@@ -11,7 +11,23 @@ import { $ } from './dom'
 export const NAMES = {
   cat: {
     first: ['chonky', 'sleepy', 'grumpy', 'sneaky', 'fluffy', 'tiny', 'fancy', 'spicy', 'sir', 'lady', 'captain', 'lazy', 'zoomie', 'derpy', 'smol'],
-    second: ['mochi', 'whiskers', 'biscuit', 'noodle', 'pickles', 'socks', 'tofu', 'nugget', 'muffin', 'pumpkin', 'meowsalot', 'beans', 'loaf', 'paws', 'mittens'],
+    second: [
+      'mochi',
+      'whiskers',
+      'biscuit',
+      'noodle',
+      'pickles',
+      'socks',
+      'tofu',
+      'nugget',
+      'muffin',
+      'pumpkin',
+      'meowsalot',
+      'beans',
+      'loaf',
+      'paws',
+      'mittens',
+    ],
   },
   bat: {
     first: ['count', 'midnight', 'spooky', 'sleepy', 'tiny', 'velvet', 'batty', 'sir', 'lady', 'captain', 'zoomie', 'smol', 'fancy', 'upside_down', 'moonlit'],

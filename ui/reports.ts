@@ -72,15 +72,19 @@ export function reportCardTpl(r: ReportData) {
   return html`<div class="report-card">
     <div class="rep-head">${card.head}</div>
     <div class="rep-about">${card.about}</div>
-    ${card.lines.length ? html`<ul class="rep-ev">${card.lines.map((l) => html`<li>${l}</li>`)}</ul>` : nothing}
+    ${
+      card.lines.length
+        ? html`<ul class="rep-ev">
+            ${card.lines.map((l) => html`<li>${l}</li>`)}
+          </ul>`
+        : nothing
+    }
   </div>`
 }
 
 export function wireReports(): void {
   render(
-    REASONS.map(
-      (r, i) => html`<label class="choice"><input type="radio" name="reason" .value=${r} ?checked=${i === 0} /> ${r}</label>`,
-    ),
+    REASONS.map((r, i) => html`<label class="choice"><input type="radio" name="reason" .value=${r} ?checked=${i === 0} /> ${r}</label>`),
     $('reportReasons'),
   )
   $('reportForm').addEventListener('submit', (e) => void submit(e))

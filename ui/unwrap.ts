@@ -26,4 +26,3 @@ export function wrapOpener(fallback: Opener = openHere, make: WorkerFactory | nu
   const pool = workerPool<NostrEvent, Uint8Array, Rumor | null>({ make, size: SIZE, fallback })
   return (wrap, sk) => pool.run(wrap, sk)
 }
-

@@ -40,10 +40,7 @@ const manifestShape = v.object({
   release: v.optional(v.unknown()),
 })
 
-export type Verdict =
-  | { t: 'latest' }
-  | { t: 'bad' }
-  | { t: 'update'; version: string; url: string; release: unknown }
+export type Verdict = { t: 'latest' } | { t: 'bad' } | { t: 'update'; version: string; url: string; release: unknown }
 
 /**
  * What a fetched manifest means for this bundle. `shellVersion` is the phone

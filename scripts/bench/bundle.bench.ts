@@ -23,8 +23,8 @@ export async function run(): Promise<Figure[]> {
   for (const m of html.matchAll(/<(?:script|link)[^>]+(?:src|href)="\.\/(assets\/[\w.-]+\.js)"/g)) visit(m[1])
   const gz = (f: string) => gzipSync(readFileSync(join(outDir, f))).length / 1024
   const startKb = [...start].reduce((n, f) => n + gz(f), 0)
-  const allKb = readdirSync(join(outDir, 'assets')).filter((f) => f.endsWith('.js')).reduce((n, f) => n + gz('assets/' + f), 0)
-  return [
-    { name: 'JavaScript loaded at start, gzip', value: startKb, unit: 'kB', baseline: { name: 'all JavaScript', value: allKb }, goal: '<= 150 kB' },
-  ]
+  const allKb = readdirSync(join(outDir, 'assets'))
+    .filter((f) => f.endsWith('.js'))
+    .reduce((n, f) => n + gz('assets/' + f), 0)
+  return [{ name: 'JavaScript loaded at start, gzip', value: startKb, unit: 'kB', baseline: { name: 'all JavaScript', value: allKb }, goal: '<= 150 kB' }]
 }

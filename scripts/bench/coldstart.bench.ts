@@ -68,7 +68,13 @@ export async function run(): Promise<Figure[]> {
 
     return [
       { name: 'cold start to drawn chat list, 20 × 2000 messages', value: median(drawn), unit: 'ms', goal: '< 250 ms' },
-      { name: 'loading the stored chats', value: median(loading), unit: 'ms', baseline: { name: 'bare IndexedDB getAll', value: median(bare) }, goal: 'ratio <= 1.5' },
+      {
+        name: 'loading the stored chats',
+        value: median(loading),
+        unit: 'ms',
+        baseline: { name: 'bare IndexedDB getAll', value: median(bare) },
+        goal: 'ratio <= 1.5',
+      },
       { name: 'JS heap with 20 × 2000 messages', value: full, unit: 'MB', baseline: { name: 'no stored chats', value: base }, goal: '< 100 MB' },
     ]
   } finally {

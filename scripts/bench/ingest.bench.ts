@@ -78,12 +78,18 @@ export async function run(): Promise<Figure[]> {
     const p2 = await (await newContext(browser)).newPage()
     await p2.goto(bare.url + 'unwrap.html')
     await p2.waitForFunction(() => 'unwrapAll' in window)
-    const bareMs = await p2.evaluate(
-      ([ws, key]) => (window as unknown as { unwrapAll: (w: unknown, k: number[]) => number }).unwrapAll(ws, key),
-      [wraps, [...sk]] as [unknown, number[]],
-    )
+    const bareMs = await p2.evaluate(([ws, key]) => (window as unknown as { unwrapAll: (w: unknown, k: number[]) => number }).unwrapAll(ws, key), [
+      wraps,
+      [...sk],
+    ] as [unknown, number[]])
     return [
-      { name: `cold ingest of ${COUNT} wraps × 5 relays, filed and drawn`, value: first.ms, unit: 'ms', baseline: { name: 'bare nostr-tools unwrap of 500, one by one', value: bareMs }, goal: 'ratio <= 0.7' },
+      {
+        name: `cold ingest of ${COUNT} wraps × 5 relays, filed and drawn`,
+        value: first.ms,
+        unit: 'ms',
+        baseline: { name: 'bare nostr-tools unwrap of 500, one by one', value: bareMs },
+        goal: 'ratio <= 0.7',
+      },
       { name: 'longest main-thread task during ingest', value: first.longest, unit: 'ms', goal: '< 50 ms' },
       { name: 'wraps decrypted again on a restart', value: again, unit: 'wraps', goal: '0' },
     ]

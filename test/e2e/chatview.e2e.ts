@@ -12,7 +12,10 @@ const WIDE = { width: 1280, height: 800 }
 const NARROW = { width: 400, height: 800 }
 
 const uniqueRoom = (tag: string) => `e2e-${tag}-${Date.now().toString(36)}${Math.floor(Math.random() * 1e6).toString(36)}`
-const roomKey = (name: string) => createHash('sha256').update('tuftel-room:' + name).digest('hex')
+const roomKey = (name: string) =>
+  createHash('sha256')
+    .update('tuftel-room:' + name)
+    .digest('hex')
 
 interface Person {
   page: Page
@@ -110,7 +113,12 @@ test('in a room: empty state, exact sending rules, names of others, unread count
   await field.press('Enter')
   await expect(bubbles(page)).toHaveCount(1)
   await expect(field).toHaveValue('')
-  expect(await bubbles(page).first().locator('.text').evaluate((el) => el.textContent)).toBe('  hi bob  ')
+  expect(
+    await bubbles(page)
+      .first()
+      .locator('.text')
+      .evaluate((el) => el.textContent),
+  ).toBe('  hi bob  ')
   await field.type('line one')
   for (let i = 0; i < 3; i++) await field.press('Shift+Enter')
   await field.type('line two')
@@ -119,7 +127,12 @@ test('in a room: empty state, exact sending rules, names of others, unread count
   expect(grown).toBeLessThanOrEqual(140)
   await field.press('Enter')
   await expect(bubbles(page)).toHaveCount(2)
-  expect(await bubbles(page).nth(1).locator('.text').evaluate((el) => el.textContent)).toBe('line one\n\n\nline two')
+  expect(
+    await bubbles(page)
+      .nth(1)
+      .locator('.text')
+      .evaluate((el) => el.textContent),
+  ).toBe('line one\n\n\nline two')
   expect(await field.evaluate((el: HTMLTextAreaElement) => el.offsetHeight)).toBe(46)
   // Both are on the relays: the states settle without a trace.
   await expect(page.locator('#msgList .meta', { hasText: 'sending' })).toHaveCount(0)

@@ -28,7 +28,10 @@ const violations = (page: Page) => page.evaluate(() => (window as unknown as Win
 
 test('onboarding and a room message between two users work under the policy, with nothing refused', async ({ browser, app }) => {
   const [ann, bob] = [await watchedPage(browser), await watchedPage(browser)]
-  for (const [page, name] of [[ann, 'ann_csp'], [bob, 'bob_csp']] as const) {
+  for (const [page, name] of [
+    [ann, 'ann_csp'],
+    [bob, 'bob_csp'],
+  ] as const) {
     await page.goto(app.url)
     expect(await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content')).toContain("script-src 'self'")
     await onboard(page, name, 'cat', nsecEncode(generateSecretKey()))

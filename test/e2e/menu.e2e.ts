@@ -43,7 +43,9 @@ async function say(p: Page, text: string): Promise<void> {
 
 /** The code both devices must show, computed here independently of the client. */
 function expectedCode(a: string, b: string): string[] {
-  const d = createHash('sha256').update('tuftel-safety:' + [a, b].sort().join(':')).digest()
+  const d = createHash('sha256')
+    .update('tuftel-safety:' + [a, b].sort().join(':'))
+    .digest()
   return Array.from({ length: 8 }, (_, i) => String(d.readUInt32BE(i * 4) % 100000).padStart(5, '0'))
 }
 
@@ -226,16 +228,25 @@ test('both friends see the same safety code; marking verified shows in the heade
   await expect(ann.page.locator('#hdrTitle')).toHaveText(bob.name)
 
   const want = expectedCode(ann.pk, bob.pk)
-  for (const [u, other] of [[ann, bob], [bob, ann]] as const) {
+  for (const [u, other] of [
+    [ann, bob],
+    [bob, ann],
+  ] as const) {
     await choose(u.page, 'Verify safety code')
     const dlg = verifyDlg(u.page)
     await expect(dlg.getByRole('heading')).toHaveText(`Verify ${other.name}#${codeOf(other.pk)}`)
-    await expect(dlg.getByText('Compare these numbers with your friend in person or on a call. If they match on both phones, you\'re really talking to each other and nobody is pretending.')).toBeVisible()
+    await expect(
+      dlg.getByText(
+        "Compare these numbers with your friend in person or on a call. If they match on both phones, you're really talking to each other and nobody is pretending.",
+      ),
+    ).toBeVisible()
     await expect(dlg.locator('.safety-code span')).toHaveText(want)
     await expect(dlg.getByText('Not verified yet.')).toBeVisible()
   }
   // A grid of four columns and two rows.
-  const tops = await verifyDlg(ann.page).locator('.safety-code span').evaluateAll((els) => els.map((e) => e.getBoundingClientRect().top))
+  const tops = await verifyDlg(ann.page)
+    .locator('.safety-code span')
+    .evaluateAll((els) => els.map((e) => e.getBoundingClientRect().top))
   expect(new Set(tops.map(Math.round)).size).toBe(2)
   await ann.page.screenshot({ path: info.outputPath('verify.png') })
   await bob.page.keyboard.press('Escape')
@@ -268,9 +279,7 @@ test('an invite link opened in another browser starts a friend request to the in
   await expect(toastMsg(ann.page)).toHaveText('Invite link copied. Send it to your friend.')
   const base = new URL(app.url).href
   const link = `${base}#${npubEncode(ann.pk)}`
-  expect(await ann.page.evaluate(() => navigator.clipboard.readText())).toBe(
-    `Add me on Tuftel 🐱 My username: ${ann.name}#${codeOf(ann.pk)}\nOr tap: ${link}`,
-  )
+  expect(await ann.page.evaluate(() => navigator.clipboard.readText())).toBe(`Add me on Tuftel 🐱 My username: ${ann.name}#${codeOf(ann.pk)}\nOr tap: ${link}`)
 
   const bob = await person(browser, link, uniq('inv_bob'))
   await expect(toastMsg(bob.page)).toHaveText(/^Friend request sent to (inv_ann_\w+|cat)#\d{4}$/)
@@ -304,7 +313,13 @@ test('an invite link opened in another browser starts a friend request to the in
   expect(await bob.page.evaluate(() => localStorage.getItem('tf.muted'))).toContain(ann.pk)
 })
 
-test('a report reaches the moderator as a card, and the reported peer is blocked when the box is ticked', async ({ browser, app, moderatorApp, user, foreign }, info) => {
+test('a report reaches the moderator as a card, and the reported peer is blocked when the box is ticked', async ({
+  browser,
+  app,
+  moderatorApp,
+  user,
+  foreign,
+}, info) => {
   const bob = await user(uniq('rep_bob'), 'bat')
   const ann = await person(browser, moderatorApp.url, uniq('rep_ann'))
   await addKey(ann.page, bob.pk)
@@ -403,13 +418,15 @@ test('in the phone setting invites go through the share sheet with the web addre
   const p = ann.page
   await allowClipboard(ann)
   await p.getByRole('button', { name: 'Invite a friend' }).click()
-  await expect.poll(async () => (await phone(p)).shared).toEqual([
-    {
-      title: 'Tuftel',
-      text: `Add me on Tuftel 🐱 My username: ${ann.name}#${codeOf(ann.pk)}\nOr tap: ${WEB_URL}#${npubEncode(ann.pk)}`,
-      dialogTitle: 'Invite a friend',
-    },
-  ])
+  await expect
+    .poll(async () => (await phone(p)).shared)
+    .toEqual([
+      {
+        title: 'Tuftel',
+        text: `Add me on Tuftel 🐱 My username: ${ann.name}#${codeOf(ann.pk)}\nOr tap: ${WEB_URL}#${npubEncode(ann.pk)}`,
+        dialogTitle: 'Invite a friend',
+      },
+    ])
   await expect(p.locator('#toast')).toBeHidden()
 
   // Dismissing the sheet ends there; a sheet that fails falls back to the clipboard.

@@ -43,11 +43,13 @@ test('a newcomer picks a side and a random name, comes online, and is still in a
 
   // The profile with its three labels is on every relay.
   for (const url of relays.urls) {
-    await expect
-      .poll(async () => (await relayQuery(url, { kinds: [0], '#l': [`${name}#${code}`] })).length)
-      .toBe(1)
+    await expect.poll(async () => (await relayQuery(url, { kinds: [0], '#l': [`${name}#${code}`] })).length).toBe(1)
     const [ev] = await relayQuery(url, { kinds: [0], '#l': [`${name}#${code}`] })
-    expect(ev.tags).toEqual([['L', 'tuftel'], ['l', `${name}#${code}`, 'tuftel'], ['l', name, 'tuftel']])
+    expect(ev.tags).toEqual([
+      ['L', 'tuftel'],
+      ['l', `${name}#${code}`, 'tuftel'],
+      ['l', name, 'tuftel'],
+    ])
     expect(JSON.parse(ev.content)).toEqual({ name, display_name: name, tuftel: `${name}#${code}`, team: 'bat' })
   }
 

@@ -13,7 +13,10 @@ const shortOf = (pk: string) => {
   const n = npubEncode(pk)
   return `${n.slice(0, 10)}…${n.slice(-4)}`
 }
-const roomKey = (name: string) => createHash('sha256').update('tuftel-room:' + name).digest('hex')
+const roomKey = (name: string) =>
+  createHash('sha256')
+    .update('tuftel-room:' + name)
+    .digest('hex')
 
 const addBox = (p: Page) => p.getByRole('textbox', { name: 'Join a room or start a private chat' })
 async function typeIn(p: Page, text: string): Promise<void> {
@@ -77,7 +80,10 @@ test('the add box: own ID opens nothing, a broken ID says so, rooms join, unknow
   const posterPk = getPublicKey(poster)
   const post = finalizeEvent({ kind: 42, created_at: Math.floor(Date.now() / 1000), tags: [['e', roomKey(room), '', 'root']], content: 'hi room' }, poster)
   expect((await foreign.publish(post)).some(Boolean)).toBe(true)
-  await p.locator('#msgList .msg.theirs').getByRole('button', { name: shortOf(posterPk) }).click()
+  await p
+    .locator('#msgList .msg.theirs')
+    .getByRole('button', { name: shortOf(posterPk) })
+    .click()
   await expect(p.getByRole('heading', { name: 'Start the conversation' })).toBeVisible()
   await p.reload()
   await expect(p.locator('#netLine')).toHaveText(/^Online/)
@@ -90,9 +96,7 @@ test('the add box: own ID opens nothing, a broken ID says so, rooms join, unknow
   const nobody = uniq('nobody')
   await typeIn(p, nobody)
   const dlg = p.getByRole('dialog', { name: 'Add friend' })
-  await expect(dlg.locator('#findMsg')).toHaveText(
-    `No cat called “${nobody}” found. Check the spelling, or ask your friend for their invite link.`,
-  )
+  await expect(dlg.locator('#findMsg')).toHaveText(`No cat called “${nobody}” found. Check the spelling, or ask your friend for their invite link.`)
   await dlg.getByRole('button', { name: `Or join public room #${nobody}` }).click()
   await expect(dlg).toBeHidden()
   await expect(p.locator('#hdrTitle')).toHaveText('#' + nobody)
@@ -287,7 +291,9 @@ test('a blocked peer’s private, group and room messages stay out; tapping thei
   await knows(bob, alice)
   await b.getByRole('button', { name: '＋ New group' }).click()
   await groupDialog(b).getByLabel('Group name').fill('Bob gang')
-  await groupDialog(b).getByLabel(`${alice.name}#${codeOf(alice.pk)}`).check()
+  await groupDialog(b)
+    .getByLabel(`${alice.name}#${codeOf(alice.pk)}`)
+    .check()
   await groupDialog(b).getByPlaceholder('npub1…').fill(npubEncode(strangerPk))
   await groupDialog(b).getByRole('button', { name: 'Create group' }).click()
   await expect(row(a, 'Bob gang')).toBeVisible()
@@ -308,7 +314,19 @@ test('a blocked peer’s private, group and room messages stay out; tapping thei
   const now = Math.floor(Date.now() / 1000)
   const room42 = finalizeEvent({ kind: 42, created_at: now, tags: [['e', roomKey(room), '', 'root']], content: 'room sentinel' }, stranger)
   expect((await foreign.publish(room42)).some(Boolean)).toBe(true)
-  const inGroup = wrapEvent({ kind: 14, created_at: now, tags: [['p', bob.pk], ['p', alice.pk]], content: 'group sentinel' }, stranger, alice.pk)
+  const inGroup = wrapEvent(
+    {
+      kind: 14,
+      created_at: now,
+      tags: [
+        ['p', bob.pk],
+        ['p', alice.pk],
+      ],
+      content: 'group sentinel',
+    },
+    stranger,
+    alice.pk,
+  )
   expect((await foreign.publish(inGroup)).some(Boolean)).toBe(true)
   const privately = wrapEvent({ kind: 14, created_at: now, tags: [['p', alice.pk]], content: 'private sentinel' }, stranger, alice.pk)
   expect((await foreign.publish(privately)).some(Boolean)).toBe(true)
@@ -372,7 +390,20 @@ test('a group header takes up a member’s name that arrives after the group was
   const authorPk = getPublicKey(author)
   const latePk = getPublicKey(late)
   const now = () => Math.floor(Date.now() / 1000)
-  const first = wrapEvent({ kind: 14, created_at: now(), tags: [['p', ann.pk], ['p', latePk], ['subject', 'Late names']], content: 'who is here?' }, author, ann.pk)
+  const first = wrapEvent(
+    {
+      kind: 14,
+      created_at: now(),
+      tags: [
+        ['p', ann.pk],
+        ['p', latePk],
+        ['subject', 'Late names'],
+      ],
+      content: 'who is here?',
+    },
+    author,
+    ann.pk,
+  )
 
   expect((await foreign.publish(first)).some(Boolean)).toBe(true)
   await row(a, 'Late names').click()

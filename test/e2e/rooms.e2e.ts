@@ -4,7 +4,10 @@ import { createHash } from 'node:crypto'
 import { finalizeEvent, generateSecretKey } from 'nostr-tools/pure'
 import { test, expect } from './fixtures'
 
-const roomKey = (name: string) => createHash('sha256').update('tuftel-room:' + name).digest('hex')
+const roomKey = (name: string) =>
+  createHash('sha256')
+    .update('tuftel-room:' + name)
+    .digest('hex')
 const rowOf = (page: import('@playwright/test').Page, title: string) => page.locator('#chatList .row', { hasText: title })
 
 test('both users are in #catmemes after their first boot; a message posted there reaches the other under the sender name', async ({ user }) => {
@@ -80,7 +83,13 @@ test('room events from another client show as text, wherever their "e" tag stand
   const key = roomKey('catmemes')
   const stamp = Date.now()
   const events = [
-    { tags: [['t', 'x'], ['e', key, '', 'reply']], content: `second position ${stamp}` },
+    {
+      tags: [
+        ['t', 'x'],
+        ['e', key, '', 'reply'],
+      ],
+      content: `second position ${stamp}`,
+    },
     { tags: [['e', roomKey('elsewhere'), '', 'root']], content: `other room ${stamp}` },
     { tags: [['e', key]], content: `<img src=x onerror="window.pwned=1"><script>window.pwned=2</script> ${stamp}` },
     { tags: [['e', key]], content: `tf:sys:friendreq` },

@@ -94,9 +94,7 @@ test('the 32 stickers render in Chromium with the colours each one should show',
   expect(showing('heart', 100)).toEqual(['bat-love', 'love'])
   expect(showing('fish', 50)).toEqual(['feed'])
   // Pale yellow features only on the three dark furs (bat-3am shows just its nostrils and mouth).
-  expect(showing('pale', 15)).toEqual(
-    ['angry', 'bat-3am', 'bat-angry', 'bat-cool', 'bat-hang', 'bat-hi', 'bat-sus', 'cool', 'no'].sort(),
-  )
+  expect(showing('pale', 15)).toEqual(['angry', 'bat-3am', 'bat-angry', 'bat-cool', 'bat-hang', 'bat-hi', 'bat-sus', 'cool', 'no'].sort())
 
   // The hanging bat's ears point down; every other bat's point up. (Cats are left
   // out: a light blush on off-white fur is the same pink as the inner ears.)

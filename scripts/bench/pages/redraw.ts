@@ -16,6 +16,7 @@ import { openChat } from '../../../ui/navigation'
 import { median } from '../figure'
 
 // Our own static page, for its markup only (its script tag does not run this way).
+// eslint-disable-next-line no-restricted-properties -- the benchmark loads our own public/index.html, no user text
 document.body.innerHTML = new DOMParser().parseFromString(pageHtml, 'text/html').body.innerHTML
 document.getElementById('welcome')!.hidden = true
 

@@ -97,7 +97,7 @@ async function pitch(id: string, t: number, win = 0.04, lo = 150, hi = 2000): Pr
   }
   // The shortest lag close to the best: longer ones are the same period repeated.
   const best = Math.max(...r)
-  let i = r.findIndex((v, k) => v >= 0.9 * best && (k === 0 || v >= r[k - 1]) && (k === r.length - 1 || v >= r[k + 1]))
+  const i = r.findIndex((v, k) => v >= 0.9 * best && (k === 0 || v >= r[k - 1]) && (k === r.length - 1 || v >= r[k + 1]))
   const [a, b, c] = [r[i - 1] ?? r[i], r[i], r[i + 1] ?? r[i]]
   const shift = (a - c) / (2 * (a - 2 * b + c) || 1)
   return RATE / (minLag + i + shift)
@@ -125,8 +125,18 @@ async function unknown(id: string) {
 }
 
 const media = {
-  picture, probe, noWebpHere, workers, compress, compressHere, presets: { STICKER, DM_PHOTO, ROOM_PHOTO },
-  ids: SND.map((s) => s.id), loudness, pitch, swing, unknown,
+  picture,
+  probe,
+  noWebpHere,
+  workers,
+  compress,
+  compressHere,
+  presets: { STICKER, DM_PHOTO, ROOM_PHOTO },
+  ids: SND.map((s) => s.id),
+  loudness,
+  pitch,
+  swing,
+  unknown,
 }
 export type Media = typeof media
 

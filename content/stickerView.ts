@@ -21,6 +21,7 @@ class StkArt extends Directive {
   override update(part: ElementPart, [id]: [string]) {
     if (id !== this.id) {
       this.id = id
+      // eslint-disable-next-line no-restricted-properties -- our own sticker SVG from the fixed table, captions escaped
       part.element.innerHTML = stkSvg(id)
     }
     return nothing
