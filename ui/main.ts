@@ -35,6 +35,16 @@ import { placeSticker, publishStickerApi } from './art'
 import { startTheme } from './theme'
 import { wrapOpener } from './unwrap'
 import { $ } from './dom'
+// Settings, backups and the PIN lock
+import { isNative } from '../platform/shell'
+import { openSettings, wireSettings } from './settingsView'
+import { openSaveBackup, updBkBar, wireBackup } from './backupView'
+import { askUnlock, wireLock } from './lockView'
+import { wirePin } from './pinView'
+import { reportStarted } from './updates'
+
+/** After a new account is made in the browser, the offer to save a backup follows its boot this much later. */
+const BACKUP_OFFER_DELAY = 600
 
 function protocolAvailable(): boolean {
   try {
@@ -62,10 +72,7 @@ async function startUp(): Promise<void> {
     /* no session storage: no note */
   }
   if (!store.has('vault') || !store.get('name', KEYS.name, '')) return showWelcome()
-  if (pinOn()) {
-    // The lock screen takes over here once it exists; without it the vault stays closed.
-    return failOpen()
-  }
+  if (pinOn()) return askUnlock()
   const r = await vaultLoad('')
   if (!r.ok) return failOpen()
   await start()
@@ -87,6 +94,8 @@ function installUpcalls(): void {
     closeChat: closeChatView,
     friendChanged: () => updReq(),
   })
+  // Settings, backups and the PIN lock
+  installScreen({ updBkBar })
 }
 
 /** The controls of every screen, once. */
@@ -95,7 +104,11 @@ function wireScreens(): void {
   placeSticker($('teamBatArt'), 'bat-love')
   placeSticker($('heroArt'), 'hi')
   startTheme()
-  wireWelcome(() => void start())
+  wireWelcome(() => {
+    void start()
+    // The account lives only in this browser until a backup or a second device holds it.
+    if (!isNative()) setTimeout(openSaveBackup, BACKUP_OFFER_DELAY)
+  })
   setTeam(me.team)
   wireChatUi()
   wireComposer()
@@ -106,11 +119,16 @@ function wireScreens(): void {
   wireChatActions()
   wireReports()
   wireVerify()
-  // Settings, the last way on for an invite, is not there yet.
-  wireFiles(() => {})
+  // Settings, backups and the PIN lock
+  wireFiles(openSettings)
+  wireSettings()
+  wireBackup()
+  wirePin()
+  wireLock(() => void start())
 }
 
 function load(): void {
+  reportStarted()
   loadIdentity()
   loadPeople()
   usePayloadTables({ stk: isStk })
