@@ -11,6 +11,7 @@ import { renderList } from './chatList'
 import { renderMsgs } from './chatView'
 import { goBack, openChat } from './navigation'
 import { openGrp } from './groupView'
+import { soundTap } from './contentUi'
 
 /** One frame's redraw: the list, and the open conversation without forcing the scroll. */
 export function redraw(): void {
@@ -34,7 +35,7 @@ function onPaneTap(e: Event): void {
   if (!c || t.closest('.game button')) return
   const row = t.closest<HTMLElement>('[data-id]')
   const id = row?.dataset.id ?? ''
-  if (t.closest('[data-snd]')) return
+  if (soundTap(t)) return
   const who = t.closest<HTMLElement>('[data-from]')
   if (who) return void startDM(who.dataset.from ?? '', true)
   const m = c.msgs.get(id)
