@@ -2,19 +2,13 @@
 // value goes through lit-html bindings, which escape it; the one markup sink
 // is the built-in sticker directive of content/stickerView.ts.
 import { html, nothing, type TemplateResult } from 'lit-html'
-import { isNative } from '../platform/shell'
-import { WEB_URL } from '../state/config'
 import type { Chat, Message } from '../state/chats'
 import { hue, me } from '../relay/identity'
 import type { Kind } from '../chat/payload'
 import { stkArt } from '../content/stickerView'
+import { memeUrl } from '../content/memes'
 import { fmtT } from './format'
 import { reportCardTpl } from './reports'
-
-/** The meme pictures ship with the web app; the phone bundle fetches them from it. */
-export function memeUrl(file: string): string {
-  return (isNative() ? WEB_URL : '') + 'stickers/memes/' + file
-}
 
 // A transparent pixel: a picture that cannot be decoded keeps its frame and
 // shows nothing, rather than the browser's broken-image mark.

@@ -1,12 +1,19 @@
 // The content controls of the conversation: the photo button and its file
-// chooser, sound buttons in bubbles and their automatic playback. The sound
-// player loads on the first sound, the image code on the first photo.
+// chooser, sound buttons in bubbles and their automatic playback, the picker
+// panel and the image viewer. The sound player loads on the first sound, the
+// image code on the first photo or sticker made.
 import { openedChat } from '../state/chats'
 import { sendTo } from '../chat/send'
 import { playSndSoon } from '../content/soundLoad'
+import { closePick, wirePicker } from '../content/pickerView'
+import { closeViewByKey, wireViewer } from '../content/viewerView'
 import { $ } from './dom'
 import { hideToast, toast } from './toast'
 import { msgEl } from './chatView'
+import { fitField } from './composer'
+import { isNarrow } from './layout'
+import { onCloseTop } from './closeTop'
+import { saveFile } from './files'
 
 /** Takes the chosen file and clears the chooser, so the same file chosen again is a new send. */
 export function takeFile(input: HTMLInputElement): File | null {
@@ -42,4 +49,16 @@ export function wireContent(): void {
   const photo = $<HTMLInputElement>('photoFile')
   $('photoBtn').addEventListener('click', () => photo.click())
   photo.addEventListener('change', () => void photoChosen(photo))
+  wirePicker(
+    {
+      panel: $('pickers'),
+      buttons: { emoji: $('emojiBtn'), stk: $('stkBtn'), snd: $('sndBtn'), game: $('gameBtn') },
+      field: $<HTMLTextAreaElement>('msgInput'),
+      stkFile: $<HTMLInputElement>('stkFile'),
+    },
+    { fitField, narrow: isNarrow },
+  )
+  wireViewer({ box: $('viewer'), img: $<HTMLImageElement>('viewImg'), save: $('viewSave'), add: $('viewAdd'), close: $('viewClose') }, { saveFile })
+  onCloseTop('picker', closePick)
+  onCloseTop('viewer', closeViewByKey)
 }

@@ -17,6 +17,8 @@ import { openHere } from '../chat/receive'
 import { isStk } from '../content/stickers'
 import { sndRow } from '../content/soundTable'
 import { gameRow } from '../content/gameTables'
+import { isMeme } from '../content/memes'
+import { loadMyStk } from '../content/myStickers'
 import { migrateLegacyKey, pinOn, vaultLoad } from '../account/vault'
 import { closeTop } from './closeTop'
 import { toast } from './toast'
@@ -117,7 +119,8 @@ function wireScreens(): void {
 function load(): void {
   loadIdentity()
   loadPeople()
-  usePayloadTables({ stk: isStk, snd: sndRow, game: gameRow })
+  usePayloadTables({ stk: isStk, snd: sndRow, game: gameRow, memes: isMeme })
+  loadMyStk()
   primeAudio()
   installUpcalls()
   publishStickerApi()
