@@ -1,11 +1,12 @@
 // The Settings screen driven through the real page: every row filled on
 // opening, every control, and "Save and close" with the taken-handle check
 // against a profile published by another client on the real relays.
-import type { Page, TestInfo } from '@playwright/test'
+import type { Page } from '@playwright/test'
 import { finalizeEvent, generateSecretKey } from 'nostr-tools/pure'
 import { npubEncode, nsecEncode } from 'nostr-tools/nip19'
 import { APP_VERSION } from '../../state/config'
 import { test, expect } from './fixtures'
+import { shots } from './shots'
 
 const uniq = (base: string) => `${base}_${Math.random().toString(36).slice(2, 7)}`
 const codeOf = (pk: string) => String(parseInt(pk.slice(0, 8), 16) % 10000).padStart(4, '0')
@@ -16,20 +17,6 @@ const stored = (p: Page, key: string) => p.evaluate((k) => localStorage.getItem(
 async function openSettings(p: Page): Promise<void> {
   await p.getByRole('button', { name: 'Settings, backup and my ID' }).click()
   await expect(settings(p)).toBeVisible()
-}
-
-/** Screenshots of what is on screen at both widths in both themes; the theme is put back as it was. */
-export async function shots(p: Page, info: TestInfo, name: string): Promise<void> {
-  const had = await p.evaluate(() => document.documentElement.getAttribute('data-theme'))
-  for (const theme of ['light', 'dark']) {
-    await p.evaluate((t) => document.documentElement.setAttribute('data-theme', t), theme)
-    for (const width of [390, 1280]) {
-      await p.setViewportSize({ width, height: 860 })
-      await p.screenshot({ path: info.outputPath(`${name}-${width}-${theme === 'light' ? 'day' : 'night'}.png`) })
-    }
-  }
-  await p.evaluate((t) => (t ? document.documentElement.setAttribute('data-theme', t) : document.documentElement.removeAttribute('data-theme')), had)
-  await p.setViewportSize({ width: 1280, height: 860 })
 }
 
 test('Settings opens with every section in order and its rows filled; the key shows only when asked', async ({ user, app }, info) => {
@@ -64,7 +51,7 @@ test('Settings opens with every section in order and its rows filled; the key sh
   await expect(dlg.getByLabel('Play sound memes from friends automatically')).toBeChecked()
   await expect(dlg.getByRole('textbox', { name: 'Secret key' })).toHaveValue('•'.repeat(16))
   await expect(dlg.locator('#skCopy')).toBeHidden()
-  await shots(p, info, 'settings')
+  await shots(p, info, 'settings', '#setPanel')
 
   // Show, then Copy; opening again masks it.
   await dlg.getByRole('button', { name: 'Show' }).click()
