@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { IDBFactory } from 'fake-indexeddb'
 import { memoryStorage, useStorage } from '../platform/storage'
 import { useIndexedDb } from '../platform/idb'
+import { fakeShell, useShell } from '../platform/shell'
 import { idb, resetChatDb } from './chatDb'
 import { store } from './store'
 import { installScreen, resetScreen } from './screen'
@@ -42,6 +43,15 @@ describe('ensure', () => {
     expect(store.get('needBk', KEYS.needBk, 0)).toBe(1)
     expect(bar).toHaveBeenCalledTimes(1)
     resetScreen()
+  })
+
+  it('never asks in the phone setting, where the account is not only in this browser', () => {
+    installScreen({ syncOn: () => true })
+    useShell(fakeShell())
+    ensure('g:' + 'c'.repeat(64), 'grp', 'c'.repeat(64), 'Group')
+    useShell()
+    resetScreen()
+    expect(store.get('needBk', KEYS.needBk, 0)).toBe(0)
   })
 })
 

@@ -1,6 +1,6 @@
 // The chat model: every conversation of the run, its messages, and the
 // debounced saving of changed chats into the local chat database.
-import { isNative } from '../platform/shell'
+import { isApp } from '../platform/shell'
 import { now, store, rawSet } from './store'
 import { idb } from './chatDb'
 import { screen } from './screen'
@@ -63,7 +63,7 @@ export function ensure(id: string, type: ChatType, key: string, title: string): 
   if (c) return c
   // A group joined while sync runs in the browser asks for a fresh backup;
   // groups loaded at start never do, since sync is not running yet.
-  if (type === 'grp' && screen.syncOn() && !isNative()) {
+  if (type === 'grp' && screen.syncOn() && !isApp) {
     rawSet('needBk', 1)
     screen.updBkBar()
   }

@@ -1,6 +1,6 @@
 // Bringing the signed-in client up, once per run: the steps in their order.
 import { hexToBytes } from '../platform/nostr'
-import { isNative, shell } from '../platform/shell'
+import { isApp, shell } from '../platform/shell'
 import { DEFAULT_ROOMS } from '../state/config'
 import { flush, loadChats } from '../state/chats'
 import { signIn } from '../state/session'
@@ -38,7 +38,7 @@ export async function boot(deps: BootDeps): Promise<void> {
   publishProfile()
   mark('tuftel:listen')
   listenDMs(deps.openWrap)
-  if (!isNative()) void askPersistence()
+  if (!isApp) void askPersistence()
   // Read before the rooms are joined, which rewrite the stored lists (see storedDMs).
   const dms = storedDMs()
   // A damaged room list counts as none stored: the user lands in the default room, not in no room.
@@ -48,7 +48,7 @@ export async function boot(deps: BootDeps): Promise<void> {
   if (frag !== null) openInvite(frag)
   netStatus()
   setInterval(netStatus, STATUS_POLL)
-  if (isNative()) registerLifecycle()
+  if (isApp) registerLifecycle()
   addEventListener('pagehide', saveAll)
 }
 

@@ -2,7 +2,7 @@
 // value goes through lit-html bindings, which escape it; the one markup sink
 // is the built-in sticker directive of content/stickerView.ts.
 import { html, nothing, type TemplateResult } from 'lit-html'
-import { isNative } from '../platform/shell'
+import { isApp } from '../platform/shell'
 import { WEB_URL } from '../state/config'
 import type { Chat, Message } from '../state/chats'
 import { hue, me } from '../relay/identity'
@@ -13,7 +13,7 @@ import { reportCardTpl } from './reports'
 
 /** The meme pictures ship with the web app; the phone bundle fetches them from it. */
 export function memeUrl(file: string): string {
-  return (isNative() ? WEB_URL : '') + 'stickers/memes/' + file
+  return (isApp ? WEB_URL : '') + 'stickers/memes/' + file
 }
 
 const BARS = html`<span class="bars" aria-hidden="true"><i></i><i></i><i></i><i></i><i></i><i></i><i></i></span>`

@@ -1,6 +1,6 @@
 // The composer: the message field with its growth and Enter rules, the Send
 // button; the content buttons beside it belong to the pickers.
-import { isNative } from '../platform/shell'
+import { isApp } from '../platform/shell'
 import type { Chat } from '../state/chats'
 import { send } from '../chat/send'
 import { $ } from './dom'
@@ -33,7 +33,7 @@ export function submit(): void {
 // break there; an input method's Enter only confirms its composition (229 is
 // the key code browsers give keys the composition consumed).
 function enterSends(e: KeyboardEvent): boolean {
-  return !e.shiftKey && !e.isComposing && e.keyCode !== 229 && !isNative() && !isNarrow()
+  return !e.shiftKey && !e.isComposing && e.keyCode !== 229 && !isApp && !isNarrow()
 }
 
 export function showComposer(chat: Chat): void {

@@ -3,7 +3,7 @@
 import { normUser, me, setMyName, setTeamValue } from '../relay/identity'
 import { handleTaken } from '../relay/profiles'
 import { bytesToHex, decode19, generateSecretKey, getPublicKey } from '../platform/nostr'
-import { isNative } from '../platform/shell'
+import { isApp } from '../platform/shell'
 import { store } from '../state/store'
 import { setSecret, vaultSave } from '../account/vault'
 import { $ } from './dom'
@@ -141,5 +141,5 @@ export function wireWelcome(saved: () => void): void {
     void submit()
   })
   const ua = navigator.userAgent || ''
-  $('androidLink').hidden = isNative() || !/android/i.test(ua)
+  $('androidLink').hidden = isApp || !/android/i.test(ua)
 }
