@@ -13,7 +13,7 @@ import { usePayloadTables } from './payload'
 import { friends, left, muted, setFriend, setLeft, setMuted } from './friends'
 import { openWrap } from './wrap'
 import { addMsg, gidOf, listenDMs, participants, resetReceive, takeWrap } from './receive'
-import { REMOVED, resend, send, TOO_LARGE } from './send'
+import { REMOVED, resend, RESERVED, send, sendTyped, TOO_LARGE } from './send'
 import { retry } from './sendState'
 import { LOG_MAX, resetWrapLog } from './wrapLog'
 
@@ -368,6 +368,43 @@ describe('sending', () => {
     expect(await send('hello?')).toBe(false)
     expect(toast).not.toHaveBeenCalled()
     expect([c.msgs.size, c.last, published.length, retry.size]).toEqual([0, 0, 0, 0])
+  })
+
+  describe('typed text', () => {
+    // What a receiver would take for a form of the client's own: never sent as typed.
+    const reserved = ['tf:sys:left', 'tf:sys:renamed:x', 'tf:sys:friendok', 'tf:sys:', 'tf:game:{"g":"ttt","id":"abc"}', 'tf:report:{"reason":"spam"}']
+    // Content only draws, and a broken form is read as text anyway.
+    const allowed = ['hello', 'tf:stk:b:hi', 'tf:snd:meow', 'tf:img:data:image/png;base64,AAAA', 'tf:game:not json', 'tf:report:{"reason":""}', ' tf:sys:left']
+    beforeEach(() =>
+      usePayloadTables({
+        game: (g) => (g === 'ttt' ? { name: 'Cats vs Bats' } : undefined),
+        stk: (id) => id === 'hi',
+        snd: (id) => (id === 'meow' ? { id, icon: '🐱', label: 'Meow' } : undefined),
+      }),
+    )
+
+    it.each(reserved)('refuses %s with a toast, and nothing starts', (text) => {
+      const c = openDm()
+      const toast = vi.fn()
+      installScreen({ toast })
+      expect(sendTyped(text)).toBe(false)
+      expect(toast).toHaveBeenCalledWith(RESERVED)
+      expect([c.msgs.size, published.length]).toEqual([0, 0])
+    })
+
+    it.each(allowed)('sends %s as typed', (text) => {
+      const c = openDm()
+      expect(sendTyped(text)).toBe(true)
+      expect(only(c).map((m) => [m.text, m.st])).toEqual([[text, 'pend']])
+    })
+
+    it('reports a send that could not start, so the composer keeps the text', () => {
+      const c = ensure(dmId('f'.repeat(64)), 'dm', 'f'.repeat(64), '')
+      view.cur = c.id
+      expect(sendTyped('hello?')).toBe(false)
+      view.cur = null
+      expect(sendTyped('hello?')).toBe(false)
+    })
   })
 
   it('sends a room message as the one signed kind-42 event naming the room', async () => {

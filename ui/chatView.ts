@@ -11,7 +11,7 @@ import { $, setText } from './dom'
 import { avatar } from './me'
 import { dayKey, fmtD, fmtT } from './format'
 import { memberCount, msgWindow, nameCache, subtitle, title } from './listModel'
-import { bubble } from './bubbles'
+import { bubble, STATE } from './bubbles'
 import { drawKeyed, type Keyed } from './keyed'
 import { hideComposer } from './composer'
 
@@ -60,7 +60,8 @@ function items(c: Chat, win: Message[]): Keyed[] {
     // A game start draws its card once the games exist; moves never draw.
     if (k.t === 'game') continue
     if (k.t === 'sys' && c.type !== 'room') {
-      out.push({ key: m.id, tpl: html`<div class="sys" data-id=${m.id}>${sysText(m, k, c)}</div>` })
+      // A system line of the user's that no relay took fails like any message: it says so and retries on a tap.
+      out.push({ key: m.id, tpl: html`<div class=${m.st ? 'sys ' + m.st : 'sys'} data-id=${m.id}>${sysText(m, k, c)}${STATE[m.st] ?? ''}</div>` })
     } else {
       out.push({ key: m.id, tpl: bubble(c, m, k, name) })
     }

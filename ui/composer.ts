@@ -2,7 +2,7 @@
 // button; the content buttons beside it belong to the pickers.
 import { isApp } from '../platform/shell'
 import type { Chat } from '../state/chats'
-import { send } from '../chat/send'
+import { sendTyped } from '../chat/send'
 import { $ } from './dom'
 import { isNarrow } from './layout'
 
@@ -19,14 +19,17 @@ export function fitField(): void {
   f.style.height = `${Math.min(f.scrollHeight + 2, FIELD_MAX)}px`
 }
 
-/** Sends the field's value as typed, spaces and line breaks included; white space alone is not a message. */
+/**
+ * Sends the field's value as typed, spaces and line breaks included; white
+ * space alone is not a message. The field is emptied only for a send that
+ * started, so text that could not go out is still there to keep or change.
+ */
 export function submit(): void {
   const f = field()
   const v = f.value
-  if (!v.trim()) return
+  if (!v.trim() || !sendTyped(v)) return
   f.value = ''
   fitField()
-  void send(v)
 }
 
 // Phones and narrow windows have no comfortable Shift+Enter, so Enter is a line
