@@ -5,7 +5,8 @@ import { buildEnv } from './scripts/buildEnv.ts'
 // handed to state/config.ts as one JSON value.
 export default defineConfig({
   root: 'public',
-  publicDir: false,
+  // Files copied as they are, beside the built page (the start-up check must load without the bundle).
+  publicDir: 'static',
   base: './',
   define: { __TUFTEL_ENV__: JSON.stringify(buildEnv(process.env)) },
   build: { outDir: process.env.TUFTEL_OUT_DIR || '../dist', emptyOutDir: true, target: 'es2022' },

@@ -15,7 +15,8 @@ import { openWrap } from './wrap'
 import { addMsg, gidOf, listenDMs, participants, resetReceive, takeWrap } from './receive'
 import { REMOVED, resend, RESERVED, send, sendTyped, TOO_LARGE } from './send'
 import { retry } from './sendState'
-import { LOG_MAX, resetWrapLog } from './wrapLog'
+import { encodeRec, knownWrap, LOG_MAX, resetWrapLog, wrapLogReady } from './wrapLog'
+import { wrapDb } from '../state/chatDb'
 
 vi.mock('./wrap', { spy: true })
 
@@ -529,18 +530,32 @@ describe('the record of opened wraps', () => {
     expect([muted.size, left.size]).toEqual([1, 1])
   })
 
-  it('keeps at most the newest 2500 entries', async () => {
-    store.set(
-      'wrapLog',
-      Array.from({ length: LOG_MAX }, (_, i) => [K(i + 1), 0]),
-    )
+  it('keeps at most the newest 2500 entries, in the chat database and not in the settings', async () => {
+    await wrapDb.put(Array.from({ length: LOG_MAX }, (_, i) => [K(i + 1), 0]))
     listenDMs()
     const { w } = wrap(bob, { p: [me.pk] })
     await takeWrap(w)
-    vi.advanceTimersByTime(3000)
-    const stored = store.get('wrapLog', KEYS.wrapLog, [])
+    await vi.advanceTimersByTimeAsync(3000)
+    const stored = (await wrapDb.get()) as [string, unknown][]
     expect(stored).toHaveLength(LOG_MAX)
     expect(stored[0][0]).toBe(K(2))
     expect(stored.at(-1)![0]).toBe(w.id)
+    expect(store.has('wrapLog')).toBe(false)
+  })
+
+  it('moves a record an older build kept in the settings into the database, once', async () => {
+    const a = wrap(bob, { p: [me.pk] })
+    await takeWrap(a.w)
+    const legacy = [[a.w.id, encodeRec(knownWrap(a.w.id)!)]]
+    resetWrapLog()
+    resetReceive()
+    await wrapDb.clear()
+    store.set('wrapLog', legacy)
+    listenDMs()
+    await wrapLogReady()
+    expect(store.has('wrapLog')).toBe(false)
+    expect(await wrapDb.get()).toEqual(legacy)
+    await takeWrap(a.w)
+    expect(openWrap).toHaveBeenCalledTimes(1)
   })
 })

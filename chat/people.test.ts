@@ -274,7 +274,7 @@ describe('blocking', () => {
 describe('clearing', () => {
   const restart = async (withLog: boolean) => {
     await flush()
-    if (withLog) saveWrapLog()
+    if (withLog) await saveWrapLog()
     resetChats()
     resetReceive()
     resetWrapLog()

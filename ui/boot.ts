@@ -2,7 +2,7 @@
 import { hexToBytes } from '../platform/nostr'
 import { isApp, shell } from '../platform/shell'
 import { DEFAULT_ROOMS } from '../state/config'
-import { flush, loadChats } from '../state/chats'
+import { flush, loadChats, writeJournalNow } from '../state/chats'
 import { signIn } from '../state/session'
 import { store } from '../state/store'
 import { KEYS } from '../state/keys'
@@ -49,12 +49,16 @@ export async function boot(deps: BootDeps): Promise<void> {
   netStatus()
   setInterval(netStatus, STATUS_POLL)
   if (isApp) registerLifecycle()
+  // Hidden comes before the page goes away, while database writes can still
+  // finish; the journal is written either way, and that write is synchronous.
+  addEventListener('visibilitychange', () => document.visibilityState === 'hidden' && saveAll())
   addEventListener('pagehide', saveAll)
 }
 
-/** What is still in memory only goes to storage: the window is going away, or the phone app to the background. */
+/** What is still in memory only goes to storage: the window is hidden or going away, or the phone app to the background. */
 function saveAll(): void {
-  saveWrapLog()
+  writeJournalNow()
+  void saveWrapLog()
   void flush()
 }
 

@@ -118,15 +118,21 @@ function load(): void {
   addEventListener('keydown', (e) => {
     if (e.key === 'Escape') closeTop()
   })
-  if (!protocolAvailable()) {
-    showMeFailure('Could not load', 'Please reopen the app')
-    return
-  }
+  // The page's start-up check (startCheck.js) waits for this mark: past it,
+  // failures are this program's to show.
+  document.documentElement.setAttribute('data-started', '')
+  if (!protocolAvailable()) return couldNotLoad()
   openWrap = wrapOpener()
   initPool()
   // The faster verifier compiles its WebAssembly on this thread: after the
   // stored chats are drawn, not while they load. Until then the pure one serves.
-  void startUp().finally(() => void useWasmVerifier())
+  void startUp()
+    .catch(couldNotLoad)
+    .finally(() => void useWasmVerifier())
+}
+
+function couldNotLoad(): void {
+  showMeFailure('Could not load', 'Please reopen the app')
 }
 
 load()
