@@ -7,7 +7,7 @@ import { now } from '../state/store'
 import { schedule } from '../state/redraw'
 import { screen } from '../state/screen'
 import { session } from '../state/session'
-import { publishAll } from '../relay/pool'
+import { publishWraps } from '../relay/inboxDelivery'
 import { kind, PFX } from './payload'
 import { friends, setFriend } from './friends'
 import { buildWraps } from './wrap'
@@ -36,7 +36,8 @@ function build(chat: Chat, payload: string, ts: number, sk: Uint8Array, me: stri
   }
 }
 
-const publish = (events: NostrEvent[]): Promise<boolean> => publishAll(events).catch(() => false)
+// The configured relays judge the send; recipients' own inbox relays get their copies besides.
+const publish = (events: NostrEvent[]): Promise<boolean> => publishWraps(events).catch(() => false)
 
 /** A send under way: its message is in the chat, pending; `done` is the publish verdict. */
 export interface Sending {

@@ -37,13 +37,8 @@ export const idb = {
     open()
       .all<unknown>(STORE)
       .then(readChats, () => null),
-  clear: (): Promise<boolean> =>
-    open()
-      .clear(STORE)
-      .then(
-        () => true,
-        () => false,
-      ),
+  /** Every chat, and the record of opened wraps with them: what goes goes with the account. */
+  clear: (): Promise<boolean> => Promise.all([open().clear(STORE), open().clear(WRAPS)]).then(ok, no),
 }
 
 /** The record of opened wraps, as its owner (chat/wrapLog.ts) stores it. */
