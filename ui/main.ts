@@ -20,6 +20,7 @@ import { toast } from './toast'
 import { showMeFailure } from './me'
 import { setTeam, showWelcome, wireWelcome } from './onboarding'
 import { boot, mark } from './boot'
+import { showVaultFail, wireVaultFail } from './vaultFail'
 import { drawSent, redraw, wireChatUi } from './chatUi'
 import { closeChatView, openChat } from './navigation'
 import { updReq, wireReqBar } from './reqBar'
@@ -71,9 +72,11 @@ async function startUp(): Promise<void> {
   await start()
 }
 
+// Never the welcome screen here: its new key would overwrite the vault record
+// and the new account inherit the old one's chats and lists.
 function failOpen(): void {
   showMeFailure('Could not open your key', 'Restore from a backup in Settings')
-  showWelcome()
+  showVaultFail()
 }
 
 /** The calls the layers below make upward, once. */
@@ -95,7 +98,9 @@ function wireScreens(): void {
   placeSticker($('teamBatArt'), 'bat-love')
   placeSticker($('heroArt'), 'hi')
   startTheme()
+  placeSticker($('vaultFailArt'), 'oops')
   wireWelcome(() => void start())
+  wireVaultFail()
   setTeam(me.team)
   wireChatUi()
   wireComposer()
