@@ -1,7 +1,7 @@
 // Backups on screen: "Back up now" and the automatic-backup box in Settings,
 // the "Save your backup" dialog, the restore file chooser and its password
 // dialog, and the reminder bar on the rail. The rules are account/'s.
-import { isNative } from '../platform/shell'
+import { isApp } from '../platform/shell'
 import { nowMs } from '../state/clock'
 import { session } from '../state/session'
 import { secret } from '../account/vault'
@@ -47,7 +47,7 @@ async function makeAndSave(pw: string): Promise<'saved' | 'failed' | 'kept'> {
 
 /** Shows, hides and words the reminder bar. */
 export function updBkBar(): void {
-  const text = bkBarText(readBk(), { isApp: isNative(), signedIn: session.pk !== '' }, nowMs())
+  const text = bkBarText(readBk(), { isApp, signedIn: session.pk !== '' }, nowMs())
   $('bkBar').hidden = text === null
   if (text !== null) setText('bkBarText', text)
 }
@@ -64,7 +64,7 @@ export function showBkInfo(): void {
 
 /** Fills the backup rows when Settings opens. */
 export function fillBackupRows(): void {
-  $('autoRow').hidden = !isNative()
+  $('autoRow').hidden = !isApp
   field('autoBox').checked = secret.autoPw !== ''
   setText('bkErr', '')
   showBkInfo()
@@ -148,44 +148,44 @@ let pending: string | null = null
 
 /** Opens the file chooser (Settings "Restore", the welcome screen's "Restore from a backup file"). */
 export function chooseRestore(): void {
-  $('restoreFile').click()
+  $('rstFile').click()
 }
 
 async function fileChosen(): Promise<void> {
-  const input = field('restoreFile')
+  const input = field('rstFile')
   const file = input.files?.[0]
   // Emptied, so that choosing the same file again is a change too.
   input.value = ''
   if (!file) return
   // A file larger than any backup is not read at all; "Restore" then fails like any other bad file.
   pending = file.size > BACKUP_MAX ? '' : await file.text().catch(() => '')
-  setText('restoreErr', '')
-  field('restorePw').value = ''
-  $('restoreDlg').hidden = false
-  setTimeout(() => field('restorePw').focus(), FOCUS_DELAY)
+  setText('rstErr', '')
+  field('rstPw').value = ''
+  $('rstDlg').hidden = false
+  setTimeout(() => field('rstPw').focus(), FOCUS_DELAY)
 }
 
 function closeRestore(): boolean {
-  if ($('restoreDlg').hidden) return false
-  $('restoreDlg').hidden = true
+  if ($('rstDlg').hidden) return false
+  $('rstDlg').hidden = true
   pending = null
   return true
 }
 
 async function submitRestore(): Promise<void> {
-  const btn = $<HTMLButtonElement>('restoreGo')
+  const btn = $<HTMLButtonElement>('rstGo')
   if (btn.disabled || pending === null) return
-  setText('restoreErr', UNLOCKING)
+  setText('rstErr', UNLOCKING)
   // Two restores at once would each undo the other's steps on failure.
   btn.disabled = true
   try {
-    const r = await restoreFile(pending, field('restorePw').value, () => setText('restoreErr', RESTORING))
+    const r = await restoreFile(pending, field('rstPw').value, () => setText('rstErr', RESTORING))
     if (r.ok) {
       pending = null
       location.reload()
       return
     }
-    setText('restoreErr', RESTORE_FAILED)
+    setText('rstErr', RESTORE_FAILED)
   } finally {
     btn.disabled = false
   }
@@ -217,11 +217,11 @@ export function wireBackup(linkDevice?: () => void): void {
       $('bkDlg').hidden = true
       linkDevice()
     })
-  $('restoreFile').addEventListener('change', () => void fileChosen())
-  $('restoreForm').addEventListener('submit', (e) => {
+  $('rstFile').addEventListener('change', () => void fileChosen())
+  $('rstForm').addEventListener('submit', (e) => {
     e.preventDefault()
     void submitRestore()
   })
-  $('restoreCancel').addEventListener('click', closeRestore)
+  $('rstCancel').addEventListener('click', closeRestore)
   onCloseTop('restore', closeRestore)
 }

@@ -3,7 +3,7 @@
 // hand over to the module that owns the feature; this fills the rows on
 // opening and applies a changed username on "Save and close".
 import { hexToBytes, npubEncode, nsecEncode } from '../platform/nostr'
-import { isNative } from '../platform/shell'
+import { isApp } from '../platform/shell'
 import { APP_VERSION } from '../state/config'
 import { session } from '../state/session'
 import { store } from '../state/store'
@@ -78,7 +78,7 @@ export function openSettings(): void {
   fillBackupRows()
   showLock()
   field('autoSndBox').checked = store.get('autoSnd', KEYS.autoSnd, true)
-  $('usePhoneBtn').hidden = !parts.usePhoneAccount || isNative() || store.get('linkedAt', KEYS.linkedAt, 0) !== 0
+  $('usePhoneBtn').hidden = !parts.usePhoneAccount || isApp || store.get('linkedAt', KEYS.linkedAt, 0) !== 0
   setText('setNameErr', '')
   markSide()
   // The selector may have drawn before the theme was ever chosen here.

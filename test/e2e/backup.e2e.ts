@@ -201,12 +201,12 @@ test('a backup of a real account restores on a fresh browser record by record; b
   for (const bad of ['not json at all', '{"tuftel":"other","v":1}', text.slice(0, text.length / 2), '']) {
     await pickFile(fresh, 'Restore from a backup file', { name: 'bad.tuftel', buffer: Buffer.from(bad) })
     await restoreWith(fresh, '123456')
-    await expect(fresh.locator('#restoreErr')).toHaveText(FAILED)
+    await expect(fresh.locator('#rstErr')).toHaveText(FAILED)
     await restoreDlg(fresh).getByRole('button', { name: 'Cancel' }).click()
   }
   await pickFile(fresh, 'Restore from a backup file', { name: file.suggestedFilename(), buffer: Buffer.from(text) })
   await restoreWith(fresh, '1234567')
-  await expect(fresh.locator('#restoreErr')).toHaveText(FAILED)
+  await expect(fresh.locator('#rstErr')).toHaveText(FAILED)
   expect(await snapshot(fresh)).toEqual(empty)
   await shots(fresh, info, 'restore')
 
@@ -231,7 +231,7 @@ test('a backup of a real account restores on a fresh browser record by record; b
   const still = await snapshot(p)
   await pickFile(p, 'Restore', { name: 'x.tuftel', buffer: Buffer.from(text) })
   await restoreWith(p, 'wrong password')
-  await expect(p.locator('#restoreErr')).toHaveText(FAILED)
+  await expect(p.locator('#rstErr')).toHaveText(FAILED)
   await p.keyboard.press('Escape')
   await expect(restoreDlg(p)).toBeHidden()
   await expect(settings(p)).toBeVisible()
