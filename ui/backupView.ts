@@ -107,8 +107,12 @@ async function autoBoxChanged(): Promise<void> {
 
 // "Save your backup" ---------------------------------------------------------------------
 
+/** Where the focus was before the dialog took it; it goes back there when the dialog closes. */
+let focusBefore: Element | null = null
+
 /** Opens the "Save your backup" dialog (after a new account, and from the reminder bar). */
 export function openSaveBackup(): void {
+  if ($('bkDlg').hidden) focusBefore = document.activeElement
   setText('bkDlgErr', '')
   $('bkDlg').hidden = false
   setTimeout(() => field('bkDlgPw').focus(), FOCUS_DELAY)
@@ -118,6 +122,9 @@ function hideSaveBackup(): void {
   $('bkDlg').hidden = true
   field('bkDlgPw').value = ''
   field('bkDlgAgain').value = ''
+  const back = focusBefore
+  focusBefore = null
+  if (back instanceof HTMLElement && back.isConnected) back.focus()
 }
 
 async function submitSaveBackup(): Promise<void> {
@@ -215,6 +222,7 @@ export function wireBackup(linkDevice?: () => void): void {
   if (linkDevice)
     link.addEventListener('click', () => {
       $('bkDlg').hidden = true
+      focusBefore = null
       linkDevice()
     })
   $('rstFile').addEventListener('change', () => void fileChosen())
