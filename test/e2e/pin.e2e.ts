@@ -189,3 +189,25 @@ test('with the lock on, 59 s hidden keeps the client open and 61 s locks it agai
   await unlock(p, '1357')
   await expect(lock(p)).toBeHidden()
 })
+
+test('a newly linked browser suggests a PIN once; the suggestion goes after 15 s, and "Add PIN" opens the dialog', async ({ user }) => {
+  const ann = await user(uniq('linked'), 'cat', { clock: true })
+  const p = ann.page
+  await p.evaluate(() => localStorage.setItem('tf.justLinked', '1'))
+  await p.reload()
+  await expect(toastMsg(p)).toHaveText('Do other people use this computer? Add a PIN lock.')
+  expect(await p.evaluate(() => localStorage.getItem('tf.justLinked'))).toBe('0')
+  await p.clock.fastForward(15_500)
+  await expect(p.locator('#toast')).toBeHidden()
+
+  // Once only; and "Add PIN" opens the dialog in its "on" mode.
+  await p.evaluate(() => localStorage.setItem('tf.justLinked', '1'))
+  await p.reload()
+  await p.locator('#toast').getByRole('button', { name: 'Add PIN' }).click()
+  await expect(pinDlg(p).getByRole('heading')).toHaveText('Set a PIN')
+  await p.keyboard.press('Escape')
+  await p.reload()
+  await expect(p.locator('#meName')).toContainText(ann.name)
+  await p.clock.fastForward(3000)
+  await expect(p.locator('#toast')).toBeHidden()
+})
