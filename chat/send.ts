@@ -2,7 +2,7 @@
 // as pending at once, and is marked sent or failed by the publish verdict;
 // a failed one is published again, with the very same events, by `resend`.
 import { isHex64, type NostrEvent } from '../platform/nostr'
-import { openedChat, persist, type Chat } from '../state/chats'
+import { clearedAt, openedChat, persist, type Chat } from '../state/chats'
 import { now } from '../state/store'
 import { schedule } from '../state/redraw'
 import { screen } from '../state/screen'
@@ -35,6 +35,20 @@ function build(chat: Chat, payload: string, ts: number, sk: Uint8Array, me: stri
   }
 }
 
+/**
+ * The time of the user's next message in a chat: now, yet always after the
+ * user's newest message there (sent from any device) and after the chat's
+ * clear mark. Equal times would order a quick burst by id, not as typed, and
+ * the same text twice in one second would be one rumor id, so one message.
+ * Only the user's own messages count: a peer's clock running ahead, or a
+ * stranger in a room posting from the future, must not push ours forward.
+ */
+export function sendTime(chat: Pick<Chat, 'id' | 'msgs'>, me: string, t = now()): number {
+  let last = clearedAt(chat.id)
+  for (const m of chat.msgs.values()) if (m.from === me && m.ts > last) last = m.ts
+  return Math.max(t, last + 1)
+}
+
 const publish = (events: NostrEvent[]): Promise<boolean> => publishAll(events).catch(() => false)
 
 /**
@@ -47,7 +61,7 @@ export async function sendTo(chat: Chat, payload: string): Promise<boolean> {
   if (!sk || !me || typeof payload !== 'string' || !payload.trim()) return false
   // Answering a stranger's request with anything but a system payload accepts it.
   if (chat.type === 'dm' && friends.get(chat.key) === 'in' && !payload.startsWith(PFX.sys)) setFriend(chat.key, 'ok')
-  const ts = now()
+  const ts = sendTime(chat, me)
   const out = build(chat, payload, ts, sk, me)
   if ('error' in out) {
     // A peer whose key is no curve point can be sent nothing; saying the

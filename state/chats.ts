@@ -43,6 +43,16 @@ export interface StoredChat {
   msgs: Message[]
 }
 
+/**
+ * The one order of a chat's messages, on every device and after every reload:
+ * by time, and of equal times by id. Arrival order cannot break ties, since
+ * relays hand back stored events in their own order; the sender keeps its own
+ * burst in order by never giving two of its messages one time.
+ */
+export function msgOrder(a: Pick<Message, 'ts' | 'id'>, b: Pick<Message, 'ts' | 'id'>): number {
+  return a.ts - b.ts || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0)
+}
+
 export const SAVE_DELAY = 600
 export const STORED_MSGS = 2000
 
@@ -96,14 +106,13 @@ export function persist(c: Chat): void {
   }, SAVE_DELAY)
 }
 
-/** The record as stored: no pending messages, ordered by time, the newest 2000. */
+/** The record as stored: no pending messages, in message order, the newest 2000. */
 export function toStored(c: Chat): StoredChat {
   const msgs: Message[] = []
   for (const m of c.msgs.values()) {
     if (m.st !== 'pend') msgs.push({ id: m.id, from: m.from, text: m.text, ts: m.ts, st: m.st })
   }
-  // Array sort is stable, so equal times keep their order of arrival.
-  msgs.sort((a, b) => a.ts - b.ts)
+  msgs.sort(msgOrder)
   return {
     id: c.id,
     type: c.type,

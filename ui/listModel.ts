@@ -1,7 +1,7 @@
 // The rules behind the chat list and the conversation header, kept apart from
 // the drawing: sections and their order, row previews, unread labels, titles
 // and subtitles, and the window of messages the pane draws.
-import type { Chat, Message } from '../state/chats'
+import { msgOrder, type Chat, type Message } from '../state/chats'
 import { avatarLetter, badge, handleOf, me, nameOf } from '../relay/identity'
 import type { FriendState } from '../chat/friends'
 import { kind, preview, sysText } from '../chat/payload'
@@ -73,10 +73,10 @@ export function sections(all: Iterable<Chat>, friendOf: FriendOf): Sections {
   return s
 }
 
-/** The message with the greatest time; of equal times, the one stored first. */
+/** The last message in message order: what the pane shows at its bottom. */
 export function newest(c: Chat): Message | undefined {
   let best: Message | undefined
-  for (const m of c.msgs.values()) if (!best || m.ts > best.ts) best = m
+  for (const m of c.msgs.values()) if (!best || msgOrder(m, best) > 0) best = m
   return best
 }
 
@@ -118,16 +118,15 @@ export function subtitle(c: Chat, friendOf: FriendOf, verified: Record<string, u
 }
 
 /**
- * The newest `n` messages in time order. The map keeps arrival order, and
- * arrivals are nearly always in time order, so the sort is skipped when it
- * would change nothing; when it runs it is stable, keeping equal times in
- * arrival order.
+ * The newest `n` messages in message order. The map keeps arrival order, and
+ * arrivals are nearly always in that order, so the sort is skipped when it
+ * would change nothing.
  */
 export function msgWindow(c: Chat, n = WINDOW): Message[] {
   const all = [...c.msgs.values()]
   for (let i = 1; i < all.length; i++) {
-    if (all[i].ts < all[i - 1].ts) {
-      all.sort((a, b) => a.ts - b.ts)
+    if (msgOrder(all[i - 1], all[i]) > 0) {
+      all.sort(msgOrder)
       break
     }
   }
