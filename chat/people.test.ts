@@ -7,6 +7,7 @@ import { chats, ensure, flush, loadChats, resetChats, view, type Chat } from '..
 import { store } from '../state/store'
 import { KEYS } from '../state/keys'
 import { names } from '../relay/identity'
+import { takeProfile } from '../relay/profiles'
 import { friends, left, muted, setFriend, setMuted, type FriendState } from './friends'
 import { gidOf, listenDMs, resetReceive, takeWrap } from './receive'
 import { resetWrapLog, saveWrapLog } from './wrapLog'
@@ -21,6 +22,7 @@ import {
   findQuery,
   findResultText,
   LEFT_GROUP,
+  NAME_WAIT,
   leaveGroup,
   parseAddBox,
   startDM,
@@ -160,8 +162,27 @@ describe('addFriend', () => {
     expect(hooks.toast.mock.calls).toEqual(toasts ? [[`Friend request sent to bob#${code}`]] : [])
   })
 
+  it('waits up to a second for the peer’s name before the toast, then says "cat"', async () => {
+    const code = String(parseInt(bob.pk.slice(0, 8), 16) % 10000).padStart(4, '0')
+    const adding = addFriend(bob.pk)
+    await vi.advanceTimersByTimeAsync(600)
+    expect(hooks.toast).not.toHaveBeenCalled()
+    takeProfile({ pubkey: bob.pk, content: JSON.stringify({ name: 'bobcat' }) } as NostrEvent)
+    await adding
+    expect(hooks.toast.mock.calls).toEqual([[`Friend request sent to bobcat#${code}`]])
+
+    const carolCode = String(parseInt(carol.pk.slice(0, 8), 16) % 10000).padStart(4, '0')
+    const nobody = addFriend(carol.pk)
+    await vi.advanceTimersByTimeAsync(NAME_WAIT - 1)
+    expect(hooks.toast).toHaveBeenCalledTimes(1)
+    await vi.advanceTimersByTimeAsync(1)
+    await nobody
+    expect(hooks.toast.mock.calls[1]).toEqual([`Friend request sent to cat#${carolCode}`])
+  })
+
   it('keeps the request and the chat when no relay takes it', async () => {
     verdict = async () => false
+    names.set(bob.pk, 'bob')
     await addFriend(bob.pk)
     expect(friends.get(bob.pk)).toBe('out')
     expect([...chats.get(dmId(bob.pk))!.msgs.values()].map((m) => [m.text, m.st])).toEqual([['tf:sys:friendreq', 'fail']])
@@ -175,6 +196,7 @@ describe('addFriend', () => {
   it('sends to the chat itself, even when the screen opened none', async () => {
     installScreen({ openChat: () => {} })
     view.cur = null
+    names.set(bob.pk, 'bob')
     await addFriend(bob.pk)
     expect(sentPayloads()).toEqual(['tf:sys:friendreq'])
     expect(texts(chats.get(dmId(bob.pk)))).toEqual(['tf:sys:friendreq'])

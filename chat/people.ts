@@ -10,7 +10,7 @@ import { schedule } from '../state/redraw'
 import { screen } from '../state/screen'
 import { session } from '../state/session'
 import { handleOf, normUser } from '../relay/identity'
-import { needProfile } from '../relay/profiles'
+import { nameSoon, needProfile } from '../relay/profiles'
 import { PFX } from './payload'
 import { FRIEND_OK, FRIEND_REQ, friends, muted, setFriend, setLeft, setMuted } from './friends'
 import { joinRoom } from './rooms'
@@ -20,6 +20,8 @@ export const BLOCKED = 'Blocked. You will no longer see their messages.'
 export const LEFT_GROUP = 'You left the group.'
 export const SYS_LEFT = PFX.sys + 'left'
 export const CODE_DIGITS = 4
+/** How long a new friend request waits for the peer's name before its toast says "cat". */
+export const NAME_WAIT = 1000
 
 const usable = (pk: string): boolean => isHex64(pk) && pk !== session.pk
 
@@ -52,6 +54,7 @@ export async function addFriend(pk: string): Promise<void> {
   if (before === 'in') await sendTo(chat, FRIEND_OK)
   else if (!before) {
     const sent = sendTo(chat, FRIEND_REQ)
+    await nameSoon(pk, NAME_WAIT)
     screen.toast(`Friend request sent to ${handleOf(pk)}`)
     await sent
   }
