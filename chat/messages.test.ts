@@ -13,7 +13,7 @@ import { usePayloadTables } from './payload'
 import { friends, left, muted, setFriend, setLeft, setMuted } from './friends'
 import { openWrap } from './wrap'
 import { addMsg, gidOf, listenDMs, participants, resetReceive, takeWrap } from './receive'
-import { REMOVED, resend, send, sendTime, TOO_LARGE } from './send'
+import { CLOCK_SLACK, REMOVED, resend, send, sendTime, TOO_LARGE } from './send'
 import { retry } from './sendState'
 import { LOG_MAX, resetWrapLog } from './wrapLog'
 
@@ -333,7 +333,10 @@ describe('sending', () => {
     ['after an own message of now, from any device', (c) => addMsg(c, K(1), me.pk, 'x', T0), T0 + 1],
     ['after an own message ahead of the clock', (c) => addMsg(c, K(1), me.pk, 'x', T0 + 30), T0 + 31],
     ['an own message in the past does not hold it back', (c) => addMsg(c, K(1), me.pk, 'x', T0 - 30), T0],
-    ['a peer from the future does not pull it forward', (c) => addMsg(c, K(1), bob.pk, 'x', T0 + 3600), T0],
+    ['a reply comes after what it answers, in the same second', (c) => addMsg(c, K(1), bob.pk, 'x', T0), T0 + 1],
+    ['after a peer whose clock runs a little ahead', (c) => addMsg(c, K(1), bob.pk, 'x', T0 + 30), T0 + 31],
+    ['a peer from the far future pulls it a minute at most', (c) => addMsg(c, K(1), bob.pk, 'x', T0 + 3600), T0 + CLOCK_SLACK + 1],
+    ['an older peer message changes nothing', (c) => addMsg(c, K(1), bob.pk, 'x', T0 - 5), T0],
     ['after the clear mark, or the next reload would drop it', (c) => void store.set('cleared', { [c.id]: T0 }), T0 + 1],
   ])('the next own time: %s', (_, setup, want) => {
     const c = openDm()

@@ -175,9 +175,14 @@ function fileRumor(r: Rumor, me: string): WrapRec {
   if (now !== gid) {
     // The old member set of a group that people were added to: the message
     // belongs to the group that replaced it, whose members and title stay.
+    // Until that group is here (wraps come in any order), the old one holds
+    // it, and moves over when the "added" message comes.
+    if (left.has(now)) return rec
     const into = chats.get('g:' + now)
-    if (into && !left.has(now)) addMsg(into, r.id, r.pubkey, r.content, r.created_at)
-    return rec
+    if (into) {
+      addMsg(into, r.id, r.pubkey, r.content, r.created_at)
+      return rec
+    }
   }
   const subject = subjectOf(r.tags)
   const chat = ensure('g:' + gid, 'grp', gid, subject || 'Group')

@@ -101,6 +101,21 @@ describe('a member’s device when people are added', () => {
     expect(texts(chats.get('g:' + newGid))).toEqual(['one', 'two', SYS_ADDED + dave.pk])
   })
 
+  it('a restart before the new group was saved: the old group holds its wraps until the addition moves them', async () => {
+    await takeWrap(oldMsg('one', T0 - 300))
+    await takeWrap(added())
+    saveWrapLog()
+    resetChats()
+    resetReceive()
+    resetWrapLog()
+    // Nothing in the database; the old message comes back first.
+    await takeWrap(oldMsg('one', T0 - 300))
+    expect(groups()).toEqual(['g:' + oldGid])
+    await takeWrap(added())
+    expect(groups()).toEqual(['g:' + newGid])
+    expect(texts(chats.get('g:' + newGid))).toEqual(['one', SYS_ADDED + dave.pk])
+  })
+
   it('a fresh device that meets the addition before the old messages files them into the new group', async () => {
     await takeWrap(added())
     await takeWrap(oldMsg('old news', T0 - 50))

@@ -6,7 +6,7 @@
 // every start, and a late message to the old set may still come: both file
 // into the group that replaced it instead of bringing the old one back.
 import { isHex64 } from '../platform/nostr'
-import { chats, dropChat, persist, view, type Chat } from '../state/chats'
+import { chats, dropChat, flush, persist, view, type Chat } from '../state/chats'
 import { store } from '../state/store'
 import { KEYS } from '../state/keys'
 import { screen } from '../state/screen'
@@ -88,6 +88,9 @@ export function regroup(oldGid: string, into: Chat): void {
   const wasOpen = view.cur === old.id
   takeOver(into, old)
   persist(into)
+  // The old record is already gone from the database: the new one is
+  // written now, not after the save delay a reload may cut short.
+  void flush()
   if (wasOpen) screen.openChat(into.id)
 }
 

@@ -35,18 +35,26 @@ function build(chat: Chat, payload: string, ts: number, sk: Uint8Array, me: stri
   }
 }
 
+/** How far ahead of this clock another's message may pull the user's next one. */
+export const CLOCK_SLACK = 60
+
 /**
  * The time of the user's next message in a chat: now, yet always after the
- * user's newest message there (sent from any device) and after the chat's
- * clear mark. Equal times would order a quick burst by id, not as typed, and
- * the same text twice in one second would be one rumor id, so one message.
- * Only the user's own messages count: a peer's clock running ahead, or a
- * stranger in a room posting from the future, must not push ours forward.
+ * user's own newest there (sent from any device), after everything else the
+ * user has seen there, and after the chat's clear mark. Equal times would
+ * order a quick burst by id, not as typed; the same text twice in one second
+ * would be one rumor id, so one message; and a reply must not sort above
+ * what it answers. A peer's clock running ahead, or a stranger in a room
+ * posting from the future, pulls it forward by at most `CLOCK_SLACK`.
  */
 export function sendTime(chat: Pick<Chat, 'id' | 'msgs'>, me: string, t = now()): number {
-  let last = clearedAt(chat.id)
-  for (const m of chat.msgs.values()) if (m.from === me && m.ts > last) last = m.ts
-  return Math.max(t, last + 1)
+  let own = clearedAt(chat.id)
+  let seen = 0
+  for (const m of chat.msgs.values()) {
+    if (m.from === me) own = Math.max(own, m.ts)
+    else seen = Math.max(seen, m.ts)
+  }
+  return Math.max(t, own + 1, Math.min(seen, t + CLOCK_SLACK) + 1)
 }
 
 const publish = (events: NostrEvent[]): Promise<boolean> => publishAll(events).catch(() => false)

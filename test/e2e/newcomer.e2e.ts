@@ -4,6 +4,7 @@
 // reaches a phone-width window.
 import type { Page } from '@playwright/test'
 import { npubEncode } from 'nostr-tools/nip19'
+import { generateSecretKey, getPublicKey } from 'nostr-tools/pure'
 import { test, expect, type User } from './fixtures'
 
 const uniq = (base: string) => `${base}_${Math.random().toString(36).slice(2, 8)}`
@@ -56,5 +57,63 @@ test('a burst sent in one second shows in the sender’s order on both devices a
     await p.reload()
     await row(p, peer.name).click()
     await expect(texts(p)).toHaveText(burst)
+  }
+})
+
+test('names replace their placeholders as profiles arrive: toast, header, avatar, and the state after an accept', async ({ user }) => {
+  const alice = await user(uniq('alice'))
+  const bob = await user(uniq('bob'), 'bat')
+  const a = alice.page
+  const handle = `${bob.name}#${codeOf(bob.pk)}`
+  // Alice has never seen Bob's profile: the toast waits for it rather than saying "cat".
+  await typeIn(a, npubEncode(bob.pk))
+  await expect(toastMsg(a)).toHaveText(`Friend request sent to ${handle}`)
+  await expect(a.locator('#hdrTitle')).toHaveText(bob.name)
+  await expect(a.locator('#hdrSub')).toHaveText(`${handle} 🦇 · request sent`)
+  await expect(a.locator('#hdrAvatar')).toHaveText(bob.name[0].toUpperCase())
+  // Bob accepts: the open header follows without reopening the chat.
+  await row(bob.page, alice.name).click()
+  await bob.page.locator('#reqBar').getByRole('button', { name: 'Accept' }).click()
+  await expect(a.locator('#hdrSub')).toHaveText(`${handle} 🦇 · end-to-end encrypted`)
+})
+
+test('adding someone to a group leaves every member one group, also after reloads', async ({ user }) => {
+  const alice = await user(uniq('alice'))
+  const bob = await user(uniq('bob'))
+  const carol = await user(uniq('carol'))
+  const [a, b, c] = [alice.page, bob.page, carol.page]
+  await befriend(alice, bob)
+  // The third member is someone with no browser here: a group needs three.
+  const stranger = npubEncode(getPublicKey(generateSecretKey()))
+  await a.getByRole('button', { name: '＋ New group' }).click()
+  const dlg = a.getByRole('dialog', { name: /^(New group|Group info)$/ })
+  await dlg.getByLabel('Group name').fill('Squad')
+  await dlg.getByRole('checkbox', { name: new RegExp(bob.name) }).check()
+  await dlg.getByLabel("Or paste a friend's ID").fill(stranger)
+  await dlg.getByRole('button', { name: 'Create group' }).click()
+  await say(a, 'before adding')
+  await row(b, 'Squad').click()
+  await expect(texts(b)).toHaveText(['before adding'])
+
+  await a.locator('#hdrInfo').click()
+  await dlg.getByLabel("Or paste a friend's ID").fill(npubEncode(carol.pk))
+  await dlg.getByRole('button', { name: 'Save' }).click()
+  await expect(a.locator('#msgList .sys').last()).toHaveText(`You added ${carol.name}`)
+
+  // Bob's open group becomes the new one, history and all, and Carol is named.
+  await expect(b.locator('#msgList .sys').last()).toHaveText(`${alice.name} added ${carol.name}`)
+  await expect(texts(b)).toHaveText(['before adding'])
+  await expect(b.locator('#hdrSub')).toContainText(carol.name)
+  await expect(row(b, 'Squad')).toHaveCount(1)
+  await expect(row(c, 'Squad')).toHaveCount(1)
+  await say(b, 'after adding')
+  await row(c, 'Squad').click()
+  await expect(texts(c)).toHaveText(['after adding'])
+  for (const p of [a, b]) {
+    await p.reload()
+    await expect(p.locator('#netLine')).toHaveText(/^Online/)
+    await expect(row(p, 'Squad')).toHaveCount(1)
+    await row(p, 'Squad').click()
+    await expect(texts(p)).toHaveText(['before adding', 'after adding'])
   }
 })
