@@ -7,7 +7,7 @@ import { now } from '../state/store'
 import { schedule } from '../state/redraw'
 import { screen } from '../state/screen'
 import { session } from '../state/session'
-import { publishAll } from '../relay/pool'
+import { publishWraps } from '../relay/inboxDelivery'
 import { PFX } from './payload'
 import { friends, setFriend } from './friends'
 import { buildWraps } from './wrap'
@@ -57,7 +57,8 @@ export function sendTime(chat: Pick<Chat, 'id' | 'msgs'>, me: string, t = now())
   return Math.max(t, own + 1, Math.min(seen, t + CLOCK_SLACK) + 1)
 }
 
-const publish = (events: NostrEvent[]): Promise<boolean> => publishAll(events).catch(() => false)
+// The configured relays judge the send; recipients' own inbox relays get their copies besides.
+const publish = (events: NostrEvent[]): Promise<boolean> => publishWraps(events).catch(() => false)
 
 /**
  * Sends a payload to a chat and resolves with the publish verdict. The

@@ -3,10 +3,12 @@ import { hexToBytes } from '../platform/nostr'
 import { isNative, shell } from '../platform/shell'
 import { DEFAULT_ROOMS } from '../state/config'
 import { flush, loadChats } from '../state/chats'
-import { signIn } from '../state/session'
+import { session, signIn } from '../state/session'
 import { store } from '../state/store'
 import { KEYS } from '../state/keys'
 import { publishProfile } from '../relay/profiles'
+import { useAccountAuth } from '../relay/auth'
+import { checkInbox } from '../relay/inbox'
 import { listenDMs, type Opener } from '../chat/receive'
 import { saveWrapLog } from '../chat/wrapLog'
 import { joinStoredRooms } from '../chat/rooms'
@@ -29,6 +31,8 @@ export async function boot(deps: BootDeps): Promise<void> {
   if (booted) return
   booted = true
   signIn(hexToBytes(secret.sk))
+  // Relays that ask who is reading (NIP-42) get this account's answer, before anything subscribes.
+  useAccountAuth(session.sk)
   showMe()
   mark('tuftel:load-start')
   await loadChats().catch(() => {})
@@ -36,6 +40,8 @@ export async function boot(deps: BootDeps): Promise<void> {
   renderList()
   mark('tuftel:list-drawn')
   publishProfile()
+  // Other messengers find where to send to this account by its inbox list.
+  if (session.sk) void checkInbox(session.sk).catch(() => null)
   mark('tuftel:listen')
   listenDMs(deps.openWrap)
   if (!isNative()) void askPersistence()

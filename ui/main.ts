@@ -32,6 +32,7 @@ import { wireReports } from './reports'
 import { wireVerify } from './safety'
 import { wireFiles } from './files'
 import { placeSticker, publishStickerApi } from './art'
+import { startTheme } from './theme'
 import { wrapOpener } from './unwrap'
 import { $ } from './dom'
 
@@ -93,6 +94,7 @@ function wireScreens(): void {
   placeSticker($('teamCatArt'), 'love')
   placeSticker($('teamBatArt'), 'bat-love')
   placeSticker($('heroArt'), 'hi')
+  startTheme()
   wireWelcome(() => void start())
   setTeam(me.team)
   wireChatUi()
