@@ -123,10 +123,10 @@ export function reopenDMs(dms: readonly string[]): void {
 
 /**
  * Acts on the page address fragment: a public ID is an invite from that
- * person, anything else names a room to join and open. The fragment stays in
- * the address, so every reload sees it again: a person blocked since the
- * invite was opened stays blocked and gets no new friend request (the add
- * box still unblocks on purpose).
+ * person, anything else names a room to join and open. Start-up clears the
+ * fragment once handled; should it still come back (an address that cannot
+ * be changed), a person blocked since stays blocked and gets no new friend
+ * request (the add box still unblocks on purpose).
  */
 export function openInvite(fragment: string): void {
   if (!fragment.startsWith('npub1')) return void joinRoom(fragment, true)

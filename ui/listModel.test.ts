@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { Chat, ChatType, Message } from '../state/chats'
 import { code, names, resetIdentity, setMe, setMyName, teams } from '../relay/identity'
-import type { FriendState } from '../chat/friends'
+import { muted, type FriendState } from '../chat/friends'
 import { cut, memberCount, msgWindow, newest, previewLine, rowTitle, sections, subtitle, title, unreadLabel } from './listModel'
 
 const ME = 'a'.repeat(64)
@@ -132,6 +132,19 @@ describe('row and header texts', () => {
     expect(subtitle(dm, () => 'ok', {})).toBe(`${h} 🐱 · end-to-end encrypted`)
     expect(subtitle(dm, () => 'out', { [ANN]: 1718000000000 })).toBe(`${h} 🐱 · ✅ verified · request sent`)
     expect(subtitle(chat('dm', 'd:' + BOB), () => undefined, {})).toBe(`bob#${code(BOB)} · end-to-end encrypted`)
+  })
+})
+
+describe('blocked people', () => {
+  afterEach(() => muted.clear())
+  it('their earlier messages are not drawn, nor named in the preview; the user’s own always are', () => {
+    const c = chat('room', 'r:x', { msgs: [msg(ANN, 'from ann', 1), msg(ME, 'mine', 2), msg(BOB, 'from bob', 3)] })
+    muted.add(BOB)
+    muted.add(ME)
+    expect(msgWindow(c).map((m) => m.text)).toEqual(['from ann', 'mine'])
+    expect(previewLine(c)).toBe('You: mine')
+    muted.delete(BOB)
+    expect(previewLine(c)).toBe('bob: from bob')
   })
 })
 

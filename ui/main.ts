@@ -31,6 +31,7 @@ import { wireChatActions } from './chatActions'
 import { wireReports } from './reports'
 import { wireVerify } from './safety'
 import { wireFiles } from './files'
+import { wireModals } from './modal'
 import { placeSticker, publishStickerApi } from './art'
 import { startTheme } from './theme'
 import { wrapOpener } from './unwrap'
@@ -106,8 +107,8 @@ function wireScreens(): void {
   wireChatActions()
   wireReports()
   wireVerify()
-  // Settings, the last way on for an invite, is not there yet.
-  wireFiles(() => {})
+  wireFiles()
+  wireModals()
 }
 
 function load(): void {
