@@ -66,7 +66,7 @@ function onTab(e: KeyboardEvent): void {
 
 /** Watches the welcome screen and every dialog of the page (program load). */
 export function wireModals(): void {
-  for (const el of document.querySelectorAll<HTMLElement>('.dlg-back, .screen')) watchModal(el)
+  for (const el of document.querySelectorAll<HTMLElement>('.dlg-back, .screen, .viewer')) watchModal(el)
   document.addEventListener('keydown', onTab)
 }
 
