@@ -291,6 +291,20 @@ describe('clearing', () => {
     expect(texts(again)).toEqual(['newer'])
   })
 
+  it.each([
+    ['a message a few seconds ahead is covered', T0 + 3, T0 + 3],
+    ['one from the far future moves it a minute at most', T0 + 86400, T0 + 60],
+    ['an older one leaves it at now', T0 - 50, T0],
+  ])('the clear mark covers what the chat shows: %s', async (_, ts, want) => {
+    await takeWrap(wrapFrom(bob, [me.pk], 'ahead', ts))
+    const c = chats.get(dmId(bob.pk))!
+    clearChat(c)
+    expect(store.get('cleared', KEYS.cleared, {})).toEqual({ [c.id]: want })
+    // Handed back again, it stays out.
+    await takeWrap(wrapFrom(bob, [me.pk], 'ahead', ts))
+    expect(texts(c)).toEqual(ts <= want ? [] : ['ahead'])
+  })
+
   it('keeps the cleared time after the chat is gone, and other chats’ times', () => {
     store.set('cleared', { 'r:cats': T0 - 100 })
     const c = startDM(bob.pk)!

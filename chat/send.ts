@@ -2,7 +2,9 @@
 // as pending at once, and is marked sent or failed by the publish verdict;
 // a failed one is published again, with the very same events, by `resend`.
 import { isHex64, type NostrEvent } from '../platform/nostr'
-import { clearedAt, openedChat, persist, type Chat } from '../state/chats'
+import { CLOCK_SLACK, clearedAt, openedChat, persist, type Chat } from '../state/chats'
+
+export { CLOCK_SLACK }
 import { now } from '../state/store'
 import { schedule } from '../state/redraw'
 import { screen } from '../state/screen'
@@ -34,9 +36,6 @@ function build(chat: Chat, payload: string, ts: number, sk: Uint8Array, me: stri
     return { error: 'build' }
   }
 }
-
-/** How far ahead of this clock another's message may pull the user's next one. */
-export const CLOCK_SLACK = 60
 
 /**
  * The time of the user's next message in a chat: now, yet always after the

@@ -207,12 +207,19 @@ export function countUnread(c: Chat, from: string, ts: number): void {
   if (from !== session.pk && view.cur !== c.id && ts > seenAt(c.id)) c.unread++
 }
 
+/** How far ahead of this clock another's message time is believed (a clock running ahead, a burst's rising times). */
+export const CLOCK_SLACK = 60
+
 /**
  * Empties a chat on this device. The time recorded in "cleared" outlives the
- * chat record, so what the relays hand back later stays out.
+ * chat record, so what the relays hand back later stays out. It covers what
+ * the chat shows now, also messages dated a little ahead of this clock.
  */
 export function markCleared(c: Chat): void {
-  store.set('cleared', { ...timesIn('cleared'), [c.id]: now() })
+  const t = now()
+  let newest = 0
+  for (const m of c.msgs.values()) if (m.ts > newest) newest = m.ts
+  store.set('cleared', { ...timesIn('cleared'), [c.id]: Math.max(t, Math.min(newest, t + CLOCK_SLACK)) })
   c.msgs.clear()
   c.unread = 0
   persist(c)
