@@ -40,12 +40,13 @@ function build(chat: Chat, payload: string, ts: number, sk: Uint8Array, me: stri
 
 /**
  * The time of the user's next message in a chat: now, yet always after the
- * user's own newest there (sent from any device), after everything else the
- * user has seen there, and after the chat's clear mark. Equal times would
- * order a quick burst by id, not as typed; the same text twice in one second
- * would be one rumor id, so one message; and a reply must not sort above
- * what it answers. A peer's clock running ahead, or a stranger in a room
- * posting from the future, pulls it forward by at most `CLOCK_SLACK`.
+ * user's own newest there (sent from any device) and after the chat's clear
+ * mark, and never before what others said there. Equal own times would order
+ * a quick burst by id, not as typed, and the same text twice in one second
+ * would be one rumor id, so one message. Others' times are met, not passed:
+ * passing them would let a lively chat run ever further ahead of the clock.
+ * A peer's clock running ahead, or a stranger in a room posting from the
+ * future, pulls it forward by at most `CLOCK_SLACK`.
  */
 export function sendTime(chat: Pick<Chat, 'id' | 'msgs'>, me: string, t = now()): number {
   let own = clearedAt(chat.id)
@@ -54,7 +55,7 @@ export function sendTime(chat: Pick<Chat, 'id' | 'msgs'>, me: string, t = now())
     if (m.from === me) own = Math.max(own, m.ts)
     else seen = Math.max(seen, m.ts)
   }
-  return Math.max(t, own + 1, Math.min(seen, t + CLOCK_SLACK) + 1)
+  return Math.max(t, own + 1, Math.min(seen, t + CLOCK_SLACK))
 }
 
 // The configured relays judge the send; recipients' own inbox relays get their copies besides.
