@@ -10,8 +10,11 @@ import { EXTRAS_MAX, EXTRA_BACKOFF, EXTRA_IDLE, configureExtras, deliverToInboxe
 
 class ScriptedWs implements WsLike {
   static all: ScriptedWs[] = []
-  /** What a new socket does by itself: nothing, or fail at once. */
+  /** What a new socket does by itself: open (by default), fail at once, or neither. */
   static refuse = new Set<string>()
+  static hang = new Set<string>()
+  /** Relays that reject every event at once. */
+  static reject = new Set<string>()
   readyState = 0
   sent: unknown[][] = []
   closed = false
@@ -22,10 +25,13 @@ class ScriptedWs implements WsLike {
   constructor(public url: string) {
     ScriptedWs.all.push(this)
     if (ScriptedWs.refuse.has(url)) queueMicrotask(() => this.onerror?.({}))
-    else queueMicrotask(() => this.open())
+    else if (!ScriptedWs.hang.has(url)) queueMicrotask(() => this.open())
   }
   send(data: string) {
-    this.sent.push(JSON.parse(data) as unknown[])
+    const f = JSON.parse(data) as unknown[]
+    this.sent.push(f)
+    if (f[0] === 'EVENT' && ScriptedWs.reject.has(this.url))
+      queueMicrotask(() => this.onmessage?.({ data: JSON.stringify(['OK', (f[1] as NostrEvent).id, false, 'blocked: not here']) }))
   }
   close() {
     this.closed = true
@@ -78,6 +84,8 @@ beforeEach(() => {
   vi.useFakeTimers()
   ScriptedWs.all = []
   ScriptedWs.refuse.clear()
+  ScriptedWs.hang.clear()
+  ScriptedWs.reject.clear()
   resetInbox()
   resetExtras()
   initPool({ relays: CONFIGURED })
@@ -109,6 +117,23 @@ describe('the verdict', () => {
     verdicts[0](configured)
     await settle()
     expect(got).toBe(configured)
+  })
+
+  it.each([
+    ['opens and never answers', null],
+    ['never opens', ScriptedWs.hang],
+    ['refuses the connection', ScriptedWs.refuse],
+    ['rejects the wrap', ScriptedWs.reject],
+  ])('comes as soon as the configured relays’ does while an extra relay %s', async (_, behaviour) => {
+    listFor(0)
+    behaviour?.add(inboxOf(0))
+    let got: boolean | null = null
+    void publishWraps([wrapTo(pk(0))]).then((v) => (got = v))
+    await settle()
+    expect(sockets(inboxOf(0))).toHaveLength(1)
+    verdicts[0](true)
+    await settle()
+    expect(got).toBe(true)
   })
 
   it('sends each wrap only to its own recipient’s extra relays, never the own copy or other kinds', async () => {
