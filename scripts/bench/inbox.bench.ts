@@ -4,7 +4,7 @@
 // once is reached), beside the same sends to people whose lists name only the
 // configured relays, interleaved in one run. The figure is the time from
 // `sendTo` to its verdict ("sent"), through the real relay/ and chat/ modules
-// in Node; the relays run in a process of their own.
+// in Node; the relays run in processes of their own.
 import WebSocket from 'ws'
 import { IDBFactory } from 'fake-indexeddb'
 import { finalizeEvent, generateSecretKey, getPublicKey } from '../../platform/nostr'
@@ -22,31 +22,61 @@ import { connect } from '../relay/testClient'
 import { median, type Figure } from './figure'
 import { hostRelays } from './relayHost'
 
-const ROUNDS = 9
+const ROUNDS = 15
 const GROUP = 30
 const EXTRA_RELAYS = 30
-/** Time for a send's unwatched copies to go out before the next send starts (ms). */
-const SETTLE = 800
+/** Quiet time after a send's last copy was answered, before the next send starts (ms). */
+const SETTLE = 100
 
 interface Tally {
   opened: number
   open: number
   peak: number
+  /** Events sent and not answered yet. */
+  unanswered: number
 }
 
-/** A socket class that counts the connections made with it. */
+const tally = (): Tally => ({ opened: 0, open: 0, peak: 0, unanswered: 0 })
+
+/** A socket class that counts the connections made with it and the events still waiting for their OK. */
 function counted(t: Tally) {
   return class extends WebSocket {
     constructor(url: string) {
       super(url)
       t.opened++
       t.peak = Math.max(t.peak, ++t.open)
-      this.once('close', () => t.open--)
+      let mine = 0
+      this.on('message', (data) => {
+        if (mine > 0 && String(data).startsWith('["OK"')) {
+          mine--
+          t.unanswered--
+        }
+      })
+      this.once('close', () => {
+        t.open--
+        t.unanswered -= mine
+        mine = 0
+      })
+      const send = this.send.bind(this)
+      this.send = ((data: string, ...rest: never[]) => {
+        if (typeof data === 'string' && data.startsWith('["EVENT"')) {
+          mine++
+          t.unanswered++
+        }
+        return send(data, ...rest)
+      }) as typeof this.send
     }
   }
 }
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms))
+
+/** Waits until every copy a send left behind has its answer (or its connection is gone), so no send meets another's tail. */
+async function quiet(ts: Tally[]): Promise<void> {
+  const deadline = Date.now() + 30_000
+  while (ts.some((t) => t.unanswered > 0) && Date.now() < deadline) await pause(10)
+  await pause(SETTLE)
+}
 
 /** People who have published their inbox lists: `relaysOf(i)` names person i's relays. */
 async function people(n: number, relaysOf: (i: number) => string[]): Promise<string[]> {
@@ -79,10 +109,11 @@ async function wrapsOn(url: string, pks: string[]): Promise<number> {
 }
 
 export async function run(): Promise<Figure[]> {
-  const host = await hostRelays(['5a', String(EXTRA_RELAYS)])
-  const [configured, extra] = host.urls
-  const mine: Tally = { opened: 0, open: 0, peak: 0 }
-  const extras: Tally = { opened: 0, open: 0, peak: 0 }
+  // Two processes: copies arriving at the extra relays must not slow the configured ones' answers.
+  const hosts = [await hostRelays(['5a']), await hostRelays([String(EXTRA_RELAYS)])]
+  const [[configured], [extra]] = hosts.map((h) => h.urls)
+  const mine = tally()
+  const extras = tally()
   try {
     useStorage(memoryStorage())
     useIndexedDb(() => new IDBFactory())
@@ -114,7 +145,7 @@ export async function run(): Promise<Figure[]> {
         const t0 = performance.now()
         if (!(await sendTo(chats[k], `round ${r} of ${k}`))) throw new Error(`${k} was not sent`)
         times[k].push(performance.now() - t0)
-        await pause(SETTLE)
+        await quiet([mine, extras])
       }
     }
 
@@ -161,6 +192,6 @@ export async function run(): Promise<Figure[]> {
   } finally {
     resetExtras()
     destroyPool()
-    await host.close()
+    for (const h of hosts) await h.close()
   }
 }
