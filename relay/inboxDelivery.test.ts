@@ -112,11 +112,13 @@ describe('the verdict', () => {
     let got: boolean | null = null
     void publishWraps([wrapTo(pk(0)), wrapTo(getPublicKey(me))]).then((v) => (got = v))
     await settle()
-    // The extra relay has the wrap and has not answered; the verdict does not wait for it.
-    expect(sockets(inboxOf(0))[0].events()).toHaveLength(1)
+    // Nothing competes with the configured relays until they have judged.
+    expect(ScriptedWs.all).toEqual([])
     verdicts[0](configured)
     await settle()
     expect(got).toBe(configured)
+    // Then the extra relay gets its wrap, failed send or not, and is not waited for.
+    expect(sockets(inboxOf(0))[0].events()).toHaveLength(1)
   })
 
   it.each([
@@ -130,10 +132,10 @@ describe('the verdict', () => {
     let got: boolean | null = null
     void publishWraps([wrapTo(pk(0))]).then((v) => (got = v))
     await settle()
-    expect(sockets(inboxOf(0))).toHaveLength(1)
     verdicts[0](true)
     await settle()
     expect(got).toBe(true)
+    expect(sockets(inboxOf(0))).toHaveLength(1)
   })
 
   it('sends each wrap only to its own recipient’s extra relays, never the own copy or other kinds', async () => {
