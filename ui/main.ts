@@ -42,6 +42,16 @@ import { startTheme } from './theme'
 import { wrapOpener } from './unwrap'
 import { $ } from './dom'
 import { playForMsg, wireContent } from './contentUi'
+// Settings, backups and the PIN lock
+import { isApp } from '../platform/shell'
+import { openSettings, wireSettings } from './settingsView'
+import { openSaveBackup, updBkBar, wireBackup } from './backupView'
+import { askUnlock, wireLock } from './lockView'
+import { wirePin } from './pinView'
+import { reportStarted } from './updates'
+
+/** After a new account is made in the browser, the offer to save a backup follows its boot this much later. */
+const BACKUP_OFFER_DELAY = 600
 
 function protocolAvailable(): boolean {
   try {
@@ -69,10 +79,7 @@ async function startUp(): Promise<void> {
     /* no session storage: no note */
   }
   if (!store.has('vault') || !store.get('name', KEYS.name, '')) return showWelcome()
-  if (pinOn()) {
-    // The lock screen takes over here once it exists; without it the vault stays closed.
-    return failOpen()
-  }
+  if (pinOn()) return askUnlock()
   const r = await vaultLoad('')
   if (!r.ok) return failOpen()
   await start()
@@ -97,6 +104,8 @@ function installUpcalls(): void {
     friendChanged: () => updReq(),
     playSnd: playForMsg,
   })
+  // Settings, backups and the PIN lock
+  installScreen({ updBkBar })
 }
 
 /** The controls of every screen, once. */
@@ -106,7 +115,11 @@ function wireScreens(): void {
   placeSticker($('heroArt'), 'hi')
   startTheme()
   placeSticker($('vaultFailArt'), 'oops')
-  wireWelcome(() => void start())
+  wireWelcome(() => {
+    void start()
+    // The account lives only in this browser until a backup or a second device holds it.
+    if (!isApp) setTimeout(openSaveBackup, BACKUP_OFFER_DELAY)
+  })
   wireVaultFail()
   setTeam(me.team)
   wireChatUi()
@@ -119,11 +132,16 @@ function wireScreens(): void {
   wireChatActions()
   wireReports()
   wireVerify()
-  // Settings, the last way on for an invite, is not there yet.
-  wireFiles(() => {})
+  // Settings, backups and the PIN lock
+  wireFiles(openSettings)
+  wireSettings()
+  wireBackup()
+  wirePin()
+  wireLock(() => void start())
 }
 
 function load(): void {
+  reportStarted()
   loadIdentity()
   loadPeople()
   usePayloadTables({ stk: isStk, snd: sndRow, game: gameRow, memes: isMeme })
