@@ -17,6 +17,7 @@ import { secret } from '../account/vault'
 import { closeTop } from './closeTop'
 import { netStatus, showMe } from './me'
 import { renderList } from './chatList'
+import { showMiniButton } from './companions'
 
 export const STATUS_POLL = 2000
 
@@ -44,6 +45,7 @@ export async function boot(deps: BootDeps): Promise<void> {
   if (session.sk) void checkInbox(session.sk).catch(() => null)
   mark('tuftel:listen')
   listenDMs(deps.openWrap)
+  showMiniButton()
   if (!isNative()) void askPersistence()
   // Read before the rooms are joined, which rewrite the stored lists (see storedDMs).
   const dms = storedDMs()

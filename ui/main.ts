@@ -35,6 +35,9 @@ import { placeSticker, publishStickerApi } from './art'
 import { startTheme } from './theme'
 import { wrapOpener } from './unwrap'
 import { $ } from './dom'
+// Desktop companions: the mini window, the bubble, the title count, notifications
+import { isPopped, notifyMsg, wireCompanions } from './companions'
+import { watchDialogs } from './focusTrap'
 
 function protocolAvailable(): boolean {
   try {
@@ -82,7 +85,9 @@ function installUpcalls(): void {
     draw: redraw,
     drawSent,
     toast: (text, btn, fn) => toast(text, btn, fn),
-    visible: () => document.visibilityState === 'visible',
+    // A window that handed over to the mini window stays silent: the mini window plays and notifies.
+    visible: () => !isPopped() && document.visibilityState === 'visible',
+    notify: (c, m, payload) => notifyMsg(c, m.from, payload, m.ts),
     openChat,
     closeChat: closeChatView,
     friendChanged: () => updReq(),
@@ -108,6 +113,9 @@ function wireScreens(): void {
   wireVerify()
   // Settings, the last way on for an invite, is not there yet.
   wireFiles(() => {})
+  // Desktop companions; Settings closes when the window hands over once it exists.
+  wireCompanions({ openChat, closeSettings: () => {} })
+  watchDialogs()
 }
 
 function load(): void {
