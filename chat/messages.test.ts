@@ -233,6 +233,23 @@ describe('addMsg', () => {
     expect(c.unread).toBe(0)
   })
 
+  it('hands a game start on to notifications but never a move', () => {
+    const notify = vi.fn()
+    installScreen({ notify })
+    usePayloadTables({ game: (g) => (g === 'ttt' ? { name: 'Cats vs Bats' } : undefined) })
+    const c = chat()
+    const payloads = [
+      'tf:game:{"g":"ttt","id":"a1","a":"start","side":"cat"}',
+      'tf:game:{"g":"ttt","id":"a1","a":"join"}',
+      'tf:game:{"g":"ttt","id":"a1","a":"mv","i":4,"n":0}',
+      // Not a game by its check: plain text, which notifies.
+      'tf:game:{"g":"chess","id":"a1","a":"mv"}',
+    ]
+    payloads.forEach((p, i) => addMsg(c, K(i + 1), bob.pk, p, T0 + i))
+    expect(notify.mock.calls.map((x) => x[2])).toEqual([payloads[0], payloads[3]])
+    expect(c.msgs.size).toBe(4)
+  })
+
   describe('automatic playback', () => {
     const play = vi.fn()
     beforeEach(() => {

@@ -11,7 +11,7 @@ import { screen } from '../state/screen'
 import { session } from '../state/session'
 import { subscribe, type Sub } from '../relay/pool'
 import { needProfile } from '../relay/profiles'
-import { kind, PFX } from './payload'
+import { isGameMove, kind, PFX } from './payload'
 import { FRIEND_OK, FRIEND_REQ, friends, left, muted, nextFriendState, setFriend } from './friends'
 import { K_DM, K_WRAP, newKeyCache, openWrap, type KeyCache, type Rumor } from './wrap'
 import { moveSend } from './sendState'
@@ -62,7 +62,8 @@ export function addMsg(chat: Chat, id: string, from: string, payload: unknown, t
   needProfile(from)
   persist(chat)
   schedule()
-  screen.notify(chat, msg, payload)
+  // Moves come in bursts while people play; only a game's start is news.
+  if (!isGameMove(payload)) screen.notify(chat, msg, payload)
   autoPlay(chat, msg)
 }
 

@@ -4,6 +4,7 @@
 // unlocks the vault and boots.
 import { getPublicKey, generateSecretKey, useWasmVerifier } from '../platform/nostr'
 import { perWindow } from '../platform/storage'
+import { primeAudio } from '../platform/audio'
 import { store } from '../state/store'
 import { prefetchChats } from '../state/chats'
 import { installScreen } from '../state/screen'
@@ -14,6 +15,10 @@ import { usePayloadTables } from '../chat/payload'
 import { loadPeople } from '../chat/friends'
 import { openHere } from '../chat/receive'
 import { isStk } from '../content/stickers'
+import { sndRow } from '../content/soundTable'
+import { gameRow } from '../content/gameTables'
+import { isMeme } from '../content/memes'
+import { loadMyStk } from '../content/myStickers'
 import { migrateLegacyKey, pinOn, vaultLoad } from '../account/vault'
 import { closeTop } from './closeTop'
 import { toast } from './toast'
@@ -35,6 +40,7 @@ import { placeSticker, publishStickerApi } from './art'
 import { startTheme } from './theme'
 import { wrapOpener } from './unwrap'
 import { $ } from './dom'
+import { playForMsg, wireContent } from './contentUi'
 // Desktop companions: the mini window, the bubble, the title count, notifications
 import { isPopped, notifyMsg, wireCompanions } from './companions'
 import { watchDialogs } from './focusTrap'
@@ -91,6 +97,7 @@ function installUpcalls(): void {
     openChat,
     closeChat: closeChatView,
     friendChanged: () => updReq(),
+    playSnd: playForMsg,
   })
 }
 
@@ -104,6 +111,7 @@ function wireScreens(): void {
   setTeam(me.team)
   wireChatUi()
   wireComposer()
+  wireContent()
   wireFindView()
   wireReqBar()
   wireGroupView()
@@ -121,7 +129,9 @@ function wireScreens(): void {
 function load(): void {
   loadIdentity()
   loadPeople()
-  usePayloadTables({ stk: isStk })
+  usePayloadTables({ stk: isStk, snd: sndRow, game: gameRow, memes: isMeme })
+  loadMyStk()
+  primeAudio()
   installUpcalls()
   publishStickerApi()
   wireScreens()
