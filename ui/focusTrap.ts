@@ -1,18 +1,22 @@
 // Dialogs keep the keyboard inside them and give it back when they close.
-// Every dialog of the page is a `.dlg-back` backdrop shown and hidden through
-// its `hidden` attribute, so one observer serves them all and no dialog has
-// to remember to do it. Tab and Shift+Tab wrap within the topmost open dialog
+// Every dialog of the page is shown and hidden through the `hidden` attribute
+// of its root (a `.dlg-back` backdrop, or a modal dialog standing alone such
+// as the image viewer), so one observer serves them all and no dialog has to
+// remember to do it. Tab and Shift+Tab wrap within the topmost open dialog
 // (a toast's button counts with it: a dialog's question may be asked there);
 // on closing, the focus returns to what had it before the dialog opened.
 
-const BACKDROP = '.dlg-back'
+const BACKDROP = '.dlg-back, [aria-modal="true"]'
 const FOCUSABLE =
   'a[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])'
 
 const shown = (el: Element): boolean => (el as HTMLElement).checkVisibility?.() ?? (el as HTMLElement).offsetParent !== null
 
 /** The dialogs open now, topmost (latest in the page) last. */
-const openDialogs = (): HTMLElement[] => [...document.querySelectorAll<HTMLElement>(BACKDROP)].filter((d) => !d.hidden)
+const openDialogs = (): HTMLElement[] => [...document.querySelectorAll<HTMLElement>(BACKDROP)].filter((d) => !d.hidden && isRoot(d))
+
+/** A dialog's own root: a modal inside a backdrop is shown and hidden by the backdrop. */
+const isRoot = (el: HTMLElement): boolean => !el.parentElement?.closest(BACKDROP)
 
 const topDialog = (): HTMLElement | undefined => openDialogs().at(-1)
 
@@ -93,7 +97,7 @@ export function watchDialogs(): void {
   new MutationObserver((records) => {
     for (const r of records) {
       const el = r.target as HTMLElement
-      if (el.matches(BACKDROP)) changed(el)
+      if (el.matches(BACKDROP) && isRoot(el)) changed(el)
     }
   }).observe(document.body, { attributes: true, attributeFilter: ['hidden'], subtree: true })
   for (const d of openDialogs()) changed(d)
