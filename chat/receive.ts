@@ -15,7 +15,7 @@ import { isGameMove, kind, PFX } from './payload'
 import { FRIEND_OK, FRIEND_REQ, friends, left, muted, nextFriendState, setFriend } from './friends'
 import { K_DM, K_WRAP, newKeyCache, openWrap, type KeyCache, type Rumor } from './wrap'
 import { moveSend } from './sendState'
-import { knownWrap, loadWrapLog, NONE, rememberWrap, type WrapRec } from './wrapLog'
+import { knownWrap, loadWrapLog, NONE, rememberWrap, wrapLogReady, type WrapRec } from './wrapLog'
 
 /** Longest received payload kept, in UTF-16 code units. */
 export const MSG_MAX = 70000
@@ -86,12 +86,14 @@ let open: Opener = openHere
 export function listenDMs(opener: Opener = openHere): void {
   if (sub || !session.pk) return
   open = opener
-  loadWrapLog()
+  void loadWrapLog()
   sub = subscribe({ kinds: [K_WRAP], '#p': [session.pk], limit: WRAP_LIMIT }, (e) => void takeWrap(e))
 }
 
 /** Handles one delivered gift wrap. */
 export async function takeWrap(w: NostrEvent): Promise<void> {
+  // The record of opened wraps first, or every wrap of the start is opened again.
+  await wrapLogReady()
   const sk = session.sk
   const me = session.pk
   if (!sk || !me || busy.has(w.id)) return

@@ -1,6 +1,6 @@
 // The meme sticker pack. A meme sticker message carries only a file name, and
 // only names in this list are accepted, so every client holds the same list.
-import { isNative } from '../platform/shell'
+import { isApp } from '../platform/shell'
 import { WEB_URL } from '../state/config'
 
 export const MEMES: readonly string[] = Object.freeze([
@@ -15,5 +15,5 @@ export const isMeme = (file: string): boolean => names.has(file)
 
 /** The pictures ship with the web app; the phone bundle fetches them from it. */
 export function memeUrl(file: string): string {
-  return (isNative() ? WEB_URL : '') + 'stickers/memes/' + file
+  return (isApp ? WEB_URL : '') + 'stickers/memes/' + file
 }

@@ -50,7 +50,8 @@ function body(m: Message, k: Kind): { tpl: unknown; bare: boolean } {
   }
 }
 
-const STATE = { pend: ' · sending', fail: ' · not sent, tap to retry', '': '' } as const
+/** What follows the time of one of the user's messages on its way out. */
+export const STATE = { pend: ' · sending', fail: ' · not sent, tap to retry', '': '' } as const
 
 /** A whole bubble: sender name where it is needed, the body, then the time and state. */
 export function bubble(c: Chat, m: Message, k: Kind, name: (pk: string) => string): TemplateResult {

@@ -9,7 +9,7 @@ import { kind } from '../chat/payload'
 import { startDM } from '../chat/people'
 import { onCloseTop } from './closeTop'
 import { $ } from './dom'
-import { isNarrow } from './layout'
+import { isNarrow, onNarrowed } from './layout'
 import { renderList } from './chatList'
 import { renderMsgs } from './chatView'
 import { goBack, openChat } from './navigation'
@@ -68,6 +68,11 @@ export function wireChatUi(): void {
   $('hdrInfo').addEventListener('click', () => {
     const c = openedChat()
     if (c?.type === 'grp') openGrp(c)
+  })
+  // Bubbles rewrap narrower and the pane grows taller: the newest message
+  // would sit behind the composer, so the open chat goes back to its bottom.
+  onNarrowed(() => {
+    if (openedChat()) renderMsgs(true)
   })
   onCloseTop('narrowChat', () => {
     if (!view.cur || !isNarrow()) return false

@@ -11,7 +11,7 @@ import { $, setText } from './dom'
 import { avatar } from './me'
 import { dayKey, fmtD, fmtT } from './format'
 import { memberCount, msgWindow, nameCache, subtitle, title } from './listModel'
-import { bubble } from './bubbles'
+import { bubble, STATE } from './bubbles'
 import { gamesIn } from '../content/games'
 import { gameCard } from '../content/gameView'
 import { drawKeyed, type Keyed } from './keyed'
@@ -68,7 +68,8 @@ function items(c: Chat, win: Message[]): Keyed[] {
       continue
     }
     if (k.t === 'sys' && c.type !== 'room') {
-      out.push({ key: m.id, tpl: html`<div class="sys" data-id=${m.id}>${sysText(m, k, c)}</div>` })
+      // A system line of the user's that no relay took fails like any message: it says so and retries on a tap.
+      out.push({ key: m.id, tpl: html`<div class=${m.st ? 'sys ' + m.st : 'sys'} data-id=${m.id}>${sysText(m, k, c)}${STATE[m.st] ?? ''}</div>` })
     } else {
       out.push({ key: m.id, tpl: bubble(c, m, k, name) })
     }

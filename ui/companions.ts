@@ -3,7 +3,7 @@
 // the placeholder the main window shows meanwhile, the bubble the mini window
 // shrinks to, the unread count in the title, and desktop notifications.
 // Only the browser setting has any of it. The rules are in companionRules.ts.
-import { isNative } from '../platform/shell'
+import { isApp } from '../platform/shell'
 import { notifier } from '../platform/notify'
 import { chats, view, type Chat } from '../state/chats'
 import { store } from '../state/store'
@@ -58,10 +58,10 @@ function finePointer(): boolean {
 }
 
 /** A mini window can be opened from here: the browser, not the mini window, a mouse. */
-export const canPop = (): boolean => !isNative() && !MINI && finePointer()
+export const canPop = (): boolean => !isApp && !MINI && finePointer()
 
 /** The host offers desktop notifications (browser setting only). */
-export const canNotify = (): boolean => !isNative() && notifier().available()
+export const canNotify = (): boolean => !isApp && notifier().available()
 
 /** This window has handed over to a mini window; it stays silent meanwhile. */
 export const isPopped = (): boolean => st.popped
@@ -292,7 +292,7 @@ export function wireCompanions(d: Deps): void {
   deps = d
   $('miniBtn').addEventListener('click', () => void openMini())
   $('poppedBack').addEventListener('click', bringBack)
-  $('bubbleBtn').hidden = !MINI || isNative()
+  $('bubbleBtn').hidden = !MINI || isApp
   $('bubbleBtn').addEventListener('click', () => setBubble(true))
   $('bubble').addEventListener('click', () => setBubble(false))
 }

@@ -25,6 +25,7 @@ import { toast } from './toast'
 import { showMeFailure } from './me'
 import { setTeam, showWelcome, wireWelcome } from './onboarding'
 import { boot, mark } from './boot'
+import { showVaultFail, wireVaultFail } from './vaultFail'
 import { drawSent, redraw, wireChatUi } from './chatUi'
 import { closeChatView, openChat } from './navigation'
 import { updReq, wireReqBar } from './reqBar'
@@ -80,9 +81,11 @@ async function startUp(): Promise<void> {
   await start()
 }
 
+// Never the welcome screen here: its new key would overwrite the vault record
+// and the new account inherit the old one's chats and lists.
 function failOpen(): void {
   showMeFailure('Could not open your key', 'Restore from a backup in Settings')
-  showWelcome()
+  showVaultFail()
 }
 
 /** The calls the layers below make upward, once. */
@@ -107,7 +110,9 @@ function wireScreens(): void {
   placeSticker($('teamBatArt'), 'bat-love')
   placeSticker($('heroArt'), 'hi')
   startTheme()
+  placeSticker($('vaultFailArt'), 'oops')
   wireWelcome(() => void start())
+  wireVaultFail()
   setTeam(me.team)
   wireChatUi()
   wireComposer()
@@ -138,15 +143,21 @@ function load(): void {
   addEventListener('keydown', (e) => {
     if (e.key === 'Escape') closeTop()
   })
-  if (!protocolAvailable()) {
-    showMeFailure('Could not load', 'Please reopen the app')
-    return
-  }
+  // The page's start-up check (startCheck.js) waits for this mark: past it,
+  // failures are this program's to show.
+  document.documentElement.setAttribute('data-started', '')
+  if (!protocolAvailable()) return couldNotLoad()
   openWrap = wrapOpener()
   initPool()
   // The faster verifier compiles its WebAssembly on this thread: after the
   // stored chats are drawn, not while they load. Until then the pure one serves.
-  void startUp().finally(() => void useWasmVerifier())
+  void startUp()
+    .catch(couldNotLoad)
+    .finally(() => void useWasmVerifier())
+}
+
+function couldNotLoad(): void {
+  showMeFailure('Could not load', 'Please reopen the app')
 }
 
 load()
