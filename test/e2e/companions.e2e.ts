@@ -206,6 +206,30 @@ test('the mini window as a pop-up: placeholder, a silent main window, the bubble
   await expect(p.getByRole('button', { name: 'Open mini window' })).toBeVisible()
 })
 
+test('the mini window as an always-on-top document window: a frame running the mini window, and back when it closes', async ({ user }) => {
+  const ann = await user(uniq('ann'))
+  const p = ann.page
+  const pip = await popOut(p)
+  await expect(placeholder(p)).toBeVisible()
+  await expect(p.locator('#poppedText')).toHaveText('Drag it to a corner of your screen. It stays on top of your other windows while you work.')
+  await expect(pip).toHaveTitle('Tuftel')
+  const frame = pip.locator('iframe')
+  await expect(frame).toHaveAttribute('title', 'Tuftel')
+  await expect(frame).toHaveAttribute('allow', 'clipboard-write; camera')
+  expect(await pip.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe('rgb(43, 33, 24)')
+  const mini = pip.frameLocator('iframe')
+  await expect(mini.locator('#netLine')).toHaveText(/^Online/)
+  await expect(mini.getByRole('button', { name: 'Shrink to a bubble' })).toBeVisible()
+  await mini.getByRole('button', { name: 'Shrink to a bubble' }).click()
+  await expect(mini.locator('#bubbleLine')).toHaveText('No new messages')
+  await mini.locator('#bubble').click()
+  await expect(mini.locator('#bubble')).toBeHidden()
+
+  await pip.close()
+  await expect(placeholder(p)).toBeHidden()
+  await expect(p.locator('#netLine')).toHaveText(/^Online/)
+})
+
 test('a blocked pop-up says how to allow it and leaves the window as it was', async ({ user }) => {
   const ann = await user(uniq('ann'))
   await ann.context.addInitScript(() => {
