@@ -45,7 +45,8 @@ function onFocusIn(e: FocusEvent): void {
 }
 
 function onKey(e: KeyboardEvent): void {
-  if (e.key !== 'Tab') return
+  // Another handler already moved the focus for this key.
+  if (e.key !== 'Tab' || e.defaultPrevented) return
   const dlg = topDialog()
   if (!dlg) return
   const list = stops(dlg)
