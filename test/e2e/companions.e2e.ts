@@ -81,8 +81,12 @@ test('notifications: one tag per chat, none for the chat being read, a click ope
   const ann = await user(uniq('ann'))
   await ann.context.grantPermissions(['notifications'])
   await watchNotes(ann.context)
+  // A room of this test's own (the relays outlive it), joined at boot without being opened.
+  const room = `e2e-notes-${Math.random().toString(36).slice(2, 8)}`
+  await ann.page.evaluate((r) => localStorage.setItem('tf.rooms', JSON.stringify([r])), room)
   await wantNotes(ann)
   const p = ann.page
+  await expect(row(p, '#' + room)).toBeVisible()
   await expect(p).toHaveTitle('Tuftel')
 
   const mochi = generateSecretKey()
@@ -104,7 +108,7 @@ test('notifications: one tag per chat, none for the chat being read, a click ope
   await expect(p).toHaveTitle('(3) Tuftel')
 
   // A room message counts in the room's row, never in the title.
-  const post = finalizeEvent({ kind: 42, created_at: nowS(), tags: [['e', roomKey('catmemes'), '', 'root']], content: 'room chatter' }, generateSecretKey())
+  const post = finalizeEvent({ kind: 42, created_at: nowS(), tags: [['e', roomKey(room), '', 'root']], content: 'room chatter' }, generateSecretKey())
   expect((await foreign.publish(post)).some(Boolean)).toBe(true)
   await expect(row(p, 'room chatter')).toBeVisible()
   await expect(p).toHaveTitle('(3) Tuftel')
