@@ -288,9 +288,21 @@ export function showMiniButton(): void {
   $('miniBtn').hidden = !canPop()
 }
 
+/** The notification box as Settings opens: ticked only when notifications are wanted and allowed. */
+export function fillNotifRow(): void {
+  $('notifRow').hidden = !canNotify()
+  $<HTMLInputElement>('notifBox').checked = notifOn()
+}
+
 export function wireCompanions(d: Deps): void {
   deps = d
   $('miniBtn').addEventListener('click', () => void openMini())
+  // Settings' rows: the mini-window button and the notification box.
+  $('miniSetBtn').hidden = !canPop()
+  $('miniSetBtn').addEventListener('click', () => void openMini())
+  $('notifRow').hidden = !canNotify()
+  const box = $<HTMLInputElement>('notifBox')
+  box.addEventListener('change', () => void setNotif(box.checked).then((on) => (box.checked = on)))
   $('poppedBack').addEventListener('click', bringBack)
   $('bubbleBtn').hidden = !MINI || isApp
   $('bubbleBtn').addEventListener('click', () => setBubble(true))

@@ -43,8 +43,18 @@ import { wrapOpener } from './unwrap'
 import { $ } from './dom'
 import { playForMsg, wireContent } from './contentUi'
 // Desktop companions: the mini window, the bubble, the title count, notifications
-import { isPopped, notifyMsg, wireCompanions } from './companions'
+import { fillNotifRow, isPopped, notifyMsg, wireCompanions } from './companions'
 import { watchDialogs } from './focusTrap'
+// Settings, backups and the PIN lock
+import { isApp } from '../platform/shell'
+import { onSettingsOpen, openSettings, saveAndClose, wireSettings } from './settingsView'
+import { openSaveBackup, updBkBar, wireBackup } from './backupView'
+import { askUnlock, wireLock } from './lockView'
+import { wirePin } from './pinView'
+import { reportStarted } from './updates'
+
+/** After a new account is made in the browser, the offer to save a backup follows its boot this much later. */
+const BACKUP_OFFER_DELAY = 600
 
 function protocolAvailable(): boolean {
   try {
@@ -72,10 +82,7 @@ async function startUp(): Promise<void> {
     /* no session storage: no note */
   }
   if (!store.has('vault') || !store.get('name', KEYS.name, '')) return showWelcome()
-  if (pinOn()) {
-    // The lock screen takes over here once it exists; without it the vault stays closed.
-    return failOpen()
-  }
+  if (pinOn()) return askUnlock()
   const r = await vaultLoad('')
   if (!r.ok) return failOpen()
   await start()
@@ -102,6 +109,8 @@ function installUpcalls(): void {
     friendChanged: () => updReq(),
     playSnd: playForMsg,
   })
+  // Settings, backups and the PIN lock
+  installScreen({ updBkBar })
 }
 
 /** The controls of every screen, once. */
@@ -111,7 +120,11 @@ function wireScreens(): void {
   placeSticker($('heroArt'), 'hi')
   startTheme()
   placeSticker($('vaultFailArt'), 'oops')
-  wireWelcome(() => void start())
+  wireWelcome(() => {
+    void start()
+    // The account lives only in this browser until a backup or a second device holds it.
+    if (!isApp) setTimeout(openSaveBackup, BACKUP_OFFER_DELAY)
+  })
   wireVaultFail()
   setTeam(me.team)
   wireChatUi()
@@ -124,14 +137,20 @@ function wireScreens(): void {
   wireChatActions()
   wireReports()
   wireVerify()
-  // Settings, the last way on for an invite, is not there yet.
-  wireFiles(() => {})
-  // Desktop companions; Settings closes when the window hands over once it exists.
-  wireCompanions({ openChat, closeSettings: () => {} })
+  // Settings, backups and the PIN lock
+  wireFiles(openSettings)
+  wireSettings()
+  wireBackup()
+  wirePin()
+  wireLock(() => void start())
+  // Desktop companions: Settings closes when the window hands over to the mini window.
+  wireCompanions({ openChat, closeSettings: () => void saveAndClose() })
+  onSettingsOpen(fillNotifRow)
   watchDialogs()
 }
 
 function load(): void {
+  reportStarted()
   loadIdentity()
   loadPeople()
   usePayloadTables({ stk: isStk, snd: sndRow, game: gameRow, memes: isMeme })

@@ -1,6 +1,6 @@
 // Accessibility in a real browser: axe-core finds no serious or critical
 // violation on the welcome screen, the main screen in both palettes, the
-// pickers, every dialog, the mini window's placeholder and its bubble; dialogs
+// pickers, every dialog (Settings too), the mini window's placeholder and its bubble; dialogs
 // keep the keyboard inside and give it back; the chat list and the messages
 // are reachable by keyboard.
 import type { Page } from '@playwright/test'
@@ -124,6 +124,12 @@ for (const theme of ['light', 'dark'] as const) {
     await expect(p.getByRole('dialog', { name: 'Add friend' })).toContainText('found')
     await clean(p, 'Add friend dialog')
     await p.keyboard.press('Escape')
+
+    await p.getByRole('button', { name: 'Settings, backup and my ID' }).click()
+    await expect(p.getByRole('dialog', { name: 'Settings' })).toBeVisible()
+    await clean(p, 'Settings')
+    await p.keyboard.press('Escape')
+    await expect(p.getByRole('dialog', { name: 'Settings' })).toBeHidden()
   })
 }
 

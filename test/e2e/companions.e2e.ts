@@ -143,6 +143,53 @@ test('notifications wanted but not allowed: no notification and no prompt as mes
   expect(await asked(p)).toBe(0)
 })
 
+const settings = (p: Page) => p.getByRole('dialog', { name: 'Settings' })
+const notifBox = (p: Page) => settings(p).getByRole('checkbox', { name: 'Show notifications on this computer' })
+const storedNotif = (p: Page) => p.evaluate(() => localStorage.getItem('tf.notif'))
+
+async function openSettings(p: Page): Promise<void> {
+  await p.getByRole('button', { name: 'Settings, backup and my ID' }).click()
+  await expect(settings(p)).toBeVisible()
+}
+
+test('the Settings box: a refusal unticks it and says so, and ticking again asks nobody', async ({ user }) => {
+  const ann = await user(uniq('ann'))
+  await watchNotes(ann.context, 'default')
+  const p = ann.page
+  await p.reload()
+  await openSettings(p)
+  await expect(notifBox(p)).not.toBeChecked()
+  await notifBox(p).click()
+  await expect(p.locator('#toastMsg')).toHaveText('Notifications are blocked. Allow them for this site in your browser settings.')
+  await expect(notifBox(p)).not.toBeChecked()
+  expect(await asked(p)).toBe(1)
+  await p.locator('#toastMsg').evaluate((el) => (el.textContent = ''))
+  await notifBox(p).click()
+  await expect(p.locator('#toastMsg')).toHaveText('Notifications are blocked. Allow them for this site in your browser settings.')
+  await expect(notifBox(p)).not.toBeChecked()
+  expect(await asked(p)).toBe(1)
+  expect(await storedNotif(p)).not.toBe('true')
+})
+
+test('the Settings box: allowed, it stores the wish and shows ticked next time; unticked, it stores that', async ({ user }) => {
+  const ann = await user(uniq('ann'))
+  await ann.context.grantPermissions(['notifications'])
+  await watchNotes(ann.context)
+  const p = ann.page
+  await p.reload()
+  await openSettings(p)
+  await notifBox(p).click()
+  await expect(notifBox(p)).toBeChecked()
+  expect(await storedNotif(p)).toBe('true')
+  expect(await asked(p)).toBe(0)
+  await p.reload()
+  await openSettings(p)
+  await expect(notifBox(p)).toBeChecked()
+  await notifBox(p).click()
+  await expect(notifBox(p)).not.toBeChecked()
+  expect(await storedNotif(p)).toBe('false')
+})
+
 /** Opens the mini window from the rail; pop-ups are new pages of the context. */
 async function popOut(p: Page): Promise<Page> {
   const [mini] = await Promise.all([p.context().waitForEvent('page'), p.getByRole('button', { name: 'Open mini window' }).click()])
@@ -201,8 +248,10 @@ test('the mini window as a pop-up: placeholder, a silent main window, the bubble
   await expect(placeholder(p)).toBeHidden()
   await expect(p.locator('#netLine')).toHaveText(/^Online/)
 
-  // "Bring Tuftel back here" closes the mini window and does the same.
-  const again = await popOut(p)
+  // "Bring Tuftel back here" closes the mini window and does the same; Settings' button opens it too, closing Settings.
+  await openSettings(p)
+  const [again] = await Promise.all([p.context().waitForEvent('page'), settings(p).getByRole('button', { name: '🪟 Open mini window (stays on top)' }).click()])
+  await expect(settings(p)).toBeHidden()
   const closed = again.waitForEvent('close')
   await p.getByRole('button', { name: 'Bring Tuftel back here' }).click()
   await closed
