@@ -14,6 +14,7 @@ import { title, unreadLabel } from './listModel'
 import { placeSticker } from './art'
 import { toast } from './toast'
 import { $ } from './dom'
+import { watchModal } from './modal'
 import { bubbleLine, chooseNotif, looking, noteBody, noteFor, NOTE_ICON, unreadTotal, windowTitle, APP_TITLE } from './companionRules'
 
 export const MINI_SIZE = { w: 380, h: 620 } as const
@@ -150,8 +151,6 @@ export function showPopped(onTop: boolean): void {
   placeSticker($('poppedArt'), hiSticker())
   $('poppedText').textContent = onTop ? ON_TOP_TEXT : POPUP_TEXT
   $('popped').hidden = false
-  // What lies under the placeholder is out of reach until the reload.
-  $('app').inert = true
   $('poppedBack').focus()
 }
 
@@ -187,7 +186,6 @@ export function setBubble(on: boolean): void {
   if (on) {
     st.bubbleOn = true
     $('bubble').hidden = false
-    $('app').inert = true
     ping(false)
     try {
       st.bubbleSize = { w: h.outerWidth, h: h.outerHeight }
@@ -196,12 +194,12 @@ export function setBubble(on: boolean): void {
     }
     placeSticker($('bubbleArt'), hiSticker())
     updBubble()
+    $('bubble').focus()
     resizeHost(BUBBLE_SIZE.w, BUBBLE_SIZE.h)
     return
   }
   st.bubbleOn = false
   $('bubble').hidden = true
-  $('app').inert = false
   ping(false)
   const was = st.bubbleSize
   if (was) resizeHost(Math.max(was.w, RESTORE_MIN.w), Math.max(was.h, RESTORE_MIN.h))
@@ -307,4 +305,7 @@ export function wireCompanions(d: Deps): void {
   $('bubbleBtn').hidden = !MINI || isApp
   $('bubbleBtn').addEventListener('click', () => setBubble(true))
   $('bubble').addEventListener('click', () => setBubble(false))
+  // Both have the window to themselves: what lies under them is out of reach.
+  watchModal($('popped'))
+  watchModal($('bubble'))
 }

@@ -37,6 +37,7 @@ import { wireChatActions } from './chatActions'
 import { wireReports } from './reports'
 import { wireVerify } from './safety'
 import { wireFiles } from './files'
+import { wireModals } from './modal'
 import { placeSticker, publishStickerApi } from './art'
 import { startTheme } from './theme'
 import { wrapOpener } from './unwrap'
@@ -44,10 +45,9 @@ import { $ } from './dom'
 import { playForMsg, wireContent } from './contentUi'
 // Desktop companions: the mini window, the bubble, the title count, notifications
 import { fillNotifRow, isPopped, notifyMsg, wireCompanions } from './companions'
-import { watchDialogs } from './focusTrap'
 // Settings, backups and the PIN lock
 import { isApp } from '../platform/shell'
-import { onSettingsOpen, openSettings, saveAndClose, wireSettings } from './settingsView'
+import { onSettingsOpen, saveAndClose, wireSettings } from './settingsView'
 import { openSaveBackup, updBkBar, wireBackup } from './backupView'
 import { askUnlock, wireLock } from './lockView'
 import { wirePin } from './pinView'
@@ -137,8 +137,9 @@ function wireScreens(): void {
   wireChatActions()
   wireReports()
   wireVerify()
+  wireFiles()
+  wireModals()
   // Settings, backups and the PIN lock
-  wireFiles(openSettings)
   wireSettings()
   wireBackup()
   wirePin()
@@ -146,7 +147,6 @@ function wireScreens(): void {
   // Desktop companions: Settings closes when the window hands over to the mini window.
   wireCompanions({ openChat, closeSettings: () => void saveAndClose() })
   onSettingsOpen(fillNotifRow)
-  watchDialogs()
 }
 
 function load(): void {
