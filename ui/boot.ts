@@ -18,6 +18,7 @@ import { secret } from '../account/vault'
 import { closeTop } from './closeTop'
 import { netStatus, showMe } from './me'
 import { renderList } from './chatList'
+import { showMiniButton } from './companions'
 // Settings, backups and the PIN lock
 import { rawSet } from '../state/store'
 import { pinOn } from '../account/vault'
@@ -61,6 +62,7 @@ export async function boot(deps: BootDeps): Promise<void> {
   if (session.sk) void checkInbox(session.sk).catch(() => null)
   mark('tuftel:listen')
   listenDMs(deps.openWrap)
+  showMiniButton()
   if (!isApp) browserSteps(deps)
   // Read before the rooms are joined, which rewrite the stored lists (see storedDMs).
   const dms = storedDMs()

@@ -43,9 +43,11 @@ import { startTheme } from './theme'
 import { wrapOpener } from './unwrap'
 import { $ } from './dom'
 import { playForMsg, wireContent } from './contentUi'
+// Desktop companions: the mini window, the bubble, the title count, notifications
+import { fillNotifRow, isPopped, notifyMsg, wireCompanions } from './companions'
 // Settings, backups and the PIN lock
 import { isApp } from '../platform/shell'
-import { wireSettings } from './settingsView'
+import { onSettingsOpen, saveAndClose, wireSettings } from './settingsView'
 import { openSaveBackup, updBkBar, wireBackup } from './backupView'
 import { askUnlock, wireLock } from './lockView'
 import { wirePin } from './pinView'
@@ -99,7 +101,9 @@ function installUpcalls(): void {
     draw: redraw,
     drawSent,
     toast: (text, btn, fn) => toast(text, btn, fn),
-    visible: () => document.visibilityState === 'visible',
+    // A window that handed over to the mini window stays silent: the mini window plays and notifies.
+    visible: () => !isPopped() && document.visibilityState === 'visible',
+    notify: (c, m, payload) => notifyMsg(c, m.from, payload, m.ts),
     openChat,
     closeChat: closeChatView,
     friendChanged: () => updReq(),
@@ -140,6 +144,9 @@ function wireScreens(): void {
   wireBackup()
   wirePin()
   wireLock(() => void start())
+  // Desktop companions: Settings closes when the window hands over to the mini window.
+  wireCompanions({ openChat, closeSettings: () => void saveAndClose() })
+  onSettingsOpen(fillNotifRow)
 }
 
 function load(): void {
