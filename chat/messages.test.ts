@@ -3,8 +3,8 @@ import { freshClient, testUser } from '../test/headless'
 import { createHash } from 'node:crypto'
 import * as nip59 from 'nostr-tools/nip59'
 import { verifyEvent, type NostrEvent } from '../platform/nostr'
-import { chats, ensure, msgOrder, view, type Chat } from '../state/chats'
-import { store } from '../state/store'
+import { chats, ensure, flush, msgOrder, SAVE_DELAY, view, type Chat } from '../state/chats'
+import { onWrite, store } from '../state/store'
 import { installScreen } from '../state/screen'
 import { useTestDoor, type Sub } from '../relay/pool'
 import { KEYS } from '../state/keys'
@@ -77,7 +77,25 @@ describe('receiving', () => {
     expect(c).toMatchObject({ type: 'dm', key: bob.pk, title: '' })
     expect(only(c)).toEqual([{ id, from: bob.pk, text: 'hey', ts: T0, st: '' }])
     expect(friends.get(bob.pk)).toBe('in')
+    // Listed once the burst is over, or at once when everything is written.
+    await flush()
     expect(store.get('dms', KEYS.dms, [])).toEqual([bob.pk])
+  })
+
+  it('lists a burst of new private chats with one write', async () => {
+    const strangers = [bob, carol, user(), user()]
+    const writes: string[] = []
+    onWrite((k) => writes.push(k))
+    try {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+      for (const s of strangers) await receive(s, { p: [me.pk], content: 'hello' })
+      expect(writes.filter((k) => k === 'dms')).toEqual([])
+      vi.advanceTimersByTime(SAVE_DELAY)
+      expect(writes.filter((k) => k === 'dms')).toEqual(['dms'])
+      expect(store.get('dms', KEYS.dms, [])).toEqual(strangers.map((s) => s.pk).sort())
+    } finally {
+      onWrite(null)
+    }
   })
 
   it.each<[string, () => Promise<unknown>, string[]]>([

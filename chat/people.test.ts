@@ -4,7 +4,7 @@ import * as nip59 from 'nostr-tools/nip59'
 import { npubEncode, nsecEncode, type NostrEvent } from '../platform/nostr'
 import { idb } from '../state/chatDb'
 import { chats, ensure, flush, loadChats, resetChats, view, type Chat } from '../state/chats'
-import { store } from '../state/store'
+import { onWrite, store } from '../state/store'
 import { KEYS } from '../state/keys'
 import { names } from '../relay/identity'
 import { takeProfile } from '../relay/profiles'
@@ -28,6 +28,7 @@ import {
   leaveGroup,
   openInvite,
   parseAddBox,
+  reopenDMs,
   startDM,
   type AddBox,
 } from './people'
@@ -142,6 +143,25 @@ describe('startDM', () => {
     expect(startDM(pk(), true)).toBe(null)
     expect(chats.size).toBe(0)
     expect(view.cur).toBe(null)
+  })
+})
+
+describe('reopening the stored private chats', () => {
+  it('brings back every listed chat but the blocked and the malformed, with one write of the lists', () => {
+    const keys = [bob.pk, carol.pk, user().pk, user().pk]
+    setMuted(carol.pk, true)
+    const writes: string[] = []
+    onWrite((k) => writes.push(k))
+    try {
+      reopenDMs([...keys, me.pk, 'not a key'])
+    } finally {
+      onWrite(null)
+    }
+    const want = keys.filter((k) => k !== carol.pk)
+    expect([...chats.keys()].sort()).toEqual(want.map(dmId).sort())
+    expect(muted.has(carol.pk)).toBe(true)
+    expect(writes.filter((k) => k === 'dms' || k === 'rooms')).toEqual(['rooms', 'dms'])
+    expect(store.get('dms', KEYS.dms, [])).toEqual([...want].sort())
   })
 })
 

@@ -149,10 +149,19 @@ export async function leaveGroup(chat: Chat): Promise<void> {
  */
 export const storedDMs = (): string[] => store.get('dms', KEYS.dms, [])
 
-/** Brings back every private chat of a stored list, unopened. */
+/**
+ * Brings back every private chat of a stored list, unopened, with one save of
+ * the lists and one redraw however long the list is.
+ */
 export function reopenDMs(dms: readonly string[]): void {
-  // A key blocked since it was listed must stay blocked: starting its chat would unblock it.
-  for (const k of dms) if (!muted.has(k)) startDM(k, false)
+  for (const k of dms) {
+    // A key blocked since it was listed must stay blocked: starting its chat would unblock it.
+    if (!usable(k) || muted.has(k)) continue
+    ensure('d:' + k, 'dm', k, '')
+    needProfile(k)
+  }
+  saveLists()
+  schedule()
 }
 
 /**

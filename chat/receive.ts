@@ -3,7 +3,7 @@
 // message of every chat type, rooms included.
 import { isHex64, type NostrEvent } from '../platform/nostr'
 import { sha256Hex } from '../platform/crypto'
-import { chats, clearedAt, countUnread, ensure, persist, saveLists, view, type Chat, type Message } from '../state/chats'
+import { chats, clearedAt, countUnread, ensure, persist, saveListsSoon, view, type Chat, type Message } from '../state/chats'
 import { store } from '../state/store'
 import { KEYS } from '../state/keys'
 import { schedule } from '../state/redraw'
@@ -165,8 +165,10 @@ function fileRumor(r: Rumor, me: string): WrapRec {
     // Blocked: dropped before the friend state can move.
     if (muted.has(other)) return rec
     followFriend(other, byUser, r.content)
-    const chat = ensure('d:' + other, 'dm', other, '')
-    saveLists()
+    const id = 'd:' + other
+    // A new chat is listed once the burst is over; its record, written by addMsg, covers it meanwhile.
+    if (!chats.has(id)) saveListsSoon()
+    const chat = ensure(id, 'dm', other, '')
     addMsg(chat, r.id, r.pubkey, r.content, r.created_at)
     return rec
   }

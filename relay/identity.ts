@@ -98,17 +98,27 @@ export function code(pk: string): string {
   return String(n).padStart(4, '0')
 }
 
+/** Short forms already encoded: a key without a profile is named on every row and bubble of every draw. */
+const shorts = new Map<string, string>()
+/** Keys a run may name; past it the memo starts over rather than grow. */
+export const SHORT_MEMO_MAX = 20000
+
 /** "npub1abcde…wxyz"; the first 8 characters when the text is not a public key. */
 export function short(pk: string): string {
+  const known = shorts.get(pk)
+  if (known !== undefined) return known
+  let s = String(pk).slice(0, 8)
   if (isHex64(pk)) {
     try {
       const n = npubEncode(pk)
-      return `${n.slice(0, 10)}…${n.slice(-4)}`
+      s = `${n.slice(0, 10)}…${n.slice(-4)}`
     } catch {
-      /* falls through to the raw form */
+      /* the raw form */
     }
   }
-  return String(pk).slice(0, 8)
+  if (shorts.size >= SHORT_MEMO_MAX) shorts.clear()
+  shorts.set(pk, s)
+  return s
 }
 
 const isMe = (pk: string): boolean => pk !== '' && pk === me.pk

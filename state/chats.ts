@@ -113,6 +113,24 @@ export function saveLists(): void {
 
 const byCodeUnit = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0)
 
+let listsTimer: ReturnType<typeof setTimeout> | null = null
+
+/**
+ * `saveLists` once a burst is over: a burst of new chats from strangers would
+ * otherwise write the whole list once per chat. Only for chats that have a
+ * record of their own (it brings them back if the window goes first); `flush`
+ * writes a pending save at once.
+ */
+export function saveListsSoon(): void {
+  listsTimer ??= setTimeout(saveListsNow, SAVE_DELAY)
+}
+
+function saveListsNow(): void {
+  if (listsTimer) clearTimeout(listsTimer)
+  listsTimer = null
+  saveLists()
+}
+
 /**
  * Marks the chat for writing: a burst of changes gives one write, 600 ms after
  * the last, and a stream that goes on is written 1.5 s after its first change.
@@ -152,6 +170,7 @@ export function toStored(c: Chat): StoredChat {
 /** Writes every marked chat now, one after another. */
 export async function flush(): Promise<void> {
   if (switchState.switching) return
+  if (listsTimer) saveListsNow()
   for (const id of [...dirty]) {
     dirty.delete(id)
     const c = chats.get(id)
@@ -379,6 +398,8 @@ export function resetChats(): void {
   timer = null
   if (journalTimer) clearTimeout(journalTimer)
   journalTimer = null
+  if (listsTimer) clearTimeout(listsTimer)
+  listsTimer = null
   written.clear()
   unsaved.clear()
   gone.clear()

@@ -135,6 +135,40 @@ describe('row and header texts', () => {
   })
 })
 
+describe('the preview of a changing chat', () => {
+  it('follows every change the model makes between two draws', () => {
+    const c = chat('dm', 'd:' + ANN, { msgs: [msg(ANN, 'one', 1)], last: 1 })
+    const seen = () => previewLine(c)
+    const file = (m: Message) => {
+      c.msgs.set(m.id, m)
+      c.last = Math.max(c.last, m.ts)
+    }
+    expect(seen()).toBe('one')
+    const two = msg(ANN, 'two', 2)
+    file(two)
+    expect(seen()).toBe('two')
+    // A late arrival older than the newest, then the newest removed.
+    file(msg(ANN, 'half', 1))
+    expect(seen()).toBe('two')
+    c.msgs.delete(two.id)
+    expect(seen()).toBe('half')
+    // A failed message removed and a new one sent in the same frame: the size stays.
+    const failed = msg(ME, 'failed', 3)
+    file(failed)
+    expect(seen()).toBe('You: failed')
+    c.msgs.delete(failed.id)
+    const sent = { ...msg(ME, 'again', 4), st: 'pend' as const }
+    c.msgs.set(sent.id, sent)
+    c.last = sent.ts
+    expect(seen()).toBe('You: again')
+    // The stored copy of the newest takes its place.
+    c.msgs.set(sent.id, { ...sent, text: 'stored', st: '' })
+    expect(seen()).toBe('You: stored')
+    c.msgs.clear()
+    expect(seen()).toBe('Encrypted chat')
+  })
+})
+
 describe('blocked people', () => {
   afterEach(() => muted.clear())
   it('their earlier messages are not drawn, nor named in the preview; the user’s own always are', () => {

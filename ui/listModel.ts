@@ -81,10 +81,22 @@ export const shown = (m: Message): boolean => !muted.has(m.from) || m.from === m
 
 /** The last shown message in message order: what the pane shows at its bottom. */
 export function newest(c: Chat): Message | undefined {
+  const k = seen.get(c)
+  if (k && k.size === c.msgs.size && k.last === c.last && k.muted === muted.size && (!k.best || c.msgs.get(k.best.id) === k.best)) return k.best
   let best: Message | undefined
   for (const m of c.msgs.values()) if (shown(m) && (!best || msgOrder(m, best) > 0)) best = m
+  seen.set(c, { size: c.msgs.size, last: c.last, muted: muted.size, best })
   return best
 }
+
+/**
+ * Each chat's newest message as of the last look, so a redraw of the list
+ * scans no chat whose messages did not change. Every change that could change
+ * the answer changes one of these: a message filed or sent grows the map or
+ * moves `last`, a removal shrinks it, a stored copy replaces the record, and a
+ * block or unblock changes the muted set.
+ */
+const seen = new WeakMap<Chat, { size: number; last: number; muted: number; best: Message | undefined }>()
 
 /** Cuts to at most n UTF-16 units without leaving half of a surrogate pair at the end. */
 export function cut(s: string, n: number): string {
