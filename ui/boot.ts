@@ -23,7 +23,13 @@ export const STATUS_POLL = 2000
 export interface BootDeps {
   /** Opens the gift wraps the private-message listener receives. */
   openWrap: Opener
+  /** Cross-device sync: the listener of the account's state and own device record. */
+  listenSync(): void
+  /** Browser setting, 5 s after boot: the account's device count for the backup reminder. */
+  countDevices(): void
 }
+
+export const DEVICE_COUNT_DELAY = 5000
 
 let booted = false
 
@@ -44,7 +50,11 @@ export async function boot(deps: BootDeps): Promise<void> {
   if (session.sk) void checkInbox(session.sk).catch(() => null)
   mark('tuftel:listen')
   listenDMs(deps.openWrap)
-  if (!isNative()) void askPersistence()
+  deps.listenSync()
+  if (!isNative()) {
+    void askPersistence()
+    setTimeout(deps.countDevices, DEVICE_COUNT_DELAY)
+  }
   // Read before the rooms are joined, which rewrite the stored lists (see storedDMs).
   const dms = storedDMs()
   // A damaged room list counts as none stored: the user lands in the default room, not in no room.

@@ -4,9 +4,9 @@
 // unlocks the vault and boots.
 import { getPublicKey, generateSecretKey, useWasmVerifier } from '../platform/nostr'
 import { perWindow } from '../platform/storage'
-import { store } from '../state/store'
+import { onWrite, store } from '../state/store'
 import { prefetchChats } from '../state/chats'
-import { installScreen } from '../state/screen'
+import { installScreen, screen } from '../state/screen'
 import { KEYS } from '../state/keys'
 import { loadIdentity, me } from '../relay/identity'
 import { initPool } from '../relay/pool'
@@ -35,6 +35,22 @@ import { placeSticker, publishStickerApi } from './art'
 import { startTheme } from './theme'
 import { wrapOpener } from './unwrap'
 import { $ } from './dom'
+// Devices: sync, device records, session-only sign-in, linking
+import { newDevId, createDevices, devName, type Devices } from '../devices/records'
+import { createSync, type Sync } from '../devices/sync'
+import { chatLocal, syncStore } from '../devices/syncLocal'
+import { platformWipe, wipeDevice } from '../devices/wipe'
+import { ALIVE_ENTRY, answerPings, CHANNEL_NAME, checkSession, endSession, vaultKey } from '../devices/session'
+import { openChannel, type WindowChannel } from '../platform/channel'
+import { isNative } from '../platform/shell'
+import { rawSet } from '../state/store'
+import { now, nowMs } from '../state/clock'
+import { session } from '../state/session'
+import { switchState } from '../state/chats'
+import { publish, publishAll, query, subscribe } from '../relay/pool'
+import { showMe } from './me'
+import { wireDevicesView } from './devicesView'
+import { wireLinkView } from './linkView'
 
 function protocolAvailable(): boolean {
   try {
@@ -46,7 +62,7 @@ function protocolAvailable(): boolean {
 
 /** Gift wraps are opened in Workers where the page has them, so ingest never blocks drawing. */
 let openWrap = openHere
-const start = (): Promise<void> => boot({ openWrap })
+const start = (): Promise<void> => boot({ openWrap, listenSync: () => sync.listenSync(), countDevices })
 
 async function startUp(): Promise<void> {
   if (store.has('vault')) {
@@ -61,6 +77,7 @@ async function startUp(): Promise<void> {
   } catch {
     /* no session storage: no note */
   }
+  if ((await sessionStep()) === 'ended') return
   if (!store.has('vault') || !store.get('name', KEYS.name, '')) return showWelcome()
   if (pinOn()) {
     // The lock screen takes over here once it exists; without it the vault stays closed.
@@ -74,6 +91,84 @@ async function startUp(): Promise<void> {
 function failOpen(): void {
   showMeFailure('Could not open your key', 'Restore from a backup in Settings')
   showWelcome()
+}
+
+// Devices --------------------------------------------------------------------------
+
+let sync: Sync
+let devices: Devices
+let channel: WindowChannel | null = null
+const devId = (): string => store.get('devId', KEYS.devId, '')
+
+/** Loads the page's own address again, without its fragment (an invite must not act twice). */
+const reloadClean = (): void => location.replace(location.pathname + location.search)
+const wipe = (msg: string): Promise<void> => wipeDevice(msg, platformWipe(reloadClean))
+
+/** The device records of the account whose key is `sk` (the signed-in one by default). */
+function deviceRecords(sk: () => Uint8Array | null = () => session.sk): Devices {
+  return createDevices({
+    sk,
+    devId,
+    now,
+    nowMs,
+    app: isNative(),
+    name: devName(navigator.userAgent || '', isNative()),
+    store: syncStore,
+    net: { publish, query },
+    visible: () => document.visibilityState === 'visible',
+    wipe: (m) => void wipe(m),
+  })
+}
+
+/** Program load: the device id, the write observer, the window channel's responder. */
+function wireDevices(): void {
+  if (!devId()) rawSet('devId', newDevId())
+  devices = deviceRecords()
+  sync = createSync({
+    sk: () => session.sk,
+    devId,
+    now,
+    nowMs,
+    store: syncStore,
+    net: { subscribe: (f, on, eose) => subscribe(f, on, eose), publish },
+    local: chatLocal({ setTeam, showMe }),
+    switching: () => switchState.switching,
+    onDeviceRecord: (o, ts) => devices.onDeviceRecord(o, ts),
+    onStart: () => void devices.publishDevice(),
+    onTick: () => devices.refresh(),
+  })
+  onWrite(sync.observe)
+  installScreen({ syncOn: sync.isOn })
+  channel = openChannel(CHANNEL_NAME)
+  answerPings(channel, () => perWindow().get(ALIVE_ENTRY) === '1')
+  wireDevicesView(devices, devId)
+  wireLinkView({ sync, devices, devId, reload: reloadClean, publishAll })
+}
+
+/** Start-up step 3: a session-only sign-in whose windows were all closed ends here. */
+function sessionStep(): Promise<'go' | 'ended'> {
+  return checkSession({
+    sessionOnly: store.get('sessionOnly', KEYS.sessionOnly, 0) === 1,
+    hasVault: store.has('vault'),
+    alive: () => perWindow().get(ALIVE_ENTRY) === '1',
+    markAlive: () => void perWindow().set(ALIVE_ENTRY, '1'),
+    channel,
+    end: () =>
+      endSession({
+        pinOn,
+        openVault: vaultKey,
+        publishOut: (sk) => void deviceRecords(() => sk).publishDevice({ out: true }),
+        wipe,
+      }),
+  })
+}
+
+/** Boot, browser setting, 5 s in: how many devices the account has, for the backup reminder. */
+function countDevices(): void {
+  void devices.loadDevices().then((list) => {
+    rawSet('devCount', list.length)
+    screen.updBkBar()
+  })
 }
 
 /** The calls the layers below make upward, once. */
@@ -115,6 +210,7 @@ function load(): void {
   loadPeople()
   usePayloadTables({ stk: isStk })
   installUpcalls()
+  wireDevices()
   publishStickerApi()
   wireScreens()
   addEventListener('keydown', (e) => {
