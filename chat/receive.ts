@@ -11,11 +11,11 @@ import { screen } from '../state/screen'
 import { session } from '../state/session'
 import { subscribe, type Sub } from '../relay/pool'
 import { needProfile } from '../relay/profiles'
-import { kind, PFX } from './payload'
+import { isGameMove, kind, PFX } from './payload'
 import { FRIEND_OK, FRIEND_REQ, friends, left, muted, nextFriendState, setFriend } from './friends'
 import { K_DM, K_WRAP, newKeyCache, openWrap, type KeyCache, type Rumor } from './wrap'
 import { moveSend } from './sendState'
-import { knownWrap, loadWrapLog, NONE, rememberWrap, type WrapRec } from './wrapLog'
+import { knownWrap, loadWrapLog, NONE, rememberWrap, wrapLogReady, type WrapRec } from './wrapLog'
 
 /** Longest received payload kept, in UTF-16 code units. */
 export const MSG_MAX = 70000
@@ -62,7 +62,8 @@ export function addMsg(chat: Chat, id: string, from: string, payload: unknown, t
   needProfile(from)
   persist(chat)
   schedule()
-  screen.notify(chat, msg, payload)
+  // Moves come in bursts while people play; only a game's start is news.
+  if (!isGameMove(payload)) screen.notify(chat, msg, payload)
   autoPlay(chat, msg)
 }
 
@@ -85,12 +86,14 @@ let open: Opener = openHere
 export function listenDMs(opener: Opener = openHere): void {
   if (sub || !session.pk) return
   open = opener
-  loadWrapLog()
+  void loadWrapLog()
   sub = subscribe({ kinds: [K_WRAP], '#p': [session.pk], limit: WRAP_LIMIT }, (e) => void takeWrap(e))
 }
 
 /** Handles one delivered gift wrap. */
 export async function takeWrap(w: NostrEvent): Promise<void> {
+  // The record of opened wraps first, or every wrap of the start is opened again.
+  await wrapLogReady()
   const sk = session.sk
   const me = session.pk
   if (!sk || !me || busy.has(w.id)) return

@@ -6,7 +6,7 @@ import { switchState } from '../state/chats'
 import { perWindow } from '../platform/storage'
 import { closeKeyDb, KEY_DB } from '../platform/keyDb'
 import { deleteDb } from '../platform/idb'
-import { isNative, shell } from '../platform/shell'
+import { isApp, shell } from '../platform/shell'
 import { SECURE_ENTRY } from '../account/vault'
 
 export const NOTE_ENTRY = 'tuftel-msg'
@@ -43,7 +43,7 @@ export async function wipeDevice(msg: string | undefined, ops: WipeOps): Promise
 
 /** The erase over this platform's storages; the restart comes from the page. */
 export function platformWipe(reload: () => void): WipeOps {
-  const secure = isNative() ? shell().secure : undefined
+  const secure = isApp ? shell().secure : undefined
   return {
     haltSaving: () => void (switchState.switching = true),
     eraseStorage: raw.eraseAll,

@@ -1,6 +1,6 @@
 // The phone shell, as this client needs it. Inside the phone app the shell
 // injects an object under `TuftelShell` before the page's scripts run; in the
-// browser there is none and every service is absent (`isNative()` false).
+// browser there is none and every service is absent (`isApp` false).
 // Tests install a fake the same way, so every phone branch runs for real.
 
 export type ShellDir = 'cache' | 'documents'
@@ -56,18 +56,25 @@ let current: Shell = injected() ?? browserShell
 
 export const shell = (): Shell => current
 
-/** True inside the phone shell. */
-export const isNative = (): boolean => {
+function reportsNative(s: Shell): boolean {
   try {
-    return current.isNative() === true
+    return s.isNative() === true
   } catch {
     return false
   }
 }
 
+/**
+ * True in the phone setting: inside the phone shell, which reports a native
+ * platform. Read once when the program loads and fixed for the run (only
+ * `useShell`, for tests, changes it).
+ */
+export let isApp = reportsNative(current)
+
 /** Replaces the shell; for tests. Without an argument, back to the browser (or injected) shell. */
 export function useShell(s?: Shell): void {
   current = s ?? injected() ?? browserShell
+  isApp = reportsNative(current)
 }
 
 /** How a fake service answers: present and working, absent, refusing, or (share) cancelled by the user. */

@@ -1,8 +1,8 @@
 // Bringing the signed-in client up, once per run: the steps in their order.
 import { hexToBytes } from '../platform/nostr'
-import { isNative, shell } from '../platform/shell'
+import { isApp, shell } from '../platform/shell'
 import { DEFAULT_ROOMS } from '../state/config'
-import { flush, loadChats } from '../state/chats'
+import { flush, loadChats, writeJournalNow } from '../state/chats'
 import { session, signIn } from '../state/session'
 import { store } from '../state/store'
 import { KEYS } from '../state/keys'
@@ -51,7 +51,7 @@ export async function boot(deps: BootDeps): Promise<void> {
   mark('tuftel:listen')
   listenDMs(deps.openWrap)
   deps.listenSync()
-  if (!isNative()) {
+  if (!isApp) {
     void askPersistence()
     setTimeout(deps.countDevices, DEVICE_COUNT_DELAY)
   }
@@ -64,13 +64,17 @@ export async function boot(deps: BootDeps): Promise<void> {
   if (frag !== null) openInvite(frag)
   netStatus()
   setInterval(netStatus, STATUS_POLL)
-  if (isNative()) registerLifecycle()
+  if (isApp) registerLifecycle()
+  // Hidden comes before the page goes away, while database writes can still
+  // finish; the journal is written either way, and that write is synchronous.
+  addEventListener('visibilitychange', () => document.visibilityState === 'hidden' && saveAll())
   addEventListener('pagehide', saveAll)
 }
 
-/** What is still in memory only goes to storage: the window is going away, or the phone app to the background. */
+/** What is still in memory only goes to storage: the window is hidden or going away, or the phone app to the background. */
 function saveAll(): void {
-  saveWrapLog()
+  writeJournalNow()
+  void saveWrapLog()
   void flush()
 }
 

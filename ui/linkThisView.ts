@@ -9,7 +9,7 @@ import { LINK_TEXT, showCode } from '../devices/link'
 import { ALIVE_ENTRY } from '../devices/session'
 import { devName, type Devices } from '../devices/records'
 import type { Sync } from '../devices/sync'
-import { isNative } from '../platform/shell'
+import { isApp } from '../platform/shell'
 import { perWindow } from '../platform/storage'
 import { publish, subscribe } from '../relay/pool'
 import { dirty, switchState } from '../state/chats'
@@ -77,7 +77,7 @@ export function openLinkThis(onCancel?: () => void): void {
   run?.stop()
   const stay = $<HTMLInputElement>('staySigned')
   stay.checked = true
-  $('stayBox').hidden = isNative()
+  $('stayBox').hidden = isApp
   $('linkCode').textContent = LINK_TEXT.codeShown
   $('linkStatus').textContent = LINK_TEXT.gettingCode
   $('linkQr').replaceChildren()
@@ -89,7 +89,7 @@ export function openLinkThis(onCancel?: () => void): void {
     net: { subscribe: (f, on) => subscribe(f, on), publish },
     open: (w, sk) => openWrap(w, sk, cache),
     now,
-    name: devName(navigator.userAgent || '', isNative()),
+    name: devName(navigator.userAgent || '', isApp),
     show(code, qr) {
       $('linkCode').textContent = showCode(code)
       void drawQr(qr)
@@ -108,7 +108,7 @@ export function openLinkThis(onCancel?: () => void): void {
         devId: d.devId(),
         rawSet,
         nowMs,
-        sessionOnly: !isNative() && !stay.checked,
+        sessionOnly: !isApp && !stay.checked,
         markAlive: () => void perWindow().set(ALIVE_ENTRY, '1'),
         saveVault: saveLinkedKey,
         status,

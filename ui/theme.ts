@@ -3,7 +3,7 @@
 // before the first paint by public/prepaint.js. This module keeps the rest in
 // step: the window chrome, the empty-state sticker, the phone status bar and
 // the Settings selector.
-import { shell, isNative } from '../platform/shell'
+import { shell, isApp } from '../platform/shell'
 import { store } from '../state/store'
 import { KEYS } from '../state/keys'
 import { placeSticker } from './art'
@@ -38,7 +38,7 @@ export function applyTheme(th: string): void {
   document.querySelector('meta[name="theme-color"]')?.setAttribute('content', dark ? CHROME.night : CHROME.day)
   const hero = document.getElementById('heroArt')
   if (hero) placeSticker(hero, dark ? 'bat-hi' : 'hi')
-  if (isNative()) {
+  if (isApp) {
     // The rail behind the status bar is dark in both palettes.
     try {
       shell().statusBar?.setLight()

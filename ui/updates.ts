@@ -2,7 +2,7 @@
 // newer bundle exists, have the phone shell download it, check the maker's
 // signature and the digest of what arrived, stage it, and offer a restart.
 // In the browser the page is always served fresh, so there is nothing to do.
-import { shell, isNative } from '../platform/shell'
+import { shell, isApp } from '../platform/shell'
 import { nowMs } from '../state/clock'
 import { APP_VERSION, UPDATE_KEY, UPDATE_URL } from '../state/config'
 import { judgeManifest, releaseDigest, DOTTED } from './updateRules'
@@ -43,7 +43,7 @@ let running = false
 /** Tells the live-update service that this bundle started; called once at page load. */
 export function reportStarted(): void {
   try {
-    if (isNative()) shell().updater?.ready()
+    if (isApp) shell().updater?.ready()
   } catch {
     /* nothing to keep: the service decides on its own */
   }
@@ -62,7 +62,7 @@ async function fetchManifest(url: string): Promise<unknown> {
  */
 export async function checkUpdate(manual: boolean, setup: Partial<UpdateSetup> = {}): Promise<UpdateOutcome> {
   const { say, manifestUrl, appVersion, key } = { ...defaults(), ...setup }
-  const up = isNative() ? shell().updater : undefined
+  const up = isApp ? shell().updater : undefined
   if (!up) {
     if (manual) say(UPDATE_TEXTS.web)
     return 'web'
