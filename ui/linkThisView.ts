@@ -21,6 +21,8 @@ import { onCloseTop } from './closeTop'
 import { $ } from './dom'
 import { showWelcome } from './onboarding'
 import { qrSvg } from './qr'
+import { toast } from './toast'
+import { code, me } from '../relay/identity'
 
 export interface LinkThisDeps {
   sync: Sync
@@ -120,6 +122,22 @@ export function openLinkThis(onCancel?: () => void): void {
     },
   })
   run = me
+}
+
+/**
+ * "🔁 Use my phone's account in this browser" (Settings): asks, then hides
+ * Settings and opens "Link this device" in switch mode; "Cancel" there opens
+ * Settings again.
+ */
+export function askSwitch(hideSettings: () => void, openSettings: () => void): void {
+  toast(
+    `Replace ${me.myName}#${code(session.pk)} in this browser with your phone's account? Save a backup first if you want to keep this account's chats.`,
+    'Continue',
+    () => {
+      hideSettings()
+      openLinkThis(openSettings)
+    },
+  )
 }
 
 /** "Cancel": stop pairing and go back; an accepted link still finishes. */
