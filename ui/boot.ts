@@ -4,8 +4,9 @@ import { isApp, shell } from '../platform/shell'
 import { DEFAULT_ROOMS } from '../state/config'
 import { flush, loadChats, writeJournalNow } from '../state/chats'
 import { session, signIn } from '../state/session'
-import { store } from '../state/store'
+import { rawSet, store } from '../state/store'
 import { KEYS } from '../state/keys'
+import { screen } from '../state/screen'
 import { publishProfile } from '../relay/profiles'
 import { useAccountAuth } from '../relay/auth'
 import { checkInbox } from '../relay/inbox'
@@ -25,8 +26,8 @@ export interface BootDeps {
   openWrap: Opener
   /** Cross-device sync: the listener of the account's state and own device record. */
   listenSync(): void
-  /** Browser setting, 5 s after boot: the account's device count for the backup reminder. */
-  countDevices(): void
+  /** How many devices the account has, null when unknown; the backup reminder counts a second device as safe. */
+  countDevices?: () => Promise<number | null>
 }
 
 export const DEVICE_COUNT_DELAY = 5000
@@ -53,7 +54,17 @@ export async function boot(deps: BootDeps): Promise<void> {
   deps.listenSync()
   if (!isApp) {
     void askPersistence()
-    setTimeout(deps.countDevices, DEVICE_COUNT_DELAY)
+    const count = deps.countDevices
+    if (count)
+      setTimeout(() => {
+        void count()
+          .then((n) => {
+            if (n === null) return
+            rawSet('devCount', n)
+            screen.updBkBar()
+          })
+          .catch(() => {})
+      }, DEVICE_COUNT_DELAY)
   }
   // Read before the rooms are joined, which rewrite the stored lists (see storedDMs).
   const dms = storedDMs()

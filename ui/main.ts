@@ -7,7 +7,7 @@ import { perWindow } from '../platform/storage'
 import { primeAudio } from '../platform/audio'
 import { onWrite, store } from '../state/store'
 import { prefetchChats } from '../state/chats'
-import { installScreen, screen } from '../state/screen'
+import { installScreen } from '../state/screen'
 import { KEYS } from '../state/keys'
 import { loadIdentity, me } from '../relay/identity'
 import { initPool } from '../relay/pool'
@@ -173,11 +173,8 @@ function sessionStep(): Promise<'go' | 'ended'> {
 }
 
 /** Boot, browser setting, 5 s in: how many devices the account has, for the backup reminder. */
-function countDevices(): void {
-  void devices.loadDevices().then((list) => {
-    rawSet('devCount', list.length)
-    screen.updBkBar()
-  })
+function countDevices(): Promise<number | null> {
+  return devices.loadDevices().then((list) => list.length)
 }
 
 /** The calls the layers below make upward, once. */

@@ -10,7 +10,7 @@ import { startRelaySet } from '../relay/set'
 import { median, type Figure } from './figure'
 import { launch, newContext, serveApp } from './browser'
 import { onboard } from './seed'
-import { linkTag } from '../../devices/link'
+import type { Page } from 'playwright-core'
 
 const RUNS = 5
 
@@ -25,6 +25,12 @@ export async function run(): Promise<Figure[]> {
     const b = await (await newContext(browser)).newPage()
     await onboard(a, app.url, sk, 'sync_bench')
     await onboard(b, app.url, sk, 'sync_bench')
+    // A new browser account may be offered a backup first.
+    for (const p of [a, b])
+      await p
+        .locator('#bkDlgLater')
+        .click({ timeout: 5000 })
+        .catch(() => {})
     for (const p of [a, b]) await p.locator('#chatList .row', { hasText: '#catmemes' }).waitFor()
     // Both listeners have started once the stored records are in.
     await b.waitForTimeout(1000)
@@ -50,11 +56,11 @@ export async function run(): Promise<Figure[]> {
     relay.close()
 
     const kdf: number[] = []
-    for (let r = 0; r < RUNS; r++) {
-      const t0 = performance.now()
-      await linkTag('ABCDEFGH')
-      kdf.push(performance.now() - t0)
-    }
+    for (let r = 0; r < RUNS; r++) kdf.push(await a.evaluate(pbkdf2Once))
+    const links: number[] = []
+    // The sending side is opened from Settings.
+    if (await a.getByRole('button', { name: 'Settings, backup and my ID' }).count())
+      for (let r = 0; r < 3; r++) links.push(await linkOnce(a, await (await newContext(browser)).newPage(), app.url))
 
     return [
       {
@@ -64,11 +70,55 @@ export async function run(): Promise<Figure[]> {
         baseline: { name: 'publish round trip to one local relay', value: median(trips) },
         goal: '< 3000 ms',
       },
-      { name: 'link tag, PBKDF2-HMAC-SHA256 × 200000 (Node)', value: median(kdf), unit: 'ms' },
+      ...(links.length
+        ? [
+            {
+              name: 'link: from "Link device" to the new device drawn in the account',
+              value: median(links),
+              unit: 'ms',
+              baseline: { name: 'the link tag alone, PBKDF2 × 200000 in the page', value: median(kdf) },
+              goal: '< 3000 ms',
+            },
+          ]
+        : [{ name: 'the link tag alone, PBKDF2 × 200000 in the page', value: median(kdf), unit: 'ms' }]),
     ]
   } finally {
     await browser.close()
     await app.close()
     await relays.close()
   }
+}
+
+/** One PBKDF2-HMAC-SHA256 of 200000 rounds, as the link tag costs, timed in the page. */
+async function pbkdf2Once(): Promise<number> {
+  const t0 = performance.now()
+  const enc = new TextEncoder()
+  const base = await crypto.subtle.importKey('raw', enc.encode('ABCDEFGH'), 'PBKDF2', false, ['deriveBits'])
+  await crypto.subtle.deriveBits({ name: 'PBKDF2', hash: 'SHA-256', salt: enc.encode('tuftel-link-v1'), iterations: 200000 }, base, 256)
+  return performance.now() - t0
+}
+
+/** Links a fresh browser into the sender's account by its typed code; the time from confirming to its drawn account. */
+async function linkOnce(sender: Page, fresh: Page, url: string): Promise<number> {
+  await fresh.goto(url)
+  await fresh.getByRole('button', { name: '💻 Using Tuftel on your phone? Link this device' }).click()
+  const codeEl = fresh.locator('#linkCode')
+  await fresh.waitForFunction(() => /^[A-Z2-9]{4}-[A-Z2-9]{4}$/.test(document.getElementById('linkCode')?.textContent ?? ''))
+  const code = (await codeEl.textContent()) ?? ''
+  await sender.getByRole('button', { name: 'Settings, backup and my ID' }).click()
+  await sender.getByRole('button', { name: '💻 Link a device' }).click()
+  await sender.getByLabel('Or type the code from the computer').fill(code)
+  const confirm = sender.getByRole('button', { name: 'Link device' })
+  // The new device's request may still be on its way.
+  for (let i = 0; i < 20 && !(await confirm.isVisible()); i++) {
+    await sender.getByRole('button', { name: 'Continue' }).click()
+    await confirm.waitFor({ timeout: 1500 }).catch(() => {})
+  }
+  const t0 = Date.now()
+  await confirm.click()
+  await fresh.locator('#meName', { hasText: 'sync_bench' }).waitFor({ timeout: 20_000 })
+  const t = Date.now() - t0
+  await sender.getByRole('button', { name: 'Save and close' }).click()
+  await fresh.context().close()
+  return t
 }

@@ -211,3 +211,29 @@ test('the sending device scans the new device’s QR code through its camera', a
     await ctx.close()
   }
 })
+
+test('switch mode: a browser holding another account takes the phone’s account and keeps its device id', async ({ user }) => {
+  const phone = await user('switch_phone')
+  const old = await user('switch_old')
+  await needSettings(old.page)
+  const id = await old.page.evaluate(() => localStorage.getItem('tf.devId'))
+  await old.page.getByRole('textbox', { name: 'Join a room or start a private chat' }).fill('#oldroom')
+  await old.page.getByRole('button', { name: 'Go', exact: true }).click()
+
+  await settingsBtn(old.page).click()
+  await old.page.getByRole('button', { name: "🔁 Use my phone's account in this browser" }).click()
+  await expect(toastMsg(old.page)).toHaveText(/^Replace switch_old#\d{4} in this browser with your phone's account\?/)
+  await old.page.locator('#toast').getByRole('button', { name: 'Continue' }).click()
+  const dlg = old.page.getByRole('dialog', { name: 'Link this device' })
+  await expect(dlg.locator('#linkCode')).toHaveText(/^[A-Z2-9]{4}-[A-Z2-9]{4}$/)
+  const code = (await dlg.locator('#linkCode').textContent()) ?? ''
+  await openLinkDevice(phone.page)
+  await sendTo(phone.page, code)
+
+  await expect(old.page.locator('#meName')).toContainText('switch_phone', LINKED)
+  await expect(row(old.page, '#oldroom')).toHaveCount(0)
+  expect(await old.page.evaluate(() => localStorage.getItem('tf.devId'))).toBe(id)
+  // The phone's account lists the browser beside itself.
+  await openDevices(phone.page)
+  await expect(devRows(phone.page)).toHaveCount(2, LINKED)
+})
