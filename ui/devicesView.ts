@@ -45,7 +45,7 @@ export async function drawDevices(el: HTMLElement): Promise<void> {
   let rows = deviceRows(list, devId(), nowMs()).rows
   const draw = () =>
     render(
-      html`<ul class="dev-list">
+      html`<ul class="dev-rows">
           ${rows.map((r) => rowView(r, logOut))}
         </ul>
         ${rows.length >= 2 ? html`<button type="button" class="link-btn dev-out" @click=${logOutThis}>${DEVICE_TEXT.logOutThis}</button>` : nothing}`,

@@ -49,7 +49,6 @@ import { chatLocal, syncStore } from '../devices/syncLocal'
 import { platformWipe, wipeDevice } from '../devices/wipe'
 import { ALIVE_ENTRY, answerPings, CHANNEL_NAME, checkSession, endSession, vaultKey } from '../devices/session'
 import { openChannel, type WindowChannel } from '../platform/channel'
-import { isApp } from '../platform/shell'
 import { rawSet } from '../state/store'
 import { now, nowMs } from '../state/clock'
 import { session } from '../state/session'
@@ -57,7 +56,18 @@ import { switchState } from '../state/chats'
 import { publish, publishAll, query, subscribe } from '../relay/pool'
 import { showMe } from './me'
 import { wireDevicesView } from './devicesView'
-import { wireLinkView } from './linkView'
+import { askSwitch, openLinkDevice, wireLinkView } from './linkView'
+import { drawDevices } from './devicesView'
+// Settings, backups and the PIN lock
+import { isApp } from '../platform/shell'
+import { openSettings, saveAndClose, wireSettings } from './settingsView'
+import { openSaveBackup, updBkBar, wireBackup } from './backupView'
+import { askUnlock, wireLock } from './lockView'
+import { wirePin } from './pinView'
+import { reportStarted } from './updates'
+
+/** After a new account is made in the browser, the offer to save a backup follows its boot this much later. */
+const BACKUP_OFFER_DELAY = 600
 
 function protocolAvailable(): boolean {
   try {
@@ -86,10 +96,7 @@ async function startUp(): Promise<void> {
   }
   if ((await sessionStep()) === 'ended') return
   if (!store.has('vault') || !store.get('name', KEYS.name, '')) return showWelcome()
-  if (pinOn()) {
-    // The lock screen takes over here once it exists; without it the vault stays closed.
-    return failOpen()
-  }
+  if (pinOn()) return askUnlock()
   const r = await vaultLoad('')
   if (!r.ok) return failOpen()
   await start()
@@ -189,6 +196,8 @@ function installUpcalls(): void {
     friendChanged: () => updReq(),
     playSnd: playForMsg,
   })
+  // Settings, backups and the PIN lock
+  installScreen({ updBkBar })
 }
 
 /** The controls of every screen, once. */
@@ -198,7 +207,11 @@ function wireScreens(): void {
   placeSticker($('heroArt'), 'hi')
   startTheme()
   placeSticker($('vaultFailArt'), 'oops')
-  wireWelcome(() => void start())
+  wireWelcome(() => {
+    void start()
+    // The account lives only in this browser until a backup or a second device holds it.
+    if (!isApp) setTimeout(openSaveBackup, BACKUP_OFFER_DELAY)
+  })
   wireVaultFail()
   setTeam(me.team)
   wireChatUi()
@@ -211,11 +224,20 @@ function wireScreens(): void {
   wireChatActions()
   wireReports()
   wireVerify()
-  // Settings, the last way on for an invite, is not there yet.
-  wireFiles(() => {})
+  // Settings, backups and the PIN lock
+  wireFiles(openSettings)
+  wireSettings({
+    drawDevices: (el) => void drawDevices(el),
+    openLinkDevice,
+    usePhoneAccount: () => askSwitch(() => void saveAndClose(), openSettings),
+  })
+  wireBackup(openLinkDevice)
+  wirePin()
+  wireLock(() => void start())
 }
 
 function load(): void {
+  reportStarted()
   loadIdentity()
   loadPeople()
   usePayloadTables({ stk: isStk, snd: sndRow, game: gameRow, memes: isMeme })
