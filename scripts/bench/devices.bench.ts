@@ -58,9 +58,7 @@ export async function run(): Promise<Figure[]> {
     const kdf: number[] = []
     for (let r = 0; r < RUNS; r++) kdf.push(await a.evaluate(pbkdf2Once))
     const links: number[] = []
-    // The sending side is opened from Settings.
-    if (await a.getByRole('button', { name: 'Settings, backup and my ID' }).count())
-      for (let r = 0; r < 3; r++) links.push(await linkOnce(a, await (await newContext(browser)).newPage(), app.url))
+    for (let r = 0; r < 3; r++) links.push(await linkOnce(a, await (await newContext(browser)).newPage(), app.url))
 
     return [
       {
@@ -70,17 +68,13 @@ export async function run(): Promise<Figure[]> {
         baseline: { name: 'publish round trip to one local relay', value: median(trips) },
         goal: '< 3000 ms',
       },
-      ...(links.length
-        ? [
-            {
-              name: 'link: from "Link device" to the new device drawn in the account',
-              value: median(links),
-              unit: 'ms',
-              baseline: { name: 'the link tag alone, PBKDF2 × 200000 in the page', value: median(kdf) },
-              goal: '< 3000 ms',
-            },
-          ]
-        : [{ name: 'the link tag alone, PBKDF2 × 200000 in the page', value: median(kdf), unit: 'ms' }]),
+      {
+        name: 'link: from "Link device" to the new device drawn in the account',
+        value: median(links),
+        unit: 'ms',
+        baseline: { name: 'the link tag alone, PBKDF2 × 200000 in the page', value: median(kdf) },
+        goal: '< 3000 ms',
+      },
     ]
   } finally {
     await browser.close()

@@ -23,10 +23,6 @@ async function showCode(p: Page): Promise<string> {
 
 // The sending side and the device list are reached through Settings.
 const settingsBtn = (p: Page) => p.getByRole('button', { name: 'Settings, backup and my ID' })
-/** Until Settings is part of the client, the tests that need it wait for it. */
-async function needSettings(p: Page): Promise<void> {
-  test.skip((await settingsBtn(p).count()) === 0, 'the sending side is opened from Settings')
-}
 async function openLinkDevice(p: Page): Promise<void> {
   await settingsBtn(p).click()
   await p.getByRole('button', { name: '💻 Link a device' }).click()
@@ -63,7 +59,6 @@ async function linkNew(sender: User, p: Page, stay = true): Promise<void> {
 
 test('a new browser links by its typed code; without a camera the scan says so and typing still works', async ({ browser, app, user }) => {
   const a = await user('link_ann', 'bat')
-  await needSettings(a.page)
   await a.page.getByRole('textbox', { name: 'Join a room or start a private chat' }).fill('#linkroom')
   await a.page.getByRole('button', { name: 'Go', exact: true }).click()
 
@@ -91,7 +86,6 @@ test('a new browser links by its typed code; without a camera the scan says so a
 
 test('a device logged out while closed erases itself when it is opened again, with the note', async ({ browser, app, user }) => {
   const a = await user('out_ann')
-  await needSettings(a.page)
   const ctx = await browser.newContext()
   const n = await ctx.newPage()
   await n.goto(app.url)
@@ -126,7 +120,6 @@ test('a device logged out while closed erases itself when it is opened again, wi
 
 test('"Stay signed in" off: reloads and a second window keep the account; after the last window closes it is erased', async ({ browser, app, user }) => {
   const a = await user('sess_ann')
-  await needSettings(a.page)
   const ctx = await browser.newContext()
   const first = await ctx.newPage()
   await first.goto(app.url)
@@ -196,7 +189,6 @@ test('the sending device scans the new device’s QR code through its camera', a
     const phone = await (await camera.newContext()).newPage()
     await phone.goto(app.url)
     await onboard(phone, 'qr_ann', 'cat', nsecEncode(generateSecretKey()))
-    await needSettings(phone)
     await openLinkDevice(phone)
     const dlg = phone.getByRole('dialog', { name: 'Link a device' })
     await dlg.getByRole('button', { name: '📷 Scan QR code' }).click()
@@ -215,7 +207,6 @@ test('the sending device scans the new device’s QR code through its camera', a
 test('switch mode: a browser holding another account takes the phone’s account and keeps its device id', async ({ user }) => {
   const phone = await user('switch_phone')
   const old = await user('switch_old')
-  await needSettings(old.page)
   const id = await old.page.evaluate(() => localStorage.getItem('tf.devId'))
   await old.page.getByRole('textbox', { name: 'Join a room or start a private chat' }).fill('#oldroom')
   await old.page.getByRole('button', { name: 'Go', exact: true }).click()
