@@ -37,6 +37,7 @@ import { wireChatActions } from './chatActions'
 import { wireReports } from './reports'
 import { wireVerify } from './safety'
 import { wireFiles } from './files'
+import { wireModals } from './modal'
 import { placeSticker, publishStickerApi } from './art'
 import { startTheme } from './theme'
 import { wrapOpener } from './unwrap'
@@ -224,8 +225,9 @@ function wireScreens(): void {
   wireChatActions()
   wireReports()
   wireVerify()
+  wireFiles()
+  wireModals()
   // Settings, backups and the PIN lock
-  wireFiles(openSettings)
   wireSettings({
     drawDevices: (el) => void drawDevices(el),
     openLinkDevice,
