@@ -43,7 +43,8 @@ export const APP_DIR = join(ROOT, 'dist-bench', 'app')
 export async function serveApp(relays: string[], extra: (dir: string) => Record<string, string> = () => ({})): Promise<Served> {
   process.env.TUFTEL_RELAYS = relays.join(',')
   process.env.TUFTEL_OUT_DIR = APP_DIR
-  await build({ configFile: join(ROOT, 'vite.config.ts'), logLevel: 'warn', plugins: [countCrypto()] })
+  // Workers are bundled on their own and count too.
+  await build({ configFile: join(ROOT, 'vite.config.ts'), logLevel: 'warn', plugins: [countCrypto()], worker: { plugins: () => [countCrypto()] } })
   for (const [name, text] of Object.entries(extra(APP_DIR))) writeFileSync(join(APP_DIR, name), text)
   return serveDir(APP_DIR)
 }

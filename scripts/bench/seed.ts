@@ -6,7 +6,10 @@
 import type { Page } from 'playwright-core'
 import { nsecEncode } from 'nostr-tools/nip19'
 import * as nip17 from 'nostr-tools/nip17'
-import { generateSecretKey, getPublicKey } from 'nostr-tools/pure'
+import * as nip44 from 'nostr-tools/nip44'
+import { generateSecretKey, getEventHash, getPublicKey, type Event } from 'nostr-tools/pure'
+import { initNostrWasm } from 'nostr-wasm'
+import WebSocket from 'ws'
 
 export async function onboard(page: Page, url: string, sk: Uint8Array, name = 'bench_cat'): Promise<void> {
   await page.goto(url)
@@ -15,6 +18,8 @@ export async function onboard(page: Page, url: string, sk: Uint8Array, name = 'b
   await page.getByLabel('Your key (nsec…)').fill(nsecEncode(sk))
   await page.getByRole('button', { name: 'Start chatting' }).click()
   await page.locator('#welcome').waitFor({ state: 'hidden' })
+  // The vault is written a moment later (its key is made first); leaving before that loses the account.
+  await page.waitForFunction(() => localStorage.getItem('tf.vault') !== null && localStorage.getItem('tf.name') !== null)
 }
 
 export interface SeedChat {
@@ -117,4 +122,79 @@ export function wrapsFor(to: string, count: number, senders: number) {
     senders: keys.map((k) => getPublicKey(k)),
     wraps: Array.from({ length: count }, (_, i) => nip17.wrapEvent(keys[i % senders], { publicKey: to }, `wrapped message ${i}`)),
   }
+}
+
+/**
+ * `count` NIP-17 messages to `to` from `senders` strangers, laid out as
+ * nostr-tools lays them out, built fast enough for thousands: signatures by
+ * WebAssembly, and the one-time wrap keys drawn from a pool of 64. Opening
+ * costs the receiver the same either way (a wrap's key exchange is never
+ * cached), so only the sender's side is cheaper.
+ */
+export async function manyWraps(to: string, count: number, senders: number): Promise<Event[]> {
+  const nw = await initNostrWasm()
+  const ck = (sk: Uint8Array) => nip44.v2.utils.getConversationKey(sk, to)
+  const from = Array.from({ length: senders }, () => {
+    const sk = generateSecretKey()
+    return { sk, pk: getPublicKey(sk), ck: ck(sk) }
+  })
+  const once = Array.from({ length: 64 }, () => {
+    const sk = generateSecretKey()
+    return { sk, ck: ck(sk) }
+  })
+  const now = Math.floor(Date.now() / 1000)
+  const lag = () => Math.floor(Math.random() * 2 * 24 * 3600)
+  return Array.from({ length: count }, (_, i) => {
+    const s = from[i % senders]
+    const o = once[i % once.length]
+    const rumor = { kind: 14, pubkey: s.pk, created_at: now - (count - i), tags: [['p', to]], content: `wrapped message ${i}` }
+    const r = { ...rumor, id: getEventHash(rumor) }
+    const seal = { kind: 13, created_at: now - lag(), tags: [], content: nip44.v2.encrypt(JSON.stringify(r), s.ck) } as unknown as Event
+    nw.finalizeEvent(seal, s.sk)
+    const wrap = { kind: 1059, created_at: now - lag(), tags: [['p', to]], content: nip44.v2.encrypt(JSON.stringify(seal), o.ck) } as unknown as Event
+    nw.finalizeEvent(wrap, o.sk)
+    return wrap
+  })
+}
+
+/** Publishes events to one relay and waits for every answer. */
+export async function publishTo(url: string, events: Event[]): Promise<void> {
+  const ws = new WebSocket(url)
+  await new Promise((ok, fail) => {
+    ws.once('open', ok)
+    ws.once('error', fail)
+  })
+  let left = events.length
+  const done = new Promise<void>((ok) =>
+    ws.on('message', (d) => {
+      if (String(d).startsWith('["OK"') && --left === 0) ok()
+    }),
+  )
+  for (const e of events) ws.send(JSON.stringify(['EVENT', e]))
+  if (events.length) await done
+  ws.close()
+}
+
+/** Ids a request for `pk`'s gift wraps gets back from these relays, each giving at most `limit`. */
+export async function wrapIds(urls: string[], pk: string, limit: number): Promise<Set<string>> {
+  const ids = new Set<string>()
+  await Promise.all(
+    urls.map(async (url) => {
+      const ws = new WebSocket(url)
+      await new Promise((ok, fail) => {
+        ws.once('open', ok)
+        ws.once('error', fail)
+      })
+      await new Promise<void>((ok) => {
+        ws.on('message', (d) => {
+          const m = JSON.parse(String(d)) as [string, string, { id: string }]
+          if (m[0] === 'EVENT') ids.add(m[2].id)
+          if (m[0] === 'EOSE') ok()
+        })
+        ws.send(JSON.stringify(['REQ', 'ids', { kinds: [1059], '#p': [pk], limit }]))
+      })
+      ws.close()
+    }),
+  )
+  return ids
 }
