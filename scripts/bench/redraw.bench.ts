@@ -12,7 +12,7 @@ export async function run(): Promise<Figure[]> {
     await page.waitForFunction(() => (window as unknown as { benchResult?: unknown }).benchResult, null, { timeout: 60_000 })
     const r = await page.evaluate(() => (window as unknown as { benchResult: { list: number; msgs: number; draws: number } }).benchResult)
     return [
-      { name: 'renderList of 200 chats, median', value: r.list, unit: 'ms', goal: '< 8 ms' },
+      { name: 'renderList of 200 chats × 2000 messages, median', value: r.list, unit: 'ms', goal: '< 8 ms' },
       { name: 'renderMsgs of a 400-message window, median', value: r.msgs, unit: 'ms', goal: '< 8 ms' },
       { name: 'redraws after a burst of 500 arriving messages', value: r.draws, unit: 'redraws', goal: '1 per display frame' },
     ]
