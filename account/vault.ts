@@ -5,20 +5,10 @@
 import * as v from 'valibot'
 import { store, raw, PREFIX } from '../state/store'
 import { KEYS, hex64, plainObject } from '../state/keys'
-import { isNative, shell } from '../platform/shell'
+import { isApp, shell } from '../platform/shell'
 import { keyDb, closeKeyDb } from '../platform/keyDb'
 import { hexToBytes, isHex64, validSecret } from '../platform/nostr'
-import {
-  aesGcmDecrypt,
-  aesGcmEncrypt,
-  b64d,
-  b64e,
-  deriveAesKey,
-  generateAesKey,
-  randomBytes,
-  utf8Decode,
-  utf8Encode,
-} from '../platform/crypto'
+import { aesGcmDecrypt, aesGcmEncrypt, b64d, b64e, deriveAesKey, generateAesKey, randomBytes, utf8Decode, utf8Encode } from '../platform/crypto'
 
 export interface Secret {
   sk: string
@@ -45,7 +35,7 @@ export function setCurPin(p: string): void {
 }
 
 const PIN_ITER = 310000
-const SECURE_ENTRY = 'tuftel'
+export const SECURE_ENTRY = 'tuftel'
 const LEGACY_SK = 'sk'
 const LEGACY_AUTO_PW = 'autoPw'
 
@@ -73,7 +63,7 @@ export function deviceKey(): Promise<CryptoKey> {
 }
 
 /** Phone secure storage, only inside the phone shell and only when it offers one. */
-const secureStore = () => (isNative() ? shell().secure : undefined)
+const secureStore = () => (isApp ? shell().secure : undefined)
 
 // Any object reads: a member that is missing or not text is empty, and an
 // empty or unknown field fails where it is needed, as a "decrypt" failure.

@@ -3,10 +3,20 @@ import { local, memoryStorage, useStorage } from '../platform/storage'
 import { store } from '../state/store'
 import { KEYS } from '../state/keys'
 import { view } from '../state/chats'
-import { onRedraw } from '../state/redraw'
+import { installScreen, resetScreen } from '../state/screen'
 import {
-  FRIEND_OK, FRIEND_REQ, friendHooks, friends, left, loadPeople, muted, nextFriendState, resetPeople, setFriend,
-  setLeft, setMuted, type FriendState,
+  FRIEND_OK,
+  FRIEND_REQ,
+  friends,
+  left,
+  loadPeople,
+  muted,
+  nextFriendState,
+  resetPeople,
+  setFriend,
+  setLeft,
+  setMuted,
+  type FriendState,
 } from './friends'
 
 const K = (c: string) => c.repeat(64)
@@ -14,6 +24,7 @@ const K = (c: string) => c.repeat(64)
 beforeEach(() => {
   useStorage(memoryStorage())
   resetPeople()
+  resetScreen()
   view.cur = null
 })
 
@@ -54,7 +65,7 @@ describe('setFriend', () => {
   it('stores the map in insertion order, removes with null and redraws', () => {
     vi.useFakeTimers()
     const draw = vi.fn()
-    onRedraw(draw)
+    installScreen({ draw })
     setFriend(K('b'), 'in')
     setFriend(K('a'), 'out')
     setFriend(K('b'), 'ok')
@@ -64,13 +75,12 @@ describe('setFriend', () => {
     expect(friends.has(K('b'))).toBe(false)
     vi.advanceTimersByTime(20)
     expect(draw).toHaveBeenCalledTimes(1)
-    onRedraw(() => {})
     vi.useRealTimers()
   })
 
   it('refreshes the request bar only when that private chat is open', () => {
     const bar = vi.fn()
-    friendHooks.updReq = bar
+    installScreen({ friendChanged: bar })
     view.cur = 'd:' + K('a')
     setFriend(K('b'), 'in')
     expect(bar).not.toHaveBeenCalled()
@@ -85,7 +95,10 @@ describe('loading and the lists', () => {
     store.set('muted', [K('d'), 7, 'nope'])
     store.set('left', [K('e')])
     loadPeople()
-    expect([...friends]).toEqual([[K('a'), 'ok'], [K('c'), 'in']])
+    expect([...friends]).toEqual([
+      [K('a'), 'ok'],
+      [K('c'), 'in'],
+    ])
     expect([...muted]).toEqual([K('d')])
     expect([...left]).toEqual([K('e')])
   })

@@ -1,15 +1,17 @@
 // Who the user is friends with, who is blocked and which groups were left.
 // Friend relations are not negotiated anywhere: they follow from the private
 // messages themselves, by the transition table below.
+import { PFX } from './payload'
 import { store } from '../state/store'
 import { KEYS } from '../state/keys'
 import { schedule } from '../state/redraw'
+import { screen } from '../state/screen'
 import { view } from '../state/chats'
 
 export type FriendState = 'ok' | 'out' | 'in'
 
-export const FRIEND_REQ = 'tf:sys:friendreq'
-export const FRIEND_OK = 'tf:sys:friendok'
+export const FRIEND_REQ = PFX.sys + 'friendreq'
+export const FRIEND_OK = PFX.sys + 'friendok'
 
 /** Peer key → friend state; absent means no relation. Insertion order is the stored order. */
 export const friends = new Map<string, FriendState>()
@@ -17,11 +19,6 @@ export const friends = new Map<string, FriendState>()
 export const muted = new Set<string>()
 /** Ids of groups the user left. */
 export const left = new Set<string>()
-
-/** Reaching up: the request bar of the open private chat lives in ui/. */
-export const friendHooks = {
-  updReq: (_key: string): void => {},
-}
 
 /** Sets up the three collections from the store, at program load (and again after sync applies them). */
 export function loadPeople(): void {
@@ -41,7 +38,7 @@ export function setFriend(key: string, state: FriendState | null): void {
   else friends.delete(key)
   storeFriends()
   schedule()
-  if (view.cur === 'd:' + key) friendHooks.updReq(key)
+  if (view.cur === 'd:' + key) screen.friendChanged(key)
 }
 
 /**
@@ -86,5 +83,4 @@ export function resetPeople(): void {
   friends.clear()
   muted.clear()
   left.clear()
-  friendHooks.updReq = () => {}
 }

@@ -1,15 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { freshClient, testUser } from '../test/headless'
 import * as nip59 from 'nostr-tools/nip59'
-import { generateSecretKey, getPublicKey, npubEncode, nsecEncode, type NostrEvent } from '../platform/nostr'
+import { npubEncode, nsecEncode, type NostrEvent } from '../platform/nostr'
 import { idb } from '../state/chatDb'
 import { chats, ensure, flush, view, type Chat } from '../state/chats'
 import { store } from '../state/store'
 import { KEYS } from '../state/keys'
 import { wantProfiles } from '../relay/identity'
 import { left, setLeft } from './friends'
-import { gidOf, msgNet, resend, send } from './messages'
-import { peopleHooks } from './people'
+import { gidOf } from './receive'
+import { resend, send } from './send'
+import { installScreen } from '../state/screen'
+import { useTestDoor } from '../relay/pool'
 import { applyGroup, ERR_FEW, ERR_ID, ERR_MANY, ERR_NAME, groupPlan, type GroupForm, type GroupPlan } from './groups'
 
 const user = testUser
@@ -37,18 +39,29 @@ describe('groupPlan', () => {
   const cases: [string, GroupForm, GroupPlan][] = [
     ['no name', form({ name: '   ', picked: [bob.pk, carol.pk] }), { t: 'error', error: ERR_NAME }],
     ['one friend', form({ picked: [bob.pk] }), { t: 'error', error: ERR_FEW }],
-    ['two friends', form({ name: '  Cat squad ', picked: [bob.pk, carol.pk] }),
-      { t: 'create', name: 'Cat squad', members: [me.pk, bob.pk, carol.pk], added: [bob.pk, carol.pk] }],
-    ['a name of 60 characters', form({ name: 'x'.repeat(60), picked: [bob.pk, carol.pk] }),
-      { t: 'create', name: 'x'.repeat(50), members: [me.pk, bob.pk, carol.pk], added: [bob.pk, carol.pk] }],
-    ['29 friends (30 people)', form({ picked: friendsN(29) }),
-      { t: 'create', name: 'Cat squad', members: [me.pk, ...friendsN(29)], added: friendsN(29) }],
+    [
+      'two friends',
+      form({ name: '  Cat squad ', picked: [bob.pk, carol.pk] }),
+      { t: 'create', name: 'Cat squad', members: [me.pk, bob.pk, carol.pk], added: [bob.pk, carol.pk] },
+    ],
+    [
+      'a name of 60 characters',
+      form({ name: 'x'.repeat(60), picked: [bob.pk, carol.pk] }),
+      { t: 'create', name: 'x'.repeat(50), members: [me.pk, bob.pk, carol.pk], added: [bob.pk, carol.pk] },
+    ],
+    ['29 friends (30 people)', form({ picked: friendsN(29) }), { t: 'create', name: 'Cat squad', members: [me.pk, ...friendsN(29)], added: friendsN(29) }],
     ['30 friends', form({ picked: friendsN(30) }), { t: 'error', error: ERR_MANY }],
-    ['a pasted ID joins the picked ones', form({ picked: [bob.pk], pasted: ' NOSTR:' + npubEncode(carol.pk) + ' ' }),
-      { t: 'create', name: 'Cat squad', members: [me.pk, bob.pk, carol.pk], added: [bob.pk, carol.pk] }],
+    [
+      'a pasted ID joins the picked ones',
+      form({ picked: [bob.pk], pasted: ' NOSTR:' + npubEncode(carol.pk) + ' ' }),
+      { t: 'create', name: 'Cat squad', members: [me.pk, bob.pk, carol.pk], added: [bob.pk, carol.pk] },
+    ],
     ['a pasted ID that was also ticked counts once', form({ picked: [bob.pk], pasted: npubEncode(bob.pk) }), { t: 'error', error: ERR_FEW }],
-    ['the own pasted ID is left out silently', form({ picked: [bob.pk, carol.pk], pasted: npubEncode(me.pk) }),
-      { t: 'create', name: 'Cat squad', members: [me.pk, bob.pk, carol.pk], added: [bob.pk, carol.pk] }],
+    [
+      'the own pasted ID is left out silently',
+      form({ picked: [bob.pk, carol.pk], pasted: npubEncode(me.pk) }),
+      { t: 'create', name: 'Cat squad', members: [me.pk, bob.pk, carol.pk], added: [bob.pk, carol.pk] },
+    ],
     ['the own pasted ID does not make up a third person', form({ picked: [bob.pk], pasted: npubEncode(me.pk) }), { t: 'error', error: ERR_FEW }],
     ['a bad pasted ID', form({ picked: [bob.pk, carol.pk], pasted: 'npub1nothing' }), { t: 'error', error: ERR_ID }],
     ['a pasted secret key', form({ picked: [bob.pk, carol.pk], pasted: nsecEncode(bob.sk) }), { t: 'error', error: ERR_ID }],
@@ -56,8 +69,11 @@ describe('groupPlan', () => {
     ['rename only', existing({ name: 'Night owls' }), { t: 'rename', name: 'Night owls' }],
     ['the same name', existing({ name: ' Squad ' }), { t: 'none' }],
     ['ticking a member again adds nobody', existing({ picked: [bob.pk] }), { t: 'none' }],
-    ['rename and add', existing({ name: 'Night owls', picked: [dave.pk] }),
-      { t: 'add', name: 'Night owls', members: [bob.pk, carol.pk, me.pk, dave.pk], added: [dave.pk] }],
+    [
+      'rename and add',
+      existing({ name: 'Night owls', picked: [dave.pk] }),
+      { t: 'add', name: 'Night owls', members: [bob.pk, carol.pk, me.pk, dave.pk], added: [dave.pk] },
+    ],
     ['adding past 30', existing({ base: [me.pk, ...friendsN(28)], picked: [bob.pk, carol.pk] }), { t: 'error', error: ERR_MANY }],
     ['renaming a received group of 40', existing({ base: [me.pk, ...friendsN(39)], name: 'Big' }), { t: 'rename', name: 'Big' }],
   ]
@@ -77,8 +93,8 @@ describe('applyGroup', () => {
   beforeEach(() => {
     freshClient(me.sk, T0)
     published = []
-    msgNet.publishAll = async (events) => (published.push(events), true)
-    peopleHooks.openChat = (id) => void (chats.has(id) && (view.cur = id))
+    useTestDoor({ publishAll: async (events) => (published.push(events), true) })
+    installScreen({ openChat: (id) => void (chats.has(id) && (view.cur = id)) })
   })
   afterEach(() => vi.useRealTimers())
 
@@ -125,7 +141,10 @@ describe('applyGroup', () => {
     expect(chats.has(old.id)).toBe(false)
     expect(view.cur).toBe(c.id)
     const msgs = [...c.msgs.values()]
-    expect(msgs.slice(0, 2).map((m) => [m.id, m.text, m.st])).toEqual([['a'.repeat(64), 'first', ''], ['b'.repeat(64), 'second', 'fail']])
+    expect(msgs.slice(0, 2).map((m) => [m.id, m.text, m.st])).toEqual([
+      ['a'.repeat(64), 'first', ''],
+      ['b'.repeat(64), 'second', 'fail'],
+    ])
     expect(c.last).toBe(T0)
     expect(sent()).toEqual([{ content: 'tf:sys:added:' + dave.pk, subject: 'Night owls', p: [bob.pk, carol.pk, dave.pk] }])
     await flush()
@@ -138,10 +157,10 @@ describe('applyGroup', () => {
   ])('a message still pending in the old group arrives as failed, and a tap retries it when its send %s', async (_, outcome) => {
     const old = await oldGroup()
     const d: { resolve: (ok: boolean) => void } = { resolve: () => {} }
-    msgNet.publishAll = (events) => (published.push(events), new Promise((r) => (d.resolve = r)))
+    useTestDoor({ publishAll: (events) => (published.push(events), new Promise((r) => (d.resolve = r))) })
     const sending = send('on its way')
     const [pend] = [...old.msgs.values()].filter((m) => m.st === 'pend')
-    msgNet.publishAll = async (events) => (published.push(events), true)
+    useTestDoor({ publishAll: async (events) => (published.push(events), true) })
     const c = (await applyGroup(plan(existing({ picked: [dave.pk] })), old))!
     expect(c.msgs.get(pend.id)).toMatchObject({ text: 'on its way', st: 'fail' })
     d.resolve(outcome)

@@ -3,12 +3,17 @@
 // so adding people makes a new group (a new id) that takes over the old one's
 // messages on this device.
 import { decode19, isHex64 } from '../platform/nostr'
-import { chats, dropChat, ensure, persist, view, type Chat } from '../state/chats'
+import { chats, ensure, persist, type Chat } from '../state/chats'
 import { now } from '../state/store'
+import { screen } from '../state/screen'
 import { needProfile } from '../relay/profiles'
+import { PFX } from './payload'
 import { setLeft } from './friends'
-import { gidOf, send, SUBJECT_MAX } from './messages'
-import { peopleHooks } from './people'
+import { gidOf, SUBJECT_MAX } from './receive'
+import { sendTo } from './send'
+import { regroup, SYS_ADDED, unreplace } from './regroup'
+
+export { SYS_ADDED }
 
 /** People in a group the user makes, the user included. */
 export const GROUP_MIN = 3
@@ -19,9 +24,8 @@ export const ERR_ID = 'That ID is not valid. It starts with npub1.'
 export const ERR_FEW = 'Pick at least 2 friends. For one friend, just chat 1-on-1.'
 export const ERR_MANY = 'Groups can have up to 30 people.'
 
-export const SYS_CREATED = 'tf:sys:created'
-export const SYS_ADDED = 'tf:sys:added:'
-export const SYS_RENAMED = 'tf:sys:renamed'
+export const SYS_CREATED = PFX.sys + 'created'
+export const SYS_RENAMED = PFX.sys + 'renamed'
 
 export interface GroupForm {
   /** The name field as typed. */
@@ -38,10 +42,7 @@ export interface GroupForm {
 }
 
 export type GroupPlan =
-  | { t: 'error'; error: string }
-  | { t: 'create' | 'add'; name: string; members: string[]; added: string[] }
-  | { t: 'rename'; name: string }
-  | { t: 'none' }
+  { t: 'error'; error: string } | { t: 'create' | 'add'; name: string; members: string[]; added: string[] } | { t: 'rename'; name: string } | { t: 'none' }
 
 /** What submitting the group dialog does, or the error line it shows. */
 export function groupPlan(f: GroupForm): GroupPlan {
@@ -81,30 +82,21 @@ export async function applyGroup(plan: GroupPlan, old: Chat | null): Promise<Cha
     chat.title = plan.name
     chat.subjTs = now()
     setLeft(gid, false)
+    unreplace(gid)
     for (const k of plan.members) needProfile(k)
-    if (plan.t === 'add' && old && old.id !== chat.id) takeOver(chat, old)
+    if (plan.t === 'add' && old) regroup(old.key, chat)
     persist(chat)
-    peopleHooks.openChat(chat.id)
-    if (view.cur === chat.id) await send(plan.t === 'create' ? SYS_CREATED : SYS_ADDED + plan.added.join(','))
+    screen.openChat(chat.id)
+    await sendTo(chat, plan.t === 'create' ? SYS_CREATED : SYS_ADDED + plan.added.join(','))
     return chat
   }
   if (plan.t === 'rename' && old && chats.has(old.id)) {
     old.title = plan.name
     old.subjTs = now()
     persist(old)
-    peopleHooks.openChat(old.id)
-    if (view.cur === old.id) await send(SYS_RENAMED)
+    screen.openChat(old.id)
+    await sendTo(old, SYS_RENAMED)
     return old
   }
   return null
-}
-
-/** The extended group keeps the history; the old member set is forgotten here. */
-function takeOver(chat: Chat, old: Chat): void {
-  // A send still under way settles the old chat's record, not this copy, so
-  // the copy would stay pending for good; as failed, a tap retries it with the
-  // events kept under the same id.
-  for (const [id, m] of old.msgs) if (!chat.msgs.has(id)) chat.msgs.set(id, { ...m, st: m.st === 'pend' ? 'fail' : m.st })
-  if (old.last > chat.last) chat.last = old.last
-  dropChat(old.id)
 }

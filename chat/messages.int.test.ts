@@ -21,33 +21,35 @@ class GatedWs extends WebSocket {
 
 async function client(ws: unknown) {
   vi.resetModules()
-  const [idb, session, chats, pool, friends, messages, wrap] = await Promise.all([
+  const [idb, session, chats, pool, friends, receive, send, wrap, screen] = await Promise.all([
     import('../platform/idb'),
     import('../state/session'),
     import('../state/chats'),
     import('../relay/pool'),
     import('./friends'),
-    import('./messages'),
+    import('./receive'),
+    import('./send'),
     import('./wrap'),
+    import('../state/screen'),
   ])
   idb.useIndexedDb(() => new IDBFactory())
   pool.initPool({ relays: relays.urls, WebSocket: ws as never })
   const sk = generateSecretKey()
   session.signIn(sk)
   const notified: string[] = []
-  messages.msgHooks.notifyMsg = (_c, m) => void notified.push(m.id)
-  messages.listenDMs()
-  return { sk, pk: session.session.pk, chats, pool, friends, messages, wrap, notified }
+  screen.installScreen({ notify: (_c, m) => void notified.push(m.id) })
+  receive.listenDMs()
+  return { sk, pk: session.session.pk, chats, pool, friends, receive, send, wrap, notified }
 }
 type Client = Awaited<ReturnType<typeof client>>
 
-async function until(cond: () => boolean, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms
-  while (!cond()) {
-    if (Date.now() > end) throw new Error('timed out')
-    await new Promise((r) => setTimeout(r, 20))
-  }
-}
+const until = (cond: () => boolean, timeout = 10_000) =>
+  vi.waitFor(
+    () => {
+      if (!cond()) throw new Error('timed out')
+    },
+    { timeout, interval: 20 },
+  )
 
 let a: Client
 let b: Client
@@ -68,7 +70,7 @@ describe('private messages through real relays', () => {
   it('arrives once although all five relays deliver it', async () => {
     const chat = a.chats.ensure('d:' + b.pk, 'dm', b.pk, '')
     a.chats.view.cur = chat.id
-    expect(await a.messages.send('hello from a')).toBe(true)
+    expect(await a.send.send('hello from a')).toBe(true)
     const [sent] = chat.msgs.values()
 
     await until(() => inbox(b, a)?.msgs.size === 1)
@@ -108,11 +110,11 @@ describe('private messages through real relays', () => {
 describe('a group of three through real relays', () => {
   it('every member files the same group; the subject of the newest message is the title', async () => {
     const members = [a.pk, b.pk, c.pk]
-    const gid = a.messages.gidOf(members)
+    const gid = a.receive.gidOf(members)
     const chatA = a.chats.ensure('g:' + gid, 'grp', gid, 'Cat squad')
     chatA.members = members
     a.chats.view.cur = chatA.id
-    expect(await a.messages.send('hello group')).toBe(true)
+    expect(await a.send.send('hello group')).toBe(true)
 
     const groupOf = (x: Client) => x.chats.chats.get('g:' + gid)
     await until(() => groupOf(b)?.msgs.size === 1 && groupOf(c)?.msgs.size === 1)
@@ -128,12 +130,16 @@ describe('a group of three through real relays', () => {
     expect([...groupOf(b)!.msgs.keys()]).toEqual([id])
     expect([...groupOf(c)!.msgs.keys()]).toEqual([id])
 
-    // B renames by sending under a new subject, a second later.
-    await new Promise((r) => setTimeout(r, 1100))
+    // B renames by sending under a new subject, with a clock two seconds on.
     const chatB = groupOf(b)!
     chatB.title = 'Night squad'
     b.chats.view.cur = chatB.id
-    expect(await b.messages.send('renamed it')).toBe(true)
+    vi.setSystemTime(Date.now() + 2000)
+    try {
+      expect(await b.send.send('renamed it')).toBe(true)
+    } finally {
+      vi.useRealTimers()
+    }
     await until(() => groupOf(a)!.msgs.size === 2 && groupOf(c)!.msgs.size === 2)
     expect(groupOf(a)!.title).toBe('Night squad')
     expect(groupOf(c)!.title).toBe('Night squad')

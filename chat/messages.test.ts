@@ -2,19 +2,21 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { freshClient, testUser } from '../test/headless'
 import { createHash } from 'node:crypto'
 import * as nip59 from 'nostr-tools/nip59'
-import { finalizeEvent, generateSecretKey, getPublicKey, type NostrEvent } from '../platform/nostr'
-import { chats, ensure, view, type Chat } from '../state/chats'
+import { verifyEvent, type NostrEvent } from '../platform/nostr'
+import { chats, ensure, msgOrder, view, type Chat } from '../state/chats'
 import { store } from '../state/store'
+import { installScreen } from '../state/screen'
+import { useTestDoor, type Sub } from '../relay/pool'
 import { KEYS } from '../state/keys'
-import type { Sub } from '../relay/pool'
 import { wantProfiles } from '../relay/identity'
 import { usePayloadTables } from './payload'
 import { friends, left, muted, setFriend, setLeft, setMuted } from './friends'
 import { openWrap } from './wrap'
-import {
-  addMsg, gidOf, listenDMs, LOG_MAX, msgHooks, msgNet, participants, REMOVED, resend, resetMessages, retry, send,
-  takeWrap, TOO_LARGE,
-} from './messages'
+import { addMsg, gidOf, listenDMs, participants, resetReceive, takeWrap } from './receive'
+import { CLOCK_SLACK, REMOVED, resend, RESERVED, send, sendTime, sendTyped, TOO_LARGE } from './send'
+import { retry } from './sendState'
+import { encodeRec, knownWrap, LOG_MAX, resetWrapLog, wrapLogReady } from './wrapLog'
+import { wrapDb } from '../state/chatDb'
 
 vi.mock('./wrap', { spy: true })
 
@@ -63,8 +65,7 @@ beforeEach(() => {
   freshClient(me.sk, T0)
   published = []
   verdict = async () => true
-  msgNet.publishAll = (events) => (published.push(events), verdict())
-  Object.assign(msgHooks, { notifyMsg: () => {}, playSnd: () => {}, visible: () => false, toast: () => {} })
+  useTestDoor({ publishAll: (events) => (published.push(events), verdict()) })
   vi.mocked(openWrap).mockClear()
 })
 afterEach(() => vi.useRealTimers())
@@ -195,7 +196,7 @@ describe('addMsg', () => {
 
   it('stores the payload cut, hands the whole one on and asks for the profile', () => {
     const notify = vi.fn()
-    msgHooks.notifyMsg = notify
+    installScreen({ notify })
     const long = 'y'.repeat(70_005)
     const c = chat()
     addMsg(c, K(1), bob.pk, long, T0)
@@ -219,14 +220,35 @@ describe('addMsg', () => {
   it('marks a pending or failed message sent on a repeat of its id and otherwise does nothing', () => {
     const c = chat()
     const notify = vi.fn()
-    msgHooks.notifyMsg = notify
+    installScreen({ notify })
     c.msgs.set(K(1), { id: K(1), from: me.pk, text: 'a', ts: T0, st: 'pend' })
     c.msgs.set(K(2), { id: K(2), from: me.pk, text: 'b', ts: T0, st: 'fail' })
     c.msgs.set(K(3), { id: K(3), from: bob.pk, text: 'c', ts: T0, st: '' })
     for (const i of [1, 2, 3]) addMsg(c, K(i), bob.pk, 'replaced?', T0 + 9)
-    expect(only(c).map((m) => [m.text, m.st])).toEqual([['a', ''], ['b', ''], ['c', '']])
+    expect(only(c).map((m) => [m.text, m.st])).toEqual([
+      ['a', ''],
+      ['b', ''],
+      ['c', ''],
+    ])
     expect(notify).not.toHaveBeenCalled()
     expect(c.unread).toBe(0)
+  })
+
+  it('hands a game start on to notifications but never a move', () => {
+    const notify = vi.fn()
+    installScreen({ notify })
+    usePayloadTables({ game: (g) => (g === 'ttt' ? { name: 'Cats vs Bats' } : undefined) })
+    const c = chat()
+    const payloads = [
+      'tf:game:{"g":"ttt","id":"a1","a":"start","side":"cat"}',
+      'tf:game:{"g":"ttt","id":"a1","a":"join"}',
+      'tf:game:{"g":"ttt","id":"a1","a":"mv","i":4,"n":0}',
+      // Not a game by its check: plain text, which notifies.
+      'tf:game:{"g":"chess","id":"a1","a":"mv"}',
+    ]
+    payloads.forEach((p, i) => addMsg(c, K(i + 1), bob.pk, p, T0 + i))
+    expect(notify.mock.calls.map((x) => x[2])).toEqual([payloads[0], payloads[3]])
+    expect(c.msgs.size).toBe(4)
   })
 
   describe('automatic playback', () => {
@@ -234,7 +256,7 @@ describe('addMsg', () => {
     beforeEach(() => {
       play.mockClear()
       usePayloadTables({ snd: (id) => (id === 'meow' ? { id, icon: '🐱', label: 'Meow' } : undefined) })
-      Object.assign(msgHooks, { playSnd: play, visible: () => true })
+      installScreen({ playSnd: play, visible: () => true })
     })
 
     it('plays a fresh sound meme in the open chat 120 ms later', () => {
@@ -251,7 +273,7 @@ describe('addMsg', () => {
       ['in another chat', () => (view.cur = 'd:' + K(5))],
       ['from the user', () => {}, undefined, undefined, 'me'],
       ['older than 5 s before the start', () => {}, 'tf:snd:meow', T0 - 6],
-      ['while hidden', () => (msgHooks.visible = () => false)],
+      ['while hidden', () => installScreen({ visible: () => false })],
       ['with autoSnd off', () => store.set('autoSnd', false)],
       ['for an unknown sound', () => {}, 'tf:snd:woof'],
     ])('stays silent %s', (_, prep, payload = 'tf:snd:meow', ts = T0, who = 'bob') => {
@@ -279,7 +301,7 @@ describe('sending', () => {
     const d = deferred()
     verdict = () => d.promise
     const redraws: boolean[] = []
-    msgHooks.renderMsgs = (force) => void redraws.push(force)
+    installScreen({ drawSent: () => void redraws.push(true) })
     const p = send('hello')
     const [m] = only(c)
     expect([m.st, m.from, m.text, m.ts, c.last]).toEqual(['pend', me.pk, 'hello', T0, T0])
@@ -313,13 +335,44 @@ describe('sending', () => {
     expect(only(c).map((m) => m.st)).toEqual([''])
   })
 
+  it('gives a burst in one second rising times, so the same text twice is two messages, in order', async () => {
+    const c = openDm()
+    for (const t of ['same', 'same', 'other', 'same', 'same']) await send(t)
+    const ms = only(c)
+    expect(ms.map((m) => m.ts)).toEqual([T0, T0 + 1, T0 + 2, T0 + 3, T0 + 4])
+    expect(new Set(ms.map((m) => m.id)).size).toBe(5)
+    expect([...ms].sort(msgOrder).map((m) => m.text)).toEqual(['same', 'same', 'other', 'same', 'same'])
+    // The receiver files what the wraps carry: the same five, in the same order.
+    expect(published.map((evs) => openWrap(evs[0], bob.sk, new Map())!.created_at)).toEqual(ms.map((m) => m.ts))
+  })
+
+  it.each<[string, (c: Chat) => void, number]>([
+    ['an empty chat: now', () => {}, T0],
+    ['after an own message of now, from any device', (c) => addMsg(c, K(1), me.pk, 'x', T0), T0 + 1],
+    ['after an own message ahead of the clock', (c) => addMsg(c, K(1), me.pk, 'x', T0 + 30), T0 + 31],
+    ['an own message in the past does not hold it back', (c) => addMsg(c, K(1), me.pk, 'x', T0 - 30), T0],
+    ['a reply in the same second as what it answers: the same time', (c) => addMsg(c, K(1), bob.pk, 'x', T0), T0],
+    ['not before a peer whose clock runs a little ahead', (c) => addMsg(c, K(1), bob.pk, 'x', T0 + 30), T0 + 30],
+    ['a peer from the far future pulls it a minute at most', (c) => addMsg(c, K(1), bob.pk, 'x', T0 + 3600), T0 + CLOCK_SLACK],
+    ['an older peer message changes nothing', (c) => addMsg(c, K(1), bob.pk, 'x', T0 - 5), T0],
+    ['after the clear mark, or the next reload would drop it', (c) => void store.set('cleared', { [c.id]: T0 }), T0 + 1],
+  ])('the next own time: %s', (_, setup, want) => {
+    const c = openDm()
+    setup(c)
+    expect(sendTime(c, me.pk)).toBe(want)
+  })
+
   it('wraps a group message for every other member in order, with the title as subject', async () => {
     const g = ensure('g:' + K(7), 'grp', K(7), 'Squad')
     g.members = [bob.pk, me.pk, carol.pk]
     view.cur = g.id
     await send('hi all')
     expect(published[0].map(peerOf)).toEqual([bob.pk, carol.pk, me.pk])
-    expect(openWrap(published[0][1], carol.sk, new Map())!.tags).toEqual([['p', bob.pk], ['p', carol.pk], ['subject', 'Squad']])
+    expect(openWrap(published[0][1], carol.sk, new Map())!.tags).toEqual([
+      ['p', bob.pk],
+      ['p', carol.pk],
+      ['subject', 'Squad'],
+    ])
   })
 
   it.each([
@@ -346,7 +399,7 @@ describe('sending', () => {
   it('refuses a message too large to wrap, with a toast and nothing stored', async () => {
     const c = openDm()
     const toast = vi.fn()
-    msgHooks.toast = toast
+    installScreen({ toast })
     expect(await send('x'.repeat(70_000))).toBe(false)
     expect(toast).toHaveBeenCalledWith(TOO_LARGE)
     expect([c.msgs.size, c.last, published.length, retry.size]).toEqual([0, 0, 0, 0])
@@ -356,19 +409,58 @@ describe('sending', () => {
     const c = ensure(dmId('f'.repeat(64)), 'dm', 'f'.repeat(64), '')
     view.cur = c.id
     const toast = vi.fn()
-    msgHooks.toast = toast
+    installScreen({ toast })
     expect(await send('hello?')).toBe(false)
     expect(toast).not.toHaveBeenCalled()
     expect([c.msgs.size, c.last, published.length, retry.size]).toEqual([0, 0, 0, 0])
   })
 
-  it('sends a room message as the event the rooms module signs', async () => {
+  describe('typed text', () => {
+    // What a receiver would take for a form of the client's own: never sent as typed.
+    const reserved = ['tf:sys:left', 'tf:sys:renamed:x', 'tf:sys:friendok', 'tf:sys:', 'tf:game:{"g":"ttt","id":"abc"}', 'tf:report:{"reason":"spam"}']
+    // Content only draws, and a broken form is read as text anyway.
+    const allowed = ['hello', 'tf:stk:b:hi', 'tf:snd:meow', 'tf:img:data:image/png;base64,AAAA', 'tf:game:not json', 'tf:report:{"reason":""}', ' tf:sys:left']
+    beforeEach(() =>
+      usePayloadTables({
+        game: (g) => (g === 'ttt' ? { name: 'Cats vs Bats' } : undefined),
+        stk: (id) => id === 'hi',
+        snd: (id) => (id === 'meow' ? { id, icon: '🐱', label: 'Meow' } : undefined),
+      }),
+    )
+
+    it.each(reserved)('refuses %s with a toast, and nothing starts', (text) => {
+      const c = openDm()
+      const toast = vi.fn()
+      installScreen({ toast })
+      expect(sendTyped(text)).toBe(false)
+      expect(toast).toHaveBeenCalledWith(RESERVED)
+      expect([c.msgs.size, published.length]).toEqual([0, 0])
+    })
+
+    it.each(allowed)('sends %s as typed', (text) => {
+      const c = openDm()
+      expect(sendTyped(text)).toBe(true)
+      expect(only(c).map((m) => [m.text, m.st])).toEqual([[text, 'pend']])
+    })
+
+    it('reports a send that could not start, so the composer keeps the text', () => {
+      const c = ensure(dmId('f'.repeat(64)), 'dm', 'f'.repeat(64), '')
+      view.cur = c.id
+      expect(sendTyped('hello?')).toBe(false)
+      view.cur = null
+      expect(sendTyped('hello?')).toBe(false)
+    })
+  })
+
+  it('sends a room message as the one signed kind-42 event naming the room', async () => {
     const room = ensure('r:cats', 'room', K(3), '#cats')
     view.cur = room.id
-    const e = finalizeEvent({ kind: 42, created_at: T0, tags: [['e', K(3)]], content: 'meow' }, me.sk)
-    msgHooks.buildRoomEvent = (c, payload, ts) => (c === room && payload === 'meow' && ts === T0 ? e : { error: 'x' })
     await send('meow')
-    expect(published).toEqual([[e]])
+    expect(published).toHaveLength(1)
+    const [e] = published[0]
+    expect(published[0]).toHaveLength(1)
+    expect([e.kind, e.pubkey, e.created_at, e.content, e.tags[0].slice(0, 2)]).toEqual([42, me.pk, T0, 'meow', ['e', K(3)]])
+    expect(verifyEvent(e)).toBe(true)
     expect(only(room).map((m) => [m.id, m.st])).toEqual([[e.id, '']])
   })
 
@@ -377,7 +469,7 @@ describe('sending', () => {
       const c = openDm()
       c.msgs.set(K(1), { id: K(1), from: me.pk, text: 'lost', ts: T0, st: 'fail' })
       const toast = vi.fn()
-      msgHooks.toast = toast
+      installScreen({ toast })
       await resend(K(1))
       expect(c.msgs.size).toBe(0)
       expect(toast).toHaveBeenCalledWith(REMOVED)
@@ -410,13 +502,14 @@ describe('the record of opened wraps', () => {
   const subscribed: { filter: unknown; onEvent: (e: NostrEvent) => void }[] = []
   beforeEach(() => {
     subscribed.length = 0
-    msgNet.subscribe = (filter, onEvent) => (subscribed.push({ filter, onEvent }), { close() {}, update() {} } satisfies Sub)
+    useTestDoor({ subscribe: (filter, onEvent) => (subscribed.push({ filter, onEvent }), { close() {}, update() {} } satisfies Sub) })
   })
   /** As a restart finds it: chats from the database, the run's memory gone. */
   const restart = () => {
     vi.advanceTimersByTime(3000)
-    resetMessages()
-    msgNet.subscribe = (filter, onEvent) => (subscribed.push({ filter, onEvent }), { close() {}, update() {} })
+    resetReceive()
+    resetWrapLog()
+    retry.clear()
     listenDMs()
   }
 
@@ -481,15 +574,32 @@ describe('the record of opened wraps', () => {
     expect([muted.size, left.size]).toEqual([1, 1])
   })
 
-  it('keeps at most the newest 2500 entries', async () => {
-    store.set('wrapLog', Array.from({ length: LOG_MAX }, (_, i) => [K(i + 1), 0]))
+  it('keeps at most the newest 2500 entries, in the chat database and not in the settings', async () => {
+    await wrapDb.put(Array.from({ length: LOG_MAX }, (_, i) => [K(i + 1), 0]))
     listenDMs()
     const { w } = wrap(bob, { p: [me.pk] })
     await takeWrap(w)
-    vi.advanceTimersByTime(3000)
-    const stored = store.get('wrapLog', KEYS.wrapLog, [])
+    await vi.advanceTimersByTimeAsync(3000)
+    const stored = (await wrapDb.get()) as [string, unknown][]
     expect(stored).toHaveLength(LOG_MAX)
     expect(stored[0][0]).toBe(K(2))
     expect(stored.at(-1)![0]).toBe(w.id)
+    expect(store.has('wrapLog')).toBe(false)
+  })
+
+  it('moves a record an older build kept in the settings into the database, once', async () => {
+    const a = wrap(bob, { p: [me.pk] })
+    await takeWrap(a.w)
+    const legacy = [[a.w.id, encodeRec(knownWrap(a.w.id)!)]]
+    resetWrapLog()
+    resetReceive()
+    await wrapDb.clear()
+    store.set('wrapLog', legacy)
+    listenDMs()
+    await wrapLogReady()
+    expect(store.has('wrapLog')).toBe(false)
+    expect(await wrapDb.get()).toEqual(legacy)
+    await takeWrap(a.w)
+    expect(openWrap).toHaveBeenCalledTimes(1)
   })
 })

@@ -50,13 +50,10 @@ describe('kind and preview against the vectors', () => {
 describe('before the content tables are filled', () => {
   beforeAll(resetPayloadTables)
 
-  it.each(['tf:stk:g:m01.gif', 'tf:stk:b:hi', 'tf:snd:meow', 'tf:game:{"g":"ttt","id":"r1","a":"start"}'])(
-    '%s is plain text',
-    (p) => {
-      expect(kind(p)).toEqual({ t: 'text' })
-      expect(preview(p)).toBe(p)
-    },
-  )
+  it.each(['tf:stk:g:m01.gif', 'tf:stk:b:hi', 'tf:snd:meow', 'tf:game:{"g":"ttt","id":"r1","a":"start"}'])('%s is plain text', (p) => {
+    expect(kind(p)).toEqual({ t: 'text' })
+    expect(preview(p)).toBe(p)
+  })
 
   it('photos, custom stickers and system payloads need no table', () => {
     expect(kind('tf:img:data:image/png;base64,iVBO').t).toBe('img')

@@ -68,14 +68,19 @@ export type Kind =
 /** A game move's id is a short random tag; longer ones are not ours. */
 export const GAME_ID_MAX = 24
 
-const IMG = 'tf:img:'
-const GSTK = 'tf:stk:g:'
-const BSTK = 'tf:stk:b:'
-const STK = 'tf:stk:'
-const GAME = 'tf:game:'
-const REP = 'tf:report:'
-const SND = 'tf:snd:'
-export const SYS = 'tf:sys:'
+/** Every payload prefix, declared here only; build and test payloads with these. */
+export const PFX = {
+  img: 'tf:img:',
+  gstk: 'tf:stk:g:',
+  bstk: 'tf:stk:b:',
+  stk: 'tf:stk:',
+  game: 'tf:game:',
+  report: 'tf:report:',
+  snd: 'tf:snd:',
+  sys: 'tf:sys:',
+} as const
+
+const { img: IMG, gstk: GSTK, bstk: BSTK, stk: STK, game: GAME, report: REP, snd: SND, sys: SYS } = PFX
 
 const TEXT: Kind = { t: 'text' }
 const BIG: Kind = { t: 'big' }
@@ -150,6 +155,13 @@ function prefixed(text: string): Kind | null {
     return { t: 'sys', w, arg: rest.join(':') }
   }
   return null
+}
+
+/** A game message other than a start: a move, which never raises a notification. */
+export function isGameMove(text: string): boolean {
+  if (!text.startsWith(GAME)) return false
+  const k = kind(text)
+  return k.t === 'game' && k.d.a !== 'start'
 }
 
 /** A one-line summary; callers cut it to their own width. */

@@ -1,17 +1,35 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { freshClient, testUser } from '../test/headless'
 import * as nip59 from 'nostr-tools/nip59'
-import { generateSecretKey, getPublicKey, npubEncode, nsecEncode, type NostrEvent } from '../platform/nostr'
+import { npubEncode, nsecEncode, type NostrEvent } from '../platform/nostr'
 import { idb } from '../state/chatDb'
 import { chats, ensure, flush, loadChats, resetChats, view, type Chat } from '../state/chats'
 import { store } from '../state/store'
 import { KEYS } from '../state/keys'
 import { names } from '../relay/identity'
+import { takeProfile } from '../relay/profiles'
 import { friends, left, muted, setFriend, setMuted, type FriendState } from './friends'
-import { gidOf, listenDMs, msgNet, resetMessages, saveWrapLog, takeWrap } from './messages'
+import { gidOf, listenDMs, resetReceive, takeWrap } from './receive'
+import { resetWrapLog, saveWrapLog } from './wrapLog'
+import { retry } from './sendState'
+import { installScreen } from '../state/screen'
+import { useTestDoor } from '../relay/pool'
 import {
-  addFriend, askLeave, BLOCKED, blockChat, clearChat, findQuery, findResultText, LEFT_GROUP, leaveGroup,
-  parseAddBox, peopleHooks, startDM, type AddBox,
+  addFriend,
+  askLeave,
+  BAD_ID,
+  BLOCKED,
+  blockChat,
+  clearChat,
+  findQuery,
+  findResultText,
+  LEFT_GROUP,
+  NAME_WAIT,
+  leaveGroup,
+  openInvite,
+  parseAddBox,
+  startDM,
+  type AddBox,
 } from './people'
 
 const user = testUser
@@ -25,11 +43,8 @@ let published: NostrEvent[][]
 let verdict: () => Promise<boolean>
 const hooks = {
   toast: vi.fn(),
-  closeChatView: vi.fn(),
-  goBack: vi.fn(),
-  resetMain: vi.fn(),
-  renderList: vi.fn(),
-  hideGroupDialog: vi.fn(),
+  closeChat: vi.fn(),
+  draw: vi.fn(),
 }
 
 /** A private or group message to the user, as any NIP-17 client sends it. */
@@ -48,10 +63,9 @@ beforeEach(() => {
   freshClient(me.sk, T0)
   published = []
   verdict = async () => true
-  msgNet.publishAll = (events) => (published.push(events), verdict())
-  msgNet.subscribe = () => ({ close() {}, update() {} })
+  useTestDoor({ publishAll: (events) => (published.push(events), verdict()) })
   for (const f of Object.values(hooks)) f.mockReset()
-  Object.assign(peopleHooks, hooks, { openChat: (id: string) => chats.has(id) && (view.cur = id) })
+  installScreen({ ...hooks, openChat: (id: string) => void (chats.has(id) && (view.cur = id)) })
 })
 afterEach(() => vi.useRealTimers())
 
@@ -151,11 +165,64 @@ describe('addFriend', () => {
     expect(hooks.toast.mock.calls).toEqual(toasts ? [[`Friend request sent to bob#${code}`]] : [])
   })
 
-  it('keeps the request and the chat when no relay takes it', async () => {
+  it('waits up to a second for the peer’s name before the toast, then says "cat"', async () => {
+    const code = String(parseInt(bob.pk.slice(0, 8), 16) % 10000).padStart(4, '0')
+    const adding = addFriend(bob.pk)
+    await vi.advanceTimersByTimeAsync(600)
+    expect(hooks.toast).not.toHaveBeenCalled()
+    takeProfile({ pubkey: bob.pk, content: JSON.stringify({ name: 'bobcat' }) } as NostrEvent)
+    await adding
+    expect(hooks.toast.mock.calls).toEqual([[`Friend request sent to bobcat#${code}`]])
+
+    const carolCode = String(parseInt(carol.pk.slice(0, 8), 16) % 10000).padStart(4, '0')
+    const nobody = addFriend(carol.pk)
+    await vi.advanceTimersByTimeAsync(NAME_WAIT - 1)
+    expect(hooks.toast).toHaveBeenCalledTimes(1)
+    await vi.advanceTimersByTimeAsync(1)
+    await nobody
+    expect(hooks.toast.mock.calls[1]).toEqual([`Friend request sent to cat#${carolCode}`])
+  })
+
+  const lines = () => [...chats.get(dmId(bob.pk))!.msgs.values()].map((m) => [m.text, m.st])
+
+  it('keeps the request and the chat when no relay takes it, says nothing was sent, and sends it again when asked again', async () => {
     verdict = async () => false
+    names.set(bob.pk, 'bob')
     await addFriend(bob.pk)
     expect(friends.get(bob.pk)).toBe('out')
-    expect([...chats.get(dmId(bob.pk))!.msgs.values()].map((m) => [m.text, m.st])).toEqual([['tf:sys:friendreq', 'fail']])
+    expect(lines()).toEqual([['tf:sys:friendreq', 'fail']])
+    expect(hooks.toast).not.toHaveBeenCalled()
+    verdict = async () => true
+    await addFriend(bob.pk)
+    // The very same events again, so the peer stores the request once.
+    expect(published).toHaveLength(2)
+    expect(published[1]).toEqual(published[0])
+    expect(lines()).toEqual([['tf:sys:friendreq', '']])
+    expect(hooks.toast.mock.calls).toEqual([[expect.stringMatching(/^Friend request sent to /)]])
+    await addFriend(bob.pk)
+    expect(published).toHaveLength(2)
+  })
+
+  it('after a restart sends a fresh request in place of the failed one', async () => {
+    names.set(bob.pk, 'bob')
+    verdict = async () => false
+    await addFriend(bob.pk)
+    retry.clear()
+    verdict = async () => true
+    await addFriend(bob.pk)
+    expect(sentPayloads()).toEqual(['tf:sys:friendreq', 'tf:sys:friendreq'])
+    expect(lines()).toEqual([['tf:sys:friendreq', '']])
+    expect(hooks.toast.mock.calls.map((c) => c[0])).not.toContain('Message removed. Please send it again.')
+  })
+
+  it('refuses a key that is not a curve point: no chat, no state, nothing sent', async () => {
+    const offCurve = 'f'.repeat(64)
+    expect(await addFriend(offCurve)).toBe(false)
+    expect([chats.size, friends.size, published.length, hooks.toast.mock.calls.length]).toEqual([0, 0, 0, 0])
+    expect(parseAddBox(npubEncode(offCurve))).toEqual({ t: 'bad' })
+    openInvite(npubEncode(offCurve))
+    await vi.waitFor(() => expect(hooks.toast).toHaveBeenCalledWith(BAD_ID))
+    expect(chats.size).toBe(0)
   })
 
   it('does nothing for the own key', async () => {
@@ -163,11 +230,13 @@ describe('addFriend', () => {
     expect([chats.size, published.length, hooks.toast.mock.calls.length, view.cur]).toEqual([0, 0, 0, null])
   })
 
-  it('sends nothing when the chat could not be opened', async () => {
-    peopleHooks.openChat = () => {}
+  it('sends to the chat itself, even when the screen opened none', async () => {
+    installScreen({ openChat: () => {} })
     view.cur = null
+    names.set(bob.pk, 'bob')
     await addFriend(bob.pk)
-    expect(published.length).toBe(0)
+    expect(sentPayloads()).toEqual(['tf:sys:friendreq'])
+    expect(texts(chats.get(dmId(bob.pk)))).toEqual(['tf:sys:friendreq'])
   })
 })
 
@@ -188,7 +257,8 @@ describe('blocking', () => {
     const c = await friendWithHistory()
     startDM(carol.pk)
     if (open) view.cur = c.id
-    hooks.renderList.mockReset()
+    await vi.advanceTimersByTimeAsync(20)
+    hooks.draw.mockReset()
     blockChat(c)
     expect(store.get('muted', KEYS.muted, [])).toEqual([bob.pk])
     expect(friends.has(bob.pk)).toBe(false)
@@ -197,8 +267,11 @@ describe('blocking', () => {
     expect(store.get('dms', KEYS.dms, [])).toEqual([carol.pk])
     await flush()
     expect(await idb.all()).toEqual([])
-    expect(hooks.closeChatView.mock.calls).toEqual(open ? [[BLOCKED]] : [])
-    expect(hooks.renderList).toHaveBeenCalledTimes(open ? 0 : 1)
+    expect(hooks.closeChat.mock.calls).toEqual(open ? [[BLOCKED]] : [])
+    expect(view.cur).toBe(null)
+    // One coalesced redraw shows the list without the chat.
+    await vi.advanceTimersByTimeAsync(20)
+    expect(hooks.draw).toHaveBeenCalledTimes(1)
   })
 
   it('drops what the peer sends afterwards, until a private chat is started again', async () => {
@@ -224,11 +297,10 @@ describe('blocking', () => {
 describe('clearing', () => {
   const restart = async (withLog: boolean) => {
     await flush()
-    if (withLog) saveWrapLog()
+    if (withLog) await saveWrapLog()
     resetChats()
-    resetMessages()
-    msgNet.publishAll = async () => true
-    msgNet.subscribe = () => ({ close() {}, update() {} })
+    resetReceive()
+    resetWrapLog()
     await loadChats()
     // The listener reads back the record of opened wraps, as at every start.
     listenDMs()
@@ -256,6 +328,20 @@ describe('clearing', () => {
     expect(texts(again)).toEqual(['newer'])
   })
 
+  it.each([
+    ['a message a few seconds ahead is covered', T0 + 3, T0 + 3],
+    ['one from the far future moves it a minute at most', T0 + 86400, T0 + 60],
+    ['an older one leaves it at now', T0 - 50, T0],
+  ])('the clear mark covers what the chat shows: %s', async (_, ts, want) => {
+    await takeWrap(wrapFrom(bob, [me.pk], 'ahead', ts))
+    const c = chats.get(dmId(bob.pk))!
+    clearChat(c)
+    expect(store.get('cleared', KEYS.cleared, {})).toEqual({ [c.id]: want })
+    // Handed back again, it stays out.
+    await takeWrap(wrapFrom(bob, [me.pk], 'ahead', ts))
+    expect(texts(c)).toEqual(ts <= want ? [] : ['ahead'])
+  })
+
   it('keeps the cleared time after the chat is gone, and other chats’ times', () => {
     store.set('cleared', { 'r:cats': T0 - 100 })
     const c = startDM(bob.pk)!
@@ -277,7 +363,6 @@ describe('leaving a group', () => {
   it('asks first, with the dialog out of the way', async () => {
     const c = await openGroup()
     askLeave(c)
-    expect(hooks.hideGroupDialog).toHaveBeenCalled()
     expect(hooks.toast.mock.calls[0].slice(0, 2)).toEqual(['Leave Squad?', 'Leave'])
     expect(published).toEqual([])
     hooks.toast.mock.calls[0][2]()
@@ -295,8 +380,8 @@ describe('leaving a group', () => {
     expect([...left]).toEqual([c.key])
     expect(store.get('left', KEYS.left, [])).toEqual([c.key])
     expect(chats.has(c.id)).toBe(false)
-    expect(hooks.goBack).toHaveBeenCalledTimes(1)
-    expect(hooks.resetMain.mock.calls).toEqual([[LEFT_GROUP]])
+    expect(hooks.closeChat.mock.calls).toEqual([[LEFT_GROUP]])
+    expect(view.cur).toBe(null)
   })
 
   it('ignores the group’s later messages', async () => {
@@ -314,6 +399,6 @@ describe('leaving a group', () => {
     startDM(bob.pk, true)
     release(true)
     await done
-    expect([view.cur, hooks.goBack.mock.calls.length, chats.has(c.id)]).toEqual([dmId(bob.pk), 0, false])
+    expect([view.cur, hooks.closeChat.mock.calls.length, chats.has(c.id)]).toEqual([dmId(bob.pk), 0, false])
   })
 })

@@ -1,42 +1,29 @@
 // What the user does to people and conversations: starting a private chat,
 // asking for or accepting friendship, blocking, clearing a chat on this device
-// and leaving a group. The screens reach in through the hooks below; headless
-// (tests, a chat-less start) they do the least that keeps the model right.
-import { decode19, isHex64 } from '../platform/nostr'
-import { chats, dropChat, ensure, flush, persist, saveLists, view, type Chat } from '../state/chats'
-import { now, store } from '../state/store'
+// and leaving a group; and what start-up does with the stored private chats
+// and an invite in the page address.
+import { decode19, isHex64, isPoint } from '../platform/nostr'
+import { chats, dropChat, ensure, leaveChat, markCleared, persist, saveLists, view, type Chat } from '../state/chats'
+import { store } from '../state/store'
 import { KEYS } from '../state/keys'
 import { schedule } from '../state/redraw'
+import { screen } from '../state/screen'
 import { session } from '../state/session'
 import { handleOf, normUser } from '../relay/identity'
-import { needProfile } from '../relay/profiles'
+import { nameSoon, needProfile } from '../relay/profiles'
+import { PFX } from './payload'
 import { FRIEND_OK, FRIEND_REQ, friends, muted, setFriend, setLeft, setMuted } from './friends'
-import { send } from './messages'
+import { joinRoom } from './rooms'
+import { resendIn, sendTo } from './send'
+import { retry } from './sendState'
 
 export const BLOCKED = 'Blocked. You will no longer see their messages.'
 export const LEFT_GROUP = 'You left the group.'
-export const SYS_LEFT = 'tf:sys:left'
+export const SYS_LEFT = PFX.sys + 'left'
 export const CODE_DIGITS = 4
-
-/** Reaching up: everything the screens do for these actions. */
-export const peopleHooks = {
-  // Headless, opening a chat is just making it the open one, which is what
-  // `send` needs to address the friend words to the right chat.
-  openChat: (id: string): void => {
-    if (chats.has(id)) view.cur = id
-  },
-  toast: (_msg: string, _btn?: string, _fn?: () => void): void => {},
-  closeChatView: (_text: string): void => {
-    view.cur = null
-  },
-  goBack: (): void => {
-    view.cur = null
-  },
-  resetMain: (_text?: string): void => {},
-  renderList: (): void => schedule(),
-  /** The group dialog is open over the chat; leaving hides it first. */
-  hideGroupDialog: (): void => {},
-}
+export const BAD_ID = 'That ID looks wrong'
+/** How long a new friend request's toast waits for the peer's name before it says "cat". */
+export const NAME_WAIT = 1000
 
 const usable = (pk: string): boolean => isHex64(pk) && pk !== session.pk
 
@@ -50,31 +37,62 @@ export function startDM(pk: string, open = false): Chat | null {
   const chat = ensure('d:' + pk, 'dm', pk, '')
   saveLists()
   needProfile(pk)
-  peopleHooks.renderList()
-  if (open) peopleHooks.openChat(chat.id)
+  schedule()
+  if (open) screen.openChat(chat.id)
   return chat
 }
 
-/** Opens the private chat and asks for, or accepts, friendship as the state requires. */
-export async function addFriend(pk: string): Promise<void> {
-  if (!usable(pk)) return
+/**
+ * Opens the private chat and asks for, or accepts, friendship as the state
+ * requires. False for a key nothing can be sent to (not a curve point): no
+ * chat, no state; the place it was entered says "That ID looks wrong".
+ */
+export async function addFriend(pk: string): Promise<boolean> {
+  if (!usable(pk)) return true
+  if (!isPoint(pk)) return false
   const before = friends.get(pk)
   const chat = startDM(pk)
-  if (!chat) return
+  if (!chat) return true
   // The new state goes in before the chat opens, so that the header opened
   // for a fresh request already says it was sent.
   if (before === 'in') setFriend(pk, 'ok')
   else if (!before) setFriend(pk, 'out')
-  peopleHooks.openChat(chat.id)
-  // The friend words go to the open chat; if nothing could open it, they would go elsewhere.
-  if (view.cur !== chat.id) return
-  if (before === 'in') await send(FRIEND_OK)
-  else if (!before) {
-    const sent = send(FRIEND_REQ)
-    peopleHooks.toast(`Friend request sent to ${handleOf(pk)}`)
-    await sent
+  screen.openChat(chat.id)
+  if (before === 'in') await sendTo(chat, FRIEND_OK)
+  else if (!before) await request(chat)
+  // "out" with a request that reached a relay, and "ok": nothing more.
+  else if (before === 'out' && requestFailed(chat)) await request(chat)
+  return true
+}
+
+const ownRequests = (chat: Chat) => [...chat.msgs.values()].filter((m) => m.from === session.pk && m.text === FRIEND_REQ)
+
+/** The chat holds the user's friend request and no relay took any copy of it. */
+function requestFailed(chat: Chat): boolean {
+  const reqs = ownRequests(chat)
+  return reqs.length > 0 && reqs.every((m) => m.st === 'fail')
+}
+
+/**
+ * Sends the friend request, or publishes a failed one again (after a restart,
+ * when its events are gone, a fresh one takes its place), and says so once a
+ * relay has it.
+ */
+async function request(chat: Chat): Promise<void> {
+  // The peer's name comes while the request goes out.
+  const named = nameSoon(chat.key, NAME_WAIT)
+  const failed = ownRequests(chat).filter((m) => m.st === 'fail')
+  const again = failed.find((m) => retry.has(m.id))
+  let ok: boolean
+  if (again) ok = await resendIn(chat, again.id)
+  else {
+    for (const m of failed) chat.msgs.delete(m.id)
+    if (failed.length) persist(chat)
+    ok = await sendTo(chat, FRIEND_REQ)
   }
-  // "ok": nothing more; "out": the request is not sent again.
+  if (!ok) return
+  await named
+  screen.toast(`Friend request sent to ${handleOf(chat.key)}`)
 }
 
 /** Blocks the peer of a private chat and deletes the chat (the caller has asked). */
@@ -85,32 +103,22 @@ export function blockChat(chat: Chat): void {
   const wasOpen = view.cur === chat.id
   dropChat(chat.id)
   saveLists()
-  if (wasOpen) peopleHooks.closeChatView(BLOCKED)
-  else peopleHooks.renderList()
+  if (wasOpen) {
+    leaveChat()
+    screen.closeChat(BLOCKED)
+  } else schedule()
 }
 
-/**
- * Empties a chat on this device (the caller has asked). The time recorded in
- * "cleared" outlives the chat record, so what the relays hand back at the next
- * start, or after a room is joined again, stays out.
- */
+/** Empties a chat on this device (the caller has asked); what the relays hand back later stays out. */
 export function clearChat(chat: Chat): void {
-  const cleared = store.get('cleared', KEYS.cleared, {})
-  store.set('cleared', { ...cleared, [chat.id]: now() })
-  chat.msgs.clear()
-  chat.unread = 0
-  persist(chat)
-  // Written now rather than after the save delay: a reload right after
-  // clearing would otherwise load the stored messages back.
-  void flush()
+  markCleared(chat)
   schedule()
 }
 
-/** The leave-group action with its question: hides the group dialog and asks "Leave {title}?". */
+/** The leave-group action with its question, "Leave {title}?" (the caller puts any dialog out of the way). */
 export function askLeave(chat: Chat): void {
   if (chat.type !== 'grp') return
-  peopleHooks.hideGroupDialog()
-  peopleHooks.toast(`Leave ${chat.title || 'Group'}?`, 'Leave', () => void leaveGroup(chat))
+  screen.toast(`Leave ${chat.title || 'Group'}?`, 'Leave', () => void leaveGroup(chat))
 }
 
 /**
@@ -120,27 +128,49 @@ export function askLeave(chat: Chat): void {
  */
 export async function leaveGroup(chat: Chat): Promise<void> {
   if (chat.type !== 'grp' || !chats.has(chat.id)) return
-  // `send` addresses the open chat; the group is normally open already.
-  if (view.cur !== chat.id) peopleHooks.openChat(chat.id)
-  if (view.cur === chat.id) await send(SYS_LEFT)
+  await sendTo(chat, SYS_LEFT)
   setLeft(chat.key, true)
   dropChat(chat.id)
   // While the publish was under way the user may have moved on to another
-  // chat; only a pane still showing the group is taken back.
+  // chat; only a pane still showing the group, or showing none, is taken back.
   if (view.cur === chat.id || view.cur === null) {
-    peopleHooks.goBack()
-    peopleHooks.resetMain(LEFT_GROUP)
-  } else peopleHooks.renderList()
+    leaveChat()
+    screen.closeChat(LEFT_GROUP)
+  } else schedule()
+}
+
+// Start-up -----------------------------------------------------------------------
+
+/**
+ * The stored private-chat list, to be read before the stored rooms are
+ * joined: each join saves the lists from the chats in memory, and a private
+ * chat without a database record (opened but never written in) is not in
+ * memory yet, so a list read afterwards would have lost it.
+ */
+export const storedDMs = (): string[] => store.get('dms', KEYS.dms, [])
+
+/** Brings back every private chat of a stored list, unopened. */
+export function reopenDMs(dms: readonly string[]): void {
+  // A key blocked since it was listed must stay blocked: starting its chat would unblock it.
+  for (const k of dms) if (!muted.has(k)) startDM(k, false)
+}
+
+/**
+ * Acts on the page address fragment: a public ID is an invite from that
+ * person, anything else names a room to join and open. Start-up clears the
+ * fragment once handled; should it still come back (an address that cannot
+ * be changed), a person blocked since stays blocked and gets no new friend
+ * request (the add box still unblocks on purpose).
+ */
+export function openInvite(fragment: string): void {
+  if (!fragment.startsWith('npub1')) return void joinRoom(fragment, true)
+  const d = decode19(fragment)
+  if (d?.type === 'npub' && d.data !== session.pk && !muted.has(d.data)) void addFriend(d.data).then((ok) => ok || screen.toast(BAD_ID))
 }
 
 // The add box and the find dialog's query --------------------------------------
 
-export type AddBox =
-  | { t: 'none' }
-  | { t: 'key'; pk: string }
-  | { t: 'bad' }
-  | { t: 'room'; name: string }
-  | { t: 'find'; q: string }
+export type AddBox = { t: 'none' } | { t: 'key'; pk: string } | { t: 'bad' } | { t: 'room'; name: string } | { t: 'find'; q: string }
 
 const NPUB = /^(nostr:)?npub1/i
 const NOSTR = /^nostr:/i
@@ -151,7 +181,8 @@ export function parseAddBox(text: string): AddBox {
   if (!s) return { t: 'none' }
   if (NPUB.test(s)) {
     const d = decode19(s.replace(NOSTR, ''))
-    return d?.type === 'npub' ? { t: 'key', pk: d.data } : { t: 'bad' }
+    // A key off the curve decodes fine but can be sent nothing.
+    return d?.type === 'npub' && isPoint(d.data) ? { t: 'key', pk: d.data } : { t: 'bad' }
   }
   if (s.startsWith('#')) return { t: 'room', name: s }
   return { t: 'find', q: s }

@@ -1,15 +1,14 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { testUser } from '../test/headless'
-import { generateSecretKey, getPublicKey, npubEncode, nsecEncode, verifyEvent, type NostrEvent } from '../platform/nostr'
+import { npubEncode, nsecEncode, verifyEvent, type NostrEvent } from '../platform/nostr'
 import { memoryStorage, useStorage } from '../platform/storage'
 import type { Chat, Message } from '../state/chats'
 import { signIn, signOut } from '../state/session'
+import { useTestDoor } from '../relay/pool'
 import { handleOf, names, resetIdentity } from '../relay/identity'
 import { resetPayloadTables, usePayloadTables } from './payload'
 import { newKeyCache, openWrap } from './wrap'
-import {
-  evidence, moderatorKey, REASONS, reportCard, reportNet, reportOf, reportPayload, reportWrap, sendReport,
-} from './report'
+import { evidence, moderatorKey, REASONS, reportCard, reportOf, reportPayload, reportWrap, sendReport } from './report'
 
 const user = testUser
 const me = user()
@@ -44,7 +43,10 @@ beforeAll(() =>
     game: (g) => (g === 'ttt' ? { name: 'Cats vs Bats' } : undefined),
   }),
 )
-afterAll(resetPayloadTables)
+afterAll(() => {
+  resetPayloadTables()
+  useTestDoor(null)
+})
 
 beforeEach(() => {
   useStorage(memoryStorage())
@@ -66,11 +68,7 @@ describe('evidence', () => {
   })
 
   it('leaves system lines out, even when they are the newest', () => {
-    const msgs = [
-      msg(peer.pk, 'hello', T0),
-      msg(peer.pk, 'tf:sys:friendreq', T0 + 1),
-      msg(peer.pk, 'tf:sys:left', T0 + 2),
-    ]
+    const msgs = [msg(peer.pk, 'hello', T0), msg(peer.pk, 'tf:sys:friendreq', T0 + 1), msg(peer.pk, 'tf:sys:left', T0 + 2)]
     expect(evidence(chatOf('dm', msgs), me.pk).map((e) => e.text)).toEqual(['hello'])
   })
 
@@ -133,10 +131,12 @@ describe('sending', () => {
   beforeEach(() => {
     sent = []
     accept = true
-    reportNet.publishAny = async (e) => {
-      sent.push(e)
-      return accept
-    }
+    useTestDoor({
+      publishAny: async (e) => {
+        sent.push(e)
+        return accept
+      },
+    })
   })
 
   it('wraps one copy for the moderator alone, which opens to the report rumor', async () => {
@@ -164,7 +164,7 @@ describe('sending', () => {
   it('fails when no relay accepts, when publishing throws, or when nobody is signed in', async () => {
     accept = false
     expect(await sendReport(chatOf('room', []), REASONS[0], npubEncode(mod.pk))).toBe('failed')
-    reportNet.publishAny = () => Promise.reject(new Error('down'))
+    useTestDoor({ publishAny: () => Promise.reject(new Error('down')) })
     expect(await sendReport(chatOf('room', []), REASONS[0], npubEncode(mod.pk))).toBe('failed')
     signOut()
     expect(await sendReport(chatOf('room', []), REASONS[0], npubEncode(mod.pk))).toBe('failed')

@@ -2,12 +2,12 @@
 // payload and gift-wrapped for the moderator account alone. The reporter keeps
 // no copy, so nothing of it shows up in the reporter's own chats or devices.
 import { decode19, isHex64, type NostrEvent } from '../platform/nostr'
-import type { Chat, Message } from '../state/chats'
+import { msgOrder, type Chat, type Message } from '../state/chats'
 import { now } from '../state/store'
 import { session } from '../state/session'
 import { publishAny } from '../relay/pool'
 import { handleOf } from '../relay/identity'
-import { kind, preview } from './payload'
+import { kind, PFX, preview } from './payload'
 import { buildWraps } from './wrap'
 
 export const REASONS = [
@@ -22,7 +22,6 @@ export const REASONS = [
 
 export const EVIDENCE_MAX = 15
 export const QUOTE_MAX = 500
-const REP = 'tf:report:'
 
 export interface Evidence {
   from: string
@@ -51,8 +50,7 @@ function quote(m: Message): Evidence {
 /** The newest messages from others, oldest first; the user's own and system lines never count. */
 export function evidence(c: Pick<Chat, 'msgs'>, me: string): Evidence[] {
   const picked = [...c.msgs.values()].filter((m) => m.from !== me && kind(m.text).t !== 'sys')
-  // Stable, so equal times keep their order of arrival.
-  picked.sort((a, b) => a.ts - b.ts)
+  picked.sort(msgOrder)
   return picked.slice(-EVIDENCE_MAX).map(quote)
 }
 
@@ -70,7 +68,7 @@ export function reportOf(c: Chat, reason: string, me: string): Report {
   }
 }
 
-export const reportPayload = (r: Report): string => REP + JSON.stringify(r)
+export const reportPayload = (r: Report): string => PFX.report + JSON.stringify(r)
 
 /** The moderator's public key from an npub text; null for anything else, the empty text included. */
 export function moderatorKey(npub: string): string | null {
@@ -106,9 +104,6 @@ function fittedWrap(sk: Uint8Array, mod: string, r: Report, ts: number): NostrEv
 
 export type SendResult = 'unset' | 'failed' | 'sent'
 
-/** The pool operation used here; tests put a fake in. */
-export const reportNet = { publishAny }
-
 /** Sends a report about the chat to the moderator named by `reportTo`; sent once any relay accepts it. */
 export async function sendReport(c: Chat, reason: string, reportTo: string): Promise<SendResult> {
   const mod = moderatorKey(reportTo)
@@ -123,7 +118,7 @@ export async function sendReport(c: Chat, reason: string, reportTo: string): Pro
   }
   if (!wrap) return 'failed'
   // The first relay to accept settles it: a relay that never answers does not hold the report up.
-  return (await reportNet.publishAny(wrap).catch(() => false)) ? 'sent' : 'failed'
+  return (await publishAny(wrap).catch(() => false)) ? 'sent' : 'failed'
 }
 
 // The card a moderator sees ------------------------------------------------------
@@ -135,11 +130,9 @@ export interface ReportCard {
 }
 
 /** Strings as they are, numbers and booleans written out; anything else counts as missing. */
-const asText = (v: unknown): string =>
-  typeof v === 'string' ? v : typeof v === 'number' || typeof v === 'boolean' ? String(v) : ''
+const asText = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' || typeof v === 'boolean' ? String(v) : '')
 
-const member = (o: unknown, k: string): unknown =>
-  o !== null && typeof o === 'object' && Object.hasOwn(o, k) ? (o as Record<string, unknown>)[k] : undefined
+const member = (o: unknown, k: string): unknown => (o !== null && typeof o === 'object' && Object.hasOwn(o, k) ? (o as Record<string, unknown>)[k] : undefined)
 
 /** What a received report shows; any JSON from the network gives a card, with missing parts empty. */
 export function reportCard(r: unknown): ReportCard {
@@ -149,8 +142,6 @@ export function reportCard(r: unknown): ReportCard {
   else if (chat === 'room') about = 'Room ' + asText(member(r, 'room'))
   else about = 'Group ' + asText(member(r, 'group'))
   const ev = member(r, 'evidence')
-  const lines = Array.isArray(ev)
-    ? ev.slice(-EVIDENCE_MAX).map((e) => `${asText(member(e, 'name'))}: ${asText(member(e, 'text'))}`)
-    : []
+  const lines = Array.isArray(ev) ? ev.slice(-EVIDENCE_MAX).map((e) => `${asText(member(e, 'name'))}: ${asText(member(e, 'text'))}`) : []
   return { head: '🚩 Report: ' + asText(member(r, 'reason')), about, lines }
 }

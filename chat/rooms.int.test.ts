@@ -1,6 +1,6 @@
 // Rooms through five real relays, which evict the oldest of more than 20
 // subscriptions per connection the way public relays do.
-import { afterAll, beforeAll, expect, it } from 'vitest'
+import { afterAll, beforeAll, expect, it, vi } from 'vitest'
 import WebSocket from 'ws'
 import { IDBFactory } from 'fake-indexeddb'
 import { finalizeEvent, generateSecretKey } from '../platform/nostr'
@@ -8,7 +8,7 @@ import { memoryStorage, useStorage } from '../platform/storage'
 import { useIndexedDb } from '../platform/idb'
 import { chats, resetChats } from '../state/chats'
 import { signIn } from '../state/session'
-import { destroyPool, initPool, publish } from '../relay/pool'
+import { destroyPool, initPool, publish, useTestDoor } from '../relay/pool'
 import { useRelays } from '../test/relays'
 import { joinRoom, leaveRoom, resetRooms, roomId } from './rooms'
 
@@ -26,13 +26,23 @@ afterAll(() => {
   destroyPool()
 })
 
-const until = async (cond: () => boolean, ms = 10_000) => {
-  const end = Date.now() + ms
-  while (!cond()) {
-    if (Date.now() > end) throw new Error('condition not met in time')
-    await new Promise((r) => setTimeout(r, 25))
-  }
-}
+// The filters the room batches have sent, newest last.
+const sent: string[] = []
+const real = useTestDoor({
+  subscribe: (filters, onEvent) => {
+    sent.push(JSON.stringify(filters))
+    const sub = real.subscribe(filters, onEvent)
+    return { close: sub.close, update: (f) => (sent.push(JSON.stringify(f)), sub.update(f)) }
+  },
+})
+
+const until = (cond: () => boolean, timeout = 10_000) =>
+  vi.waitFor(
+    () => {
+      if (!cond()) throw new Error('condition not met in time')
+    },
+    { timeout, interval: 25 },
+  )
 
 it('a user in 25 rooms receives every room, old and new messages alike', async () => {
   const other = generateSecretKey()
@@ -60,9 +70,16 @@ it('a room left and joined again in a shared batch gets its stored messages back
   joinRoom('come-back')
   joinRoom('stay-here')
   await until(() => chats.get('r:come-back')?.msgs.size === 1 && chats.get('r:stay-here')?.msgs.size === 1)
+  const [back, stay] = [roomId('come-back'), roomId('stay-here')]
   leaveRoom(chats.get('r:come-back')!)
-  // Long enough for the batch to send its filters without the room.
-  await new Promise((r) => setTimeout(r, 300))
+  // Until the shared batch has sent its filters without the room.
+  await until(
+    () =>
+      sent
+        .filter((f) => f.includes(stay))
+        .at(-1)
+        ?.includes(back) === false,
+  )
   joinRoom('come-back')
   await until(() => chats.get('r:come-back')?.msgs.size === 1)
   expect([...chats.get('r:come-back')!.msgs.values()].map((m) => m.text)).toEqual(['stored in come-back'])

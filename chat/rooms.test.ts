@@ -8,9 +8,15 @@ import { chats, resetChats, view } from '../state/chats'
 import { store } from '../state/store'
 import { KEYS } from '../state/keys'
 import { signIn } from '../state/session'
-import { cleanRoom, joinRoom, leaveRoom, roomEvent, roomHooks, roomId, roomNet, resetRooms, subs, ROOMS_PER_SUB } from './rooms'
+import { installScreen, resetScreen } from '../state/screen'
+import { useTestDoor } from '../relay/pool'
+import { cleanRoom, joinRoom, leaveRoom, roomEvent, roomId, resetRooms, subs, ROOMS_PER_SUB } from './rooms'
 
-interface FakeSub { filters: Filter[]; onEvent: (e: NostrEvent) => void; closed: boolean }
+interface FakeSub {
+  filters: Filter[]
+  onEvent: (e: NostrEvent) => void
+  closed: boolean
+}
 let opened: FakeSub[] = []
 
 beforeEach(() => {
@@ -21,13 +27,19 @@ beforeEach(() => {
   resetRooms()
   opened = []
   signIn(generateSecretKey())
-  roomNet.subscribe = (f, onEvent) => {
-    const s: FakeSub = { filters: Array.isArray(f) ? f : [f], onEvent, closed: false }
-    opened.push(s)
-    return { close: () => void (s.closed = true), update: (next) => void (s.filters = next) }
-  }
+  resetScreen()
+  useTestDoor({
+    subscribe: (f, onEvent) => {
+      const s: FakeSub = { filters: Array.isArray(f) ? f : [f], onEvent, closed: false }
+      opened.push(s)
+      return { close: () => void (s.closed = true), update: (next) => void (s.filters = next) }
+    },
+  })
 })
-afterEach(() => vi.useRealTimers())
+afterEach(() => {
+  vi.useRealTimers()
+  useTestDoor(null)
+})
 
 describe('cleanRoom', () => {
   const cases: Array<[string, string]> = [
@@ -97,7 +109,7 @@ describe('joining and leaving', () => {
 
   it('leaving closes the room, deletes the chat and shows the sentence when it was open', async () => {
     const closed = vi.fn()
-    roomHooks.closeChatView = closed
+    installScreen({ closeChat: closed })
     joinRoom('catmemes')
     view.cur = 'r:catmemes'
     leaveRoom(chats.get('r:catmemes')!)
@@ -119,10 +131,21 @@ describe('receiving', () => {
     const one = roomId('one')
     const mk = (tags: string[][], content: string) => finalizeEvent({ kind: 42, created_at: 1_800_000_000, tags, content }, sk)
     const deliver = (e: NostrEvent) => opened[0].onEvent(e)
-    deliver(mk([['t', 'x'], ['e', one]], 'foreign client, e tag second'))
+    deliver(
+      mk(
+        [
+          ['t', 'x'],
+          ['e', one],
+        ],
+        'foreign client, e tag second',
+      ),
+    )
     deliver(mk([['e', roomId('elsewhere'), '', 'root']], 'another room'))
     const own = roomEvent(chats.get('r:one')!, 'hello', 1_800_000_001) as NostrEvent
-    expect(own.tags).toEqual([['e', one, expect.any(String), 'root'], ['t', 'tuftel']])
+    expect(own.tags).toEqual([
+      ['e', one, expect.any(String), 'root'],
+      ['t', 'tuftel'],
+    ])
     deliver(own)
     deliver(own)
     const texts = (id: string) => [...chats.get(id)!.msgs.values()].map((m) => m.text)

@@ -7,11 +7,13 @@
 import { finalizeEvent, type Filter, type NostrEvent } from '../platform/nostr'
 import { sha256Hex } from '../platform/crypto'
 import { RELAYS } from '../state/config'
-import { chats, dropChat, ensure, saveLists, view, type Chat } from '../state/chats'
+import { chats, dropChat, ensure, leaveChat, saveLists, view, type Chat } from '../state/chats'
 import { now } from '../state/store'
+import { schedule } from '../state/redraw'
+import { screen } from '../state/screen'
 import { session } from '../state/session'
 import { subscribe, type Sub } from '../relay/pool'
-import { addMsg, msgHooks } from './messages'
+import { addMsg } from './receive'
 
 export const K_ROOM = 42
 export const ROOM_LIMIT = 150
@@ -19,16 +21,6 @@ export const ROOM_NAME_MAX = 32
 export const ROOMS_PER_SUB = 8
 /** How far before the newest stored message a restarted room subscription reaches back. */
 export const ROOM_OVERLAP = 3600
-
-/** Reaching up: the screens' part of joining and leaving. */
-export const roomHooks = {
-  renderList: (): void => {},
-  openChat: (_id: string): void => {},
-  closeChatView: (_text: string): void => {},
-}
-
-/** The pool operation used here; tests may put a fake in. */
-export const roomNet = { subscribe }
 
 interface Batch {
   sub: Sub | null
@@ -86,7 +78,7 @@ function refresh(b: Batch): void {
     return
   }
   if (!b.sub) {
-    b.sub = roomNet.subscribe(filters, (e) => deliver(b, e))
+    b.sub = subscribe(filters, (e) => deliver(b, e))
     return
   }
   if (b.timer) clearTimeout(b.timer)
@@ -114,8 +106,8 @@ export function joinRoom(name: string, open = false): void {
   const chat = ensure('r:' + n, 'room', roomId(n), '#' + n)
   if (!subs.has(chat.id)) addToBatch(chat)
   saveLists()
-  roomHooks.renderList()
-  if (open) roomHooks.openChat(chat.id)
+  schedule()
+  if (open) screen.openChat(chat.id)
 }
 
 /** Leaves a joined room at once (the caller has asked for confirmation). */
@@ -129,8 +121,10 @@ export function leaveRoom(chat: Chat): void {
   const wasOpen = view.cur === chat.id
   dropChat(chat.id)
   saveLists()
-  if (wasOpen) roomHooks.closeChatView(`You left ${chat.title}.`)
-  else roomHooks.renderList()
+  if (wasOpen) {
+    leaveChat()
+    screen.closeChat(`You left ${chat.title}.`)
+  } else schedule()
 }
 
 /** The signed kind-42 event of a room message. */
@@ -138,7 +132,15 @@ export function roomEvent(chat: Chat, payload: string, ts = now()): NostrEvent |
   if (!session.sk) return { error: 'not signed in' }
   try {
     return finalizeEvent(
-      { kind: K_ROOM, created_at: ts, tags: [['e', chat.key, RELAYS[0] ?? '', 'root'], ['t', 'tuftel']], content: payload },
+      {
+        kind: K_ROOM,
+        created_at: ts,
+        tags: [
+          ['e', chat.key, RELAYS[0] ?? '', 'root'],
+          ['t', 'tuftel'],
+        ],
+        content: payload,
+      },
       session.sk,
     )
   } catch {
@@ -149,11 +151,6 @@ export function roomEvent(chat: Chat, payload: string, ts = now()): NostrEvent |
 /** Joins the stored rooms, or the default rooms when none were ever stored. */
 export async function joinStoredRooms(stored: string[] | null, defaults: readonly string[]): Promise<void> {
   for (const name of stored ?? defaults) joinRoom(name, false)
-}
-
-/** Installs the room branch of sending. */
-export function wireRooms(): void {
-  msgHooks.buildRoomEvent = (chat, payload, ts) => roomEvent(chat, payload, ts)
 }
 
 /** Closes every room subscription; for tests. */

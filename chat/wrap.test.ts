@@ -3,10 +3,7 @@ import { testUser } from '../test/headless'
 import * as nip17 from 'nostr-tools/nip17'
 import * as nip44 from 'nostr-tools/nip44'
 import * as nip59 from 'nostr-tools/nip59'
-import {
-  conversationKey, finalizeEvent, generateSecretKey, getEventHash, getPublicKey, nip44Encrypt, verifyEvent,
-  type NostrEvent,
-} from '../platform/nostr'
+import { conversationKey, finalizeEvent, generateSecretKey, getEventHash, getPublicKey, nip44Encrypt, verifyEvent, type NostrEvent } from '../platform/nostr'
 import { buildWraps, K_SEAL, K_WRAP, newKeyCache, openWrap, type Rumor } from './wrap'
 
 const user = testUser
@@ -35,10 +32,7 @@ function forge(o: {
   const body = { kind: 14, pubkey: getPublicKey(sealSk), created_at: TS, tags: [['p', o.to]], content: 'hi', ...o.rumor }
   const rumor = { id: getEventHash(body as Rumor), ...body, ...(o.rumor?.id ? { id: o.rumor.id } : {}) }
   const inner = o.rumorText ?? JSON.stringify(rumor)
-  let seal = finalizeEvent(
-    { kind: o.sealKind ?? K_SEAL, created_at: TS, tags: [], content: nip44Encrypt(inner, conversationKey(sealSk, o.to)) },
-    sealSk,
-  )
+  let seal = finalizeEvent({ kind: o.sealKind ?? K_SEAL, created_at: TS, tags: [], content: nip44Encrypt(inner, conversationKey(sealSk, o.to)) }, sealSk)
   if (o.resign) seal = o.resign(seal)
   const once = generateSecretKey()
   return finalizeEvent(
@@ -60,8 +54,15 @@ describe('building', () => {
     }
     expect(new Set(group.events.map((e) => e.pubkey)).size).toBe(3)
     expect(group.rumor).toMatchObject({
-      kind: 14, pubkey: alice.pk, created_at: TS, content: 'hello all',
-      tags: [['p', bob.pk], ['p', carol.pk], ['subject', 'Cat squad']],
+      kind: 14,
+      pubkey: alice.pk,
+      created_at: TS,
+      content: 'hello all',
+      tags: [
+        ['p', bob.pk],
+        ['p', carol.pk],
+        ['subject', 'Cat squad'],
+      ],
     })
   })
 
@@ -122,7 +123,10 @@ describe('opening', () => {
     const w = nip17.wrapEvent(alice.sk, { publicKey: bob.pk }, 'from elsewhere', 'Topic')
     const r = openWrap(w, bob.sk, newKeyCache())
     expect(r).toMatchObject({ kind: 14, pubkey: alice.pk, content: 'from elsewhere' })
-    expect(r?.tags).toEqual([['p', bob.pk], ['subject', 'Topic']])
+    expect(r?.tags).toEqual([
+      ['p', bob.pk],
+      ['subject', 'Topic'],
+    ])
   })
 
   it('caches the conversation key of the seal author only', () => {
@@ -152,8 +156,7 @@ describe('opening', () => {
   }
   const forgedSealOfOther = () => forge({ to: bob.pk, sealSk: alice.sk, rumor: { pubkey: carol.pk } })
   const idNotHash = () => forge({ to: bob.pk, rumor: { id: 'a'.repeat(64) } })
-  const badSig = () =>
-    forge({ to: bob.pk, resign: (s) => ({ ...s, sig: s.sig.slice(0, -2) + (s.sig.endsWith('00') ? '11' : '00') }) })
+  const badSig = () => forge({ to: bob.pk, resign: (s) => ({ ...s, sig: s.sig.slice(0, -2) + (s.sig.endsWith('00') ? '11' : '00') }) })
 
   it.each([
     ['a seal signed by A whose rumor claims B', forgedSealOfOther],

@@ -7,8 +7,18 @@
 // sent and lets each device store a message once.
 import * as v from 'valibot'
 import {
-  conversationKey, eventShape, finalizeEvent, generateSecretKey, getEventHash, getPublicKey, isHex64,
-  nip44Decrypt, nip44Encrypt, rumorShape, verifySig, type NostrEvent,
+  conversationKey,
+  eventShape,
+  finalizeEvent,
+  generateSecretKey,
+  getEventHash,
+  getPublicKey,
+  isHex64,
+  nip44Decrypt,
+  nip44Encrypt,
+  rumorShape,
+  verifySig,
+  type NostrEvent,
 } from '../platform/nostr'
 import { randomBytes, utf8Encode } from '../platform/crypto'
 
@@ -79,10 +89,7 @@ export interface BuildOpts {
  * could receive: the own copy alone would be accepted by the relays and judge
  * the message sent.
  */
-export function buildWraps(
-  sk: Uint8Array, recipients: readonly string[], content: string, subject: string | null, ts: number,
-  opts: BuildOpts = {},
-): Built {
+export function buildWraps(sk: Uint8Array, recipients: readonly string[], content: string, subject: string | null, ts: number, opts: BuildOpts = {}): Built {
   const lag = opts.lag ?? randomLag
   const cache = opts.cache ?? newKeyCache()
   const pubkey = getPublicKey(sk)
@@ -110,12 +117,7 @@ export function buildWraps(
     const sealJson = JSON.stringify(seal)
     if (!fits(sealJson)) return { error: 'tooLarge' }
     const once = generateSecretKey()
-    events.push(
-      finalizeEvent(
-        { kind: K_WRAP, created_at: ts - lag(), tags: [['p', x]], content: nip44Encrypt(sealJson, conversationKey(once, x)) },
-        once,
-      ),
-    )
+    events.push(finalizeEvent({ kind: K_WRAP, created_at: ts - lag(), tags: [['p', x]], content: nip44Encrypt(sealJson, conversationKey(once, x)) }, once))
     if (i < recipients.length) reached++
   }
   if (recipients.length && !reached) return { error: 'noRecipient' }

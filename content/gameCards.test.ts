@@ -55,7 +55,10 @@ describe('Cats vs Bats card', () => {
 
   it('lets only the player to move press an empty cell', () => {
     const lines = [start(), join(B), mv(A, 4, 0)]
-    const on = (as: string) => model<'ttt'>(lines, as).cells.filter((c) => c.on).map((c) => c.v)
+    const on = (as: string) =>
+      model<'ttt'>(lines, as)
+        .cells.filter((c) => c.on)
+        .map((c) => c.v)
     expect(on(B)).toEqual(['0', '1', '2', '3', '5', '6', '7', '8'])
     expect(on(A)).toEqual([])
     expect(on(C)).toEqual([])
@@ -140,10 +143,12 @@ describe('Would You Rather card', () => {
     expect(model<'wyr'>([start(99)], A)).toMatchObject({ count: '0 votes', options: [{ text: WYR[0][0] }, { text: WYR[0][1] }] })
   })
 
-  it.each([[[], ''], [['a'], 'a'], [['a', 'b', 'c', 'd', 'e'], 'a, b, c, d, e'], [['a', 'b', 'c', 'd', 'e', 'f'], 'a, b, c, d, e +1']])(
-    'voterNames %j',
-    (names, want) => expect(voterNames(names)).toBe(want),
-  )
+  it.each([
+    [[], ''],
+    [['a'], 'a'],
+    [['a', 'b', 'c', 'd', 'e'], 'a, b, c, d, e'],
+    [['a', 'b', 'c', 'd', 'e', 'f'], 'a, b, c, d, e +1'],
+  ])('voterNames %j', (names, want) => expect(voterNames(names)).toBe(want))
 })
 
 describe('Spin the Cat card', () => {

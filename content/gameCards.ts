@@ -3,22 +3,7 @@
 // here under Node. A button names its action and value; the conversation view
 // turns a press into a payload with `gameAction`.
 import { me, nameOf, teams, type Team } from '../relay/identity'
-import {
-  PCW,
-  SPIN_Q,
-  WYR,
-  gameRow,
-  pcwPicks,
-  pcwResult,
-  pcwRow,
-  pct,
-  spinState,
-  tttState,
-  wyrState,
-  type GameAct,
-  type GameRec,
-  type PcwResult,
-} from './games'
+import { PCW, SPIN_Q, WYR, gameRow, pcwPicks, pcwResult, pcwRow, pct, spinState, tttState, wyrState, type GameAct, type GameRec, type PcwResult } from './games'
 
 /** Whose eyes the card is drawn for, and how people are named. */
 export interface Viewer {

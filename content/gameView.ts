@@ -4,7 +4,7 @@
 // in data attributes (`data-gid`, `data-a`, `data-v`); `gameTap` reads them.
 import { html, nothing, type TemplateResult } from 'lit-html'
 import type { Chat } from '../state/chats'
-import { stkArt } from './stkArt'
+import { stkArt } from './stickerView'
 import { cardModel, liveViewer, type CardBtn, type CardModel, type Viewer } from './gameCards'
 import type { GameRec } from './games'
 
@@ -18,29 +18,29 @@ function body(m: CardModel): TemplateResult {
         <div class="ttt" role="grid">
           ${m.cells.map(
             (c) =>
-              html`<button type="button" class="cell${c.hl ? ' hl' : ''}" aria-label=${c.label} ?disabled=${!c.on}
-                data-gid=${m.gid} data-a="mv" data-v=${c.v}>${c.mark}</button>`,
+              html`<button type="button" class="cell${c.hl ? ' hl' : ''}" aria-label=${c.label} ?disabled=${!c.on} data-gid=${m.gid} data-a="mv" data-v=${c.v}>
+                ${c.mark}
+              </button>`,
           )}
         </div>
         ${btn(m.gid, m.btn)}`
     case 'pcw':
       return html`<div class="g-status">${m.status}</div>
-        ${m.choices.length
-          ? html`<div class="pcw">
-              ${m.choices.map(
-                (c) =>
-                  html`<button type="button" class="pcw-move" data-gid=${m.gid} data-a=${c.a} data-v=${c.v}>
-                    <span class="pcw-icon">${c.icon}</span><span>${c.label}</span>
-                  </button>`,
-              )}
-            </div>`
-          : nothing}
+        ${
+          m.choices.length
+            ? html`<div class="pcw">
+                ${m.choices.map(
+                  (c) =>
+                    html`<button type="button" class="pcw-move" data-gid=${m.gid} data-a=${c.a} data-v=${c.v}>
+                      <span class="pcw-icon">${c.icon}</span><span>${c.label}</span>
+                    </button>`,
+                )}
+              </div>`
+            : nothing
+        }
         ${m.rules ? html`<div class="g-note">${m.rules}</div>` : nothing}
-        ${m.lines.map(
-          (l) => html`<div class="pcw-line"><span>${l.name}</span> <span>${l.icon}</span> <span class="g-dim">${l.result}</span></div>`,
-        )}
-        ${m.waiting ? html`<div class="g-note">${m.waiting}</div>` : nothing}
-        ${btn(m.gid, m.btn)}`
+        ${m.lines.map((l) => html`<div class="pcw-line"><span>${l.name}</span> <span>${l.icon}</span> <span class="g-dim">${l.result}</span></div>`)}
+        ${m.waiting ? html`<div class="g-note">${m.waiting}</div>` : nothing} ${btn(m.gid, m.btn)}`
     case 'wyr':
       return html`<div class="g-status">${m.status}</div>
         ${m.options.map(
@@ -48,8 +48,7 @@ function body(m: CardModel): TemplateResult {
             html`<button type="button" class="wyr-opt" ?disabled=${o.disabled} data-gid=${m.gid} data-a="vote" data-v=${o.v}>
               ${o.pct === null ? nothing : html`<span class="wyr-bar" style="width: ${o.pct}%"></span>`}
               <span class="wyr-text">${o.text}</span>
-              ${o.pct === null ? nothing : html`<span class="wyr-pct">${o.pct}%</span>`}
-              ${o.voters ? html`<span class="wyr-who">${o.voters}</span>` : nothing}
+              ${o.pct === null ? nothing : html`<span class="wyr-pct">${o.pct}%</span>`} ${o.voters ? html`<span class="wyr-who">${o.voters}</span>` : nothing}
             </button>`,
         )}
         <div class="g-note">${m.count}</div>

@@ -38,7 +38,11 @@ const board = (b: number[]) => b.join('')
 describe('tables', () => {
   it('have the sizes and order every client shares', () => {
     expect(GAMES.map((g) => g.id)).toEqual(['ttt', 'pcw', 'wyr', 'spin'])
-    expect(PCW.map((p) => [p.key, p.beats])).toEqual([['paw', 'wing'], ['claw', 'paw'], ['wing', 'claw']])
+    expect(PCW.map((p) => [p.key, p.beats])).toEqual([
+      ['paw', 'wing'],
+      ['claw', 'paw'],
+      ['wing', 'claw'],
+    ])
     expect(WYR).toHaveLength(20)
     expect(SPIN_Q).toHaveLength(24)
     for (const [x, y] of WYR) for (const s of [x, y]) expect(s).toBe(s.toLowerCase())
@@ -59,7 +63,10 @@ describe('rid and randomness', () => {
   })
 
   it('draws below n without modulo bias, rejecting the top of the range', () => {
-    const feed = [[255, 255, 255, 255], [0, 0, 0, 5]]
+    const feed = [
+      [255, 255, 255, 255],
+      [0, 0, 0, 5],
+    ]
     expect(randBelow(3, () => new Uint8Array(feed.shift()!))).toBe(2)
     for (let k = 0; k < 50; k++) expect(randBelow(24)).toBeLessThan(24)
     expect(randBelow(1)).toBe(0)
@@ -224,12 +231,21 @@ describe('Paw, Claw, Wing', () => {
 
   it('keeps each person’s first valid pick, in pick order', () => {
     const c = chatOf([[A, { g: 'pcw', id: 'g1', a: 'start' }], pick(C, 'rock'), pick(B, 'wing'), pick(C, 2), pick(B, 'paw'), pick(C, 'claw'), pick(A, 'paw')])
-    expect([...pcwPicks(gamesIn(c).get('g1')!)]).toEqual([[B, 'wing'], [C, 'claw'], [A, 'paw']])
+    expect([...pcwPicks(gamesIn(c).get('g1')!)]).toEqual([
+      [B, 'wing'],
+      [C, 'claw'],
+      [A, 'paw'],
+    ])
   })
 
   it.each([
-    ['paw', 'wing', 'win'], ['paw', 'claw', 'lose'], ['paw', 'paw', 'tie'],
-    ['claw', 'paw', 'win'], ['claw', 'wing', 'lose'], ['wing', 'claw', 'win'], ['wing', 'paw', 'lose'],
+    ['paw', 'wing', 'win'],
+    ['paw', 'claw', 'lose'],
+    ['paw', 'paw', 'tie'],
+    ['claw', 'paw', 'win'],
+    ['claw', 'wing', 'lose'],
+    ['wing', 'claw', 'win'],
+    ['wing', 'paw', 'lose'],
   ] as const)('%s against %s: %s', (mine, theirs, want) => {
     expect(pcwResult(mine as PcwKey, theirs as PcwKey)).toBe(want)
   })
@@ -242,29 +258,57 @@ describe('Would You Rather', () => {
   it('counts each person’s first vote that is exactly 0 or 1', () => {
     const s = wyrState(gamesIn(chatOf([start(2), vote(B, '1'), vote(B, true), vote(C, 1), vote(B, 0), vote(C, 0), vote(D, '0'), vote(D, 1.0)])).get('g1')!)!
     expect(s.q).toBe(2)
-    expect([...s.votes]).toEqual([[C, 1], [B, 0], [D, 1]])
+    expect([...s.votes]).toEqual([
+      [C, 1],
+      [B, 0],
+      [D, 1],
+    ])
   })
 
-  it.each([[19, 19], [20, 0], [-1, 0], ['abc', 0], [null, 0], ['7', 7], [3.7, 3], [{}, 0]] as const)(
-    'question index %j → %i',
-    (q, want) => {
-      expect(wyrState(gamesIn(chatOf([start(q)])).get('g1')!)!.q).toBe(want)
-    },
-  )
+  it.each([
+    [19, 19],
+    [20, 0],
+    [-1, 0],
+    ['abc', 0],
+    [null, 0],
+    ['7', 7],
+    [3.7, 3],
+    [{}, 0],
+  ] as const)('question index %j → %i', (q, want) => {
+    expect(wyrState(gamesIn(chatOf([start(q)])).get('g1')!)!.q).toBe(want)
+  })
 
-  it.each([[2, 3, 67], [1, 3, 33], [1, 2, 50], [1, 8, 13], [3, 8, 38], [0, 5, 0], [0, 0, 0], [4, 4, 100]])(
-    '%i of %i votes is %i%',
-    (part, all, want) => expect(pct(part, all)).toBe(want),
-  )
+  it.each([
+    [2, 3, 67],
+    [1, 3, 33],
+    [1, 2, 50],
+    [1, 8, 13],
+    [3, 8, 38],
+    [0, 5, 0],
+    [0, 0, 0],
+    [4, 4, 100],
+  ])('%i of %i votes is %i%', (part, all, want) => expect(pct(part, all)).toBe(want))
 })
 
 describe('Spin the Cat', () => {
   it.each([
-    [{ pick: B, q: 23 }, { pick: B, q: 23 }],
-    [{ pick: B, q: 24 }, { pick: B, q: 0 }],
-    [{ pick: 'someone', q: 1 }, { pick: null, q: 1 }],
+    [
+      { pick: B, q: 23 },
+      { pick: B, q: 23 },
+    ],
+    [
+      { pick: B, q: 24 },
+      { pick: B, q: 0 },
+    ],
+    [
+      { pick: 'someone', q: 1 },
+      { pick: null, q: 1 },
+    ],
     [{ pick: 42 }, { pick: null, q: 0 }],
-    [{ pick: B.toUpperCase(), q: '5' }, { pick: null, q: 5 }],
+    [
+      { pick: B.toUpperCase(), q: '5' },
+      { pick: null, q: 5 },
+    ],
   ])('%j', (d, want) => {
     expect(spinState(gamesIn(chatOf([[A, { g: 'spin', id: 'g1', a: 'start', ...d }]])).get('g1')!)).toEqual(want)
   })

@@ -127,8 +127,7 @@ export function gameAction(c: Chat | null | undefined, gid: string, a: string, v
   }
 }
 
-const byTime = (a: { ts: number; id: string }, b: { ts: number; id: string }): number =>
-  a.ts - b.ts || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0)
+const byTime = (a: { ts: number; id: string }, b: { ts: number; id: string }): number => a.ts - b.ts || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0)
 
 /**
  * Every game of the chat, by game id, in one pass over its messages. Rooms
@@ -188,9 +187,14 @@ export interface TttState {
 
 /** Rows, columns, diagonals; when one move completes two lines the later one is shown. */
 export const LINES: readonly (readonly [number, number, number])[] = [
-  [0, 1, 2], [3, 4, 5], [6, 7, 8],
-  [0, 3, 6], [1, 4, 7], [2, 5, 8],
-  [0, 4, 8], [2, 4, 6],
+  [0, 1, 2],
+  [3, 4, 5],
+  [6, 7, 8],
+  [0, 3, 6],
+  [1, 4, 7],
+  [2, 5, 8],
+  [0, 4, 8],
+  [2, 4, 6],
 ]
 
 /** The state of one Cats vs Bats game, replayed from its moves; null without a start. */

@@ -54,10 +54,12 @@ describe('planFor', () => {
   })
 
   it('a 300 × 200 picture stays at its size from 1024 down to 320', () => {
-    expect(PHOTO.map((d) => { const p = planFor(300, 200, d, false); return `${p.w}x${p.h}` })).toEqual([
-      ...Array(6).fill('300x200'),
-      '256x171',
-    ])
+    expect(
+      PHOTO.map((d) => {
+        const p = planFor(300, 200, d, false)
+        return `${p.w}x${p.h}`
+      }),
+    ).toEqual([...Array(6).fill('300x200'), '256x171'])
   })
 })
 
@@ -81,7 +83,10 @@ describe('fit', () => {
 
   it('compares the whole data URL, its prefix included, with the limit', async () => {
     const first = header('image/webp') + 1024 * 768 * 0.82
-    for (const [max, q] of [[first, 0.82], [first - 1, 0.68]] as const) {
+    for (const [max, q] of [
+      [first, 0.82],
+      [first - 1, 0.68],
+    ] as const) {
       const f = fakeEncoder()
       const r = await fit(f.enc, 4000, 3000, { max: Math.round(max), dims: PHOTO, square: false })
       expect('url' in r && px(r.url)).toBe(Math.round(1024 * 768 * q))
@@ -100,12 +105,7 @@ describe('fit', () => {
   it('does not encode again what already failed: a small picture is tried once at its own size', async () => {
     const f = fakeEncoder()
     const r = await fit(f.enc, 300, 200, { max: header('image/webp') + Math.round(256 * 171 * 0.55), dims: PHOTO, square: false })
-    expect(f.calls.map((c) => `${c.size}@${c.q}`)).toEqual([
-      ...QUALITIES.map((q) => `300x200@${q}`),
-      '256x171@0.82',
-      '256x171@0.68',
-      '256x171@0.55',
-    ])
+    expect(f.calls.map((c) => `${c.size}@${c.q}`)).toEqual([...QUALITIES.map((q) => `300x200@${q}`), '256x171@0.82', '256x171@0.68', '256x171@0.55'])
     expect('url' in r && px(r.url)).toBe(Math.round(256 * 171 * 0.55))
   })
 

@@ -34,7 +34,9 @@ describe('playSnd', () => {
     const chains = f.nodes.filter((n) => n.kind === 'compressor')
     expect(chains).toHaveLength(2) // each playing has its own
     const c = chains[0]
-    expect([c.params.threshold.value, c.params.ratio.value, c.params.knee.value, c.params.attack.value, c.params.release.value]).toEqual([-6, 12, 30, 0.003, 0.25])
+    expect([c.params.threshold.value, c.params.ratio.value, c.params.knee.value, c.params.attack.value, c.params.release.value]).toEqual([
+      -6, 12, 30, 0.003, 0.25,
+    ])
     expect(c.to).toEqual([f.destination])
     const out = f.nodes.find((n) => n.to.includes(c))!
     expect(out.params.gain.value).toBe(0.8)
@@ -81,11 +83,25 @@ describe('playSnd', () => {
 
   it('ends silently without audio, when the context is refused, or when scheduling throws', () => {
     const a = markEl()
-    for (const factory of [() => null, () => { throw new Error('refused') }]) {
+    for (const factory of [
+      () => null,
+      () => {
+        throw new Error('refused')
+      },
+    ]) {
       useAudioFactory(factory)
       expect(() => playSnd('meow', a)).not.toThrow()
     }
-    useAudioFactory(() => ({ ...f.ctx, currentTime: 0, createOscillator: () => { throw new Error('gone') } }) as never)
+    useAudioFactory(
+      () =>
+        ({
+          ...f.ctx,
+          currentTime: 0,
+          createOscillator: () => {
+            throw new Error('gone')
+          },
+        }) as never,
+    )
     expect(() => playSnd('meow', a)).not.toThrow()
     expect(a.on()).toBe(false)
   })

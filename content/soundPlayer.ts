@@ -41,11 +41,14 @@ function mark(el: PlayMark, dur: number): void {
     clearTimeout(offTimers.get(el))
     offTimers.set(
       el,
-      setTimeout(() => {
-        el.classList.remove(PLAYING)
-        offTimers.delete(el)
-        if (playingEl === el) playingEl = null
-      }, dur * 1000 + 100),
+      setTimeout(
+        () => {
+          el.classList.remove(PLAYING)
+          offTimers.delete(el)
+          if (playingEl === el) playingEl = null
+        },
+        dur * 1000 + 100,
+      ),
     )
   } catch {
     // An element that went away needs no state.

@@ -5,8 +5,23 @@ import { kind, preview, resetPayloadTables, usePayloadTables } from '../chat/pay
 
 // In panel order, which is also the wire order.
 const DURATIONS: Record<string, number> = {
-  meow: 0.75, kitten: 0.42, mrrp: 0.45, huh: 0.6, yowl: 1.5, sad: 1.15, hiss: 0.95, purr: 1.75,
-  squeak: 0.35, ping: 1.9, flap: 1, skree: 0.7, whoosh: 1.5, boing: 1, trombone: 2.5, rimshot: 1.35, boom: 1.45,
+  meow: 0.75,
+  kitten: 0.42,
+  mrrp: 0.45,
+  huh: 0.6,
+  yowl: 1.5,
+  sad: 1.15,
+  hiss: 0.95,
+  purr: 1.75,
+  squeak: 0.35,
+  ping: 1.9,
+  flap: 1,
+  skree: 0.7,
+  whoosh: 1.5,
+  boing: 1,
+  trombone: 2.5,
+  rimshot: 1.35,
+  boom: 1.45,
 }
 
 const isSource = (n: FakeNode) => n.kind === 'osc' || n.kind === 'buffer'
@@ -52,9 +67,7 @@ describe('synth', () => {
     // The sound's own level gain is the one node feeding the destination.
     const lead = f.nodes.filter((n) => n.to.includes(dest))
     expect(lead.map((n) => n.params.gain?.value)).toEqual([sndRow(id)!.lv])
-    for (const n of f.nodes)
-      for (const p of Object.values(n.params))
-        for (const e of p.events) if (e.op === 'exp') expect(e.v).toBeGreaterThan(0)
+    for (const n of f.nodes) for (const p of Object.values(n.params)) for (const e of p.events) if (e.op === 'exp') expect(e.v).toBeGreaterThan(0)
   })
 
   it('schedules everything relative to the start time it is given', () => {
@@ -65,7 +78,10 @@ describe('synth', () => {
       }
       const a = times(0)
       const b = times(7)
-      expect(b.map((t, i) => +(t - a[i]).toFixed(9)), id).toEqual(a.map(() => 7))
+      expect(
+        b.map((t, i) => +(t - a[i]).toFixed(9)),
+        id,
+      ).toEqual(a.map(() => 7))
     }
   })
 

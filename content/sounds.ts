@@ -19,6 +19,8 @@ interface S {
   c: Ctx
   t0: number
   out: AudioNode
+  /** Uniform in [0, 1): noise is random live and seeded in tests. */
+  rand: () => number
 }
 
 // Building blocks ----------------------------------------------------------------
@@ -66,7 +68,7 @@ function noise(s: S, len: number, at = 0): AudioBufferSourceNode {
   const rate = s.c.sampleRate
   const buf = s.c.createBuffer(1, Math.ceil(rate * len), rate)
   const d = buf.getChannelData(0)
-  for (let i = 0; i < d.length; i++) d[i] = Math.random() * 2 - 1
+  for (let i = 0; i < d.length; i++) d[i] = s.rand() * 2 - 1
   const src = s.c.createBufferSource()
   src.buffer = buf
   src.start(s.t0 + at)
@@ -85,17 +87,44 @@ function lfo(s: S, p: AudioParam, rate: number, depth: number, from = 0, to = 9)
 /** A falling sine: the body of a drum hit. */
 function thump(s: S, t: number, f1: number, f2: number, d: number, lvl: number): void {
   const o = osc(s, 'sine', t, t + d + 0.02)
-  ramp(s, o.frequency, [[t, f1], [t + d, f2]], true)
+  ramp(
+    s,
+    o.frequency,
+    [
+      [t, f1],
+      [t + d, f2],
+    ],
+    true,
+  )
   const g = gain(s)
-  ramp(s, g.gain, [[t, lvl], [t + d, TAIL]], true)
+  ramp(
+    s,
+    g.gain,
+    [
+      [t, lvl],
+      [t + d, TAIL],
+    ],
+    true,
+  )
   o.connect(g).connect(s.out)
 }
 
 /** Filtered noise that dies away: cymbals, wing beats, the crack of a boom. */
 function burst(s: S, t: number, d: number, type: BiquadFilterType, f: number, lvl: number): void {
   const g = gain(s)
-  ramp(s, g.gain, [[t, lvl], [t + d, TAIL]], true)
-  noise(s, d, t).connect(filter(s, type, f)).connect(g).connect(s.out)
+  ramp(
+    s,
+    g.gain,
+    [
+      [t, lvl],
+      [t + d, TAIL],
+    ],
+    true,
+  )
+  noise(s, d, t)
+    .connect(filter(s, type, f))
+    .connect(g)
+    .connect(s.out)
 }
 
 // The cat voice -------------------------------------------------------------------
@@ -123,7 +152,10 @@ function voice(s: S, v: Voice): number {
   ramp(s, f2.frequency, v.f2)
   src.connect(f1).connect(gain(s, 2.6)).connect(mix)
   src.connect(f2).connect(gain(s, 2.2)).connect(mix)
-  src.connect(filter(s, 'lowpass', 2500)).connect(gain(s, 0.25)).connect(mix)
+  src
+    .connect(filter(s, 'lowpass', 2500))
+    .connect(gain(s, 0.25))
+    .connect(mix)
   const amp = env(s, v.amp)
   mix.connect(amp)
   if (v.trill) {
@@ -141,50 +173,151 @@ function voice(s: S, v: Voice): number {
 const VOICES: Record<string, Voice> = {
   meow: {
     dur: 0.75,
-    pitch: [[0, 430], [0.12, 740], [0.38, 650], [0.7, 380]],
-    f1: [[0, 500], [0.15, 950], [0.45, 800], [0.7, 420]],
-    f2: [[0, 2300], [0.15, 1700], [0.45, 1200], [0.7, 850]],
-    amp: [[0.04, 0.9], [0.5, 0.75], [0.75, 0]],
+    pitch: [
+      [0, 430],
+      [0.12, 740],
+      [0.38, 650],
+      [0.7, 380],
+    ],
+    f1: [
+      [0, 500],
+      [0.15, 950],
+      [0.45, 800],
+      [0.7, 420],
+    ],
+    f2: [
+      [0, 2300],
+      [0.15, 1700],
+      [0.45, 1200],
+      [0.7, 850],
+    ],
+    amp: [
+      [0.04, 0.9],
+      [0.5, 0.75],
+      [0.75, 0],
+    ],
     vib: [6, 12],
   },
   kitten: {
     dur: 0.42,
-    pitch: [[0, 800], [0.1, 1250], [0.25, 1150], [0.42, 700]],
-    f1: [[0, 800], [0.12, 1300], [0.42, 700]],
-    f2: [[0, 2900], [0.12, 2300], [0.42, 1500]],
-    amp: [[0.03, 0.8], [0.3, 0.6], [0.42, 0]],
+    pitch: [
+      [0, 800],
+      [0.1, 1250],
+      [0.25, 1150],
+      [0.42, 700],
+    ],
+    f1: [
+      [0, 800],
+      [0.12, 1300],
+      [0.42, 700],
+    ],
+    f2: [
+      [0, 2900],
+      [0.12, 2300],
+      [0.42, 1500],
+    ],
+    amp: [
+      [0.03, 0.8],
+      [0.3, 0.6],
+      [0.42, 0],
+    ],
     vib: [8, 25],
   },
   mrrp: {
     dur: 0.45,
-    pitch: [[0, 300], [0.3, 520], [0.45, 470]],
-    f1: [[0, 400], [0.45, 750]],
-    f2: [[0, 1200], [0.45, 1600]],
-    amp: [[0.03, 0.9], [0.36, 0.8], [0.45, 0]],
+    pitch: [
+      [0, 300],
+      [0.3, 520],
+      [0.45, 470],
+    ],
+    f1: [
+      [0, 400],
+      [0.45, 750],
+    ],
+    f2: [
+      [0, 1200],
+      [0.45, 1600],
+    ],
+    amp: [
+      [0.03, 0.9],
+      [0.36, 0.8],
+      [0.45, 0],
+    ],
     trill: [26],
   },
   huh: {
     dur: 0.6,
-    pitch: [[0, 340], [0.25, 380], [0.55, 950]],
-    f1: [[0, 450], [0.25, 500], [0.6, 850]],
-    f2: [[0, 1400], [0.25, 1500], [0.6, 2400]],
-    amp: [[0.03, 0.85], [0.5, 0.85], [0.6, 0]],
+    pitch: [
+      [0, 340],
+      [0.25, 380],
+      [0.55, 950],
+    ],
+    f1: [
+      [0, 450],
+      [0.25, 500],
+      [0.6, 850],
+    ],
+    f2: [
+      [0, 1400],
+      [0.25, 1500],
+      [0.6, 2400],
+    ],
+    amp: [
+      [0.03, 0.85],
+      [0.5, 0.85],
+      [0.6, 0],
+    ],
     trill: [24, 0.22],
   },
   yowl: {
     dur: 1.5,
-    pitch: [[0, 300], [0.3, 480], [0.6, 380], [0.9, 560], [1.2, 420], [1.5, 290]],
-    f1: [[0, 450], [0.5, 880], [1, 920], [1.5, 480]],
-    f2: [[0, 1700], [0.5, 1300], [1, 1100], [1.5, 880]],
-    amp: [[0.08, 0.9], [1.3, 0.9], [1.5, 0]],
+    pitch: [
+      [0, 300],
+      [0.3, 480],
+      [0.6, 380],
+      [0.9, 560],
+      [1.2, 420],
+      [1.5, 290],
+    ],
+    f1: [
+      [0, 450],
+      [0.5, 880],
+      [1, 920],
+      [1.5, 480],
+    ],
+    f2: [
+      [0, 1700],
+      [0.5, 1300],
+      [1, 1100],
+      [1.5, 880],
+    ],
+    amp: [
+      [0.08, 0.9],
+      [1.3, 0.9],
+      [1.5, 0],
+    ],
     vib: [5, 38],
   },
   sad: {
     dur: 1.15,
-    pitch: [[0, 700], [0.2, 770], [1.15, 320]],
-    f1: [[0, 880], [1.15, 430]],
-    f2: [[0, 2100], [1.15, 800]],
-    amp: [[0.05, 0.8], [0.9, 0.6], [1.15, 0]],
+    pitch: [
+      [0, 700],
+      [0.2, 770],
+      [1.15, 320],
+    ],
+    f1: [
+      [0, 880],
+      [1.15, 430],
+    ],
+    f2: [
+      [0, 2100],
+      [1.15, 800],
+    ],
+    amp: [
+      [0.05, 0.8],
+      [0.9, 0.6],
+      [1.15, 0],
+    ],
     vib: [5.5, 20],
   },
 }
@@ -200,7 +333,16 @@ const TROMBONE: readonly (readonly [start: number, len: number, f: number])[] = 
 
 const RECIPES: Record<string, (s: S) => number> = {
   hiss(s) {
-    noise(s, 1).connect(filter(s, 'highpass', 2600)).connect(env(s, [[0.06, 0.7], [0.7, 0.55], [0.95, 0]])).connect(s.out)
+    noise(s, 1)
+      .connect(filter(s, 'highpass', 2600))
+      .connect(
+        env(s, [
+          [0.06, 0.7],
+          [0.7, 0.55],
+          [0.95, 0],
+        ]),
+      )
+      .connect(s.out)
     return 0.95
   },
   purr(s) {
@@ -210,18 +352,39 @@ const RECIPES: Record<string, (s: S) => number> = {
     noise(s, 1.8)
       .connect(filter(s, 'lowpass', 380, 1.5))
       .connect(flutter)
-      .connect(env(s, [[0.15, 3], [1.5, 3], [1.75, 0]]))
+      .connect(
+        env(s, [
+          [0.15, 3],
+          [1.5, 3],
+          [1.75, 0],
+        ]),
+      )
       .connect(s.out)
     return 1.75
   },
   boing(s) {
     const o = osc(s, 'sine', 0, 1)
-    ramp(s, o.frequency, [[0, 130], [0.08, 260], [0.9, 230]])
+    ramp(s, o.frequency, [
+      [0, 130],
+      [0.08, 260],
+      [0.9, 230],
+    ])
     // A wobble that dies away.
     const wobble = lfo(s, o.frequency, 13, 70, 0, 0.95)
-    ramp(s, wobble.gain, [[0, 70], [0.9, 0]])
+    ramp(s, wobble.gain, [
+      [0, 70],
+      [0.9, 0],
+    ])
     const g = gain(s)
-    ramp(s, g.gain, [[0, 0.9], [0.95, TAIL]], true)
+    ramp(
+      s,
+      g.gain,
+      [
+        [0, 0.9],
+        [0.95, TAIL],
+      ],
+      true,
+    )
     o.connect(g).connect(s.out)
     return 1
   },
@@ -234,7 +397,12 @@ const RECIPES: Record<string, (s: S) => number> = {
       o.frequency.value = f
       if (i === TROMBONE.length - 1) lfo(s, o.frequency, 5, 7, at + 0.25, end)
       const g = gain(s, 0)
-      ramp(s, g.gain, [[at, 0], [at + 0.05, 0.5], [end - 0.1, 0.5], [end, 0]])
+      ramp(s, g.gain, [
+        [at, 0],
+        [at + 0.05, 0.5],
+        [end - 0.1, 0.5],
+        [end, 0],
+      ])
       o.connect(g).connect(lp)
     })
     return 2.5
@@ -249,9 +417,17 @@ const RECIPES: Record<string, (s: S) => number> = {
     for (let k = 0; k < 3; k++) {
       const t = 0.11 * k
       const o = osc(s, 'triangle', t, t + 0.1)
-      ramp(s, o.frequency, [[t, 2300 + 150 * k], [t + 0.03, 3300 + 150 * k], [t + 0.07, 2600]])
+      ramp(s, o.frequency, [
+        [t, 2300 + 150 * k],
+        [t + 0.03, 3300 + 150 * k],
+        [t + 0.07, 2600],
+      ])
       const g = gain(s, 0)
-      ramp(s, g.gain, [[t, 0], [t + 0.01, 0.6], [t + 0.08, 0]])
+      ramp(s, g.gain, [
+        [t, 0],
+        [t + 0.01, 0.6],
+        [t + 0.08, 0],
+      ])
       o.connect(g).connect(s.out)
     }
     return 0.35
@@ -263,7 +439,15 @@ const RECIPES: Record<string, (s: S) => number> = {
     delay.connect(gain(s, 0.7)).connect(s.out)
     for (const t of [0, 0.7]) {
       const o = osc(s, 'sine', t, t + 0.12)
-      ramp(s, o.frequency, [[t, 3000], [t + 0.09, 1100]], true)
+      ramp(
+        s,
+        o.frequency,
+        [
+          [t, 3000],
+          [t + 0.09, 1100],
+        ],
+        true,
+      )
       const g = gain(s, 0)
       g.gain.setValueAtTime(0, s.t0 + t)
       g.gain.linearRampToValueAtTime(0.8, s.t0 + t + 0.005)
@@ -280,22 +464,68 @@ const RECIPES: Record<string, (s: S) => number> = {
   },
   skree(s) {
     const o = osc(s, 'sawtooth', 0, 0.75)
-    ramp(s, o.frequency, [[0, 1300], [0.15, 2100], [0.6, 1700]])
+    ramp(s, o.frequency, [
+      [0, 1300],
+      [0.15, 2100],
+      [0.6, 1700],
+    ])
     lfo(s, o.frequency, 28, 180, 0, 0.7)
-    o.connect(filter(s, 'bandpass', 2400, 2)).connect(env(s, [[0.03, 0.9], [0.5, 0.8], [0.7, 0]])).connect(s.out)
+    o.connect(filter(s, 'bandpass', 2400, 2))
+      .connect(
+        env(s, [
+          [0.03, 0.9],
+          [0.5, 0.8],
+          [0.7, 0],
+        ]),
+      )
+      .connect(s.out)
     return 0.7
   },
   whoosh(s) {
     const bp = filter(s, 'bandpass', 250, 4)
-    ramp(s, bp.frequency, [[0, 250], [0.7, 1800], [1.5, 300]], true)
-    noise(s, 1.6).connect(bp).connect(env(s, [[0.5, 1.2], [0.9, 1.2], [1.5, 0]])).connect(s.out)
+    ramp(
+      s,
+      bp.frequency,
+      [
+        [0, 250],
+        [0.7, 1800],
+        [1.5, 300],
+      ],
+      true,
+    )
+    noise(s, 1.6)
+      .connect(bp)
+      .connect(
+        env(s, [
+          [0.5, 1.2],
+          [0.9, 1.2],
+          [1.5, 0],
+        ]),
+      )
+      .connect(s.out)
     return 1.5
   },
   boom(s) {
     const o = osc(s, 'sine', 0, 1.45)
-    ramp(s, o.frequency, [[0, 110], [1.3, 32]], true)
+    ramp(
+      s,
+      o.frequency,
+      [
+        [0, 110],
+        [1.3, 32],
+      ],
+      true,
+    )
     const g = gain(s)
-    ramp(s, g.gain, [[0, 0.9], [1.4, TAIL]], true)
+    ramp(
+      s,
+      g.gain,
+      [
+        [0, 0.9],
+        [1.4, TAIL],
+      ],
+      true,
+    )
     const shaper = s.c.createWaveShaper()
     shaper.curve = SOFT_CLIP
     o.connect(g).connect(shaper).connect(s.out)
@@ -311,14 +541,14 @@ const SOFT_CLIP = new Float32Array(256).map((_, k) => Math.tanh(3 * (k / 128 - 1
  * Schedules sound `id` on `ctx` from context time `t0` into `dest` and returns
  * how long it lasts; an id without a recipe schedules nothing and returns 0.
  */
-export function synth(id: string, ctx: BaseAudioContext, t0: number, dest: AudioNode): number {
+export function synth(id: string, ctx: BaseAudioContext, t0: number, dest: AudioNode, rand: () => number = Math.random): number {
   const v = Object.hasOwn(VOICES, id) ? VOICES[id] : undefined
   const r = Object.hasOwn(RECIPES, id) ? RECIPES[id] : undefined
   if (!v && !r) return 0
   const out = ctx.createGain()
   out.gain.value = sndLevel(id)
   out.connect(dest)
-  const s: S = { c: ctx, t0, out }
+  const s: S = { c: ctx, t0, out, rand }
   return v ? voice(s, v) : r!(s)
 }
 

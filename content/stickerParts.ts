@@ -79,8 +79,7 @@ function drop(x: number, top: number, bottom: number, cy: number, spread: number
 const EYE_LOBE = +(Math.hypot(8, 6.5) / 2).toFixed(3)
 
 export const EYES: Record<StkEyes, (k: Look) => string> = {
-  dot: (k) =>
-    pair((dx) => circle(44 + dx, 62, 5.5, k.feat), 32) + pair((dx) => circle(45.8 + dx, 60.2, 1.8, WHITE), 32),
+  dot: (k) => pair((dx) => circle(44 + dx, 62, 5.5, k.feat), 32) + pair((dx) => circle(45.8 + dx, 60.2, 1.8, WHITE), 32),
   happy: (k) => pair((dx) => stroke(`M${37 + dx} 64Q${44 + dx} 55 ${51 + dx} 64`, k.feat, 4.5), 32),
   shut: (k) => pair((dx) => stroke(`M${37 + dx} 61Q${44 + dx} 67 ${51 + dx} 61`, k.feat, 4.5), 32),
   heart: () => pair((dx) => heart(44 + dx, 70, 8, 8, 14.5, EYE_LOBE, HEART, ol(1.5)), 32),
@@ -88,10 +87,7 @@ export const EYES: Record<StkEyes, (k: Look) => string> = {
     pair((dx) => circle(43 + dx, 61, 10, WHITE, ol(2.5)), 34) +
     pair((dx) => circle(44 + dx, 62, 6, OUTLINE), 32) +
     pair((dx) => circle(46 + dx, 59.5, 2, WHITE), 32),
-  angry: (k) =>
-    pair((dx) => circle(44 + dx, 64, 5, k.feat), 32) +
-    line(35, 53, 50, 59, k.feat, 4.5) +
-    line(85, 53, 70, 59, k.feat, 4.5),
+  angry: (k) => pair((dx) => circle(44 + dx, 64, 5, k.feat), 32) + line(35, 53, 50, 59, k.feat, 4.5) + line(85, 53, 70, 59, k.feat, 4.5),
   cool: (k) =>
     el('path', {
       d: 'M30 56L90 56L90 60Q90 71 79 71L73 71Q64 71 64 63Q64 71 55 71L48 71Q37 71 37 60Z',
@@ -110,9 +106,7 @@ export const EYES: Record<StkEyes, (k: Look) => string> = {
 
 export const MOUTHS: Record<StkMouth, (k: Look) => string> = {
   w: (k) => stroke('M51 79Q55.5 84 60 79Q64.5 84 69 79', k.feat, 3.5),
-  laugh: () =>
-    el('path', { d: 'M48 78L72 78Q70 93 60 93Q50 93 48 78Z', fill: OUTLINE }) +
-    el('path', { d: 'M53 87Q60 92 67 87Z', fill: '#ff7a8a' }),
+  laugh: () => el('path', { d: 'M48 78L72 78Q70 93 60 93Q50 93 48 78Z', fill: OUTLINE }) + el('path', { d: 'M53 87Q60 92 67 87Z', fill: '#ff7a8a' }),
   o: () => ellipse(60, 84, 5.5, 7, OUTLINE),
   sad: (k) => stroke('M51 86Q60 78 69 86', k.feat, 3.5),
   flat: (k) => line(53, 82, 67, 82, k.feat, 3.5),
@@ -162,9 +156,7 @@ export const EXTRAS: Record<StkExtra, (k: Look) => string> = {
     line(53, 21, 67, 22, GOLD, 2.5, false) +
     line(50, 27, 70, 28, GOLD, 2.5, false) +
     circle(60, 5, 4, GOLD, ol(2)),
-  thumb: (k) =>
-    el('rect', { x: 97, y: 58, width: 9, height: 20, rx: 4.5, fill: k.fur, ...ol(2.5) }) +
-    ellipse(103, 80, 11, 9, k.fur, ol(2.5)),
+  thumb: (k) => el('rect', { x: 97, y: 58, width: 9, height: 20, rx: 4.5, fill: k.fur, ...ol(2.5) }) + ellipse(103, 80, 11, 9, k.fur, ol(2.5)),
   q: () => glyph('?', 98, 32, 26, 900),
   sweat: () => drop(92, 36, 49, 45, 6, 1.5),
   stars: () =>
@@ -173,25 +165,18 @@ export const EXTRAS: Record<StkExtra, (k: Look) => string> = {
   // The pose change is the bat template's business; as a prop it draws nothing.
   hang: () => '',
   wrap: (k) =>
-    el('path', { d: WRAP, fill: k.fur, ...ol(2.5, true) }) +
-    el('path', { d: WRAP, fill: '#000000', opacity: 0.2 }) +
-    line(60, 84, 60, 97, OUTLINE, 2, false),
+    el('path', { d: WRAP, fill: k.fur, ...ol(2.5, true) }) + el('path', { d: WRAP, fill: '#000000', opacity: 0.2 }) + line(60, 84, 60, 97, OUTLINE, 2, false),
   // Outer edge: the long arc of r 11 round the lower left; inner edge: the half
   // circle of r 10 between the horns, bulging the same way, which leaves a crescent.
   moon: () =>
     el('path', { d: 'M16 10A11 11 0 1 0 28 26A10 10 0 0 1 16 10Z', fill: MOON, ...ol(1.5) }) +
     poly([104, 14, 105.5, 17, 108.8, 17.5, 106.4, 19.8, 107, 23.1, 104, 21.5, 101, 23.1, 101.6, 19.8, 99.2, 17.5, 102.5, 17], MOON),
-  ping: () =>
-    stroke('M100 46Q107 56 100 66', MIST, 2.5) +
-    stroke('M106 40Q117 56 106 72', MIST, 2.5) +
-    stroke('M112 34Q127 56 112 78', MIST, 2.5),
+  ping: () => stroke('M100 46Q107 56 100 66', MIST, 2.5) + stroke('M106 40Q117 56 106 72', MIST, 2.5) + stroke('M112 34Q127 56 112 78', MIST, 2.5),
   fish: () =>
     el(
       'g',
       { transform: 'translate(76 84) rotate(-15)' },
-      ellipse(12, 0, 12, 6, '#7fc8ff', ol(2)) +
-        poly([23, 0, 32, -6, 32, 6], '#7fc8ff', ol(2, true)) +
-        circle(6, -1, 1.5, OUTLINE),
+      ellipse(12, 0, 12, 6, '#7fc8ff', ol(2)) + poly([23, 0, 32, -6, 32, 6], '#7fc8ff', ol(2, true)) + circle(6, -1, 1.5, OUTLINE),
     ),
   blush: () => '',
   '': () => '',

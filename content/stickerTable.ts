@@ -8,24 +8,7 @@ export type StkMouth = 'w' | 'laugh' | 'o' | 'sad' | 'flat'
 
 /** A prop or effect; 'hang' changes the bat's pose, 'blush' strengthens the cheeks. */
 export type StkExtra =
-  | 'wave'
-  | 'tears'
-  | 'tear'
-  | 'hearts'
-  | 'steam'
-  | 'zzz'
-  | 'hat'
-  | 'thumb'
-  | 'q'
-  | 'sweat'
-  | 'stars'
-  | 'hang'
-  | 'wrap'
-  | 'moon'
-  | 'ping'
-  | 'fish'
-  | 'blush'
-  | ''
+  'wave' | 'tears' | 'tear' | 'hearts' | 'steam' | 'zzz' | 'hat' | 'thumb' | 'q' | 'sweat' | 'stars' | 'hang' | 'wrap' | 'moon' | 'ping' | 'fish' | 'blush' | ''
 
 export interface Stk {
   readonly id: string

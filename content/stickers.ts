@@ -73,9 +73,7 @@ function cat(row: Stk, k: Look): string {
     poly([89, 40, 86.5, 23, 72.5, 34], PINK_EAR) +
     ellipse(60, 66, 42, 35, k.fur, ol(3)) +
     highlight(44, 46, 13, 6, 0.3) +
-    (row.fur === TABBY
-      ? line(54, 34, 54, 42, '#c96a1a', 3.5) + line(60, 32, 60, 42, '#c96a1a', 3.5) + line(66, 34, 66, 42, '#c96a1a', 3.5)
-      : '') +
+    (row.fur === TABBY ? line(54, 34, 54, 42, '#c96a1a', 3.5) + line(60, 32, 60, 42, '#c96a1a', 3.5) + line(66, 34, 66, 42, '#c96a1a', 3.5) : '') +
     blush(row) +
     w(28, 72, 10, 68) +
     w(28, 78, 10, 80) +
@@ -94,9 +92,7 @@ const mirror: Mx = (x) => 120 - x
 
 /** One wing with its shade and bones; `m` mirrors it onto the right side. */
 function wing(k: Look, m: Mx): string {
-  const d =
-    `M${m(30)} 58Q${m(12)} 28 ${m(0)} 46` +
-    `Q${m(8)} 51 ${m(5)} 60Q${m(14)} 59 ${m(14)} 70Q${m(22)} 65 ${m(30)} 76Z`
+  const d = `M${m(30)} 58Q${m(12)} 28 ${m(0)} 46` + `Q${m(8)} 51 ${m(5)} 60Q${m(14)} 59 ${m(14)} 70Q${m(22)} 65 ${m(30)} 76Z`
   const bone = { opacity: 0.5 }
   return (
     el('path', { d, fill: k.fur, ...ol(2.5, true) }) +

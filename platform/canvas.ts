@@ -128,8 +128,7 @@ export function canvasEncoder(pic: Picture): Encoder {
     encode: (type, quality) =>
       new Promise((ok) => {
         // toBlob encodes off the page's thread where the browser can; toDataURL is the last resort.
-        if (typeof canvas.toBlob === 'function')
-          canvas.toBlob((b) => ok(b ? fromBlob(b) : fromUrl(canvas.toDataURL(type, quality))), type, quality)
+        if (typeof canvas.toBlob === 'function') canvas.toBlob((b) => ok(b ? fromBlob(b) : fromUrl(canvas.toDataURL(type, quality))), type, quality)
         else ok(fromUrl(canvas.toDataURL(type, quality)))
       }),
   }

@@ -1,17 +1,6 @@
 import { createHash } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
-import {
-  aesGcmDecrypt,
-  aesGcmEncrypt,
-  b64d,
-  b64e,
-  deriveAesKey,
-  generateAesKey,
-  randomBytes,
-  sha256,
-  sha256Hex,
-  utf8Encode,
-} from './crypto'
+import { aesGcmDecrypt, aesGcmEncrypt, b64d, b64e, deriveAesKey, generateAesKey, randomBytes, sha256, sha256Hex, utf8Encode } from './crypto'
 
 const bytes = (s: string) => Uint8Array.from(s, (c) => c.charCodeAt(0))
 
@@ -28,10 +17,7 @@ describe('Base64', () => {
     expect(b64d(coded)).toEqual(bytes(plain))
   })
 
-  it.each(['Zg', 'Zg=', 'Zm8', 'Zm9v\n', ' Zm9v', '-_-_', 'Zm9v====', 'Z===', 'Zm=v', 'Zh=='])(
-    'refuses %j',
-    (text) => expect(b64d(text)).toBeNull(),
-  )
+  it.each(['Zg', 'Zg=', 'Zm8', 'Zm9v\n', ' Zm9v', '-_-_', 'Zm9v====', 'Z===', 'Zm=v', 'Zh=='])('refuses %j', (text) => expect(b64d(text)).toBeNull())
 
   it('round-trips inputs larger than one conversion chunk', () => {
     const big = randomBytes(40_000)

@@ -1,19 +1,8 @@
 import { beforeAll, describe, expect, it } from 'vitest'
-import {
-  finalizeEvent,
-  generateSecretKey,
-  getPublicKey,
-  isEvent,
-  useWasmVerifier,
-  validSecret,
-  verifyEvent,
-  type NostrEvent,
-} from './nostr'
+import { finalizeEvent, generateSecretKey, getPublicKey, isEvent, useWasmVerifier, validSecret, verifyEvent, type NostrEvent } from './nostr'
 
 // As a relay hands it back: plain JSON, without nostr-tools' "verified" mark.
-const regularEvent: NostrEvent = JSON.parse(
-  JSON.stringify(finalizeEvent({ kind: 1, created_at: 1_700_000_000, tags: [], content: 'hi' }, generateSecretKey())),
-)
+const regularEvent: NostrEvent = JSON.parse(JSON.stringify(finalizeEvent({ kind: 1, created_at: 1_700_000_000, tags: [], content: 'hi' }, generateSecretKey())))
 
 describe('verifyEvent with the wasm verifier', () => {
   beforeAll(async () => {

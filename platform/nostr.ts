@@ -107,6 +107,24 @@ export function validSecret(sk: Uint8Array): boolean {
   }
 }
 
+// Any valid scalar serves: only whether the x coordinate lifts to a point matters.
+const PROBE_SK = hexToBytes('00'.repeat(31) + '01')
+
+/**
+ * A public key is 64 hex digits that are the x coordinate of a curve point;
+ * about half of all such texts are not, and nothing can be sent to them.
+ * Costs one point multiplication: for keys the user enters, not per message.
+ */
+export function isPoint(pk: string): boolean {
+  if (!isHex64(pk)) return false
+  try {
+    nip44.v2.utils.getConversationKey(PROBE_SK, pk)
+    return true
+  } catch {
+    return false
+  }
+}
+
 // NIP-19 ---------------------------------------------------------------------
 
 export const npubEncode = (pk: string): string => nip19.npubEncode(pk)

@@ -1,11 +1,30 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { memoryStorage, useStorage } from '../platform/storage'
-import { npubEncode } from '../platform/nostr'
 import { store } from '../state/store'
 import { KEYS } from '../state/keys'
 import {
-  avatarColour, avatarLetter, badge, code, handleOf, hue, loadIdentity, me, nameOf, names, normUser,
-  resetIdentity, setMe, setMyName, setTeamValue, short, storeNames, teams,
+  avatarColour,
+  contrast,
+  DARK_INK,
+  hslRgb,
+  inkOn,
+  avatarLetter,
+  badge,
+  code,
+  handleOf,
+  hue,
+  loadIdentity,
+  me,
+  nameOf,
+  names,
+  normUser,
+  resetIdentity,
+  setMe,
+  setMyName,
+  setTeamValue,
+  short,
+  storeNames,
+  teams,
 } from './identity'
 
 const own = '12345678' + 'a'.repeat(56)
@@ -43,9 +62,13 @@ describe('code', () => {
   it.each([
     ['12345678' + '0'.repeat(56), '9896'],
     ['0'.repeat(64), '0000'],
-    ['ffffffff' + '0'.repeat(56), String(0xffffffff % 10000).padStart(4, '0')],
+    ['ffffffff' + '0'.repeat(56), '7295'], // the largest first word, 4294967295
     ['00002710' + '0'.repeat(56), '0000'], // 10000
     ['0000002a' + '0'.repeat(56), '0042'],
+    // Public keys of the secret keys 1, 2 and 3 (the curve's G, 2G and 3G).
+    ['79be667ef9dcbbac55a06295ce870b07029bfcdb2dce28d959f2815b16f81798', '1214'],
+    ['c6047f9441ed7d6d3045406e95c07cd85c778e4b8cef3ca7abac09b95c709ee5', '3572'],
+    ['f9308a019258c31049344f85f89d5229b531c845836f99b08601f113bce036f9', '7841'],
   ])('%s → %s', (pk, want) => {
     expect(code(pk)).toBe(want)
   })
@@ -71,9 +94,8 @@ describe('hue', () => {
 
 describe('short', () => {
   it('cuts the npub to 10 + … + 4', () => {
-    const n = npubEncode(peer)
-    expect(short(peer)).toBe(`${n.slice(0, 10)}…${n.slice(-4)}`)
-    expect(short(peer)).toMatch(/^npub1.{5}….{4}$/)
+    // The NIP-19 example key, whose npub is npub180cvv07tjdrrgpa0j7j7tmnyl2yr6yr7l8j4s3evf6u64th6gkwsyjh6w6.
+    expect(short('3bf0c63fcb93463407af97a5e5ee64fa883d107ef9e558472c4eb9aaaefa459d')).toBe('npub180cvv…h6w6')
   })
 
   it.each(['abcd', 'Z'.repeat(64), 'A'.repeat(64)])('falls back to the first 8 characters of %j', (s) => {
@@ -99,7 +121,7 @@ describe('naming others and self', () => {
 
   it('an unknown user is the short key, and "cat" in a handle', () => {
     expect(nameOf(stranger)).toBe(short(stranger))
-    expect(handleOf(stranger)).toBe(`cat#${code(stranger)}`)
+    expect(handleOf(stranger)).toBe('cat#7295')
   })
 
   it('before sign-in an empty key is nobody in particular', () => {
@@ -143,6 +165,34 @@ describe('avatar helpers', () => {
   it('colours by the key hue', () => {
     expect(avatarColour('ab')).toBe('hsl(225, 55%, 48%)')
   })
+
+  it.each([
+    [0, 0, 0, 0, 0],
+    [0, 0, 1, 1, 1],
+    [0, 1, 0.5, 1, 0],
+    [120, 1, 0.5, 0, 1],
+    [240, 1, 0.5, 0, 0],
+  ])('hsl(%i, %f, %f) is rgb(%f, %f, …)', (h, sat, l, r, g) => {
+    const [R, G] = hslRgb(h, sat, l)
+    expect([R, G].map((x) => Math.round(x * 1000) / 1000)).toEqual([r, g])
+  })
+
+  it('letters stand out at least 4.5:1 on every hue: white on most, dark where white is too faint', () => {
+    const lum = (rgb: number[]) => {
+      const lin = (c: number) => (c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4)
+      return 0.2126 * lin(rgb[0]) + 0.7152 * lin(rgb[1]) + 0.0722 * lin(rgb[2])
+    }
+    const inks = new Set<string>()
+    for (let h = 0; h < 360; h++) {
+      const bg = lum(hslRgb(h, 0.55, 0.48))
+      const ink = inkOn(h)
+      inks.add(ink)
+      expect(contrast(bg, ink === '#fff' ? 1 : 0)).toBeGreaterThanOrEqual(4.5)
+    }
+    expect(inks).toEqual(new Set(['#fff', DARK_INK]))
+    expect(inkOn(240)).toBe('#fff')
+    expect(inkOn(60)).toBe(DARK_INK)
+  })
 })
 
 describe('caches in the store', () => {
@@ -150,11 +200,21 @@ describe('caches in the store', () => {
     store.set('name', 'chonky')
     store.set('team', 'bat')
     store.set('names', [[peer, 'Mochi'], ['not-a-key', 'x'], [stranger, ''], [own, 'Me'], 'junk'])
-    store.set('teams', [[peer, 'bat'], [stranger, 'dog'], [own, 'cat']])
+    store.set('teams', [
+      [peer, 'bat'],
+      [stranger, 'dog'],
+      [own, 'cat'],
+    ])
     loadIdentity()
     expect(me).toMatchObject({ myName: 'chonky', team: 'bat' })
-    expect([...names]).toEqual([[peer, 'Mochi'], [own, 'Me']])
-    expect([...teams]).toEqual([[peer, 'bat'], [own, 'cat']])
+    expect([...names]).toEqual([
+      [peer, 'Mochi'],
+      [own, 'Me'],
+    ])
+    expect([...teams]).toEqual([
+      [peer, 'bat'],
+      [own, 'cat'],
+    ])
   })
 
   it('survives junk in every key', () => {

@@ -1,5 +1,5 @@
 // The pool against five real local relays.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import WebSocket from 'ws'
 import { finalizeEvent, generateSecretKey, getPublicKey } from '../platform/nostr'
 import { useRelays } from '../test/relays'
@@ -13,21 +13,41 @@ const nowS = () => Math.floor(Date.now() / 1000)
 const note = (content: string, extra: Partial<{ kind: number; created_at: number; tags: string[][] }> = {}) =>
   finalizeEvent({ kind: 1, created_at: nowS(), tags: [], content, ...extra }, sk)
 
-const start = (publishTimeout?: number) => initPool({ relays: relays.urls, WebSocket: WebSocket as never, publishTimeout })
+/** Relay address → the EVENT frames that reached the pool from it. */
+const heard = new Map<string, string[]>()
+class ListenedWs extends WebSocket {
+  constructor(url: string) {
+    super(url)
+    this.addEventListener('message', (m) => {
+      const frame = String(m.data)
+      if (frame.startsWith('["EVENT"')) heard.set(url, [...(heard.get(url) ?? []), frame])
+    })
+  }
+}
+
+const start = (publishTimeout?: number) => initPool({ relays: relays.urls, WebSocket: ListenedWs as never, publishTimeout })
+
+/**
+ * The pool's own timers only: the relays run in this process and keep their
+ * real ones. A verdict that arrives with no timer advanced waited for none.
+ */
+const freezePoolTimers = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
 
 beforeEach(() => start())
 afterEach(async () => {
+  vi.useRealTimers()
   destroyPool()
+  heard.clear()
   await relays.startAll()
 })
 
-const until = async (cond: () => boolean, ms = 8000) => {
-  const end = Date.now() + ms
-  while (!cond()) {
-    if (Date.now() > end) throw new Error('condition not met in time')
-    await new Promise((r) => setTimeout(r, 20))
-  }
-}
+const until = (cond: () => boolean, timeout = 8000) =>
+  vi.waitFor(
+    () => {
+      if (!cond()) throw new Error('condition not met in time')
+    },
+    { timeout, interval: 20 },
+  )
 
 describe('publish, subscribe and query', () => {
   it('publishes to every relay and reads stored and live events, once each', async () => {
@@ -36,12 +56,17 @@ describe('publish, subscribe and query', () => {
     expect(await publish(stored)).toEqual([true, true, true, true, true])
     const seen: string[] = []
     let eose = 0
-    const sub = subscribe({ kinds: [1], '#t': [tag] }, (e) => seen.push(e.content), () => eose++)
+    const sub = subscribe(
+      { kinds: [1], '#t': [tag] },
+      (e) => seen.push(e.content),
+      () => eose++,
+    )
     await until(() => eose === 1)
     expect(seen).toEqual(['stored'])
-    await publish(note('live', { tags: [['t', tag]] }))
-    await until(() => seen.length === 2)
-    await new Promise((r) => setTimeout(r, 200))
+    const live = note('live', { tags: [['t', tag]] })
+    await publish(live)
+    // Every relay has delivered it, and the handler still saw it once.
+    await until(() => relays.urls.every((u) => heard.get(u)?.some((f) => f.includes(live.id))))
     expect(seen).toEqual(['stored', 'live'])
     expect(eose).toBe(1)
     sub.close()
@@ -58,9 +83,10 @@ describe('publish, subscribe and query', () => {
     await relays.stopAll()
     destroyPool()
     start()
-    const t0 = Date.now()
-    expect(await query({ kinds: [1], '#t': [tag] }, 1500)).toEqual([])
-    expect(Date.now() - t0).toBeLessThan(1600)
+    freezePoolTimers()
+    const pending = query({ kinds: [1], '#t': [tag] }, 1500)
+    await vi.advanceTimersByTimeAsync(1500)
+    expect(await pending).toEqual([])
   })
 })
 
@@ -69,9 +95,8 @@ describe('publishAll', () => {
     await relays.stopAll()
     destroyPool()
     start(30_000)
-    const t0 = Date.now()
+    freezePoolTimers()
     expect(await publishAll([note('nobody hears this')])).toBe(false)
-    expect(Date.now() - t0).toBeLessThan(3000)
   })
 
   it('is true with one relay down, and rests on the first event alone', async () => {
@@ -109,9 +134,8 @@ describe('publishAny', () => {
       WebSocket: WebSocket as never,
       publishTimeout: 30_000,
     })
-    const t0 = Date.now()
+    freezePoolTimers()
     expect(await publishAny(note('heard by some'))).toBe(true)
-    expect(Date.now() - t0).toBeLessThan(3000)
     destroyPool()
     silent.close()
   })
@@ -120,9 +144,8 @@ describe('publishAny', () => {
     await relays.stopAll()
     destroyPool()
     start(30_000)
-    const t0 = Date.now()
+    freezePoolTimers()
     expect(await publishAny(note('nobody hears this'))).toBe(false)
-    expect(Date.now() - t0).toBeLessThan(3000)
   })
 })
 
@@ -134,7 +157,11 @@ describe('reconnection', () => {
     const tag = `r${Math.random()}`
     const seen: string[] = []
     let eose = false
-    subscribe({ kinds: [1], '#t': [tag] }, (e) => seen.push(e.content), () => (eose = true))
+    subscribe(
+      { kinds: [1], '#t': [tag] },
+      (e) => seen.push(e.content),
+      () => (eose = true),
+    )
     await until(() => eose)
     await relays.stop(0)
     await until(() => connectedCount() === 0)
@@ -166,17 +193,29 @@ describe('what relays send is checked before handlers see it', () => {
     evil.on('connection', (ws) =>
       ws.on('message', (data) => {
         const [, id] = JSON.parse(String(data))
-        for (const frame of ['not json', '["EVENT"]', JSON.stringify(['EVENT', id, { id: 'short' }]),
-          JSON.stringify(['EVENT', id, forged]), JSON.stringify(['EVENT', id, otherAuthor]),
-          JSON.stringify(['EVENT', id, wrongKind]), JSON.stringify(['EVENT', id, good]), JSON.stringify(['EVENT', id, good]),
-          JSON.stringify(['EOSE', id])]) ws.send(frame)
+        for (const frame of [
+          'not json',
+          '["EVENT"]',
+          JSON.stringify(['EVENT', id, { id: 'short' }]),
+          JSON.stringify(['EVENT', id, forged]),
+          JSON.stringify(['EVENT', id, otherAuthor]),
+          JSON.stringify(['EVENT', id, wrongKind]),
+          JSON.stringify(['EVENT', id, good]),
+          JSON.stringify(['EVENT', id, good]),
+          JSON.stringify(['EOSE', id]),
+        ])
+          ws.send(frame)
       }),
     )
     destroyPool()
     initPool({ relays: [`ws://127.0.0.1:${(evil.address() as { port: number }).port}`], WebSocket: WebSocket as never })
     const seen: string[] = []
     let eose = false
-    subscribe({ kinds: [1], '#t': ['x'], authors: [pk] }, (e) => seen.push(e.content), () => (eose = true))
+    subscribe(
+      { kinds: [1], '#t': ['x'], authors: [pk] },
+      (e) => seen.push(e.content),
+      () => (eose = true),
+    )
     await until(() => eose)
     expect(seen).toEqual(['good'])
     destroyPool()

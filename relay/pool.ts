@@ -1,18 +1,25 @@
 // The one network door. Every subscription, query and publication of the
 // client goes through here; events are checked (shape, filter, id, signature)
 // before any handler sees them, and repeats of one event are dropped.
-import { createRelayPool, type RelayPool, type WsCtor } from '../platform/relayPool'
+import { createRelayPool, type AuthSigner, type RelayPool, type WsCtor } from '../platform/relayPool'
 import { isEvent, matchFilters, verifySig, type Filter, type NostrEvent } from '../platform/nostr'
 import { RELAYS } from '../state/config'
 
 let pool: RelayPool | null = null
 let urls: readonly string[] = RELAYS
+let onConn: () => void = () => {}
+let signer: AuthSigner | null = null
 
 /** Creates the pool for the run (relays from the configuration unless given; tests give theirs). */
 export function initPool(opts: { relays?: readonly string[]; WebSocket?: WsCtor; publishTimeout?: number } = {}): void {
   pool?.destroy()
   urls = opts.relays ?? RELAYS
-  pool = createRelayPool({ urls, WebSocket: opts.WebSocket, publishTimeout: opts.publishTimeout })
+  pool = createRelayPool({ urls, WebSocket: opts.WebSocket, publishTimeout: opts.publishTimeout, sign: signer, onChange: () => onConn() })
+}
+
+/** Runs `fn` whenever a relay connection opens or drops (the status line). */
+export function onConnChange(fn: () => void): void {
+  onConn = fn
 }
 
 const p = (): RelayPool => {
@@ -31,7 +38,7 @@ export interface Sub {
  * subscription, however many relays deliver it; `onEose` runs once, after the
  * relays have delivered their stored events (or could not).
  */
-export function subscribe(filter: Filter | Filter[], onEvent: (e: NostrEvent) => void, onEose?: () => void): Sub {
+function subscribeAll(filter: Filter | Filter[], onEvent: (e: NostrEvent) => void, onEose?: () => void): Sub {
   let filters = Array.isArray(filter) ? filter : [filter]
   const seen = new Set<string>()
   const raw = p().subscribe({
@@ -61,7 +68,7 @@ export function subscribe(filter: Filter | Filter[], onEvent: (e: NostrEvent) =>
 }
 
 /** Publishes one signed event; one outcome per relay, in the configured order. */
-export function publish(e: NostrEvent): Promise<boolean[]> {
+function publishOne(e: NostrEvent): Promise<boolean[]> {
   try {
     return p().publish(e)
   } catch {
@@ -70,7 +77,7 @@ export function publish(e: NostrEvent): Promise<boolean[]> {
 }
 
 /** Collects matching events until every relay has delivered its stored ones or `maxWait` ms pass. */
-export function query(filter: Filter, maxWait: number): Promise<NostrEvent[]> {
+function queryAll(filter: Filter, maxWait: number): Promise<NostrEvent[]> {
   return new Promise((resolve) => {
     const got: NostrEvent[] = []
     let sub: Sub | null = null
@@ -84,7 +91,7 @@ export function query(filter: Filter, maxWait: number): Promise<NostrEvent[]> {
     }
     const timer = setTimeout(finish, maxWait)
     try {
-      sub = subscribe(filter, (e) => got.push(e), finish)
+      sub = subscribeAll(filter, (e) => got.push(e), finish)
       if (done) sub.close()
     } catch {
       finish()
@@ -96,15 +103,15 @@ export function query(filter: Filter, maxWait: number): Promise<NostrEvent[]> {
  * Publishes the first event and waits for every relay's outcome, then sends the
  * rest without waiting. The verdict on the whole send rests on the first event.
  */
-export async function publishAll(events: NostrEvent[]): Promise<boolean> {
+async function publishFirst(events: NostrEvent[]): Promise<boolean> {
   if (!events.length) return false
-  const outcomes = await publish(events[0])
-  for (const e of events.slice(1)) void publish(e)
+  const outcomes = await publishOne(events[0])
+  for (const e of events.slice(1)) void publishOne(e)
   return outcomes.some(Boolean)
 }
 
 /** Publishes one event and resolves true as soon as one relay accepts it, false once every relay has failed. */
-export function publishAny(e: NostrEvent): Promise<boolean> {
+function publishFirstOk(e: NostrEvent): Promise<boolean> {
   let each: Promise<boolean>[]
   try {
     each = p().publishEach(e)
@@ -120,6 +127,42 @@ export function publishAny(e: NostrEvent): Promise<boolean> {
     }
     for (const o of each) o.then(one, () => one(false))
   })
+}
+
+// The door's operations. Unit tests of the layers above put stand-ins for
+// some of them with `useTestDoor`; integration tests use the real ones
+// against real relays.
+
+export interface Door {
+  subscribe: typeof subscribeAll
+  publish: typeof publishOne
+  query: typeof queryAll
+  publishAll: typeof publishFirst
+  publishAny: typeof publishFirstOk
+}
+
+const real: Door = {
+  subscribe: subscribeAll,
+  publish: publishOne,
+  query: queryAll,
+  publishAll: publishFirst,
+  publishAny: publishFirstOk,
+}
+let door: Door = real
+
+export const subscribe: Door['subscribe'] = (filter, onEvent, onEose) => door.subscribe(filter, onEvent, onEose)
+export const publish: Door['publish'] = (e) => door.publish(e)
+export const query: Door['query'] = (filter, maxWait) => door.query(filter, maxWait)
+export const publishAll: Door['publishAll'] = (events) => door.publishAll(events)
+export const publishAny: Door['publishAny'] = (e) => door.publishAny(e)
+
+/**
+ * For unit tests: replaces some of the door's operations (on top of earlier
+ * replacements) and returns the real ones; with null, back to the real door.
+ */
+export function useTestDoor(ops: Partial<Door> | null): Door {
+  door = ops ? { ...door, ...ops } : real
+  return real
 }
 
 /** Whether each relay's connection is open now. */
@@ -142,13 +185,34 @@ export function connectedCount(): number {
 
 export const relayCount = (): number => urls.length
 
+/** True while nothing is connected yet but the first attempts are still under way. */
+export function connecting(): boolean {
+  try {
+    return p().settling()
+  } catch {
+    return false
+  }
+}
+
 /** Opens the connections now rather than on first use. */
 export function connectAll(): void {
   p().connectAll()
 }
 
-/** Closes everything; for tests. */
+/** Closes everything and forgets the signer; for tests. */
 export function destroyPool(): void {
   pool?.destroy()
   pool = null
+  signer = null
 }
+
+// NIP-42 -------------------------------------------------------------------------
+
+/** Answers the relays' AUTH challenges with this signer from now on; null answers none. */
+export function setAuthSigner(sign: AuthSigner | null): void {
+  signer = sign
+  pool?.setSigner(sign)
+}
+
+/** The configured relay addresses of the pool, in order. */
+export const relayUrls = (): readonly string[] => urls

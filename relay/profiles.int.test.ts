@@ -1,6 +1,6 @@
 // Profiles against five real local relays: what we publish is what others
 // fetch, find and see as taken.
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import WebSocket from 'ws'
 import { useRelays } from '../test/relays'
 import { memoryStorage, useStorage } from '../platform/storage'
@@ -8,9 +8,9 @@ import { generateSecretKey, getPublicKey, type NostrEvent } from '../platform/no
 import { signIn } from '../state/session'
 import { store } from '../state/store'
 import { KEYS } from '../state/keys'
-import { destroyPool, initPool, publish, subscribe } from './pool'
+import { destroyPool, initPool, useTestDoor } from './pool'
 import { code, names, resetIdentity, setMyName, setTeamValue, teams } from './identity'
-import { findUsers, handleTaken, needProfile, profileNet, publishProfile, resetProfiles } from './profiles'
+import { findUsers, handleTaken, needProfile, publishProfile, resetProfiles } from './profiles'
 
 const set = useRelays()
 
@@ -33,18 +33,27 @@ async function publishAs(u: { sk: Uint8Array }, name: string, team: 'cat' | 'bat
   setMyName(name)
   setTeamValue(team)
   let sent: Promise<boolean[]> = Promise.resolve([])
-  profileNet.publish = (e) => (sent = publish(e))
+  // Watches the real publication, so the test can wait for every relay's answer.
+  const real = useTestDoor({ publish: (e) => (sent = real.publish(e)) })
   const ev = publishProfile(u.sk)!
   expect(await sent).toEqual([true, true, true, true, true])
   return ev
 }
 
+/**
+ * The client's own timers only: the relays run in this process and keep their
+ * real ones, and network answers arrive as they come.
+ */
+const freezeClientTimers = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+
 beforeAll(() => initPool({ relays: set.urls, WebSocket: WebSocket as never }))
 afterAll(() => destroyPool())
+afterEach(() => vi.useRealTimers())
 beforeEach(() => {
   useStorage(memoryStorage())
   resetIdentity()
   resetProfiles()
+  useTestDoor(null)
 })
 
 describe('profile publish and fetch', () => {
@@ -55,31 +64,54 @@ describe('profile publish and fetch', () => {
 
     const me = user()
     signIn(me.sk)
-    const opened: { authors: string[]; eoseAt: number; closedAt: number }[] = []
-    profileNet.subscribe = (filter, onEvent, onEose) => {
-      const rec = { authors: (filter as { authors: string[] }).authors, eoseAt: 0, closedAt: 0 }
-      opened.push(rec)
-      const sub = subscribe(filter, onEvent, () => {
-        rec.eoseAt = Date.now()
-        onEose?.()
-      })
-      return { update: sub.update, close: () => { rec.closedAt = Date.now(); sub.close() } }
-    }
+    const opened: { authors: string[]; closed: boolean }[] = []
+    let eose = () => {}
+    const stored = new Promise<void>((r) => (eose = r))
+    const real = useTestDoor({
+      subscribe: (filter, onEvent, onEose) => {
+        const first = Array.isArray(filter) ? filter[0] : filter
+        const rec = { authors: first.authors as string[], closed: false }
+        opened.push(rec)
+        const sub = real.subscribe(filter, onEvent, () => {
+          onEose?.()
+          eose()
+        })
+        return {
+          update: sub.update,
+          close: () => {
+            rec.closed = true
+            sub.close()
+          },
+        }
+      },
+    })
+    freezeClientTimers()
     needProfile(a.pk)
-    await new Promise((r) => setTimeout(r, 200))
+    await vi.advanceTimersByTimeAsync(200)
+    // Each request within 400 ms of the last one starts the wait over.
     needProfile(b.pk)
     needProfile(me.pk)
+    await vi.advanceTimersByTimeAsync(399)
+    expect(opened).toEqual([])
+    await vi.advanceTimersByTimeAsync(1)
+    expect(opened).toEqual([{ authors: [a.pk, b.pk], closed: false }])
 
-    await vi.waitFor(() => expect(names.get(b.pk)).toBe('pickles_fetch'), { timeout: 3000 })
+    await stored
     expect(names.get(a.pk)).toBe('mochi_fetch')
+    expect(names.get(b.pk)).toBe('pickles_fetch')
     expect(teams.get(a.pk)).toBe('bat')
-    expect(opened).toEqual([expect.objectContaining({ authors: [a.pk, b.pk] })])
-    expect(store.get('names', KEYS.names, [])).toEqual(expect.arrayContaining([[a.pk, 'mochi_fetch'], [b.pk, 'pickles_fetch']]))
+    expect(store.get('names', KEYS.names, [])).toEqual(
+      expect.arrayContaining([
+        [a.pk, 'mochi_fetch'],
+        [b.pk, 'pickles_fetch'],
+      ]),
+    )
 
-    await vi.waitFor(() => expect(opened[0].closedAt).toBeGreaterThan(0), { timeout: 5000, interval: 50 })
-    const linger = opened[0].closedAt - opened[0].eoseAt
-    expect(linger).toBeGreaterThanOrEqual(2990)
-    expect(linger).toBeLessThan(3300)
+    // Open for 3000 ms after the stored events, then closed.
+    await vi.advanceTimersByTimeAsync(2999)
+    expect(opened[0].closed).toBe(false)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(opened).toEqual([{ authors: [a.pk, b.pk], closed: true }])
   })
 })
 
@@ -126,12 +158,15 @@ describe('handleTaken', () => {
     await publishAs(a, 'tofu', 'cat')
     await set.stopAll()
     try {
-      const t0 = Date.now()
-      expect(await handleTaken('tofu', a.pk.slice(0, 8) + 'f'.repeat(56))).toBe(false)
-      const took = Date.now() - t0
-      expect(took).toBeLessThanOrEqual(2700)
-      expect(await findUsers('tofu')).toEqual([])
+      freezeClientTimers()
+      const taken = handleTaken('tofu', a.pk.slice(0, 8) + 'f'.repeat(56))
+      await vi.advanceTimersByTimeAsync(2500)
+      expect(await taken).toBe(false)
+      const found = findUsers('tofu')
+      await vi.advanceTimersByTimeAsync(4000)
+      expect(await found).toEqual([])
     } finally {
+      vi.useRealTimers()
       await set.startAll()
     }
   })

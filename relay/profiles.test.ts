@@ -1,15 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { memoryStorage, useStorage } from '../platform/storage'
 import { finalizeEvent, generateSecretKey, getPublicKey, verifyEvent, type Filter, type NostrEvent } from '../platform/nostr'
-import { onRedraw } from '../state/redraw'
+import { installScreen, resetScreen } from '../state/screen'
 import { signIn } from '../state/session'
 import { store } from '../state/store'
 import { KEYS } from '../state/keys'
 import { code, me, names, resetIdentity, setMyName, setTeamValue, teams, wantProfiles } from './identity'
-import {
-  findUsers, handleTaken, needProfile, profileNet, publishProfile, resetProfiles, takeProfile,
-} from './profiles'
-import type { Sub } from './pool'
+import { findUsers, handleTaken, needProfile, publishProfile, resetProfiles, takeProfile } from './profiles'
+import { useTestDoor, type Sub } from './pool'
+import { inboxRelaysOf, resetInbox } from './inbox'
 
 const key = (i: number) => i.toString(16).padStart(64, '0')
 
@@ -30,11 +29,19 @@ function usersWithTwoCodes(): [ReturnType<typeof user>, ReturnType<typeof user>]
 const profile = (sk: Uint8Array, content: unknown, created_at = 1000, tags: string[][] = []): NostrEvent =>
   finalizeEvent({ kind: 0, created_at, tags, content: typeof content === 'string' ? content : JSON.stringify(content) }, sk)
 
-const unsigned = (pk: string, content: unknown, created_at = 1000): NostrEvent =>
-  ({ id: '0'.repeat(64), pubkey: pk, sig: '0'.repeat(128), kind: 0, created_at, tags: [], content: JSON.stringify(content) })
+const unsigned = (pk: string, content: unknown, created_at = 1000): NostrEvent => ({
+  id: '0'.repeat(64),
+  pubkey: pk,
+  sig: '0'.repeat(128),
+  kind: 0,
+  created_at,
+  tags: [],
+  content: JSON.stringify(content),
+})
 
 interface FakeSub {
   filter: Filter
+  filters: Filter[]
   onEvent: (e: NostrEvent) => void
   onEose?: () => void
   closed: boolean
@@ -49,29 +56,35 @@ beforeEach(() => {
   useStorage(memoryStorage())
   resetIdentity()
   resetProfiles()
+  resetInbox()
   subs = []
   queries = []
   published = []
   answer = async () => []
-  profileNet.subscribe = (filter, onEvent, onEose) => {
-    const s: FakeSub = { filter: filter as Filter, onEvent, onEose, closed: false }
-    subs.push(s)
-    return { close: () => void (s.closed = true), update: () => {} } satisfies Sub
-  }
-  profileNet.query = (filter, wait) => {
-    queries.push({ filter, wait })
-    return answer()
-  }
-  profileNet.publish = async (e) => {
-    published.push(e)
-    return [true]
-  }
+  useTestDoor({
+    subscribe: (filter, onEvent, onEose) => {
+      // The profile filter comes first; the inbox lists due ride along after it.
+      const filters = (Array.isArray(filter) ? filter : [filter]) as Filter[]
+      const s: FakeSub = { filter: filters[0], filters, onEvent, onEose, closed: false }
+      subs.push(s)
+      return { close: () => void (s.closed = true), update: () => {} } satisfies Sub
+    },
+    query: (filter, wait) => {
+      queries.push({ filter, wait })
+      return answer()
+    },
+    publish: async (e) => {
+      published.push(e)
+      return [true]
+    },
+  })
 })
 afterEach(() => {
   // Run what is left (the redraw frame among it) so no pending flag leaks into the next test.
   if (vi.isFakeTimers()) vi.runOnlyPendingTimers()
   vi.useRealTimers()
-  onRedraw(() => {})
+  resetScreen()
+  useTestDoor(null)
 })
 
 describe('needProfile batching', () => {
@@ -102,6 +115,34 @@ describe('needProfile batching', () => {
     expect(subs[1].filter.authors).toHaveLength(100)
     expect(subs[1].filter.authors![0]).toBe(key(32))
     expect(subs[1].filter.authors!.at(-1)).toBe(key(131))
+  })
+
+  it('brings the inbox lists due in the same subscription, each at most every 30 minutes', () => {
+    const people = [0, 1, 2, 3].map(user)
+    const pkOf = (n: number) => people[n].pk
+    const keySk = (n: number) => people[n].sk
+    const inboxOf = (n: number, relays: string[], created_at = 1000) =>
+      finalizeEvent({ kind: 10050, created_at, tags: relays.map((r) => ['relay', r]), content: '' }, keySk(n))
+    needProfile(pkOf(1))
+    vi.advanceTimersByTime(400)
+    expect(subs[0].filters).toEqual([
+      { kinds: [0], authors: [pkOf(1)] },
+      { kinds: [10050], authors: [pkOf(1)] },
+    ])
+    subs[0].onEvent(inboxOf(1, ['wss://inbox.example.com']))
+    subs[0].onEose!()
+    expect(inboxRelaysOf(pkOf(1), ['wss://relay.test'])).toEqual(['wss://inbox.example.com'])
+    // A later batch within 30 minutes asks only for the newcomer's list.
+    vi.advanceTimersByTime(60_000)
+    needProfile(pkOf(2))
+    vi.advanceTimersByTime(400)
+    expect(subs[1].filters[1]).toEqual({ kinds: [10050], authors: [pkOf(2)] })
+    subs[1].onEose!()
+    // Just 30 minutes after the first fetch, the first list is due again, the second not yet.
+    vi.advanceTimersByTime(30 * 60_000 - 60_800)
+    needProfile(pkOf(3))
+    vi.advanceTimersByTime(400)
+    expect(subs[2].filters[1].authors).toEqual([pkOf(1), pkOf(3)])
   })
 
   it('closes the subscription 3000 ms after the end of stored events, not before', () => {
@@ -161,18 +202,22 @@ describe('profile content rules', () => {
     expect(store.get('teams', KEYS.teams, [])).toEqual([[pa, 'cat']])
   })
 
-  it('a fetched name asks for one redraw', () => {
+  it('a fetched name or side asks for one redraw per arrival frame', () => {
     const draw = vi.fn()
-    onRedraw(draw)
+    installScreen({ draw })
     needProfile(pa)
     vi.advanceTimersByTime(400)
     subs[0].onEvent(profile(a, { name: 'mochi' }))
     subs[0].onEvent(profile(a, { name: 'mochi2' }, 1001))
     vi.advanceTimersByTime(20)
     expect(draw).toHaveBeenCalledTimes(1)
+    // A side alone changes the badge beside the name.
     subs[0].onEvent(profile(a, { team: 'bat' }, 1002))
     vi.advanceTimersByTime(20)
-    expect(draw).toHaveBeenCalledTimes(1)
+    expect(draw).toHaveBeenCalledTimes(2)
+    subs[0].onEvent(profile(a, { about: 'nothing we show' }, 1003))
+    vi.advanceTimersByTime(20)
+    expect(draw).toHaveBeenCalledTimes(2)
   })
 })
 
@@ -219,7 +264,7 @@ describe('publishProfile', () => {
   })
 
   it('a refused publication stays silent', async () => {
-    profileNet.publish = () => Promise.reject(new Error('down'))
+    useTestDoor({ publish: () => Promise.reject(new Error('down')) })
     setMyName('mochi')
     expect(publishProfile(generateSecretKey())).not.toBeNull()
     await Promise.resolve()
@@ -250,10 +295,7 @@ describe('findUsers', () => {
   })
 
   it('a full handle keeps the name with that code only', async () => {
-    answer = async () => [
-      profile(other.sk, { name: 'mochi', team: 'cat' }),
-      profile(m1.sk, { name: 'Mochi', team: 'bat' }),
-    ]
+    answer = async () => [profile(other.sk, { name: 'mochi', team: 'cat' }), profile(m1.sk, { name: 'Mochi', team: 'bat' })]
     expect(await findUsers(handle)).toEqual([m1.pk])
     expect(names.get(m1.pk)).toBe('mochi')
     // Teams are taken even from profiles that are not listed; nothing is stored.
@@ -285,17 +327,18 @@ describe('findUsers', () => {
   })
 
   it('skips names that do not normalise to the query, or unreadable content', async () => {
-    answer = async () => [
-      profile(m1.sk, { name: 'mochi2' }),
-      profile(m2.sk, 'not json'),
-      profile(other.sk, { display_name: 'mochi' }),
-    ]
+    answer = async () => [profile(m1.sk, { name: 'mochi2' }), profile(m2.sk, 'not json'), profile(other.sk, { display_name: 'mochi' })]
     expect(await findUsers('mochi')).toEqual([])
   })
 
   it.each([
     ['rejects', () => Promise.reject(new Error('offline'))],
-    ['throws', () => { throw new Error('no pool') }],
+    [
+      'throws',
+      () => {
+        throw new Error('no pool')
+      },
+    ],
   ])('a query that %s finds nobody', async (_, fail) => {
     answer = fail as () => Promise<NostrEvent[]>
     expect(await findUsers('mochi')).toEqual([])

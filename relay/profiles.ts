@@ -7,6 +7,7 @@ import { now } from '../state/store'
 import { schedule } from '../state/redraw'
 import { publish, query, subscribe } from './pool'
 import { code, isTeam, me, names, normUser, storeNames, storeTeams, teams, wantProfiles } from './identity'
+import { INBOX_KIND, inboxBatch, takeInbox } from './inbox'
 
 /** NIP-32 label namespace of our profiles. */
 export const LABEL_NS = 'tuftel'
@@ -20,18 +21,17 @@ export const TAKEN_WAIT = 2500
 /** Longest display name kept, in UTF-16 code units. */
 export const NAME_MAX = 40
 
-/** The pool operations this module uses; tests put fakes here. */
-export const profileNet = { subscribe, query, publish }
-
 let timer: ReturnType<typeof setTimeout> | null = null
 let lastProfileTs = 0
+/** Who waits for whose name (`nameSoon`). */
+const waiting = new Map<string, Array<() => void>>()
 
 /** Forgets the pending batch and the last publication time; for tests. */
 export function resetProfiles(): void {
   if (timer) clearTimeout(timer)
   timer = null
   lastProfileTs = 0
-  Object.assign(profileNet, { subscribe, query, publish })
+  waiting.clear()
 }
 
 const parse = (text: string): Record<string, unknown> | null => {
@@ -67,16 +67,40 @@ export function needProfile(pk: string): void {
 export function takeProfile(e: NostrEvent): void {
   const c = parse(e.content)
   if (!c) return
-  if (isTeam(c.team)) {
-    teams.set(e.pubkey, c.team)
+  const team = isTeam(c.team) ? c.team : null
+  const n = displayName(c)
+  if (team) {
+    teams.set(e.pubkey, team)
     storeTeams()
   }
-  const n = displayName(c)
   if (n) {
     names.set(e.pubkey, n)
     storeNames()
-    schedule()
+    for (const done of waiting.get(e.pubkey) ?? []) done()
+    waiting.delete(e.pubkey)
   }
+  // Every place that shows this person (rows, header, avatars, bubbles, system lines) is drawn again.
+  if (n || team) schedule()
+}
+
+/**
+ * Asks for a user's profile and resolves once their name is known, or after
+ * `ms` at the latest: for a text that would otherwise name them "cat".
+ */
+export function nameSoon(pk: string, ms: number): Promise<void> {
+  if (names.has(pk) || !isHex64(pk) || pk === me.pk) return Promise.resolve()
+  needProfile(pk)
+  return new Promise((resolve) => {
+    const t = setTimeout(done, ms)
+    function done() {
+      clearTimeout(t)
+      const list = waiting.get(pk)
+      const i = list?.indexOf(done) ?? -1
+      if (list && i >= 0) list.splice(i, 1)
+      resolve()
+    }
+    waiting.set(pk, [...(waiting.get(pk) ?? []), done])
+  })
 }
 
 function fetchProfiles(): void {
@@ -85,8 +109,15 @@ function fetchProfiles(): void {
   // missing the first time can still arrive.
   const authors = [...wantProfiles].slice(-PROFILE_AUTHORS_MAX)
   if (!authors.length) return
+  // The same subscription brings the inbox relay lists that are due (kind
+  // 10050, at most every 30 minutes per user), so a send finds them known.
+  const inbox = inboxBatch(authors)
+  const filters: Filter[] = [{ kinds: [0], authors }]
+  if (inbox) filters.push(inbox.filter)
   let linger: ReturnType<typeof setTimeout> | null = null
-  const sub = profileNet.subscribe({ kinds: [0], authors }, takeProfile, () => {
+  const onEvent = (e: NostrEvent) => (e.kind === INBOX_KIND ? void takeInbox(e) : takeProfile(e))
+  const sub = subscribe(filters, onEvent, () => {
+    inbox?.done()
     linger ??= setTimeout(() => sub.close(), PROFILE_LINGER_MS)
   })
 }
@@ -121,7 +152,7 @@ export function publishProfile(sk: Uint8Array | null = session.sk): NostrEvent |
     const ts = Math.max(now(), lastProfileTs + 1)
     const ev = finalizeEvent(profileTemplate(me.myName, `${me.myName}#${code(pk)}`, me.team, ts), sk)
     lastProfileTs = ts
-    void profileNet.publish(ev).catch(() => {})
+    void publish(ev).catch(() => {})
     return ev
   } catch {
     return null
@@ -132,7 +163,7 @@ export function publishProfile(sk: Uint8Array | null = session.sk): NostrEvent |
 
 async function ask(filter: Filter, wait: number): Promise<NostrEvent[]> {
   try {
-    const got = await profileNet.query(filter, wait)
+    const got = await query(filter, wait)
     return Array.isArray(got) ? got : []
   } catch {
     return []

@@ -7,7 +7,9 @@ import { formatFigure, type Figure } from './bench/figure'
 
 const dir = join(dirname(fileURLToPath(import.meta.url)), 'bench')
 const only = process.argv[2]
-for (const file of readdirSync(dir).filter((f) => f.endsWith('.bench.ts')).sort()) {
+for (const file of readdirSync(dir)
+  .filter((f) => f.endsWith('.bench.ts'))
+  .sort()) {
   if (only && !file.includes(only)) continue
   const mod = (await import(pathToFileURL(join(dir, file)).href)) as { run: () => Promise<Figure[]> }
   console.log(`# ${file.replace('.bench.ts', '')}`)

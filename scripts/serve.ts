@@ -48,7 +48,11 @@ export function serveDir(dir: string, port = 0): Promise<Served> {
       ok({
         url: `http://127.0.0.1:${p}/`,
         port: p,
-        close: () => new Promise((done) => { server.closeAllConnections(); server.close(() => done()) }),
+        close: () =>
+          new Promise((done) => {
+            server.closeAllConnections()
+            server.close(() => done())
+          }),
       })
     })
   })

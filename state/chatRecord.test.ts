@@ -38,8 +38,13 @@ describe('loading stored chats', () => {
 
   it('keeps a record whose optional parts are damaged, reading them as absent', async () => {
     const grp = {
-      id: 'g:' + GID, type: 'grp', key: GID, title: 'Night owls',
-      members: [PK, 'not a key', 5], subjTs: 'soon', last: '100',
+      id: 'g:' + GID,
+      type: 'grp',
+      key: GID,
+      title: 'Night owls',
+      members: [PK, 'not a key', 5],
+      subjTs: 'soon',
+      last: '100',
       msgs: [goodMsg, { ...goodMsg, id: '2'.repeat(64), from: 9, text: null, st: 'pend' }],
     }
     await idb.put(grp.id, grp as never)

@@ -1,13 +1,33 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { IDBFactory } from 'fake-indexeddb'
-import { memoryStorage, useStorage } from '../platform/storage'
-import { useIndexedDb } from '../platform/idb'
-import { idb, resetChatDb } from './chatDb'
+import { local, memoryStorage, useStorage } from '../platform/storage'
+import { hexToBytes } from '../platform/nostr'
+import { session, signIn } from './session'
+import { JOURNAL_MAX, JOURNAL_PREFIX, newJournalRun } from './journal'
+import { objectDb, useIndexedDb } from '../platform/idb'
+import { fakeShell, useShell } from '../platform/shell'
+import { idb, resetChatDb, wrapDb } from './chatDb'
 import { store } from './store'
+import { installScreen, resetScreen } from './screen'
 import { KEYS } from './keys'
 import {
-  chats, chatHooks, dirty, ensure, flush, loadChats, persist, resetChats, saveLists, switchState, toStored,
-  type Chat, type Message,
+  chats,
+  dirty,
+  dropChat,
+  ensure,
+  flush,
+  JOURNAL_DELAY,
+  loadChats,
+  msgOrder,
+  persist,
+  resetChats,
+  SAVE_MAX_WAIT,
+  saveLists,
+  switchState,
+  toStored,
+  writeJournalNow,
+  type Chat,
+  type Message,
 } from './chats'
 
 const msg = (i: number, ts: number, st: Message['st'] = ''): Message => ({
@@ -36,14 +56,23 @@ describe('ensure', () => {
 
   it('asks for a backup only for a new group while sync runs in the browser', () => {
     const bar = vi.fn()
-    Object.assign(chatHooks, { syncOn: () => true, isApp: () => false, updBkBar: bar })
+    installScreen({ syncOn: () => true, updBkBar: bar })
     ensure('d:' + 'b'.repeat(64), 'dm', 'b'.repeat(64), '')
     expect(store.get('needBk', KEYS.needBk, 0)).toBe(0)
     ensure('g:' + 'c'.repeat(64), 'grp', 'c'.repeat(64), 'Group')
     ensure('g:' + 'c'.repeat(64), 'grp', 'c'.repeat(64), 'Group')
     expect(store.get('needBk', KEYS.needBk, 0)).toBe(1)
     expect(bar).toHaveBeenCalledTimes(1)
-    Object.assign(chatHooks, { syncOn: () => false, isApp: () => false, updBkBar: () => {} })
+    resetScreen()
+  })
+
+  it('never asks in the phone setting, where the account is not only in this browser', () => {
+    installScreen({ syncOn: () => true })
+    useShell(fakeShell())
+    ensure('g:' + 'c'.repeat(64), 'grp', 'c'.repeat(64), 'Group')
+    useShell()
+    resetScreen()
+    expect(store.get('needBk', KEYS.needBk, 0)).toBe(0)
   })
 })
 
@@ -58,38 +87,69 @@ it('saveLists stores sorted room names and dm keys', () => {
   expect(store.get('dms', KEYS.dms, null)).toEqual(['0'.repeat(64), 'f'.repeat(64)])
 })
 
+describe('message order', () => {
+  const m = (id: string, ts: number) => ({ id: id.padStart(64, '0'), ts })
+  it.each<[string, { id: string; ts: number }[], string[]]>([
+    ['by time first, whatever the ids', [m('0f', 3), m('0a', 5), m('00', 4)], ['0f', '00', '0a']],
+    ['equal times by id, not by arrival', [m('0c', 7), m('0a', 7), m('0b', 7)], ['0a', '0b', '0c']],
+    ['ids compare as text of one length', [m('10', 1), m('0f', 1), m('ff', 0)], ['ff', '0f', '10']],
+  ])('%s', (_, msgs, want) => {
+    // Every arrival order gives the same result.
+    for (const arrival of [msgs, [...msgs].reverse()]) {
+      expect([...arrival].sort(msgOrder).map((x) => x.id.slice(-2))).toEqual(want)
+    }
+  })
+})
+
 describe('toStored', () => {
-  it('keeps the newest 2000 by time, drops pending, keeps arrival order for equal times', () => {
+  it('keeps the newest 2000 in message order and drops pending; equal times by id', () => {
     const c = ensure('r:big', 'room', 'k', '#big')
     // Inserted newest first, so the sort by time does real work.
     for (let i = 2500; i >= 1; i--) c.msgs.set(msg(i, 1000 + i).id, msg(i, 1000 + i))
     c.msgs.set(msg(9001, 5000, 'pend').id, msg(9001, 5000, 'pend'))
     c.msgs.set(msg(9002, 5000, 'fail').id, msg(9002, 5000, 'fail'))
     c.msgs.set(msg(9003, 5000).id, msg(9003, 5000))
+    // Arrives last at the same time, but its id sorts first of the three.
+    c.msgs.set(msg(9000, 5000).id, msg(9000, 5000))
     const rec = toStored(c)
     expect(rec.msgs).toHaveLength(2000)
     expect(rec.msgs.some((m) => m.st === 'pend')).toBe(false)
-    expect(rec.msgs.slice(-2).map((m) => m.text)).toEqual(['m9002', 'm9003'])
-    expect(rec.msgs[0].text).toBe('m503')
+    expect(rec.msgs.slice(-3).map((m) => m.text)).toEqual(['m9000', 'm9002', 'm9003'])
+    expect(rec.msgs[0].text).toBe('m504')
     expect(Object.keys(rec)).toEqual(['id', 'type', 'key', 'title', 'members', 'subjTs', 'last', 'msgs'])
     expect(Object.keys(rec.msgs[0])).toEqual(['id', 'from', 'text', 'ts', 'st'])
   })
 })
 
 describe('persist and flush', () => {
-  it('twenty changes within the debounce give one write per chat', async () => {
+  it('twenty changes within the debounce give one write per chat, 600 ms after the last', async () => {
     vi.useFakeTimers()
     const put = vi.spyOn(idb, 'put')
     const c = ensure('r:one', 'room', 'k', '#one')
     for (let i = 0; i < 20; i++) {
       c.msgs.set(msg(i, i).id, msg(i, i))
       persist(c)
-      await vi.advanceTimersByTimeAsync(100)
+      await vi.advanceTimersByTimeAsync(25)
     }
     expect(put).not.toHaveBeenCalled()
     await vi.advanceTimersByTimeAsync(600)
     expect(put).toHaveBeenCalledTimes(1)
     expect(put.mock.calls[0][1].msgs).toHaveLength(20)
+    put.mockRestore()
+  })
+
+  it('writes a stream of changes that goes on soon after its first change, not only once it ends', async () => {
+    vi.useFakeTimers()
+    const put = vi.spyOn(idb, 'put')
+    const c = ensure('r:one', 'room', 'k', '#one')
+    for (let i = 0; i < 40; i++) {
+      c.msgs.set(msg(i, i).id, msg(i, i))
+      persist(c)
+      await vi.advanceTimersByTimeAsync(100)
+    }
+    // 4 s of changes every 100 ms: written every 1.5 s while it lasts.
+    expect(put.mock.calls.length).toBeGreaterThanOrEqual(2)
+    expect(put.mock.calls[0][1].msgs.length).toBeLessThanOrEqual(16)
     put.mockRestore()
   })
 
@@ -150,6 +210,18 @@ describe('persist and flush', () => {
     expect(chats.get('r:fine')!.msgs.size).toBe(1)
   })
 
+  it('keeps the chats of a database made by an older build when it adds the store of opened wraps', async () => {
+    const one = new IDBFactory()
+    useIndexedDb(() => one)
+    resetChatDb()
+    const v1 = objectDb('tuftel', 1, ['chats'])
+    await v1.put('chats', 'r:old', { id: 'r:old', type: 'room', key: 'k', title: '#old', msgs: [msg(1, 100)] })
+    v1.close()
+    const all = await idb.all()
+    expect(all?.map((r) => r.id)).toEqual(['r:old'])
+    expect(await wrapDb.put([[msg(1, 1).id, 0]])).toBe(true)
+  })
+
   it('keeps working from memory when the database cannot open', async () => {
     useIndexedDb(() => undefined)
     resetChatDb()
@@ -158,5 +230,88 @@ describe('persist and flush', () => {
     await expect(flush()).resolves.toBeUndefined()
     await expect(loadChats()).resolves.toBeUndefined()
     expect(chats.get('r:x')).toBe(c)
+  })
+})
+
+describe('the save journal', () => {
+  const ME = '9'.repeat(64)
+  const PEER = 'b'.repeat(64)
+  const mine = (i: number, ts: number, st: Message['st']): Message => ({ ...msg(i, ts, st), from: ME })
+  const journals = () =>
+    local()
+      .keys()
+      .filter((k) => k.startsWith(JOURNAL_PREFIX))
+  /** The window goes away: the journal is written, the database write never finishes; then the next start. */
+  async function restartWithoutDb(): Promise<void> {
+    writeJournalNow()
+    resetChats()
+    newJournalRun()
+    await loadChats()
+  }
+  beforeEach(() => signIn(hexToBytes('00'.repeat(31) + '01')))
+  beforeEach(() => void (session.pk = ME))
+
+  it('brings back what the database never got: a failed message, a received one, a new chat', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] })
+    const c = ensure('d:' + PEER, 'dm', PEER, '')
+    c.msgs.set(mine(1, 10, 'fail').id, mine(1, 10, 'fail'))
+    c.msgs.set(msg(2, 11).id, msg(2, 11))
+    c.msgs.set(mine(3, 12, 'pend').id, mine(3, 12, 'pend'))
+    c.last = 12
+    persist(c)
+    await restartWithoutDb()
+    const back = chats.get(c.id)!
+    expect([...back.msgs.values()].map((m) => [m.text, m.st])).toEqual([
+      ['m1', 'fail'],
+      ['m2', ''],
+    ])
+    expect(back.last).toBe(12)
+    // Written to the database soon, and the old journal taken over by this run's.
+    await vi.advanceTimersByTimeAsync(SAVE_MAX_WAIT)
+    expect((await idb.all())!.find((r) => r.id === c.id)!.msgs).toHaveLength(2)
+    await vi.advanceTimersByTimeAsync(JOURNAL_DELAY)
+    expect(journals()).toEqual([])
+  })
+
+  it('keeps a chat deleted whose delete the database never confirmed', async () => {
+    const c = ensure('d:' + PEER, 'dm', PEER, '')
+    c.msgs.set(msg(1, 10).id, msg(1, 10))
+    dirty.add(c.id)
+    await flush()
+    const del = vi.spyOn(idb, 'del').mockResolvedValue(false)
+    dropChat(c.id)
+    await restartWithoutDb()
+    expect(chats.has(c.id)).toBe(false)
+    expect(del).toHaveBeenCalledTimes(2)
+    del.mockRestore()
+  })
+
+  it('replays nothing of another account, nor a damaged journal', async () => {
+    const c = ensure('d:' + PEER, 'dm', PEER, '')
+    c.msgs.set(mine(1, 10, 'fail').id, mine(1, 10, 'fail'))
+    persist(c)
+    writeJournalNow()
+    local().set(JOURNAL_PREFIX + 'junk', '{"pk":')
+    resetChats()
+    newJournalRun()
+    session.pk = 'c'.repeat(64)
+    await loadChats()
+    expect(chats.size).toBe(0)
+    expect(journals()).toEqual([])
+  })
+
+  it('keeps the own messages when received ones would make it too large', () => {
+    const c = ensure('r:big', 'room', 'k', '#big')
+    for (let i = 0; i < 20; i++) c.msgs.set(msg(i, i).id, { ...msg(i, i), text: 'x'.repeat(60_000) })
+    c.msgs.set(mine(99, 5, 'fail').id, mine(99, 5, 'fail'))
+    persist(c)
+    writeJournalNow()
+    const [key] = journals()
+    const text = local().get(key)!
+    expect(text.length).toBeLessThanOrEqual(JOURNAL_MAX)
+    const kept = JSON.parse(text).chats[0].msgs as Message[]
+    expect(kept.map((m) => m.st)).toContain('fail')
+    // The newest received ones are the ones kept.
+    expect(Math.min(...kept.filter((m) => m.from !== ME).map((m) => m.ts))).toBeGreaterThan(10)
   })
 })

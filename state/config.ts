@@ -1,6 +1,15 @@
 // Build-time configuration, gathered in one place. Deployment values come from
 // the environment at build time (scripts/buildEnv.ts); the rest is fixed.
-import type { BuildEnv } from '../scripts/buildEnv'
+
+/** The deployment values that may be set from the environment at build time. */
+export interface BuildEnv {
+  relays?: string[]
+  webUrl?: string
+  updateUrl?: string
+  reportTo?: string
+  /** The maker's public key that signs update bundles, 64 hex characters. */
+  updateKey?: string
+}
 
 declare const __TUFTEL_ENV__: BuildEnv | undefined
 const env: BuildEnv = typeof __TUFTEL_ENV__ !== 'undefined' ? __TUFTEL_ENV__ : {}
@@ -10,6 +19,12 @@ export const APP_VERSION = '1.1.0'
 export const WEB_URL = env.webUrl ?? 'https://tuftel.app/app/'
 
 export const UPDATE_URL = env.updateUrl ?? 'https://tuftel.app/updates/version.json'
+
+/**
+ * The maker's public key (hex) whose signature a downloaded bundle must carry.
+ * Empty: no key was set at build, and no bundle is ever accepted.
+ */
+export const UPDATE_KEY = env.updateKey ?? ''
 
 /** Five relays in a fixed order; the first is also the hint written into room tags. */
 export const RELAYS: readonly string[] = env.relays ?? [

@@ -73,6 +73,9 @@ export const KEYS = {
   pinFails: int,
   pinWait: int,
   recentEm: listOf(word),
+  // Groups replaced by a larger one when people were added: [old id, new id],
+  // newest last, so the old member set's wraps file into the new group.
+  regrouped: listOf(v.tuple([groupId, groupId])),
   rooms: listOf(word),
   seen: mapOf(chatId, int),
   sessionOnly: flag,
@@ -86,8 +89,9 @@ export const KEYS = {
   // The vault's own module knows its record; here it is only "an object".
   vault: plainObject,
   verified: mapOf(pubkey, int),
-  // Opened gift wraps (wrap id, what it held), so a restart does not decrypt
-  // them all again; the messaging module checks what each one held.
+  // Opened gift wraps (wrap id, what it held), as older builds kept them here;
+  // read once and moved into the chat database (chat/wrapLog.ts), which
+  // checks what each one held.
   wrapLog: listOf(v.tuple([hex64, v.unknown()])),
 } satisfies Record<string, v.GenericSchema>
 

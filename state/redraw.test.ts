@@ -1,15 +1,16 @@
 import { afterEach, expect, it, vi } from 'vitest'
-import { onRedraw, schedule } from './redraw'
+import { schedule } from './redraw'
+import { installScreen, resetScreen } from './screen'
 
 afterEach(() => {
   vi.useRealTimers()
-  onRedraw(() => {})
+  resetScreen()
 })
 
 it('any number of requests before the next frame give one redraw', async () => {
   vi.useFakeTimers()
   const draw = vi.fn()
-  onRedraw(draw)
+  installScreen({ draw })
   for (let i = 0; i < 500; i++) schedule()
   expect(draw).not.toHaveBeenCalled()
   await vi.advanceTimersByTimeAsync(20)
@@ -23,9 +24,11 @@ it('any number of requests before the next frame give one redraw', async () => {
 it('a drawing fault does not stop later redraws', async () => {
   vi.useFakeTimers()
   let n = 0
-  onRedraw(() => {
-    n++
-    throw new Error('boom')
+  installScreen({
+    draw: () => {
+      n++
+      throw new Error('boom')
+    },
   })
   schedule()
   await vi.advanceTimersByTimeAsync(20)

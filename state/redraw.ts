@@ -1,14 +1,9 @@
 // One redraw per display frame, however many changes ask for it. The drawing
-// itself lives in ui/, which installs it here when the program loads.
+// itself is the screens' (`screen.draw`).
 import { nextFrame } from '../platform/frame'
+import { screen } from './screen'
 
 let pending = false
-let draw: () => void = () => {}
-
-/** Installs the redraw (the chat list and, when a chat is open, its messages). */
-export function onRedraw(fn: () => void): void {
-  draw = fn
-}
 
 /** Asks for one redraw on the next display frame. */
 export function schedule(): void {
@@ -17,9 +12,14 @@ export function schedule(): void {
   nextFrame(() => {
     pending = false
     try {
-      draw()
+      screen.draw()
     } catch {
       /* a drawing fault must not stop later redraws */
     }
   })
+}
+
+/** Forgets a redraw still pending (its frame timer may be gone); for tests. */
+export function resetRedraw(): void {
+  pending = false
 }

@@ -8,11 +8,17 @@ import { useIndexedDb } from '../platform/idb'
 import { resetChatDb } from '../state/chatDb'
 import { resetChats, view } from '../state/chats'
 import { session, signIn } from '../state/session'
-import { profileNet, resetProfiles } from '../relay/profiles'
+import { resetProfiles } from '../relay/profiles'
+import { useTestDoor } from '../relay/pool'
+import { resetScreen } from '../state/screen'
+import { resetRedraw } from '../state/redraw'
 import { resetIdentity } from '../relay/identity'
 import { resetPayloadTables } from '../chat/payload'
 import { resetPeople } from '../chat/friends'
-import { resetMessages } from '../chat/messages'
+import { resetReceive } from '../chat/receive'
+import { resetWrapLog } from '../chat/wrapLog'
+import { resetRegroup } from '../chat/regroup'
+import { retry } from '../chat/sendState'
 
 export function freshClient(sk: Uint8Array, t0: number): void {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] })
@@ -22,11 +28,18 @@ export function freshClient(sk: Uint8Array, t0: number): void {
   resetChatDb()
   resetChats()
   resetPeople()
-  resetMessages()
+  resetReceive()
+  resetWrapLog()
+  resetRegroup()
+  retry.clear()
+  resetScreen()
+  resetRedraw()
+  useTestDoor(null)
   resetIdentity()
   resetProfiles()
   resetPayloadTables()
-  profileNet.subscribe = () => ({ close() {}, update() {} })
+  // No relays: subscriptions (profile fetches, listeners) stay silent.
+  useTestDoor({ subscribe: () => ({ close() {}, update() {} }) })
   signIn(sk)
   session.bootTs = t0
   view.cur = null

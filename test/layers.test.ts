@@ -1,5 +1,6 @@
-// The architecture as a test: imports point down the layers, and only ui/ and
-// platform/ touch browser globals.
+// The architecture as a test: imports point down the layers, the app never
+// reaches into scripts/ or test/, and only ui/ and platform/ touch browser
+// globals.
 import { existsSync, readdirSync, readFileSync } from 'node:fs'
 import { join, dirname, relative, sep } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -24,15 +25,30 @@ function sources(dir: string): string[] {
 
 const files = LAYERS.flatMap((l) => sources(l))
 const layerOf = (file: string) => LAYERS.indexOf(file.split(sep)[0])
+// Static imports and re-exports (also of a module's side effects only) and dynamic import() calls.
+const IMPORTS = /^\s*(?:import|export)(?:[^'"]*from)?\s*['"](\.[^'"]+)['"]|\bimport\(\s*['"](\.[^'"]+)['"]/gm
+
+/** Each relative import of a layer file, as a path from the root. */
+function importsOf(f: string): string[] {
+  const code = readFileSync(join(ROOT, f), 'utf8')
+  return [...code.matchAll(IMPORTS)].map((m) => relative(ROOT, join(ROOT, dirname(f), m[1] ?? m[2])))
+}
 
 it('imports point down the layers', () => {
   const wrong: string[] = []
   for (const f of files) {
-    const code = readFileSync(join(ROOT, f), 'utf8')
-    for (const m of code.matchAll(/^\s*(?:import|export)[^'"]*from\s*['"](\.[^'"]+)['"]/gm)) {
-      const target = relative(ROOT, join(ROOT, dirname(f), m[1]))
-      const to = layerOf(target)
-      if (to > layerOf(f)) wrong.push(`${f} → ${target}`)
+    for (const target of importsOf(f)) {
+      if (layerOf(target) > layerOf(f)) wrong.push(`${f} → ${target}`)
+    }
+  }
+  expect(wrong).toEqual([])
+})
+
+it('the app never imports the dev scripts or the test setup', () => {
+  const wrong: string[] = []
+  for (const f of files) {
+    for (const target of importsOf(f)) {
+      if (['scripts', 'test'].includes(target.split(sep)[0])) wrong.push(`${f} → ${target}`)
     }
   }
   expect(wrong).toEqual([])
@@ -47,4 +63,14 @@ it('only ui/ and platform/ touch browser globals', () => {
     if (GLOBALS.test(code)) wrong.push(f)
   }
   expect(wrong).toEqual([])
+})
+
+it('every lint exception in the app says why it is safe', () => {
+  const bare: string[] = []
+  for (const f of files) {
+    for (const m of readFileSync(join(ROOT, f), 'utf8').matchAll(/eslint-disable[^\n]*/g)) {
+      if (!/ -- \S/.test(m[0])) bare.push(`${f}: ${m[0]}`)
+    }
+  }
+  expect(bare).toEqual([])
 })

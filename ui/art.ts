@@ -7,6 +7,7 @@ import { stkSvg } from '../content/stickers'
  * no user or network text can reach this markup sink.
  */
 export function placeSticker(el: HTMLElement, id: string): void {
+  // eslint-disable-next-line no-restricted-properties -- our own sticker SVG from the fixed table, captions escaped
   el.innerHTML = stkSvg(id)
 }
 

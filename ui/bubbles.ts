@@ -1,49 +1,23 @@
 // What a message bubble shows, one drawing per payload classification. Every
 // value goes through lit-html bindings, which escape it; the one markup sink
-// is the built-in sticker directive below.
+// is the built-in sticker directive of content/stickerView.ts.
 import { html, nothing, type TemplateResult } from 'lit-html'
-import { Directive, directive, PartType, type ElementPart, type PartInfo } from 'lit-html/directive.js'
-import { isNative } from '../platform/shell'
-import { WEB_URL } from '../state/config'
 import type { Chat, Message } from '../state/chats'
 import { hue, me } from '../relay/identity'
-import type { Kind, ReportData } from '../chat/payload'
-import { stkSvg } from '../content/stickers'
+import type { Kind } from '../chat/payload'
+import { stkArt } from '../content/stickerView'
+import { memeUrl } from '../content/memes'
 import { fmtT } from './format'
+import { reportCardTpl } from './reports'
 
-/** Hooks of the features that draw inside bubbles; they fill these in when they exist. */
-export const bubbleHooks = {
-  reportCard: (_r: ReportData): unknown => html`<div class="report-card">🚩 Report</div>`,
-}
-
-/**
- * Places a built-in sticker's SVG into its element, once per sticker id. The
- * text comes only from the fixed sticker table, built at load with every
- * caption escaped, and the id only selects a row (an unknown id gives ""), so
- * no user or network text reaches this sink.
- */
-class StkArt extends Directive {
-  private id: string | null = null
-  constructor(part: PartInfo) {
-    super(part)
-    if (part.type !== PartType.ELEMENT) throw new Error('stkArt goes on an element')
-  }
-  render(_id: string) {
-    return nothing
-  }
-  override update(part: ElementPart, [id]: [string]) {
-    if (id !== this.id) {
-      this.id = id
-      part.element.innerHTML = stkSvg(id)
-    }
-    return nothing
-  }
-}
-export const stkArt = directive(StkArt)
-
-/** The meme pictures ship with the web app; the phone bundle fetches them from it. */
-export function memeUrl(file: string): string {
-  return (isNative() ? WEB_URL : '') + 'stickers/memes/' + file
+// A transparent pixel: a picture that cannot be decoded keeps its frame and
+// shows nothing, rather than the browser's broken-image mark.
+const BLANK = 'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7'
+function broken(e: Event): void {
+  const img = e.currentTarget as HTMLImageElement
+  if (img.src === BLANK) return
+  img.classList.add('broken')
+  img.src = BLANK
 }
 
 const BARS = html`<span class="bars" aria-hidden="true"><i></i><i></i><i></i><i></i><i></i><i></i><i></i></span>`
@@ -52,20 +26,22 @@ const BARS = html`<span class="bars" aria-hidden="true"><i></i><i></i><i></i><i>
 function body(m: Message, k: Kind): { tpl: unknown; bare: boolean } {
   switch (k.t) {
     case 'img':
-      return { tpl: html`<img class="photo" src=${k.u} alt="Photo" loading="lazy" data-view />`, bare: false }
+      return { tpl: html`<img class="photo" src=${k.u} alt="Photo" loading="lazy" data-view @error=${broken} />`, bare: false }
     case 'stk':
-      return { tpl: html`<img class="stk" src=${k.u} alt="Sticker" width="128" height="128" data-view />`, bare: true }
+      return { tpl: html`<img class="stk" src=${k.u} alt="Sticker" width="128" height="128" data-view @error=${broken} />`, bare: true }
     case 'gstk':
-      return { tpl: html`<img class="stk" src=${memeUrl(k.f)} alt="Meme sticker" width="128" height="128" loading="lazy" />`, bare: true }
+      return { tpl: html`<img class="stk" src=${memeUrl(k.f)} alt="Meme sticker" width="128" height="128" loading="lazy" @error=${broken} />`, bare: true }
     case 'bstk':
       return { tpl: html`<div class="stk" ${stkArt(k.id)}></div>`, bare: true }
     case 'snd':
       return {
-        tpl: html`<button type="button" class="snd" data-snd=${k.id}><span class="play" aria-hidden="true">▶</span><span class="snd-label">${k.s.icon} ${k.s.label}</span>${BARS}</button>`,
+        tpl: html`<button type="button" class="snd" data-snd=${k.id}>
+          <span class="play" aria-hidden="true">▶</span><span class="snd-label">${k.s.icon} ${k.s.label}</span>${BARS}
+        </button>`,
         bare: false,
       }
     case 'rep':
-      return { tpl: bubbleHooks.reportCard(k.r), bare: false }
+      return { tpl: reportCardTpl(k.r), bare: false }
     case 'big':
       return { tpl: html`<div class="big">${m.text}</div>`, bare: true }
     default:
@@ -74,7 +50,8 @@ function body(m: Message, k: Kind): { tpl: unknown; bare: boolean } {
   }
 }
 
-const STATE = { pend: ' · sending', fail: ' · not sent, tap to retry', '': '' } as const
+/** What follows the time of one of the user's messages on its way out. */
+export const STATE = { pend: ' · sending', fail: ' · not sent, tap to retry', '': '' } as const
 
 /** A whole bubble: sender name where it is needed, the body, then the time and state. */
 export function bubble(c: Chat, m: Message, k: Kind, name: (pk: string) => string): TemplateResult {
@@ -83,7 +60,12 @@ export function bubble(c: Chat, m: Message, k: Kind, name: (pk: string) => strin
   const cls = `msg ${mine ? 'mine' : 'theirs'}${bare ? ' bare' : ''}${m.st ? ' ' + m.st : ''}`
   const who =
     !mine && c.type !== 'dm'
-      ? html`<button type="button" class="who" data-from=${m.from} title="Message privately" style="color: hsl(${hue(m.from)}, 60%, 45%)">${name(m.from)}</button>`
+      ? html`<button type="button" class="who" data-from=${m.from} title="Message privately" style="color: hsl(${hue(m.from)}, 60%, 45%)">
+          ${name(m.from)}
+        </button>`
       : nothing
-  return html`<div class=${cls} data-id=${m.id}>${who}${tpl}<div class="meta">${fmtT(m.ts)}${STATE[m.st] ?? ''}</div></div>`
+  return html`<div class=${cls} data-id=${m.id}>
+    ${who}${tpl}
+    <div class="meta">${fmtT(m.ts)}${STATE[m.st] ?? ''}</div>
+  </div>`
 }

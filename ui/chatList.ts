@@ -2,24 +2,18 @@
 // requests, friends and groups, public rooms, newest activity first.
 import { html, nothing, render } from 'lit-html'
 import { chats, view, type Chat } from '../state/chats'
-import { avatarColour } from '../relay/identity'
+import { avatarStyle } from '../relay/identity'
 import { friends } from '../chat/friends'
 import { $ } from './dom'
 import { avatarText, nameCache, previewLine, rowTitle, sections, unreadLabel, type NameOf } from './listModel'
 
 export const NO_FRIENDS = 'No friends yet. Type a username above, or tap “Invite a friend”.'
 
-export const listHooks = {
-  open: (_id: string): void => {},
-  /** The unread total of the window title and the bubble. */
-  updBubble: (): void => {},
-}
-
 function row(c: Chat, name: NameOf) {
   const on = c.id === view.cur
   const n = unreadLabel(c.unread)
   return html`<button type="button" class="row${on ? ' on' : ''}" data-chat=${c.id} aria-current=${on ? 'true' : nothing}>
-    <span class="avatar" aria-hidden="true" style="background: ${avatarColour(c.key)}">${avatarText(c)}</span>
+    <span class="avatar" aria-hidden="true" style=${avatarStyle(c.key)}>${avatarText(c)}</span>
     <span class="row-main"><span class="row-title">${rowTitle(c)}</span><span class="row-prev">${previewLine(c, name)}</span></span>
     ${n ? html`<span class="unread" aria-label="${n} unread">${n}</span>` : nothing}
   </button>`
@@ -31,18 +25,20 @@ export function renderList(): void {
   const name = nameCache()
   const rows = (list: Chat[]) => list.map((c) => row(c, name))
   render(
-    html`${s.requests.length ? html`<h2 class="sec">Friend requests (${s.requests.length})</h2>${rows(s.requests)}` : nothing}
+    html`${
+        s.requests.length
+          ? html`<h2 class="sec">Friend requests (${s.requests.length})</h2>
+              ${rows(s.requests)}`
+          : nothing
+      }
       <h2 class="sec">Friends &amp; groups · end-to-end encrypted</h2>
       ${s.friends.length ? rows(s.friends) : html`<p class="hint">${NO_FRIENDS}</p>`}
-      ${s.rooms.length ? html`<h2 class="sec">Public rooms</h2>${rows(s.rooms)}` : nothing}`,
+      ${
+        s.rooms.length
+          ? html`<h2 class="sec">Public rooms</h2>
+              ${rows(s.rooms)}`
+          : nothing
+      }`,
     $('chatList'),
   )
-  listHooks.updBubble()
-}
-
-export function wireChatList(): void {
-  $('chatList').addEventListener('click', (e) => {
-    const id = (e.target as Element).closest<HTMLElement>('[data-chat]')?.dataset.chat
-    if (id) listHooks.open(id)
-  })
 }

@@ -1,93 +1,43 @@
-// The "Chat options" menu of the conversation header: the actions for the
-// open chat's type, the questions the destructive ones ask first, and the
-// wiring of the dialogs and buttons that hang off it.
+// The "Chat options" menu of the conversation header, as a widget: it shows
+// the items it is given, moves the focus with the arrow keys and closes on a
+// choice, on a tap outside and on Escape. What the items are and do is in
+// ui/chatActions.ts.
 import { html, nothing, render } from 'lit-html'
-import { chats, view, type Chat } from '../state/chats'
-import { handleOf } from '../relay/identity'
-import { leaveRoom } from '../chat/rooms'
-import { askLeave, blockChat, clearChat } from '../chat/people'
-import { isVerified } from '../chat/safety'
-import { title, viewHooks } from './chatView'
-import { openGrp } from './groupView'
-import { reqBarHooks } from './findView'
+import type { Chat } from '../state/chats'
+import { openedChat } from '../state/chats'
 import { onCloseTop } from './closeTop'
-import { toast } from './toast'
 import { $ } from './dom'
-import { openReport, wireReports } from './reports'
-import { openVerify, wireVerify } from './safety'
-import { copyText, wireFiles } from './files'
 
 export interface MenuItem {
   label: string
   act: (c: Chat) => void
 }
 
-/** What the menu offers for a chat, top to bottom; the last two are the warning items. */
-export function menuItems(c: Chat): MenuItem[] {
-  const clear: MenuItem = {
-    label: 'Clear chat',
-    act: (c) => ask('Clear all messages in this chat on this device?', 'Clear', c, clearChat),
-  }
-  if (c.type === 'dm')
-    return [
-      { label: isVerified(c.key) ? '✅ Verified · view code' : 'Verify safety code', act: (c) => openVerify(c) },
-      { label: 'Copy username', act: (c) => void copyAnnounce(handleOf(c.key)) },
-      clear,
-      { label: 'Report', act: openReport },
-      { label: 'Block', act: (c) => ask(`Block ${title(c)}?`, 'Block', c, blockChat) },
-    ]
-  if (c.type === 'grp')
-    return [
-      { label: 'Group info', act: openGrp },
-      clear,
-      { label: 'Report group', act: openReport },
-      // The leave-group action asks its own question.
-      { label: 'Leave group', act: askLeave },
-    ]
-  return [
-    { label: 'Copy room name', act: (c) => void copyAnnounce(c.title) },
-    clear,
-    { label: 'Report room', act: openReport },
-    { label: 'Leave room', act: (c) => ask(`Leave ${c.title}?`, 'Leave', c, leaveRoom) },
-  ]
-}
-
-/**
- * Asks in a toast; the action runs on its button. A chat that went away in the
- * meantime (blocked or left on another device, say) is left alone.
- */
-function ask(question: string, btn: string, c: Chat, fn: (c: Chat) => void): void {
-  toast(question, btn, () => {
-    if (chats.get(c.id) === c) fn(c)
-  })
-}
-
-async function copyAnnounce(text: string): Promise<void> {
-  toast((await copyText(text)) ? `Copied ${text}` : text)
-}
-
-// The menu itself -------------------------------------------------------------------
-
+/** How many items at the end are the warning items, set apart by a line. */
 const WARN = 2
 let shown: MenuItem[] = []
 
 const menu = () => $('chatMenu')
 const btn = () => $('chatOpts')
-const openRecord = (): Chat | undefined => (view.cur ? chats.get(view.cur) : undefined)
 const menuButtons = () => [...menu().querySelectorAll<HTMLButtonElement>('button[role="menuitem"]')]
 
 export const isMenuOpen = (): boolean => !menu().hidden
 
-/** Opens the menu for the open chat; nothing when no chat is open. */
-export function openMenu(): void {
-  const c = openRecord()
-  if (!c) return
-  shown = menuItems(c)
+/** Opens the menu with these items, top to bottom. */
+export function openMenu(items: MenuItem[]): void {
+  shown = items
   const sep = shown.length - WARN
   render(
     shown.map(
-      (it, i) => html`${i === sep ? html`<div class="menu-sep" role="separator"></div>` : nothing}<button
-          type="button" role="menuitem" class=${i >= sep ? 'warn' : ''} data-i=${i}>${it.label}</button>`,
+      (it, i) =>
+        html`${i === sep ? html`<div class="menu-sep" role="separator"></div>` : nothing}<button
+            type="button"
+            role="menuitem"
+            class=${i >= sep ? 'warn' : ''}
+            data-i=${i}
+          >
+            ${it.label}
+          </button>`,
     ),
     menu(),
   )
@@ -108,7 +58,7 @@ export function closeMenu(): boolean {
 function choose(i: number): void {
   const item = shown[i]
   closeMenu()
-  const c = openRecord()
+  const c = openedChat()
   if (item && c) item.act(c)
 }
 
@@ -121,13 +71,7 @@ function onMenuKey(e: KeyboardEvent): void {
   items[(at + step + items.length) % items.length].focus()
 }
 
-/** Wires the menu, the report and Verify dialogs, invites and copy buttons; once, at program load. */
-export function wireMenuUi(): void {
-  btn().addEventListener('click', () => {
-    if (!openRecord()) return
-    if (isMenuOpen()) closeMenu()
-    else openMenu()
-  })
+export function wireMenu(): void {
   menu().addEventListener('click', (e) => {
     const b = (e.target as Element).closest<HTMLElement>('button[data-i]')
     if (b) choose(Number(b.dataset.i))
@@ -144,9 +88,4 @@ export function wireMenuUi(): void {
     true,
   )
   onCloseTop('menu', closeMenu)
-  viewHooks.closeMenu = () => void closeMenu()
-  reqBarHooks.more = openMenu
-  wireReports()
-  wireVerify()
-  wireFiles()
 }

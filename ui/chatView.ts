@@ -1,22 +1,21 @@
-// The conversation: opening and leaving chats, the header, and the message
-// pane drawn whole from the chat model on every change (each message keeps
-// its DOM by id, so only what changed is touched).
-import { html, nothing } from 'lit-html'
-import { chats, view, type Chat, type Message } from '../state/chats'
-import { now, store } from '../state/store'
+// The conversation pane: the header and the messages, drawn whole from the
+// chat model on every change (each message keeps its DOM by id, so only what
+// changed is touched).
+import { html } from 'lit-html'
+import { openedChat, type Chat, type Message } from '../state/chats'
+import { store } from '../state/store'
 import { KEYS } from '../state/keys'
-import { needProfile } from '../relay/profiles'
-import { kind, sysText, type GameData } from '../chat/payload'
+import { kind, sysText } from '../chat/payload'
 import { friends } from '../chat/friends'
-import { resend } from '../chat/messages'
 import { $, setText } from './dom'
 import { avatar } from './me'
-import { isNarrow } from './layout'
 import { dayKey, fmtD, fmtT } from './format'
-import { memberCount, msgWindow, nameCache, subtitle, title } from './listModel'
-import { bubble } from './bubbles'
+import { memberCount, msgWindow, nameCache, subtitleParts, title } from './listModel'
+import { bubble, STATE } from './bubbles'
+import { gamesIn } from '../content/games'
+import { gameCard } from '../content/gameView'
 import { drawKeyed, type Keyed } from './keyed'
-import { focusField, hideComposer, pickerHooks, showComposer } from './composer'
+import { hideComposer } from './composer'
 
 export { fmtD, fmtT, title }
 
@@ -25,45 +24,35 @@ export const STICK = 120
 /** A late image pulls the pane down only when the reader is this close to the bottom. */
 export const LATE_STICK = 400
 
-/** What other screens and features provide; each does nothing until it exists. */
-export const viewHooks = {
-  renderList: (): void => {},
-  /** Play a sound meme; `el` is the message's sound button, which shows the playing state. */
-  playSnd: (_id: string, _msgId: string, _el: HTMLElement): void => {},
-  startDM: (_pk: string): void => {},
-  openView: (_u: string, _isStk: boolean): void => {},
-  openGroupInfo: (_c: Chat): void => {},
-  /** Show or hide the friend-request bar for the open chat. */
-  updReq: (): void => {
-    $('reqBar').hidden = true
-  },
-  closeMenu: (): void => {},
-  /** The game records of a chat, rebuilt from all of its messages. */
-  gamesIn: (_c: Chat): ReadonlyMap<string, unknown> | null => null,
-  /** The card of one game record, or nothing. */
-  gameCard: (_c: Chat, _g: unknown, _start: GameData): unknown => nothing,
-}
-
-const NO_CHAT = { title: 'Tuftel', sub: 'Friends, groups and cat memes' }
+const NO_CHAT = { title: 'Tuftel', sub: 'Friends, groups and cat memes', avatar: '#' }
 
 /** The chat the pane drew last: a different one always starts at the bottom. */
 let drawn: string | null = null
 const watched = new WeakSet<HTMLImageElement>()
 
-const openChatRecord = (): Chat | undefined => (view.cur ? chats.get(view.cur) : undefined)
-
 function emptyState(c: Chat) {
   if (c.type === 'room')
-    return html`<div class="empty"><h3>Say hello</h3><p>Anyone who joins ${c.title} sees messages and photos here. Do not share private details in public rooms.</p></div>`
+    return html`<div class="empty">
+      <h3>Say hello</h3>
+      <p>Anyone who joins ${c.title} sees messages and photos here. Do not share private details in public rooms.</p>
+    </div>`
   if (c.type === 'grp')
-    return html`<div class="empty"><h3>Start the conversation</h3><p>Only the ${memberCount(c)} people in this group can read these messages.</p></div>`
-  return html`<div class="empty"><h3>Start the conversation</h3><p>Messages and photos here are end-to-end encrypted. Only you and ${title(c)} can read them.</p></div>`
+    return html`<div class="empty">
+      <h3>Start the conversation</h3>
+      <p>Only the ${memberCount(c)} people in this group can read these messages.</p>
+    </div>`
+  return html`<div class="empty">
+    <h3>Start the conversation</h3>
+    <p>Messages and photos here are end-to-end encrypted. Only you and ${title(c)} can read them.</p>
+  </div>`
 }
 
 function items(c: Chat, win: Message[]): Keyed[] {
   const out: Keyed[] = []
+  // Every game from all of the chat's messages, not only the window's: a card
+  // counts moves older than what is drawn. Rooms have no games.
+  const games = c.type === 'room' ? null : gamesIn(c)
   let prevDay = NaN
-  let games: ReadonlyMap<string, unknown> | null | undefined
   const name = nameCache()
   for (const m of win) {
     // The label follows the calendar date, so only a new date needs formatting.
@@ -73,13 +62,14 @@ function items(c: Chat, win: Message[]): Keyed[] {
       out.push({ key: 'day:' + m.id, tpl: html`<div class="day"><span>${fmtD(m.ts)}</span></div>` })
     }
     const k = kind(m.text)
+    // A game start draws its card; moves, and anything of a game in a room, draw nothing.
     if (k.t === 'game') {
-      if (c.type === 'room' || k.d.a !== 'start') continue
-      if (games === undefined) games = viewHooks.gamesIn(c)
-      const card = viewHooks.gameCard(c, games?.get(k.d.id), k.d)
-      if (card !== nothing && card != null) out.push({ key: m.id, tpl: html`<div class="game" data-id=${m.id}>${card}</div>` })
-    } else if (k.t === 'sys' && c.type !== 'room') {
-      out.push({ key: m.id, tpl: html`<div class="sys" data-id=${m.id}>${sysText(m, k, c)}</div>` })
+      if (games && k.d.a === 'start') out.push({ key: m.id, tpl: html`<div class="game-row" data-id=${m.id}>${gameCard(c, games.get(k.d.id), m.id)}</div>` })
+      continue
+    }
+    if (k.t === 'sys' && c.type !== 'room') {
+      // A system line of the user's that no relay took fails like any message: it says so and retries on a tap.
+      out.push({ key: m.id, tpl: html`<div class=${m.st ? 'sys ' + m.st : 'sys'} data-id=${m.id}>${sysText(m, k, c)}${STATE[m.st] ?? ''}</div>` })
     } else {
       out.push({ key: m.id, tpl: bubble(c, m, k, name) })
     }
@@ -93,9 +83,9 @@ function toBottom(el: HTMLElement): void {
   el.scrollTop = el.scrollHeight
 }
 
-/** Redraws the open chat's messages; nothing when no chat is open. */
+/** Redraws the open chat's messages and header; nothing when no chat is open. */
 export function renderMsgs(forceBottom: boolean): void {
-  const c = openChatRecord()
+  const c = openedChat()
   if (!c) return
   const pane = $('msgs')
   const stick = forceBottom || fromBottom(pane) < STICK
@@ -111,38 +101,25 @@ export function renderMsgs(forceBottom: boolean): void {
     img.addEventListener('load', () => fromBottom(pane) < LATE_STICK && toBottom(pane), { once: true })
   }
   drawn = c.id
+  drawHeader(c)
+}
+
+/**
+ * The header of the open chat. Drawn again with every redraw of the pane, so
+ * names that arrive after the chat was opened replace the short key forms.
+ */
+export function drawHeader(c: Chat): void {
   setText('hdrTitle', title(c))
-}
-
-/** Opens a chat; an id that is not in the model does nothing. */
-export function openChat(id: string): void {
-  const c = chats.get(id)
-  if (!c) return
-  view.cur = id
-  c.unread = 0
-  const seen = store.get('seen', KEYS.seen, {})
-  store.set('seen', { ...(seen && typeof seen === 'object' ? seen : {}), [id]: now() })
   avatar($('hdrAvatar'), c.key, c.type === 'room' ? '#' : title(c))
-  setText('hdrSub', subtitle(c, (k) => friends.get(k), store.get('verified', KEYS.verified, {})))
-  $('hdrInfo').classList.toggle('tappable', c.type === 'grp')
-  viewHooks.updReq()
-  $('chatOpts').hidden = false
-  viewHooks.closeMenu()
-  if (c.type === 'grp') for (const k of c.members) needProfile(k)
-  showComposer(c)
-  $('app').classList.add('open')
-  pickerHooks.close()
-  viewHooks.renderList()
-  renderMsgs(true)
-  if (!isNarrow()) focusField()
-}
-
-/** Back to the list; the pane keeps what it shows until another chat opens or the main pane is reset. */
-export function goBack(): void {
-  $('app').classList.remove('open')
-  view.cur = null
-  pickerHooks.close()
-  viewHooks.renderList()
+  const [who, state] = subtitleParts(c, (k) => friends.get(k), store.get('verified', KEYS.verified, {}))
+  // Two parts, so a narrow header cuts the name and keeps the state.
+  const whoEl = document.createElement('span')
+  whoEl.className = 'sub-who'
+  whoEl.textContent = who
+  const stateEl = document.createElement('span')
+  stateEl.className = 'sub-state'
+  stateEl.textContent = state
+  $('hdrSub').replaceChildren(whoEl, stateEl)
 }
 
 /** The main pane's no-chat state; with a text, the message pane shows that text alone. */
@@ -152,6 +129,10 @@ export function resetMain(text?: string): void {
   $('hdrInfo').classList.remove('tappable')
   setText('hdrTitle', NO_CHAT.title)
   setText('hdrSub', NO_CHAT.sub)
+  // The gone chat's avatar must not stay beside the app's name.
+  const a = $('hdrAvatar')
+  a.textContent = NO_CHAT.avatar
+  a.style.background = a.style.color = ''
   if (text) {
     $('hero').hidden = true
     drawKeyed($('msgList'), [{ key: 'note', tpl: html`<p class="pane-note">${text}</p>` }])
@@ -159,46 +140,9 @@ export function resetMain(text?: string): void {
   }
 }
 
-/** The open chat is gone (blocked, left, removed elsewhere): drop it from memory and say why. */
-export function closeChatView(text: string): void {
-  if (view.cur) chats.delete(view.cur)
-  goBack()
-  resetMain(text)
-}
-
-// Taps on the pane, first match winning: game button, sound button, sender
-// name, photo or custom sticker, failed bubble. So a failed photo's picture
-// opens the viewer while the rest of its bubble retries.
-function onPaneTap(e: Event): void {
-  const t = e.target as Element
-  const c = openChatRecord()
-  if (!c || t.closest('.game button')) return
-  const row = t.closest<HTMLElement>('[data-id]')
-  const id = row?.dataset.id ?? ''
-  const snd = t.closest<HTMLElement>('[data-snd]')
-  if (snd) return viewHooks.playSnd(snd.dataset.snd ?? '', id, snd)
-  const who = t.closest<HTMLElement>('[data-from]')
-  if (who) return viewHooks.startDM(who.dataset.from ?? '')
-  const m = c.msgs.get(id)
-  if (t.closest('[data-view]') && m) {
-    const k = kind(m.text)
-    if (k.t === 'img' || k.t === 'stk') return viewHooks.openView(k.u, k.t === 'stk')
-  }
-  if (m && row?.classList.contains('fail')) void resend(id)
-}
-
 /** The element drawn for a message, for features that animate one (sound playback). */
 export function msgEl(id: string): HTMLElement | null {
   return $('msgList').querySelector<HTMLElement>(`[data-id="${CSS.escape(id)}"]`)
-}
-
-export function wireChatView(): void {
-  $('msgList').addEventListener('click', onPaneTap)
-  $('backBtn').addEventListener('click', goBack)
-  $('hdrInfo').addEventListener('click', () => {
-    const c = openChatRecord()
-    if (c?.type === 'grp') viewHooks.openGroupInfo(c)
-  })
 }
 
 /** Forgets what the pane drew; for tests. */

@@ -1,29 +1,16 @@
 // The composer: the message field with its growth and Enter rules, the Send
-// button and the content buttons beside it (pickers and photos fill those in).
-import { isNative } from '../platform/shell'
+// button; the content buttons beside it belong to the pickers.
+import { isApp } from '../platform/shell'
 import type { Chat } from '../state/chats'
-import { send } from '../chat/messages'
+import { sendTyped } from '../chat/send'
 import { $ } from './dom'
 import { isNarrow } from './layout'
+import { toast } from './toast'
 
 export const FIELD_MIN = 46
 export const FIELD_MAX = 140
 export const FIELD_CHARS = 2000
-
-/** The picker panel's part; it lives with the pickers, which fill these in. */
-export const pickerHooks = {
-  isOpen: (): boolean => false,
-  close: (): void => {},
-}
-
-/** What the content buttons do; each does nothing until its feature exists. */
-export const composerHooks = {
-  emoji: (): void => {},
-  stickers: (): void => {},
-  games: (): void => {},
-  sounds: (): void => {},
-  photo: (): void => {},
-}
+export const PASTE_CUT = `Only the first ${FIELD_CHARS} characters fit in one message.`
 
 const field = () => $<HTMLTextAreaElement>('msgInput')
 
@@ -34,21 +21,24 @@ export function fitField(): void {
   f.style.height = `${Math.min(f.scrollHeight + 2, FIELD_MAX)}px`
 }
 
-/** Sends the field's value as typed, spaces and line breaks included; white space alone is not a message. */
+/**
+ * Sends the field's value as typed, spaces and line breaks included; white
+ * space alone is not a message. The field is emptied only for a send that
+ * started, so text that could not go out is still there to keep or change.
+ */
 export function submit(): void {
   const f = field()
   const v = f.value
-  if (!v.trim()) return
+  if (!v.trim() || !sendTyped(v)) return
   f.value = ''
   fitField()
-  void send(v)
 }
 
 // Phones and narrow windows have no comfortable Shift+Enter, so Enter is a line
 // break there; an input method's Enter only confirms its composition (229 is
 // the key code browsers give keys the composition consumed).
 function enterSends(e: KeyboardEvent): boolean {
-  return !e.shiftKey && !e.isComposing && e.keyCode !== 229 && !isNative() && !isNarrow()
+  return !e.shiftKey && !e.isComposing && e.keyCode !== 229 && !isApp && !isNarrow()
 }
 
 export function showComposer(chat: Chat): void {
@@ -68,24 +58,21 @@ export function wireComposer(): void {
   const f = field()
   f.maxLength = FIELD_CHARS
   f.addEventListener('input', fitField)
+  // The field's limit cuts a long paste without a word: say so.
+  f.addEventListener('paste', (e) => {
+    const pasted = e.clipboardData?.getData('text') ?? ''
+    const room = FIELD_CHARS - (f.value.length - (f.selectionEnd - f.selectionStart))
+    if (pasted.length > room) toast(PASTE_CUT)
+  })
   f.addEventListener('keydown', (e) => {
     if (e.key !== 'Enter' || !enterSends(e)) return
     e.preventDefault()
     submit()
   })
-  f.addEventListener('focus', () => {
-    if (isNarrow() && pickerHooks.isOpen()) pickerHooks.close()
-  })
   $('composer').addEventListener('submit', (e) => {
     e.preventDefault()
     submit()
   })
-  const buttons: Array<[string, keyof typeof composerHooks]> = [
-    ['emojiBtn', 'emoji'],
-    ['stkBtn', 'stickers'],
-    ['gameBtn', 'games'],
-    ['sndBtn', 'sounds'],
-    ['photoBtn', 'photo'],
-  ]
-  for (const [id, hook] of buttons) $(id).addEventListener('click', () => composerHooks[hook]())
+  // The content buttons (emoji, stickers, games, sounds, photo) are wired by
+  // their pickers, which also close on focusing the field on narrow windows.
 }

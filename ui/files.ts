@@ -3,10 +3,11 @@
 // browser path, and each ends somewhere the user can go on from.
 import { npubEncode } from '../platform/nostr'
 import { b64d, utf8Encode } from '../platform/crypto'
-import { isNative, shell } from '../platform/shell'
+import { isApp, shell } from '../platform/shell'
 import { WEB_URL } from '../state/config'
 import { code, me } from '../relay/identity'
 import { toast } from './toast'
+import { onCloseTop } from './closeTop'
 import { $ } from './dom'
 
 export const SAVE_FAILED = 'Could not save the file.'
@@ -14,11 +15,6 @@ export const INVITE_COPIED = 'Invite link copied. Send it to your friend.'
 /** How long a download's object address stays valid after the click. */
 export const URL_TTL = 4000
 export const COPIED_MS = 1500
-
-/** Reaching to screens built later: Settings shows the ID and invite link with copy buttons. */
-export const filesHooks = {
-  openSettings: (): void => {},
-}
 
 /** The host's navigator; absent outside a browser. */
 const nav = (): Navigator | undefined => (globalThis as { navigator?: Navigator }).navigator
@@ -43,7 +39,7 @@ function fromDataUrl(u: string): { bytes: Uint8Array<ArrayBuffer>; type: string 
 export async function saveFile(name: string, data: string, isDataUrl: boolean): Promise<boolean> {
   try {
     const s = shell()
-    if (isNative() && s.fs && s.share) {
+    if (isApp && s.fs && s.share) {
       // The shell decodes base64 content itself and stores the bytes.
       const content = isDataUrl ? data.slice(data.indexOf(',') + 1) : data
       const url = await s.fs.write('cache', name, content, isDataUrl ? 'base64' : 'utf8')
@@ -89,24 +85,42 @@ export function inviteLinkFor(href: string, native: boolean, pk: string, webUrl 
   return `${base}#${npubEncode(pk)}`
 }
 
-export const inviteLink = (): string => inviteLinkFor(location.href, isNative(), me.pk)
+export const inviteLink = (): string => inviteLinkFor(location.href, isApp, me.pk)
 
-export const inviteText = (): string =>
-  `Add me on Tuftel 🐱 My username: ${me.myName}#${code(me.pk)}\nOr tap: ${inviteLink()}`
+export const inviteText = (): string => `Add me on Tuftel 🐱 My username: ${me.myName}#${code(me.pk)}\nOr tap: ${inviteLink()}`
 
-/** Share sheet, else the host's sharing, else the clipboard, else Settings: the user always gets a way on. */
-export async function shareInvite(): Promise<void> {
+/**
+ * Share sheet, else the host's sharing, else the clipboard, else a dialog
+ * with the invite selected and a Copy button: the user always gets a way on.
+ */
+export async function shareInvite(byHand: (text: string) => void = showInvite): Promise<void> {
   const text = inviteText()
   const s = shell()
   try {
-    if (isNative() && s.share) return await s.share({ title: 'Tuftel', text, dialogTitle: 'Invite a friend' })
+    if (isApp && s.share) return await s.share({ title: 'Tuftel', text, dialogTitle: 'Invite a friend' })
     const n = nav()
     if (typeof n?.share === 'function') return await n.share({ title: 'Tuftel', text })
   } catch (e) {
     if (isAbort(e)) return
   }
   if (await hostCopy(text)) toast(INVITE_COPIED)
-  else filesHooks.openSettings()
+  else byHand(text)
+}
+
+/** The invite as text to copy by hand, already selected. */
+function showInvite(text: string): void {
+  const field = $<HTMLTextAreaElement>('inviteText')
+  field.value = text
+  $('inviteCopy').textContent = 'Copy'
+  $('inviteDlg').hidden = false
+  field.focus()
+  field.select()
+}
+
+const inviteShown = (): boolean => !$('inviteDlg').hidden
+
+function hideInvite(): void {
+  $('inviteDlg').hidden = true
 }
 
 // The clipboard ---------------------------------------------------------------------
@@ -122,7 +136,7 @@ async function hostCopy(text: string): Promise<boolean> {
 
 /** Copies a text: the phone shell's clipboard when it has one, else the host's. False when refused. */
 export async function copyText(text: string): Promise<boolean> {
-  const clip = isNative() ? shell().clipboard : undefined
+  const clip = isApp ? shell().clipboard : undefined
   if (!clip) return hostCopy(text)
   try {
     await clip.write(text)
@@ -132,8 +146,7 @@ export async function copyText(text: string): Promise<boolean> {
   }
 }
 
-const fieldText = (el: HTMLElement): string =>
-  el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement ? el.value : (el.textContent ?? '')
+const fieldText = (el: HTMLElement): string => (el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement ? el.value : (el.textContent ?? ''))
 
 function selectAll(el: HTMLElement): void {
   if (el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement) {
@@ -159,7 +172,10 @@ async function onCopyClick(btn: HTMLElement): Promise<void> {
   if (t) clearTimeout(t)
   if (await copyText(fieldText(field))) {
     btn.textContent = 'Copied'
-    resets.set(btn, setTimeout(() => (btn.textContent = 'Copy'), COPIED_MS))
+    resets.set(
+      btn,
+      setTimeout(() => (btn.textContent = 'Copy'), COPIED_MS),
+    )
   } else {
     // Refused: the text is ready to copy by hand instead.
     selectAll(field)
@@ -169,6 +185,15 @@ async function onCopyClick(btn: HTMLElement): Promise<void> {
 
 export function wireFiles(): void {
   $('inviteBtn').addEventListener('click', () => void shareInvite())
+  $('inviteClose').addEventListener('click', hideInvite)
+  $('inviteDlg').addEventListener('click', (e) => {
+    if (e.target === e.currentTarget) hideInvite()
+  })
+  onCloseTop('invite', () => {
+    if (!inviteShown()) return false
+    hideInvite()
+    return true
+  })
   document.addEventListener('click', (e) => {
     const btn = (e.target as Element | null)?.closest?.<HTMLElement>('button[data-copy]')
     if (btn) void onCopyClick(btn)

@@ -5,12 +5,11 @@ import { html, nothing, render } from 'lit-html'
 import { live } from 'lit-html/directives/live.js'
 import { chats, type Chat } from '../state/chats'
 import { session } from '../state/session'
-import { avatarColour, avatarLetter, handleOf, nameOf } from '../relay/identity'
+import { avatarLetter, avatarStyle, handleOf, nameOf } from '../relay/identity'
 import { friends } from '../chat/friends'
 import { applyGroup, groupPlan } from '../chat/groups'
 import { askLeave } from '../chat/people'
 import { onCloseTop } from './closeTop'
-import { viewHooks } from './chatView'
 import { $ } from './dom'
 
 export const NO_CANDIDATES = "No friends to pick yet. Paste a friend's ID below, or chat with them 1-on-1 first."
@@ -23,6 +22,13 @@ const shown = (): boolean => !$('grpDlg').hidden
 
 export function hideGroupDialog(): void {
   $('grpDlg').hidden = true
+}
+
+/** Asks "Leave {title}?" for a group, with the dialog out of the way first. */
+export function askLeaveGroup(c: Chat): void {
+  if (c.type !== 'grp') return
+  hideGroupDialog()
+  askLeave(c)
 }
 
 /**
@@ -42,15 +48,14 @@ export function candidates(members: readonly string[]): string[] {
 function memberRow(pk: string) {
   const name = nameOf(pk)
   return html`<div class="grp-member">
-    <span class="avatar small" aria-hidden="true" style="background: ${avatarColour(pk)}">${avatarLetter(name)}</span>
+    <span class="avatar small" aria-hidden="true" style=${avatarStyle(pk)}>${avatarLetter(name)}</span>
     <span class="grp-member-name">${name}${pk === session.pk ? ' (you)' : nothing}</span>
   </div>`
 }
 
 // Each box is drawn unticked on every opening: rows are reused between
 // openings, and only a check against the live state undoes an earlier tick.
-const pickRow = (pk: string) =>
-  html`<label class="pick"><input type="checkbox" value=${pk} .checked=${live(false)} /> <span>${handleOf(pk)}</span></label>`
+const pickRow = (pk: string) => html`<label class="pick"><input type="checkbox" value=${pk} .checked=${live(false)} /> <span>${handleOf(pk)}</span></label>`
 
 /** Opens the dialog for a new group (null) or for an existing group's info. */
 export function openGrp(chat: Chat | null): void {
@@ -63,7 +68,13 @@ export function openGrp(chat: Chat | null): void {
   $('grpErr').textContent = ''
   const list = $('grpMembers')
   list.hidden = !ctx
-  render(ctx ? html`<div class="label">Members (${members.length})</div>${members.map(memberRow)}` : nothing, list)
+  render(
+    ctx
+      ? html`<div class="label">Members (${members.length})</div>
+          ${members.map(memberRow)}`
+      : nothing,
+    list,
+  )
   $('grpPickLabel').textContent = ctx ? 'Add friends' : 'Choose friends'
   const offer = candidates(members)
   render(offer.length ? offer.map(pickRow) : html`<p class="hint">${NO_CANDIDATES}</p>`, $('grpPick'))
@@ -101,7 +112,7 @@ export function wireGroupView(): void {
   })
   $('grpCancel').addEventListener('click', hideGroupDialog)
   $('grpLeave').addEventListener('click', () => {
-    if (ctx) askLeave(ctx)
+    if (ctx) askLeaveGroup(ctx)
   })
   // Only a tap on the dimmed backdrop itself, not one inside the dialog.
   $('grpDlg').addEventListener('click', (e) => {
@@ -112,5 +123,4 @@ export function wireGroupView(): void {
     hideGroupDialog()
     return true
   })
-  viewHooks.openGroupInfo = openGrp
 }

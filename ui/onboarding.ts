@@ -3,15 +3,32 @@
 import { normUser, me, setMyName, setTeamValue } from '../relay/identity'
 import { handleTaken } from '../relay/profiles'
 import { bytesToHex, decode19, generateSecretKey, getPublicKey } from '../platform/nostr'
-import { isNative } from '../platform/shell'
+import { isApp } from '../platform/shell'
 import { store } from '../state/store'
 import { setSecret, vaultSave } from '../account/vault'
 import { $ } from './dom'
+import { askStartOver } from './vaultFail'
 
 export const NAMES = {
   cat: {
     first: ['chonky', 'sleepy', 'grumpy', 'sneaky', 'fluffy', 'tiny', 'fancy', 'spicy', 'sir', 'lady', 'captain', 'lazy', 'zoomie', 'derpy', 'smol'],
-    second: ['mochi', 'whiskers', 'biscuit', 'noodle', 'pickles', 'socks', 'tofu', 'nugget', 'muffin', 'pumpkin', 'meowsalot', 'beans', 'loaf', 'paws', 'mittens'],
+    second: [
+      'mochi',
+      'whiskers',
+      'biscuit',
+      'noodle',
+      'pickles',
+      'socks',
+      'tofu',
+      'nugget',
+      'muffin',
+      'pumpkin',
+      'meowsalot',
+      'beans',
+      'loaf',
+      'paws',
+      'mittens',
+    ],
   },
   bat: {
     first: ['count', 'midnight', 'spooky', 'sleepy', 'tiny', 'velvet', 'batty', 'sir', 'lady', 'captain', 'zoomie', 'smol', 'fancy', 'upside_down', 'moonlit'],
@@ -29,14 +46,9 @@ export const TEXTS = {
   saveFailed: 'Could not save your key on this device.',
 }
 
-/** Hooks the shell fills: what runs after a successful save. */
-export const welcomeHooks = {
-  boot: (): void => {},
-  /** Browser setting: the "Save your backup" offer, once it exists. */
-  offerBackup: (): void => {},
-}
-
 let busy = false
+/** What runs once the new key is saved: start-up's boot. */
+let onSaved: () => void = () => {}
 
 /** Sets the in-memory team and every control that shows it; stores nothing. */
 export function setTeam(word: string): void {
@@ -82,6 +94,10 @@ async function submit(): Promise<void> {
   const n = normUser(($('username') as HTMLInputElement).value)
   const k = ($('nsecInput') as HTMLInputElement).value.trim()
   if (n.length < 3) return err(TEXTS.short)
+  // A vault record may be here (stored without a name, or made by another
+  // window meanwhile): a new key over it would lose that account, and the new
+  // account would inherit its chats. Only starting over, asked, replaces it.
+  if (store.has('vault')) return askStartOver()
   let sk: Uint8Array
   if (!$('keyBox').hidden && k) {
     const d = decode19(k)
@@ -108,12 +124,13 @@ async function submit(): Promise<void> {
     $('welcome').hidden = false
     return err(TEXTS.saveFailed)
   }
-  welcomeHooks.boot()
-  if (!isNative()) setTimeout(() => welcomeHooks.offerBackup(), 600)
+  onSaved()
+  // The browser setting's "Save your backup" offer comes here, 600 ms later, once backups exist.
 }
 
-/** Wires the welcome screen's controls (program load). */
-export function wireWelcome(): void {
+/** Wires the welcome screen's controls (program load); `saved` runs once a new key is stored. */
+export function wireWelcome(saved: () => void): void {
+  onSaved = saved
   for (const b of document.querySelectorAll<HTMLElement>('.team[data-team]')) {
     b.addEventListener('click', () => setTeam(b.dataset.team ?? 'cat'))
   }
@@ -129,5 +146,5 @@ export function wireWelcome(): void {
     void submit()
   })
   const ua = navigator.userAgent || ''
-  $('androidLink').hidden = isNative() || !/android/i.test(ua)
+  $('androidLink').hidden = isApp || !/android/i.test(ua)
 }

@@ -5,9 +5,9 @@ import { REPORT_TO } from '../state/config'
 import { chats, type Chat } from '../state/chats'
 import { handleOf } from '../relay/identity'
 import type { ReportData } from '../chat/payload'
-import { askLeave, blockChat } from '../chat/people'
+import { blockChat } from '../chat/people'
 import { REASONS, reportCard, sendReport } from '../chat/report'
-import { bubbleHooks } from './bubbles'
+import { askLeaveGroup } from './groupView'
 import { title } from './listModel'
 import { onCloseTop } from './closeTop'
 import { toast } from './toast'
@@ -63,28 +63,31 @@ async function submit(e: Event): Promise<void> {
   // The chat may have gone while the report was on its way (blocked, left elsewhere).
   if (!also || chats.get(c.id) !== c) return
   if (c.type === 'dm') blockChat(c)
-  else if (c.type === 'grp') askLeave(c)
+  else if (c.type === 'grp') askLeaveGroup(c)
 }
 
 /** A received report as a card: reason, what it is about, and the quoted messages. */
-function cardTpl(r: ReportData) {
+export function reportCardTpl(r: ReportData) {
   const card = reportCard(r)
   return html`<div class="report-card">
     <div class="rep-head">${card.head}</div>
     <div class="rep-about">${card.about}</div>
-    ${card.lines.length ? html`<ul class="rep-ev">${card.lines.map((l) => html`<li>${l}</li>`)}</ul>` : nothing}
+    ${
+      card.lines.length
+        ? html`<ul class="rep-ev">
+            ${card.lines.map((l) => html`<li>${l}</li>`)}
+          </ul>`
+        : nothing
+    }
   </div>`
 }
 
 export function wireReports(): void {
   render(
-    REASONS.map(
-      (r, i) => html`<label class="choice"><input type="radio" name="reason" .value=${r} ?checked=${i === 0} /> ${r}</label>`,
-    ),
+    REASONS.map((r, i) => html`<label class="choice"><input type="radio" name="reason" .value=${r} ?checked=${i === 0} /> ${r}</label>`),
     $('reportReasons'),
   )
   $('reportForm').addEventListener('submit', (e) => void submit(e))
   $('reportCancel').addEventListener('click', closeReport)
   onCloseTop('report', closeReport)
-  bubbleHooks.reportCard = cardTpl
 }

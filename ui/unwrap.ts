@@ -4,10 +4,8 @@
 // support, or once a worker fails, wraps are opened on the page.
 import type { NostrEvent } from '../platform/nostr'
 import { workerPool, type WorkerFactory } from '../platform/workerPool'
-import { newKeyCache, openWrap, type Rumor } from '../chat/wrap'
-import { msgNet } from '../chat/messages'
-
-export type Opener = (wrap: NostrEvent, sk: Uint8Array) => Rumor | null | Promise<Rumor | null>
+import type { Rumor } from '../chat/wrap'
+import { openHere, type Opener } from '../chat/receive'
 
 const SIZE = Math.max(1, Math.min(4, (globalThis.navigator?.hardwareConcurrency ?? 2) - 1))
 
@@ -23,24 +21,8 @@ const browserWorker: WorkerFactory | null =
         return w
       }
 
-/** Opens wraps on this thread, with one key cache that a new secret key empties. */
-export function pageOpener(): Opener {
-  let cache = newKeyCache()
-  let cacheSk: Uint8Array | null = null
-  return (wrap, sk) => {
-    if (cacheSk !== sk) cache = newKeyCache()
-    cacheSk = sk
-    return openWrap(wrap, sk, cache)
-  }
-}
-
 /** The opener of the run: Workers where the host has them, `fallback` on the page otherwise. */
-export function wrapOpener(fallback: Opener = pageOpener(), make: WorkerFactory | null = browserWorker): Opener {
+export function wrapOpener(fallback: Opener = openHere, make: WorkerFactory | null = browserWorker): Opener {
   const pool = workerPool<NostrEvent, Uint8Array, Rumor | null>({ make, size: SIZE, fallback })
   return (wrap, sk) => pool.run(wrap, sk)
-}
-
-/** Puts the Worker opener in place of the page one; the page one stays as the fallback. */
-export function useUnwrapWorkers(): void {
-  msgNet.open = wrapOpener(msgNet.open)
 }

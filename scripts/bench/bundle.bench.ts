@@ -33,7 +33,9 @@ export async function run(): Promise<Figure[]> {
   const app = await serveApp(relays.urls)
   const browser = await launch()
   try {
-    const all = readdirSync(join(APP_DIR, 'assets')).filter((f) => f.endsWith('.js')).reduce((n, f) => n + gz('assets/' + f), 0)
+    const all = readdirSync(join(APP_DIR, 'assets'))
+      .filter((f) => f.endsWith('.js'))
+      .reduce((n, f) => n + gz('assets/' + f), 0)
     const startKb = [...startChunk()].reduce((n, f) => n + gz(f), 0)
 
     const sum = `() => [...document.querySelectorAll('#chatList .unread')].some((b) => Number(b.textContent) > 0)`
@@ -55,7 +57,13 @@ export async function run(): Promise<Figure[]> {
     open = false
     const loadedKb = [...loaded].reduce((n, f) => n + gz(f), 0)
     return [
-      { name: 'JavaScript a signed-in start loads to its first drawn message, gzip', value: loadedKb, unit: 'kB', baseline: { name: 'all JavaScript', value: all }, goal: '<= 200 kB' },
+      {
+        name: 'JavaScript a signed-in start loads to its first drawn message, gzip',
+        value: loadedKb,
+        unit: 'kB',
+        baseline: { name: 'all JavaScript', value: all },
+        goal: '<= 200 kB',
+      },
       { name: '… of which the start chunk', value: startKb, unit: 'kB', baseline: { name: 'all JavaScript', value: all }, goal: '<= 150 kB' },
     ]
   } finally {

@@ -19,7 +19,10 @@ const SENDS = 5
 const MEMBERS = 30
 
 const key = () => getPublicKey(generateSecretKey())
-const gidOf = (keys: string[]) => createHash('sha256').update('tuftel-group:' + [...keys].sort().join(',')).digest('hex')
+const gidOf = (keys: string[]) =>
+  createHash('sha256')
+    .update('tuftel-group:' + [...keys].sort().join(','))
+    .digest('hex')
 
 /** Clicks a chat's row and waits for the paint of its messages; returns input → paint. */
 async function open(page: Page, id: string): Promise<number> {
@@ -28,14 +31,26 @@ async function open(page: Page, id: string): Promise<number> {
     const last = () => [...document.querySelectorAll('#msgList [data-id]')].pop()?.getAttribute('data-id')
     const before = last()
     const title = () => document.querySelector(`#chatList .row[data-chat="${id}"] .row-title`)?.textContent
-    w.__benchWatch('open', () => document.querySelector(`#chatList .row.on[data-chat="${id}"]`) !== null && document.getElementById('hdrTitle')?.textContent === title() && last() !== before)
+    w.__benchWatch(
+      'open',
+      () =>
+        document.querySelector(`#chatList .row.on[data-chat="${id}"]`) !== null &&
+        document.getElementById('hdrTitle')?.textContent === title() &&
+        last() !== before,
+    )
   }, id)
   await page.locator(`#chatList .row[data-chat="${id}"]`).click()
   const p = await painted(page, 'open', 20_000).catch((e) =>
-    page.evaluate((id) => {
-      const ids = [...document.querySelectorAll('#msgList [data-id]')]
-      throw new Error(`${id}: ${document.getElementById('hdrTitle')?.textContent} / ${document.querySelector(`#chatList .row[data-chat="${id}"] .row-title`)?.textContent} / on ${document.querySelector('#chatList .row.on')?.getAttribute('data-chat')} / ${ids.length}`)
-    }, id).then(() => { throw e }),
+    page
+      .evaluate((id) => {
+        const ids = [...document.querySelectorAll('#msgList [data-id]')]
+        throw new Error(
+          `${id}: ${document.getElementById('hdrTitle')?.textContent} / ${document.querySelector(`#chatList .row[data-chat="${id}"] .row-title`)?.textContent} / on ${document.querySelector('#chatList .row.on')?.getAttribute('data-chat')} / ${ids.length}`,
+        )
+      }, id)
+      .then(() => {
+        throw e
+      }),
   )
   return p.paint - (await inputAt(page, 'pointerdown'))
 }
@@ -132,9 +147,27 @@ export async function run(): Promise<Figure[]> {
     // Last: it leaves the app's own drawing behind.
     const bare = await bareSwitches(page, 'd:' + a, 'd:' + b)
     return [
-      { name: 'chat switch, two 400-message chats: input → paint', value: median(sw), unit: 'ms', baseline: { name: 'bare DOM draw of the same markup', value: bare }, goal: 'ratio <= 1.3' },
-      { name: `send to a ${MEMBERS}-member group: Enter → pending bubble painted`, value: group.wait, unit: 'ms', baseline: { name: 'same send, private chat', value: one.wait }, goal: '< 50 ms' },
-      { name: '… longest main-thread task (trace, 1.5 s from Enter)', value: group.longest, unit: 'ms', baseline: { name: 'private chat', value: one.longest }, goal: '< 50 ms' },
+      {
+        name: 'chat switch, two 400-message chats: input → paint',
+        value: median(sw),
+        unit: 'ms',
+        baseline: { name: 'bare DOM draw of the same markup', value: bare },
+        goal: 'ratio <= 1.3',
+      },
+      {
+        name: `send to a ${MEMBERS}-member group: Enter → pending bubble painted`,
+        value: group.wait,
+        unit: 'ms',
+        baseline: { name: 'same send, private chat', value: one.wait },
+        goal: '< 50 ms',
+      },
+      {
+        name: '… longest main-thread task (trace, 1.5 s from Enter)',
+        value: group.longest,
+        unit: 'ms',
+        baseline: { name: 'private chat', value: one.longest },
+        goal: '< 50 ms',
+      },
     ]
   } finally {
     await browser.close()

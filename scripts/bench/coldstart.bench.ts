@@ -76,12 +76,29 @@ export async function run(): Promise<Figure[]> {
       const m = (k: 'paint' | 'longest' | 'bare' | 'bareRead') => median(runs.map((x) => x[k]))
       const label = `${size.chats} chats × ${size.msgs}`
       out.push(
-        { name: `start to painted chat list, ${label}`, value: m('paint'), unit: 'ms', baseline: { name: 'bare getAll + DOM draw of the rows', value: m('bare') }, goal: size.msgs === 2000 ? 'ratio <= 1.3' : 'linear in chats' },
-        { name: `… longest main-thread task (trace, to paint + ${SETTLE} ms)`, value: m('longest'), unit: 'ms', goal: size.chats >= 2000 ? '< 200 ms' : '< 50 ms' },
+        {
+          name: `start to painted chat list, ${label}`,
+          value: m('paint'),
+          unit: 'ms',
+          baseline: { name: 'bare getAll + DOM draw of the rows', value: m('bare') },
+          goal: size.msgs === 2000 ? 'ratio <= 1.3' : 'linear in chats',
+        },
+        {
+          name: `… longest main-thread task (trace, to paint + ${SETTLE} ms)`,
+          value: m('longest'),
+          unit: 'ms',
+          goal: size.chats >= 2000 ? '< 200 ms' : '< 50 ms',
+        },
       )
       const loads = runs.map((x) => x.load).filter((x): x is number => x !== null)
       if (loads.length && size.msgs === 2000) {
-        out.push({ name: `… loading the stored chats (app marks)`, value: median(loads), unit: 'ms', baseline: { name: 'bare IndexedDB getAll', value: m('bareRead') }, goal: 'ratio <= 1.2' })
+        out.push({
+          name: `… loading the stored chats (app marks)`,
+          value: median(loads),
+          unit: 'ms',
+          baseline: { name: 'bare IndexedDB getAll', value: m('bareRead') },
+          goal: 'ratio <= 1.2',
+        })
       }
       if (size.msgs === 2000) {
         const cdp = await ctx.newCDPSession(page)
@@ -95,7 +112,13 @@ export async function run(): Promise<Figure[]> {
     }
     // Growth: 2000 chats against 20, the same messages per chat.
     const at = (chats: number) => out.find((f) => f.name === `start to painted chat list, ${chats} chats × 50`)!.value
-    out.push({ name: 'start with 2000 chats × 50', value: at(2000), unit: 'ms', baseline: { name: 'start with 20 chats × 50', value: at(20) }, goal: 'ratio < 1.5' })
+    out.push({
+      name: 'start with 2000 chats × 50',
+      value: at(2000),
+      unit: 'ms',
+      baseline: { name: 'start with 20 chats × 50', value: at(20) },
+      goal: 'ratio < 1.5',
+    })
     return out
   } finally {
     for (const c of contexts) await c.close().catch(() => {})

@@ -18,8 +18,20 @@ export async function run(): Promise<Figure[]> {
     await page.waitForFunction(() => (window as unknown as { benchResult?: unknown }).benchResult, null, { timeout: 120_000 })
     const r = await page.evaluate(() => (window as unknown as { benchResult: { worker: Side; page: Side } }).benchResult)
     return [
-      { name: '12 MP photo to the private-chat limit, total', value: r.worker.ms, unit: 'ms', baseline: { name: 'on the page', value: r.page.ms }, goal: '< 1500 ms' },
-      { name: '… longest busy stretch of the page meanwhile', value: r.worker.longest, unit: 'ms', baseline: { name: 'on the page', value: r.page.longest }, goal: '< 50 ms' },
+      {
+        name: '12 MP photo to the private-chat limit, total',
+        value: r.worker.ms,
+        unit: 'ms',
+        baseline: { name: 'on the page', value: r.page.ms },
+        goal: '< 1500 ms',
+      },
+      {
+        name: '… longest busy stretch of the page meanwhile',
+        value: r.worker.longest,
+        unit: 'ms',
+        baseline: { name: 'on the page', value: r.page.longest },
+        goal: '< 50 ms',
+      },
       { name: '… attempts made', value: r.worker.tries, unit: 'attempts', baseline: { name: 'on the page', value: r.page.tries } },
     ]
   } finally {

@@ -61,7 +61,14 @@ export async function run(): Promise<Figure[]> {
       await page.goto('about:blank')
       if (c.spread) {
         const n = relays.urls.length
-        await Promise.all(relays.urls.map((u, i) => publishTo(u, wraps.filter((_, j) => j % n === i))))
+        await Promise.all(
+          relays.urls.map((u, i) =>
+            publishTo(
+              u,
+              wraps.filter((_, j) => j % n === i),
+            ),
+          ),
+        )
       } else await Promise.all(relays.urls.map((u) => publishTo(u, wraps)))
       const expect = (await wrapIds(relays.urls, pk, PER_RELAY)).size
       await ctx.addInitScript({ content: `window.__benchExpect = ${expect}` })
@@ -104,7 +111,8 @@ export async function run(): Promise<Figure[]> {
       await fp.waitForFunction(() => 'ingestFloor' in window)
       const fl = await traced(fp, () =>
         fp.evaluate(
-          ([urls, s, p, l]) => (window as unknown as { ingestFloor: (...a: unknown[]) => Promise<{ req: number; done: number; opened: number }> }).ingestFloor(urls, s, p, l),
+          ([urls, s, p, l]) =>
+            (window as unknown as { ingestFloor: (...a: unknown[]) => Promise<{ req: number; done: number; opened: number }> }).ingestFloor(urls, s, p, l),
           [relays.urls, bytesToHex(sk), pk, PER_RELAY] as [string[], string, string, number],
         ),
       )
@@ -114,10 +122,27 @@ export async function run(): Promise<Figure[]> {
 
       const floorMs = fl.result.done - fl.result.req
       out.push(
-        { name: `cold ingest, ${c.label} (${expect} arrive): request → all filed, painted`, value: paint - req, unit: 'ms', baseline: { name: 'floor: same work on the same Workers', value: floorMs }, goal: 'ratio <= 1.5' },
+        {
+          name: `cold ingest, ${c.label} (${expect} arrive): request → all filed, painted`,
+          value: paint - req,
+          unit: 'ms',
+          baseline: { name: 'floor: same work on the same Workers', value: floorMs },
+          goal: 'ratio <= 1.5',
+        },
         { name: '… longest main-thread task (trace)', value: longest(cold.trace.main, req, paint), unit: 'ms', goal: '< 50 ms' },
-        { name: '… main-thread busy', value: busy(cold.trace.main, req, paint), unit: 'ms', baseline: { name: 'floor', value: busy(fl.trace.main, fl.result.req, fl.result.done) } },
-        { name: `warm restart, same wraps: CPU busy (main + workers, ${(win / 1000).toFixed(1)} s)`, value: cpu(warm.trace, warm.result.req, warm.result.req + win), unit: 'ms', baseline: { name: 'cold ingest', value: cpu(cold.trace, req, req + win) }, goal: 'ratio <= 0.3' },
+        {
+          name: '… main-thread busy',
+          value: busy(cold.trace.main, req, paint),
+          unit: 'ms',
+          baseline: { name: 'floor', value: busy(fl.trace.main, fl.result.req, fl.result.done) },
+        },
+        {
+          name: `warm restart, same wraps: CPU busy (main + workers, ${(win / 1000).toFixed(1)} s)`,
+          value: cpu(warm.trace, warm.result.req, warm.result.req + win),
+          unit: 'ms',
+          baseline: { name: 'cold ingest', value: cpu(cold.trace, req, req + win) },
+          goal: 'ratio <= 0.3',
+        },
         { name: '… decryptions again', value: warm.result.n.decrypt, unit: '', baseline: { name: 'cold ingest', value: cold.result.n.decrypt }, goal: '0' },
         { name: '… signature checks again', value: warm.result.n.verify, unit: '', baseline: { name: 'cold ingest', value: cold.result.n.verify }, goal: '0' },
       )
@@ -130,4 +155,3 @@ export async function run(): Promise<Figure[]> {
     await relays.close()
   }
 }
-

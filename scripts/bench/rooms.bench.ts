@@ -18,7 +18,9 @@ const SIZES = [1000, 3000]
 const AUTHORS = 40
 // The relays deliver it all in a few seconds; a burst that stops short ends after 3 s of no change.
 
-const roomKey = createHash('sha256').update('tuftel-room:' + ROOM).digest('hex')
+const roomKey = createHash('sha256')
+  .update('tuftel-room:' + ROOM)
+  .digest('hex')
 
 // ASCII only: nostr-wasm's finalizeEvent hashes other text wrongly (the client then drops the event).
 async function burst(n: number, tag: string): Promise<Event[]> {
@@ -26,7 +28,15 @@ async function burst(n: number, tag: string): Promise<Event[]> {
   const keys = Array.from({ length: AUTHORS }, () => generateSecretKey())
   const now = Math.floor(Date.now() / 1000)
   return Array.from({ length: n }, (_, i) => {
-    const e = { kind: 42, created_at: now, tags: [['e', roomKey, '', 'root'], ['t', 'tuftel']], content: i % 9 === 4 ? ':3 :3' : `${tag} ${i}: who put the cat in the bread box again` } as unknown as Event
+    const e = {
+      kind: 42,
+      created_at: now,
+      tags: [
+        ['e', roomKey, '', 'root'],
+        ['t', 'tuftel'],
+      ],
+      content: i % 9 === 4 ? ':3 :3' : `${tag} ${i}: who put the cat in the bread box again`,
+    } as unknown as Event
     nw.finalizeEvent(e, keys[i % AUTHORS])
     return e
   })
@@ -36,7 +46,12 @@ async function burst(n: number, tag: string): Promise<Event[]> {
  * Publishes a burst on every relay and traces the page until `state` reports
  * it all in, or reports no change for 3 s; busy ms per message sent.
  */
-async function perMessage(page: Page, relays: RelaySet, events: Event[], state: () => Promise<{ all: boolean; at: string }>): Promise<{ ms: number; all: boolean }> {
+async function perMessage(
+  page: Page,
+  relays: RelaySet,
+  events: Event[],
+  state: () => Promise<{ all: boolean; at: string }>,
+): Promise<{ ms: number; all: boolean }> {
   const { result, trace } = await traced(page, async () => {
     const from = await page.evaluate(() => performance.now())
     await Promise.all(relays.urls.map((u) => publishTo(u, events)))
@@ -84,7 +99,13 @@ export async function run(): Promise<Figure[]> {
       const bp = await bctx.newPage()
       await bp.goto(bare.url + 'roomstore.html')
       await bp.waitForFunction(() => 'openRoom' in window)
-      const before = await bp.evaluate(([u, r]) => (window as unknown as { openRoom: (u: string[], r: string) => Promise<void>; stored: () => number }).openRoom(u, r).then(() => (window as unknown as { stored: () => number }).stored()), [relays.urls, roomKey] as [string[], string])
+      const before = await bp.evaluate(
+        ([u, r]) =>
+          (window as unknown as { openRoom: (u: string[], r: string) => Promise<void>; stored: () => number })
+            .openRoom(u, r)
+            .then(() => (window as unknown as { stored: () => number }).stored()),
+        [relays.urls, roomKey] as [string[], string],
+      )
       const more = await burst(n, `bare ${n}`)
       const bare1 = await perMessage(bp, relays, more, async () => {
         const k = await bp.evaluate(() => (window as unknown as { stored: () => number }).stored())
@@ -93,7 +114,13 @@ export async function run(): Promise<Figure[]> {
       const kept = (await bp.evaluate(() => (window as unknown as { stored: () => number }).stored())) - before
       await bctx.close()
       const note = (app1.all ? '' : ', last one never drawn') + (bare1.all ? '' : `, bare store kept ${kept}`)
-      out.push({ name: `live room, open, ${n} messages × 5 relays${note}: main thread per message`, value: app1.ms, unit: 'ms', baseline: { name: 'bare event store', value: bare1.ms }, goal: 'ratio <= 2' })
+      out.push({
+        name: `live room, open, ${n} messages × 5 relays${note}: main thread per message`,
+        value: app1.ms,
+        unit: 'ms',
+        baseline: { name: 'bare event store', value: bare1.ms },
+        goal: 'ratio <= 2',
+      })
     }
     return out
   } finally {

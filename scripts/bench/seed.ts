@@ -65,7 +65,7 @@ export async function seedChats(page: Page, me: string, list: SeedChat[]): Promi
       const photo = 'tf:img:' + cv.toDataURL('image/jpeg', 0.8)
       const words = 'the cat sat on the warm laptop again and would not move for anyone not even for tuna or a bat at the window'.split(' ')
       let seed = 7
-      const rnd = () => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff)
+      const rnd = () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff
       const sentence = (n: number) => Array.from({ length: n }, () => words[Math.floor(rnd() * words.length)]).join(' ')
       const text = (i: number) => {
         if (i % 250 === 17) return photo
@@ -97,7 +97,16 @@ export async function seedChats(page: Page, me: string, list: SeedChat[]): Promi
               ts: t0 + i * 60 + (id % 60),
               st: '',
             }))
-            const rec = { id: c.id, type: c.type, key: c.key, title: c.title ?? '', members: c.members ?? [], subjTs: 0, last: t0 + c.msgs * 60 + (id % 600), msgs }
+            const rec = {
+              id: c.id,
+              type: c.type,
+              key: c.key,
+              title: c.title ?? '',
+              members: c.members ?? [],
+              subjTs: 0,
+              last: t0 + c.msgs * 60 + (id % 600),
+              msgs,
+            }
             tx.objectStore('chats').put(rec, c.id)
           }
           tx.oncomplete = () => ok()
@@ -105,7 +114,10 @@ export async function seedChats(page: Page, me: string, list: SeedChat[]): Promi
         })
       }
       db.close()
-      const dms = list.filter((c) => c.type === 'dm').map((c) => c.key).sort()
+      const dms = list
+        .filter((c) => c.type === 'dm')
+        .map((c) => c.key)
+        .sort()
       const friends: Record<string, string> = JSON.parse(localStorage.getItem('tf.friends') ?? '{}') ?? {}
       for (const c of list) if (c.type === 'dm' && c.friend) friends[c.key] = c.friend
       localStorage.setItem('tf.dms', JSON.stringify(dms))

@@ -21,7 +21,7 @@ export async function run(): Promise<Figure[]> {
     const page = await (await newContext(browser)).newPage()
     await page.goto(served.url + 'verify.html')
     await page.waitForFunction(() => (window as unknown as { benchResult?: unknown }).benchResult, null, { timeout: 60_000 })
-    const r = (await page.evaluate(() => (window as unknown as { benchResult: { pure: number; wasm: number } }).benchResult))
+    const r = await page.evaluate(() => (window as unknown as { benchResult: { pure: number; wasm: number } }).benchResult)
     return [
       { name: 'verify per event, Chromium, wasm', value: r.wasm, unit: 'ms', baseline: { name: 'pure JS', value: r.pure }, goal: 'wasm faster (ratio < 1)' },
       { name: 'verify per event, Node, wasm', value: nodeWasm, unit: 'ms', baseline: { name: 'pure JS', value: nodePure } },

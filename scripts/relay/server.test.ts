@@ -199,7 +199,18 @@ describe('filters', () => {
     roomMsg: sign({ kind: 42, created_at: T0 - 300, tags: [['e', room, '', 'root']], content: 'room' }, k1),
     wrapForP1: sign({ kind: 1059, created_at: T0 - 200, tags: [['p', P1]] }, k2),
     wrapForP2: sign({ kind: 1059, created_at: T0 - 100, tags: [['p', P2]] }, k1),
-    profile: sign({ kind: 0, created_at: T0 - 50, tags: [['l', 'kit'], ['l', 'kit#1234']], content: '{}' }, k2),
+    profile: sign(
+      {
+        kind: 0,
+        created_at: T0 - 50,
+        tags: [
+          ['l', 'kit'],
+          ['l', 'kit#1234'],
+        ],
+        content: '{}',
+      },
+      k2,
+    ),
     state: sign({ kind: 30078, created_at: T0 - 10, tags: [['d', 'tuftel-state']] }, k1),
   }
   type Name = keyof typeof fx
@@ -301,7 +312,13 @@ describe('replaceable events', () => {
 describe('expiration', () => {
   it('serves an event until it expires, then drops it from the store', async () => {
     const c = await client()
-    const link = sign({ kind: 30078, tags: [['d', 'tuftel-link:ab12'], ['expiration', String(T0 + 60)]] })
+    const link = sign({
+      kind: 30078,
+      tags: [
+        ['d', 'tuftel-link:ab12'],
+        ['expiration', String(T0 + 60)],
+      ],
+    })
     expect(await c.publish(link)).toEqual([true, ''])
     expect(await c.req('before', { '#d': ['tuftel-link:ab12'] })).toEqual([link])
     clock = T0 + 60

@@ -2,18 +2,24 @@
 // each on the same port and over the same stored events, the way a public
 // relay drops out and returns.
 import { mkdirSync } from 'node:fs'
+import { createServer, type AddressInfo } from 'node:net'
 import { join } from 'node:path'
 import BetterSqlite3, { type Database } from 'better-sqlite3'
 import { startRelay, type RelayHandle } from './server'
+import type { AuthOptions } from './auth'
 
 export interface RelaySetOptions {
   /** Fixed ports; without them the OS picks free ones on first start. */
   ports?: number[]
   count?: number
-  /** Folder for one SQLite file per relay; without it the relays keep events in memory. */
+  /** Folder for one SQLite file per relay, named by its port; without it the relays keep events in memory. */
   dataDir?: string
   /** The clock in whole seconds, handed to every relay. */
   now?: () => number
+  /** Indexes of the relays that require NIP-42 and serve gift wraps only to their recipients. */
+  auth?: number[]
+  /** How those relays treat publications (by default they take them unauthenticated). */
+  authOptions?: AuthOptions
 }
 
 export interface RelaySet {
@@ -30,6 +36,21 @@ export interface RelaySet {
   startAll(): Promise<void>
   /** Stops everything and lets go of the in-memory databases. */
   close(): Promise<void>
+}
+
+/** The file relay data lives in: keyed by port, so two sets on other ports never write into each other's. */
+export const relayDbFile = (dataDir: string, port: number) => join(dataDir, `relay-${port}.sqlite`)
+
+/** A port that was free a moment ago: a file named by port needs the port before the relay listens. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer()
+    s.once('error', reject)
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as AddressInfo
+      s.close(() => resolve(port))
+    })
+  })
 }
 
 export async function startRelaySet(opts: RelaySetOptions = {}): Promise<RelaySet> {
@@ -59,11 +80,13 @@ export async function startRelaySet(opts: RelaySetOptions = {}): Promise<RelaySe
     check(i)
     return serial(i, async () => {
       if (running[i]) return
+      if (opts.dataDir && !ports[i]) ports[i] = await freePort()
       const h = await startRelay({
         port: ports[i],
         db: mem[i] ?? undefined,
-        dbPath: opts.dataDir ? join(opts.dataDir, `relay-${i + 1}.sqlite`) : undefined,
+        dbPath: opts.dataDir ? relayDbFile(opts.dataDir, ports[i]) : undefined,
         now: opts.now,
+        auth: opts.auth?.includes(i) ? (opts.authOptions ?? true) : undefined,
       })
       ports[i] = h.port
       urls[i] = h.url

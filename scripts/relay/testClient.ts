@@ -37,7 +37,11 @@ export async function connect(url: string): Promise<WireClient> {
   ws.on('message', (data) => {
     const f = JSON.parse(String(data)) as Frame
     frames.push(f)
-    for (const w of waiters) if (w.pred(f)) (waiters.delete(w), w.done(f))
+    for (const w of waiters) {
+      if (!w.pred(f)) continue
+      waiters.delete(w)
+      w.done(f)
+    }
   })
   await new Promise<void>((resolve, reject) => {
     ws.once('open', () => resolve())
@@ -70,7 +74,10 @@ export async function connect(url: string): Promise<WireClient> {
     send(['REQ', sub, ...filters])
     await waitFor((f) => f[0] === 'EOSE' && f[1] === sub, 5000, from)
     const end = frames.findIndex((f, i) => i >= from && f[0] === 'EOSE' && f[1] === sub)
-    return frames.slice(from, end).filter((f) => f[0] === 'EVENT' && f[1] === sub).map((f) => f[2] as Event)
+    return frames
+      .slice(from, end)
+      .filter((f) => f[0] === 'EVENT' && f[1] === sub)
+      .map((f) => f[2] as Event)
   }
 
   return {

@@ -5,11 +5,11 @@ import { test as base, expect, type BrowserContext, type Page } from '@playwrigh
 import { build } from 'vite'
 import { join } from 'node:path'
 import WebSocket from 'ws'
-import { generateSecretKey, getPublicKey } from 'nostr-tools/pure'
+import { generateSecretKey, getPublicKey, verifyEvent, type Event } from 'nostr-tools/pure'
 import { npubEncode, nsecEncode } from 'nostr-tools/nip19'
+import { AbstractRelay } from 'nostr-tools/abstract-relay'
 import { startRelaySet, type RelaySet } from '../../scripts/relay/set'
 import { serveDir, type Served } from '../../scripts/serve'
-import { initPool, destroyPool } from '../../relay/pool'
 
 export interface User {
   page: Page
@@ -17,6 +17,13 @@ export interface User {
   pk: string
   sk: Uint8Array
   name: string
+}
+
+/** Another Nostr client (nostr-tools), for interop and hostile input. */
+export interface Foreign {
+  urls: string[]
+  /** Publishes the event to every test relay; one verdict per relay, true where it was accepted. */
+  publish(e: Event): Promise<boolean[]>
 }
 
 interface WorkerFixtures {
@@ -27,16 +34,19 @@ interface WorkerFixtures {
 }
 
 interface TestFixtures {
-  /** A new browser context onboarded through the welcome screen (with an imported key, so its public key is known). */
-  user: (name: string, team?: 'cat' | 'bat') => Promise<User>
-  /** The relay pool of this test process, acting as another Nostr client. */
-  foreign: { urls: string[] }
+  /**
+   * A new browser context onboarded through the welcome screen (with an imported key, so its public key is known).
+   * With `clock`, its page runs on Playwright's clock from the real time on, so a test can move it.
+   */
+  user: (name: string, team?: 'cat' | 'bat', opts?: { clock?: boolean }) => Promise<User>
+  foreign: Foreign
 }
 
 export const test = base.extend<TestFixtures, WorkerFixtures>({
   relays: [
     async ({}, use) => {
-      const set = await startRelaySet({ count: 5 })
+      // The first relay asks readers to authenticate and serves gift wraps only to their recipient, as private inboxes do.
+      const set = await startRelaySet({ count: 5, auth: [0] })
       await use(set)
       await set.close()
     },
@@ -81,9 +91,10 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   ],
   user: async ({ browser, app, relays }, use) => {
     const contexts: BrowserContext[] = []
-    await use(async (name, team = 'cat') => {
+    await use(async (name, team = 'cat', opts = {}) => {
       const context = await browser.newContext()
       contexts.push(context)
+      if (opts.clock) await context.clock.install()
       const page = await context.newPage()
       const sk = generateSecretKey()
       await page.goto(app.url)
@@ -95,14 +106,33 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     await relays.startAll()
   },
   foreign: async ({ relays }, use) => {
-    initPool({ relays: relays.urls, WebSocket: WebSocket as never })
-    await use({ urls: relays.urls })
-    destroyPool()
+    const open = new Map<string, Promise<AbstractRelay>>()
+    // One connection per relay for the test, dialled again if a relay dropped it.
+    const relayAt = async (url: string): Promise<AbstractRelay> => {
+      const had = open.get(url)
+      if (had && (await had.catch(() => null))?.connected) return had
+      const dial = AbstractRelay.connect(url, { verifyEvent, websocketImplementation: WebSocket as never })
+      open.set(url, dial)
+      return dial
+    }
+    const publish = (e: Event) =>
+      Promise.all(
+        relays.urls.map(async (url) => {
+          try {
+            await (await relayAt(url)).publish(e)
+            return true
+          } catch {
+            return false
+          }
+        }),
+      )
+    await use({ urls: relays.urls, publish })
+    for (const r of open.values()) (await r.catch(() => null))?.close()
   },
 })
 
 /** Fills the welcome screen and waits until the client is in. */
-export async function onboard(page: Page, name: string, team: 'cat' | 'bat', nsec?: string): Promise<void> {
+export async function onboard(page: Page, name: string, team: 'cat' | 'bat', nsec?: string, opts: { keepBackupOffer?: boolean } = {}): Promise<void> {
   await page.getByRole('button', { name: team === 'bat' ? /Team Bat/ : /Team Cat/ }).click()
   await page.getByLabel('Pick a username').fill(name)
   if (nsec) {
@@ -111,6 +141,11 @@ export async function onboard(page: Page, name: string, team: 'cat' | 'bat', nse
   }
   await page.getByRole('button', { name: 'Start chatting' }).click()
   await expect(page.locator('#welcome')).toBeHidden()
+  // A new browser account is offered a backup at once; tests that want it say so.
+  if (!opts.keepBackupOffer && !(await page.evaluate(() => 'TuftelShell' in window))) {
+    await page.locator('#bkDlg').getByRole('button', { name: 'Later' }).click()
+    await expect(page.locator('#bkDlg')).toBeHidden()
+  }
 }
 
 export { expect }

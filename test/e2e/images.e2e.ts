@@ -16,7 +16,10 @@ test('a 12-megapixel photo fits both photo limits in workers, two preparations a
     return Promise.all(both.map(async (x) => ('url' in x ? { url: x.url, ...(await m.probe(x.url)) } : x)))
   })
   const [dm, room] = r as { url: string; w: number; h: number; type: string }[]
-  for (const [x, max] of [[dm, 23490], [room, 59990]] as const) {
+  for (const [x, max] of [
+    [dm, 23490],
+    [room, 59990],
+  ] as const) {
     expect(x.url).toMatch(DATA_IMG)
     expect(x.type).toBe('image/webp')
     expect(x.url.length).toBeLessThanOrEqual(max)
@@ -51,9 +54,18 @@ test('sizes: small pictures are not enlarged, thin strips keep a pixel, square s
       small: await fitted(await m.picture(300, 200, 'photo'), dm, false),
       strip: await fitted(await m.picture(5000, 3, 'photo', 'image/png'), dm, false),
       // 400 × 100 → 320 × 80 drawn from y 120 to y 200 of a 320 × 320 square.
-      square: await fitted(await m.picture(400, 100, 'band', 'image/png'), stk, true, [[160, 116], [160, 124], [4, 160], [160, 196], [160, 204]]),
+      square: await fitted(await m.picture(400, 100, 'band', 'image/png'), stk, true, [
+        [160, 116],
+        [160, 124],
+        [4, 160],
+        [160, 196],
+        [160, 204],
+      ]),
       // Transparent left half: white in a photo.
-      holes: await fitted(await m.picture(200, 100, 'holes', 'image/png'), dm, false, [[50, 50], [150, 50]]),
+      holes: await fitted(await m.picture(200, 100, 'holes', 'image/png'), dm, false, [
+        [50, 50],
+        [150, 50],
+      ]),
     }
   })
   expect(r.small).toMatchObject({ w: 300, h: 200 })
@@ -126,7 +138,13 @@ for (const where of ['worker', 'page'] as const) {
       const sticker = await m.compress(await m.picture(400, 100, 'band', 'image/png'), m.presets.STICKER.max, m.presets.STICKER.dims, true)
       return {
         photo: 'url' in photo ? { n: photo.url.length, ...(await m.probe(photo.url)) } : photo,
-        sticker: 'url' in sticker ? await m.probe(sticker.url, [[160, 100], [160, 160]]) : sticker,
+        sticker:
+          'url' in sticker
+            ? await m.probe(sticker.url, [
+                [160, 100],
+                [160, 160],
+              ])
+            : sticker,
       }
     }, where)
     expect(r.photo).toMatchObject({ type: 'image/jpeg' })

@@ -5,7 +5,7 @@ import { build } from 'vite'
 import { join } from 'node:path'
 import { serveDir } from '../../scripts/serve'
 
-export const test = base.extend<{}, { mediaUrl: string }>({
+export const test = base.extend<object, { mediaUrl: string }>({
   mediaUrl: [
     async ({}, use, info) => {
       const root = join(process.cwd(), 'test/e2e/pages')

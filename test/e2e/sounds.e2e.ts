@@ -60,5 +60,9 @@ test('huh trills only during its first 0.22 s; mrrp trills throughout', async ({
 
 test('an id without a recipe schedules nothing and returns 0', async ({ page }) => {
   const r = await page.evaluate(() => Promise.all(['nope', 'toString', ''].map((id) => window.media.unknown(id))))
-  expect(r).toEqual([{ dur: 0, silent: true }, { dur: 0, silent: true }, { dur: 0, silent: true }])
+  expect(r).toEqual([
+    { dur: 0, silent: true },
+    { dur: 0, silent: true },
+    { dur: 0, silent: true },
+  ])
 })

@@ -30,6 +30,17 @@ function workers(kind: 'real' | 'none' | 'noWebp'): void {
 // Sounds --------------------------------------------------------------------------
 
 const RATE = 44100
+
+/** A fixed noise source (mulberry32), so every run renders the very same samples. */
+function seeded(seed = 0x7f4a7c15): () => number {
+  let a = seed
+  return () => {
+    a = (a + 0x6d2b79f5) | 0
+    let t = Math.imul(a ^ (a >>> 15), 1 | a)
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
+  }
+}
 const renders = new Map<string, Promise<{ dur: number; data: Float32Array }>>()
 
 /** Renders a sound offline, with a second of room after it. */
@@ -40,7 +51,7 @@ function render(id: string, chain = false) {
       key,
       (async () => {
         const ctx = new OfflineAudioContext(1, RATE * 4, RATE)
-        const dur = synth(id, ctx, 0, chain ? outputChain(ctx) : ctx.destination)
+        const dur = synth(id, ctx, 0, chain ? outputChain(ctx) : ctx.destination, seeded())
         const buf = await ctx.startRendering()
         return { dur, data: buf.getChannelData(0) }
       })(),
@@ -86,7 +97,7 @@ async function pitch(id: string, t: number, win = 0.04, lo = 150, hi = 2000): Pr
   }
   // The shortest lag close to the best: longer ones are the same period repeated.
   const best = Math.max(...r)
-  let i = r.findIndex((v, k) => v >= 0.9 * best && (k === 0 || v >= r[k - 1]) && (k === r.length - 1 || v >= r[k + 1]))
+  const i = r.findIndex((v, k) => v >= 0.9 * best && (k === 0 || v >= r[k - 1]) && (k === r.length - 1 || v >= r[k + 1]))
   const [a, b, c] = [r[i - 1] ?? r[i], r[i], r[i + 1] ?? r[i]]
   const shift = (a - c) / (2 * (a - 2 * b + c) || 1)
   return RATE / (minLag + i + shift)
@@ -108,14 +119,24 @@ async function swing(id: string, from: number, to: number): Promise<number> {
 /** Renders an id that has no recipe: its return value and whether anything sounded. */
 async function unknown(id: string) {
   const ctx = new OfflineAudioContext(1, RATE, RATE)
-  const dur = synth(id, ctx, 0, ctx.destination)
+  const dur = synth(id, ctx, 0, ctx.destination, seeded())
   const data = (await ctx.startRendering()).getChannelData(0)
   return { dur, silent: data.every((v) => v === 0) }
 }
 
 const media = {
-  picture, probe, noWebpHere, workers, compress, compressHere, presets: { STICKER, DM_PHOTO, ROOM_PHOTO },
-  ids: SND.map((s) => s.id), loudness, pitch, swing, unknown,
+  picture,
+  probe,
+  noWebpHere,
+  workers,
+  compress,
+  compressHere,
+  presets: { STICKER, DM_PHOTO, ROOM_PHOTO },
+  ids: SND.map((s) => s.id),
+  loudness,
+  pitch,
+  swing,
+  unknown,
 }
 export type Media = typeof media
 

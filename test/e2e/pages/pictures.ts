@@ -18,7 +18,7 @@ export async function picture(w: number, h: number, what: Pictured, type = 'imag
     g.fillStyle = grad
     g.fillRect(0, 0, w, h)
     let seed = 7
-    const rnd = () => ((seed = (seed * 16807) % 2147483647) / 2147483647)
+    const rnd = () => (seed = (seed * 16807) % 2147483647) / 2147483647
     for (let i = 0; i < 60; i++) {
       g.fillStyle = `hsla(${rnd() * 360},60%,50%,0.5)`
       g.beginPath()

@@ -1,0 +1,232 @@
+// Making a backup of this device, restoring one over it, and the daily
+// automatic backup of the phone setting. Restoring replaces three stores that
+// share no transaction (the chat database, the settings, the vault), so it
+// runs in steps that can each be undone: chats, then settings with the old
+// vault record left in place, then the vault. A failure undoes the steps done.
+import { store, rawSet, raw, PREFIX, nowMs } from '../state/store'
+import { flush, switchState, type StoredChat } from '../state/chats'
+import { idb } from '../state/chatDb'
+import { isApp, shell } from '../platform/shell'
+import { isHex64 } from '../platform/nostr'
+import { curPin, saveSecret, secret, SECURE_ENTRY, setCurPin, setSecret, vaultMode, vaultSave } from './vault'
+import { backupKey, buildInner, openBackup, sealBackup, type Inner } from './backupFormat'
+import { AUTO_NEED_PW, autoDue, PW_MIN, SNOOZE_MS } from './backupRules'
+import { storedNum } from './stored'
+
+export const RESTORE_FAILED = 'Wrong password, or this is not a Tuftel backup file.'
+export const BACKUP_FAILED = 'Backup failed. Please try again.'
+export const BACKUP_SAVED = 'Backup saved. Keep the file somewhere safe 🐾'
+export const AUTO_SAVED = 'Automatic backup saved to Documents/Tuftel'
+export const AUTO_FAILED = 'Could not write to phone storage.'
+export const AUTO_PATH = 'Tuftel/tuftel-backup.tuftel'
+
+const VAULT = PREFIX + 'vault'
+
+/**
+ * Entries a restore never writes back. A restored device is a new device of
+ * the account: new id, fresh sync, not linked, no PIN and no automatic backup.
+ * `sessionOnly` would have the next start erase the account it just restored,
+ * `justLinked` would greet it as linked, and a PIN counter means nothing
+ * without a PIN.
+ */
+export const NOT_RESTORED = new Set(
+  ['sk', 'vault', 'autoPw', 'devId', 'devTs', 'syncTs', 'syncDirty', 'linkedAt']
+    .concat(['pinFails', 'pinWait', 'sessionOnly', 'justLinked'])
+    .map((k) => PREFIX + k),
+)
+
+/** The local chat database as backups use it: records pass through exactly as stored. */
+export interface ChatStore {
+  all(): Promise<unknown[] | null>
+  clear(): Promise<boolean>
+  put(id: string, rec: unknown): Promise<boolean>
+}
+
+export interface BackupDeps {
+  chats: ChatStore
+  /** Milliseconds. */
+  now: () => number
+}
+
+const defaults: BackupDeps = {
+  chats: { all: () => idb.all(), clear: () => idb.clear(), put: (id, rec) => idb.put(id, rec as StoredChat) },
+  now: () => nowMs(),
+}
+
+/** A backup file of this device under `pw`, or null when it cannot be made. */
+export async function makeBackup(pw: string, deps: BackupDeps = defaults): Promise<string | null> {
+  try {
+    if (!isHex64(secret.sk)) return null
+    await flush()
+    const local = store.all()
+    delete local[VAULT]
+    // A backup without the chats would look complete and lose them.
+    const chats = await deps.chats.all()
+    if (!chats) return null
+    return await sealBackup(buildInner({ made: deps.now(), sk: secret.sk, local, chats }), pw)
+  } catch {
+    return null
+  }
+}
+
+/** After `saveFile` reported the file handed over. */
+export function markBackedUp(now: number): void {
+  store.set('lastBackup', now)
+  rawSet('needBk', 0)
+}
+
+/** "Later" on the reminder bar. */
+export function snoozeBar(now: number): void {
+  rawSet('bkSnooze', now + SNOOZE_MS)
+}
+
+/**
+ * `kept`: "all" — the device is as it was; "vault" — the vault is as it was and
+ * the client still starts and opens its key, but the chat database (or, with
+ * storage refusing even the old entries, some settings) could not be put back.
+ */
+export type Restored = { ok: true } | { ok: false; kept: 'all' | 'vault' }
+
+async function writeChats(db: ChatStore, recs: unknown[]): Promise<boolean> {
+  if (!(await db.clear())) return false
+  for (const r of recs) if (!(await db.put((r as { id: string }).id, r))) return false
+  return true
+}
+
+const hasId = (r: unknown): boolean => typeof r === 'object' && r !== null && typeof (r as { id?: unknown }).id === 'string' && (r as { id: string }).id !== ''
+
+/** Replaces every "tf." entry except the vault record with `entries`; false when a write was refused. */
+function writeLocal(entries: [string, string][]): boolean {
+  for (const k of Object.keys(store.all())) if (k !== VAULT) raw.remove(k)
+  for (const [k, t] of entries) if (!raw.put(k, t)) return false
+  return true
+}
+
+/**
+ * Replaces this device's account, settings and chats with the backup `d`.
+ * On success the caller reloads at once; until then `switching` stays set so
+ * the old chats in memory are not saved over the restored ones.
+ */
+export async function applyBackup(d: Inner, deps: BackupDeps = defaults): Promise<Restored> {
+  const sk = backupKey(d)
+  if (!sk) return { ok: false, kept: 'all' }
+  const entries = Object.entries(d.local).filter(([k]) => k.startsWith(PREFIX) && !NOT_RESTORED.has(k))
+  const chats = d.chats.filter(hasId)
+
+  await flush()
+  const oldChats = await deps.chats.all()
+  // Nothing can be put back without a copy, so nothing is changed.
+  if (!oldChats) return { ok: false, kept: 'all' }
+  const oldLocal = Object.entries(store.all())
+  const oldVault = store.all()[VAULT]
+  const oldSecret = { ...secret }
+  const oldPin = curPin()
+  // In "native" mode the secure entry is the key itself; saving overwrites it.
+  const secure = isApp ? shell().secure : undefined
+  const oldEntry = secure && vaultMode() === 'native' ? await secure.get(SECURE_ENTRY).catch(() => null) : null
+
+  switchState.switching = true
+  let kept: 'all' | 'vault' = 'all'
+  const undoChats = async () => {
+    if (!(await writeChats(deps.chats, oldChats))) kept = 'vault'
+  }
+  const undoLocal = () => {
+    if (!writeLocal(oldLocal.filter(([k]) => k !== VAULT))) kept = 'vault'
+  }
+
+  if (!(await writeChats(deps.chats, chats))) {
+    await undoChats()
+    return end(kept)
+  }
+  if (!writeLocal(entries)) {
+    undoLocal()
+    await undoChats()
+    return end(kept)
+  }
+  setSecret({ sk, autoPw: '' })
+  setCurPin('')
+  try {
+    await vaultSave('')
+  } catch {
+    // vaultSave leaves the record as it was; the secure entry may hold the new key.
+    setSecret(oldSecret)
+    setCurPin(oldPin)
+    if (oldVault === undefined) raw.remove(VAULT)
+    else if (store.all()[VAULT] !== oldVault && !raw.put(VAULT, oldVault)) kept = 'vault'
+    // Only a secure storage that took the new key and then refuses the old one
+    // leaves the old settings beside the new key (still a vault that opens).
+    if (oldEntry !== null) await secure!.set(SECURE_ENTRY, oldEntry).catch(() => {})
+    undoLocal()
+    await undoChats()
+    return end(kept)
+  }
+  return { ok: true }
+}
+
+/**
+ * The "Restore" button: opens the pending file text with the password, then
+ * restores it. `restoring` is called between the two (the dialog then says
+ * "Restoring…"). Any failure is shown as RESTORE_FAILED; on success reload.
+ */
+export async function restoreFile(text: string, pw: string, restoring: () => void = () => {}, deps: BackupDeps = defaults): Promise<Restored> {
+  const opened = await openBackup(text, pw)
+  if (!opened.ok) return { ok: false, kept: 'all' }
+  restoring()
+  return applyBackup(opened.inner, deps)
+}
+
+function end(kept: 'all' | 'vault'): Restored {
+  switchState.switching = false
+  // Saves held back while switching go out now.
+  void flush()
+  return { ok: false, kept }
+}
+
+// Automatic backup (phone setting) ---------------------------------------------
+
+export type AutoResult = 'off' | 'notDue' | 'saved' | 'failed'
+
+// Runs one after another: a forced run right after the password changed must
+// not be answered by an earlier run that used the old password.
+let queue: Promise<unknown> = Promise.resolve()
+
+/**
+ * The daily backup into the phone's documents folder. `force` skips the
+ * once-a-day limit; the caller shows AUTO_SAVED or AUTO_FAILED for it.
+ */
+export function autoBackup(force = false, deps: BackupDeps = defaults): Promise<AutoResult> {
+  const run = async (): Promise<AutoResult> => {
+    const fs = isApp ? shell().fs : undefined
+    if (!fs || !secret.autoPw) return 'off'
+    if (!autoDue(storedNum('lastAuto'), deps.now(), force)) return 'notDue'
+    const text = await makeBackup(secret.autoPw, deps)
+    if (!text) return 'failed'
+    try {
+      await fs.write('documents', AUTO_PATH, text, 'utf8')
+    } catch {
+      return 'failed'
+    }
+    store.set('lastAuto', deps.now())
+    return 'saved'
+  }
+  const next = queue.then(run, run)
+  queue = next
+  return next
+}
+
+/**
+ * Keeps (or drops) the automatic-backup password in the vault. Turning it on
+ * with a password too short returns the text to show (the box goes unticked);
+ * otherwise the forced first run is returned.
+ */
+export function setAutoBackup(on: boolean, pw: string, deps: BackupDeps = defaults): { error: string } | { run: Promise<AutoResult> | null } {
+  if (on && pw.length < PW_MIN) return { error: AUTO_NEED_PW }
+  keepAutoPw(on ? pw : '')
+  return { run: on ? autoBackup(true, deps) : null }
+}
+
+/** The automatic-backup password into the vault ("Back up now" with the box ticked); empty turns it off. */
+export function keepAutoPw(pw: string): void {
+  secret.autoPw = pw
+  void saveSecret()
+}

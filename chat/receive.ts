@@ -1,0 +1,214 @@
+// Receiving: the gift-wrap listener and the rules that file a rumor into a
+// private chat or a group, and `addMsg`, the one way in for a received
+// message of every chat type, rooms included.
+import { isHex64, type NostrEvent } from '../platform/nostr'
+import { sha256Hex } from '../platform/crypto'
+import { chats, clearedAt, countUnread, ensure, persist, saveLists, view, type Chat, type Message } from '../state/chats'
+import { store } from '../state/store'
+import { KEYS } from '../state/keys'
+import { schedule } from '../state/redraw'
+import { screen } from '../state/screen'
+import { session } from '../state/session'
+import { subscribe, type Sub } from '../relay/pool'
+import { needProfile } from '../relay/profiles'
+import { isGameMove, kind, PFX } from './payload'
+import { FRIEND_OK, FRIEND_REQ, friends, left, muted, nextFriendState, setFriend } from './friends'
+import { K_DM, K_WRAP, newKeyCache, openWrap, type KeyCache, type Rumor } from './wrap'
+import { moveSend } from './sendState'
+import { knownWrap, loadWrapLog, NONE, rememberWrap, wrapLogReady, type WrapRec } from './wrapLog'
+import { addedKeys, currentGid, formerSet, regroup } from './regroup'
+
+/** Longest received payload kept, in UTF-16 code units. */
+export const MSG_MAX = 70000
+/** Most participants a received group may have. */
+export const GROUP_MAX = 50
+export const SUBJECT_MAX = 50
+export const WRAP_LIMIT = 500
+
+/** Opens one gift wrap for the signed-in key: the rumor, or null for anything that fails a check. */
+export type Opener = (w: NostrEvent, sk: Uint8Array) => Rumor | null | Promise<Rumor | null>
+
+/** The group id: SHA-256 of the prefix and the sorted participant keys. */
+export function gidOf(keys: readonly string[]): string {
+  return sha256Hex('tuftel-group:' + [...keys].sort().join(','))
+}
+
+const keyCache = newKeyCache()
+let cacheSk: Uint8Array | null = null
+
+/** The conversation keys of the signed-in secret key, never another one's; sending shares them. */
+export function keysFor(sk: Uint8Array): KeyCache {
+  if (cacheSk !== sk) keyCache.clear()
+  cacheSk = sk
+  return keyCache
+}
+
+/** Opens a wrap on this thread. */
+export const openHere: Opener = (w, sk) => openWrap(w, sk, keysFor(sk))
+
+// Accepting one message ---------------------------------------------------------
+
+/** Files one message into a chat; the only way in for received messages of every chat type. */
+export function addMsg(chat: Chat, id: string, from: string, payload: unknown, ts: number): void {
+  if (typeof payload !== 'string') return
+  const had = chat.msgs.get(id)
+  // A repeat of a message: a pending or failed one of ours is thereby sent.
+  if (had) return void (had.st && moveSend(chat, id, 'echo'))
+  if (from !== session.pk && muted.has(from)) return
+  if (ts <= clearedAt(chat.id)) return
+  const msg: Message = { id, from, text: payload.slice(0, MSG_MAX), ts, st: '' }
+  chat.msgs.set(id, msg)
+  if (ts > chat.last) chat.last = ts
+  countUnread(chat, from, ts)
+  needProfile(from)
+  // The line "… added {names}" names people who may have sent nothing yet.
+  if (chat.type !== 'room') for (const k of addedKeys(msg.text)) needProfile(k)
+  persist(chat)
+  schedule()
+  // Moves come in bursts while people play; only a game's start is news.
+  if (!isGameMove(payload)) screen.notify(chat, msg, payload)
+  autoPlay(chat, msg)
+}
+
+// History is not played: only what arrives in the open chat from about the
+// program's start on, while someone can hear it.
+function autoPlay(chat: Chat, m: Message): void {
+  if (view.cur !== chat.id || m.from === session.pk || m.ts < session.bootTs - 5) return
+  if (!m.text.startsWith(PFX.snd) || !screen.visible() || store.get('autoSnd', KEYS.autoSnd, true) === false) return
+  const k = kind(m.text)
+  if (k.t === 'snd') setTimeout(() => screen.playSnd(k.id, m.id), 120)
+}
+
+// The private-message listener -------------------------------------------------------
+
+const busy = new Set<string>()
+let sub: Sub | null = null
+let open: Opener = openHere
+
+/** Opens the private-message listener for the run; `opener` opens the wraps (a Worker pool on the page). */
+export function listenDMs(opener: Opener = openHere): void {
+  if (sub || !session.pk) return
+  open = opener
+  void loadWrapLog()
+  sub = subscribe({ kinds: [K_WRAP], '#p': [session.pk], limit: WRAP_LIMIT }, (e) => void takeWrap(e))
+}
+
+/** Handles one delivered gift wrap. */
+export async function takeWrap(w: NostrEvent): Promise<void> {
+  // The record of opened wraps first, or every wrap of the start is opened again.
+  await wrapLogReady()
+  const sk = session.sk
+  const me = session.pk
+  if (!sk || !me || busy.has(w.id)) return
+  const rec = knownWrap(w.id)
+  if (rec !== undefined) {
+    rememberWrap(w.id, rec)
+    if (replay(rec)) return
+  }
+  busy.add(w.id)
+  try {
+    const rumor = await open(w, sk)
+    rememberWrap(w.id, rumor ? fileRumor(rumor, me) : NONE)
+  } catch {
+    /* a bad wrap is dropped like any other */
+  } finally {
+    busy.delete(w.id)
+  }
+}
+
+/**
+ * Applies a known wrap again without decrypting it. Returns false when only
+ * the payload itself will do: the chat or the message is missing (deleted,
+ * or not yet saved) and would be accepted now.
+ */
+function replay(rec: WrapRec): boolean {
+  if (rec.t === 'none') return true
+  const gid = rec.t === 'grp' ? currentGid(rec.gid) : ''
+  if (rec.t === 'dm' ? muted.has(rec.peer) : left.has(rec.gid) || left.has(gid) || muted.has(rec.author)) return true
+  const chat = chats.get(rec.t === 'dm' ? 'd:' + rec.peer : 'g:' + gid)
+  if (!chat || (!chat.msgs.has(rec.rumor) && rec.ts > clearedAt(chat.id))) return false
+  if (rec.t === 'dm') followFriend(rec.peer, rec.byUser, rec.word)
+  if (chat.msgs.get(rec.rumor)?.st) moveSend(chat, rec.rumor, 'echo')
+  return true
+}
+
+function followFriend(peer: string, byUser: boolean, payload: string): void {
+  const before = friends.get(peer) ?? null
+  const after = nextFriendState(before, byUser, payload)
+  if (after !== before) setFriend(peer, after)
+}
+
+/** The rumor's author, then every "p" key in tag order; repeats and non-keys left out. */
+export function participants(r: Pick<Rumor, 'pubkey' | 'tags'>): string[] {
+  const set = new Set<string>()
+  if (isHex64(r.pubkey)) set.add(r.pubkey)
+  for (const t of r.tags) if (t[0] === 'p' && isHex64(t[1])) set.add(t[1])
+  return [...set]
+}
+
+export function subjectOf(tags: readonly string[][]): string {
+  const t = tags.find((x) => x[0] === 'subject')
+  return String(t?.[1] ?? '').slice(0, SUBJECT_MAX)
+}
+
+const friendWord = (content: string) => (content === FRIEND_REQ || content === FRIEND_OK ? content : '')
+
+function fileRumor(r: Rumor, me: string): WrapRec {
+  if (r.kind !== K_DM) return NONE
+  const set = participants(r)
+  if (!set.includes(me)) return NONE
+  if (set.length <= 2) {
+    const other = set.find((k) => k !== me)
+    if (!other) return NONE
+    const byUser = r.pubkey === me
+    const rec: WrapRec = { t: 'dm', peer: other, rumor: r.id, ts: r.created_at, byUser, word: friendWord(r.content) }
+    // Blocked: dropped before the friend state can move.
+    if (muted.has(other)) return rec
+    followFriend(other, byUser, r.content)
+    const chat = ensure('d:' + other, 'dm', other, '')
+    saveLists()
+    addMsg(chat, r.id, r.pubkey, r.content, r.created_at)
+    return rec
+  }
+  if (set.length > GROUP_MAX) return NONE
+  const gid = gidOf(set)
+  const rec: WrapRec = { t: 'grp', gid, rumor: r.id, ts: r.created_at, author: r.pubkey }
+  if (left.has(gid) || muted.has(r.pubkey)) return rec
+  const now = currentGid(gid)
+  if (now !== gid) {
+    // The old member set of a group that people were added to: the message
+    // belongs to the group that replaced it, whose members and title stay.
+    // Until that group is here (wraps come in any order), the old one holds
+    // it, and moves over when the "added" message comes.
+    if (left.has(now)) return rec
+    const into = chats.get('g:' + now)
+    if (into) {
+      addMsg(into, r.id, r.pubkey, r.content, r.created_at)
+      return rec
+    }
+  }
+  const subject = subjectOf(r.tags)
+  const chat = ensure('g:' + gid, 'grp', gid, subject || 'Group')
+  let changed = chat.members.join() !== set.join()
+  chat.members = set
+  if (subject && r.created_at >= chat.subjTs) {
+    changed ||= chat.title !== subject || chat.subjTs !== r.created_at
+    chat.title = subject
+    chat.subjTs = r.created_at
+  }
+  if (changed) persist(chat)
+  const former = formerSet(set, r.pubkey, r.content)
+  if (former) regroup(gidOf(former), chat)
+  addMsg(chat, r.id, r.pubkey, r.content, r.created_at)
+  return rec
+}
+
+/** Closes the listener and forgets the run's state; for tests. */
+export function resetReceive(): void {
+  sub?.close()
+  sub = null
+  open = openHere
+  busy.clear()
+  keyCache.clear()
+  cacheSk = null
+}

@@ -1,0 +1,162 @@
+// Sending: every message of every chat type goes out through `sendTo`, shows
+// as pending at once, and is marked sent or failed by the publish verdict;
+// a failed one is published again, with the very same events, by `resend`.
+import { isHex64, type NostrEvent } from '../platform/nostr'
+import { CLOCK_SLACK, clearedAt, openedChat, persist, type Chat } from '../state/chats'
+
+export { CLOCK_SLACK }
+import { now } from '../state/store'
+import { schedule } from '../state/redraw'
+import { screen } from '../state/screen'
+import { session } from '../state/session'
+import { publishWraps } from '../relay/inboxDelivery'
+import { kind, PFX } from './payload'
+import { friends, setFriend } from './friends'
+import { buildWraps } from './wrap'
+import { roomEvent } from './rooms'
+import { keysFor } from './receive'
+import { moveSend, retry } from './sendState'
+
+export const TOO_LARGE = 'That message is too large to send.'
+export const REMOVED = 'Message removed. Please send it again.'
+export const RESERVED = 'That text can’t be sent: Tuftel uses it for its own messages.'
+
+type Outgoing = { id: string; events: NostrEvent[] } | { error: string }
+
+function build(chat: Chat, payload: string, ts: number, sk: Uint8Array, me: string): Outgoing {
+  if (chat.type === 'room') {
+    const e = roomEvent(chat, payload, ts)
+    return 'error' in e ? e : { id: e.id, events: [e] }
+  }
+  const base = chat.type === 'dm' ? [chat.key] : chat.members
+  const to = [...new Set(base)].filter((k) => k !== me && isHex64(k))
+  try {
+    const b = buildWraps(sk, to, payload, chat.type === 'grp' ? chat.title : null, ts, { cache: keysFor(sk) })
+    return 'error' in b ? b : { id: b.id, events: b.events }
+  } catch {
+    return { error: 'build' }
+  }
+}
+
+/**
+ * The time of the user's next message in a chat: now, yet always after the
+ * user's own newest there (sent from any device) and after the chat's clear
+ * mark, and never before what others said there. Equal own times would order
+ * a quick burst by id, not as typed, and the same text twice in one second
+ * would be one rumor id, so one message. Others' times are met, not passed:
+ * passing them would let a lively chat run ever further ahead of the clock.
+ * A peer's clock running ahead, or a stranger in a room posting from the
+ * future, pulls it forward by at most `CLOCK_SLACK`.
+ */
+export function sendTime(chat: Pick<Chat, 'id' | 'msgs'>, me: string, t = now()): number {
+  let own = clearedAt(chat.id)
+  let seen = 0
+  for (const m of chat.msgs.values()) {
+    if (m.from === me) own = Math.max(own, m.ts)
+    else seen = Math.max(seen, m.ts)
+  }
+  return Math.max(t, own + 1, Math.min(seen, t + CLOCK_SLACK))
+}
+
+// The configured relays judge the send; recipients' own inbox relays get their copies besides.
+const publish = (events: NostrEvent[]): Promise<boolean> => publishWraps(events).catch(() => false)
+
+/** A send under way: its message is in the chat, pending; `done` is the publish verdict. */
+export interface Sending {
+  id: string
+  done: Promise<boolean>
+}
+
+/**
+ * Starts sending a payload to a chat. When it returns a `Sending`, the message
+ * is already in the chat as pending; null means nothing was started (no
+ * account, nothing to send, or the events could not be built). The message
+ * stays in that chat whatever is opened meanwhile.
+ */
+export function startSend(chat: Chat, payload: string): Sending | null {
+  const sk = session.sk
+  const me = session.pk
+  if (!sk || !me || typeof payload !== 'string' || !payload.trim()) return null
+  // Answering a stranger's request with anything but a system payload accepts it.
+  if (chat.type === 'dm' && friends.get(chat.key) === 'in' && !payload.startsWith(PFX.sys)) setFriend(chat.key, 'ok')
+  const ts = sendTime(chat, me)
+  const out = build(chat, payload, ts, sk, me)
+  if ('error' in out) {
+    // A peer whose key is no curve point can be sent nothing; saying the
+    // message is too large would be wrong.
+    if (out.error !== 'noRecipient') screen.toast(TOO_LARGE)
+    return null
+  }
+  chat.msgs.set(out.id, { id: out.id, from: me, text: payload, ts, st: 'pend' })
+  chat.last = ts
+  retry.set(out.id, out.events)
+  screen.drawSent()
+  const done = publish(out.events).then((ok) => {
+    moveSend(chat, out.id, ok ? 'accepted' : 'refused')
+    return ok
+  })
+  return { id: out.id, done }
+}
+
+/** Sends a payload to a chat and resolves with the publish verdict (false when nothing was sent). */
+export async function sendTo(chat: Chat, payload: string): Promise<boolean> {
+  const s = startSend(chat, payload)
+  return s ? s.done : false
+}
+
+/** Sends a payload to the open chat (the pickers); false when none is open. */
+export async function send(payload: string): Promise<boolean> {
+  const chat = openedChat()
+  return chat ? sendTo(chat, payload) : false
+}
+
+/**
+ * Text the user typed would travel as it is, and a receiver reads the form
+ * from the prefix alone: typed text that reads as a system line, a game move
+ * or a report would forge one for everybody in the chat. Stickers and photos
+ * only draw content, so they may be typed.
+ */
+export function reservedText(text: string): boolean {
+  const t = kind(text).t
+  return t === 'sys' || t === 'game' || t === 'rep'
+}
+
+/**
+ * Sends what was typed into the composer to the open chat. True once the
+ * message is on its way (the field may then be emptied); false when nothing
+ * was started, so the typed text stays where it is.
+ */
+export function sendTyped(text: string): boolean {
+  const chat = openedChat()
+  if (!chat || !text.trim()) return false
+  if (reservedText(text)) {
+    screen.toast(RESERVED)
+    return false
+  }
+  return startSend(chat, text) !== null
+}
+
+/** Publishes a failed message of the open chat again, with the very same events. */
+export async function resend(id: string): Promise<void> {
+  const chat = openedChat()
+  if (chat) await resendIn(chat, id)
+}
+
+/** Publishes a failed message of a chat again; after a restart (no events kept) it is removed instead. */
+export async function resendIn(chat: Chat, id: string): Promise<boolean> {
+  const m = chat.msgs.get(id)
+  // Only a failed message: after a restart a sent one has no events either.
+  if (!m || m.st !== 'fail') return false
+  const events = retry.get(id)
+  if (!events) {
+    chat.msgs.delete(id)
+    persist(chat)
+    schedule()
+    screen.toast(REMOVED)
+    return false
+  }
+  moveSend(chat, id, 'publish')
+  const ok = await publish(events)
+  moveSend(chat, id, ok ? 'accepted' : 'refused')
+  return ok
+}
