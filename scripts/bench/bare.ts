@@ -15,7 +15,7 @@ export function bareListFiles(appIndexHtml: string): Record<string, string> {
 }
 
 const BARE_LIST = `
-const db = await new Promise((ok) => { const q = indexedDB.open('tuftel', 1); q.onsuccess = () => ok(q.result) })
+const db = await new Promise((ok) => { const q = indexedDB.open('tuftel'); q.onsuccess = () => ok(q.result) })
 const recs = await new Promise((ok) => { const q = db.transaction('chats').objectStore('chats').getAll(); q.onsuccess = () => ok(q.result) })
 const got = performance.now()
 recs.sort((a, b) => b.last - a.last)

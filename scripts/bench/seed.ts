@@ -78,7 +78,8 @@ export async function seedChats(page: Page, me: string, list: SeedChat[]): Promi
       const hex = (i: number) => i.toString(16).padStart(64, '0')
       const t0 = 1_790_000_000
       const db: IDBDatabase = await new Promise((ok, fail) => {
-        const r = indexedDB.open('tuftel', 1)
+        // Whatever version the app made; a new database gets the chats store, the app adds the rest.
+        const r = indexedDB.open('tuftel')
         r.onupgradeneeded = () => r.result.createObjectStore('chats')
         r.onsuccess = () => ok(r.result)
         r.onerror = () => fail(r.error)
