@@ -40,11 +40,12 @@ export const APP_DIR = join(ROOT, 'dist-bench', 'app')
  * crypto counted (counters.ts), and serves it. `extra` files are written
  * beside it, so that bare baselines share the app's origin and its database.
  */
-export async function serveApp(relays: string[], extra: (dir: string) => Record<string, string> = () => ({})): Promise<Served> {
+export async function serveApp(relays: string[], extra: (dir: string) => Record<string, string> = () => ({}), opts: { count?: boolean } = {}): Promise<Served> {
   process.env.TUFTEL_RELAYS = relays.join(',')
   process.env.TUFTEL_OUT_DIR = APP_DIR
-  // Workers are bundled on their own and count too.
-  await build({ configFile: join(ROOT, 'vite.config.ts'), logLevel: 'warn', plugins: [countCrypto()], worker: { plugins: () => [countCrypto()] } })
+  // Workers are bundled on their own and count too. Sizes are measured without the counting.
+  const plugins = opts.count === false ? [] : [countCrypto()]
+  await build({ configFile: join(ROOT, 'vite.config.ts'), logLevel: 'warn', plugins, worker: { plugins: () => plugins } })
   for (const [name, text] of Object.entries(extra(APP_DIR))) writeFileSync(join(APP_DIR, name), text)
   return serveDir(APP_DIR)
 }

@@ -30,7 +30,7 @@ function startChunk(): Set<string> {
 
 export async function run(): Promise<Figure[]> {
   const relays = await startRelaySet({ count: 5 })
-  const app = await serveApp(relays.urls)
+  const app = await serveApp(relays.urls, undefined, { count: false })
   const browser = await launch()
   try {
     const all = readdirSync(join(APP_DIR, 'assets'))
