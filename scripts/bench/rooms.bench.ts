@@ -3,7 +3,7 @@
 // store that receives, checks and keeps the same kind of burst in the same
 // browser. Two sizes show how the cost per message grows with the room.
 import { createHash } from 'node:crypto'
-import { generateSecretKey, getPublicKey } from 'nostr-tools/pure'
+import { generateSecretKey } from 'nostr-tools/pure'
 import { initNostrWasm } from 'nostr-wasm'
 import type { Event } from 'nostr-tools/pure'
 import type { Page } from 'playwright-core'
