@@ -592,7 +592,7 @@ describe('the record of opened wraps', () => {
     expect([muted.size, left.size]).toEqual([1, 1])
   })
 
-  it('keeps at most the newest 2500 entries, in the chat database and not in the settings', async () => {
+  it('keeps at most the newest LOG_MAX entries, in the chat database and not in the settings', async () => {
     await wrapDb.put(Array.from({ length: LOG_MAX }, (_, i) => [K(i + 1), 0]))
     listenDMs()
     const { w } = wrap(bob, { p: [me.pk] })

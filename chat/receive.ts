@@ -85,12 +85,20 @@ const busy = new Set<string>()
 let sub: Sub | null = null
 let open: Opener = openHere
 
-/** Opens the private-message listener for the run; `opener` opens the wraps (a Worker pool on the page). */
-export function listenDMs(opener: Opener = openHere): void {
+/**
+ * Opens the private-message listener for the run; `opener` opens the wraps (a
+ * Worker pool on the page). Wraps are taken once the record of opened wraps is
+ * read and `verifier` (the faster signature check) has settled: a wrap in the
+ * record is the one verified before, and needs no second check.
+ */
+export function listenDMs(opener: Opener = openHere, verifier: Promise<unknown> = Promise.resolve()): void {
   if (sub || !session.pk) return
   open = opener
-  void loadWrapLog()
-  sub = subscribe({ kinds: [K_WRAP], '#p': [session.pk], limit: WRAP_LIMIT }, (e) => void takeWrap(e))
+  const after = Promise.all([loadWrapLog(), verifier])
+  sub = subscribe({ kinds: [K_WRAP], '#p': [session.pk], limit: WRAP_LIMIT }, (e) => void takeWrap(e), undefined, {
+    after,
+    known: (id) => knownWrap(id) !== undefined,
+  })
 }
 
 /** Handles one delivered gift wrap. */

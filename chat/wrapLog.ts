@@ -2,8 +2,8 @@
 // relay, a reconnect, the next start's fetch of the newest 500) is not
 // decrypted again. It says what came of each wrap: nothing that can ever be a
 // message, or enough of the message to apply it again without the payload.
-// It lives in the chat database beside the chats (up to 2500 entries, over
-// half a megabyte): not in the settings, which share their small quota with
+// It lives in the chat database beside the chats (up to 12,500 entries, a
+// few megabytes): not in the settings, which share their small quota with
 // the vault and travel in backups.
 import * as v from 'valibot'
 import { isHex64 } from '../platform/nostr'
@@ -26,11 +26,14 @@ export const NONE: WrapRec = { t: 'none' }
 
 /** Where older builds kept the record, in the settings; moved once. */
 const LEGACY = 'wrapLog' as const
-/** Five relays' newest 500 each: the most one start can hand back. */
-export const LOG_MAX = 2500
+/**
+ * More than one start can hand back (five relays' newest 500 each, and the
+ * pages back past them): a warm start then opens and verifies nothing again.
+ */
+export const LOG_MAX = 12500
 const SAVE_DELAY = 3000
 
-// The stored form, compact because it holds up to 2500 entries: 0 for
+// The stored form, compact because it holds up to 12,500 entries: 0 for
 // nothing, else [type, chat key, rumor id, time, x], where x is the author
 // of a group message, or for a private message the friend word's index in
 // WORDS plus BY_USER when the user wrote it.

@@ -222,3 +222,47 @@ describe('what relays send is checked before handlers see it', () => {
     evil.close()
   })
 })
+
+describe('events verified on an earlier run', () => {
+  it('skip the signature check only when their id is known and is their hash; all wait for the record', async () => {
+    const { WebSocketServer } = await import('ws')
+    const evil = new WebSocketServer({ host: '127.0.0.1', port: 0 })
+    await new Promise((r) => evil.once('listening', r))
+    const other = note('other', { tags: [['t', 'k']] })
+    // Ids the device has seen: a badly signed copy of one still matches its hash, a changed one does not.
+    const knownBadSig = { ...note('known, bad signature', { tags: [['t', 'k']] }), sig: other.sig }
+    const knownChanged = { ...note('known', { tags: [['t', 'k']] }), content: 'changed after signing' }
+    const unknownBadSig = { ...note('unknown, bad signature', { tags: [['t', 'k']] }), sig: other.sig }
+    const fresh = note('fresh', { tags: [['t', 'k']] })
+    const known = new Set([knownBadSig.id, knownChanged.id])
+    evil.on('connection', (ws) =>
+      ws.on('message', (data) => {
+        const [, id] = JSON.parse(String(data))
+        for (const e of [knownBadSig, knownChanged, unknownBadSig]) ws.send(JSON.stringify(['EVENT', id, e]))
+        ws.send(JSON.stringify(['EOSE', id]))
+        ws.send(JSON.stringify(['EVENT', id, fresh]))
+      }),
+    )
+    destroyPool()
+    const url = `ws://127.0.0.1:${(evil.address() as { port: number }).port}`
+    initPool({ relays: [url], WebSocket: ListenedWs as never })
+    let read!: () => void
+    const after = new Promise<void>((r) => (read = r))
+    const seen: string[] = []
+    let eose = false
+    subscribe(
+      { kinds: [1], '#t': ['k'] },
+      (e) => seen.push(e.content),
+      () => (eose = true),
+      { after, known: (id) => known.has(id) },
+    )
+    // Every frame has reached the pool, the EOSE among them, but nothing is handed on before the record is read.
+    await until(() => heard.get(url)?.length === 4)
+    expect([seen, eose]).toEqual([[], false])
+    read()
+    await until(() => eose)
+    expect(seen).toEqual(['known, bad signature', 'fresh'])
+    destroyPool()
+    evil.close()
+  })
+})

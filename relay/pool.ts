@@ -2,7 +2,7 @@
 // client goes through here; events are checked (shape, filter, id, signature)
 // before any handler sees them, and repeats of one event are dropped.
 import { createRelayPool, type AuthSigner, type RelayPool, type WsCtor } from '../platform/relayPool'
-import { isEvent, matchFilters, verifySig, type Filter, type NostrEvent } from '../platform/nostr'
+import { getEventHash, isEvent, matchFilters, verifySig, type Filter, type NostrEvent } from '../platform/nostr'
 import { RELAYS } from '../state/config'
 
 let pool: RelayPool | null = null
@@ -33,24 +33,59 @@ export interface Sub {
   update(filters: Filter[]): void
 }
 
+export interface SubOpts {
+  /** Events are held until this settles (what `known` reads, the faster verifier). */
+  after?: Promise<unknown>
+  /**
+   * Ids of events this device has verified before. An event with such an id
+   * that is its hash is that very event (the signature is over the id), so
+   * its signature is not checked again.
+   */
+  known?: (id: string) => boolean
+}
+
+/** Events a subscription holds while `after` is pending; past it, later ones are dropped. */
+const HELD_MAX = 20000
+
 /**
  * Subscribes on every relay. `onEvent` sees each verified event once per
  * subscription, however many relays deliver it; `onEose` runs once, after the
  * relays have delivered their stored events (or could not).
  */
-function subscribeAll(filter: Filter | Filter[], onEvent: (e: NostrEvent) => void, onEose?: () => void): Sub {
+function subscribeAll(filter: Filter | Filter[], onEvent: (e: NostrEvent) => void, onEose?: () => void, opts: SubOpts = {}): Sub {
   let filters = Array.isArray(filter) ? filter : [filter]
   const seen = new Set<string>()
+  const { known } = opts
+  let held: NostrEvent[] | null = null
+  let eosed = false
+  const take = (ev: NostrEvent): void => {
+    if (seen.has(ev.id) || !matchFilters(filters, ev)) return
+    if (!(known?.(ev.id) && getEventHash(ev) === ev.id) && !verifySig(ev)) return
+    seen.add(ev.id)
+    onEvent(ev)
+  }
+  if (opts.after) {
+    const list: NostrEvent[] = (held = [])
+    const go = () => {
+      held = null
+      for (const ev of list) take(ev)
+      // The stored events count as delivered once the held ones are.
+      if (eosed) onEose?.()
+    }
+    opts.after.then(go, go)
+  }
   const raw = p().subscribe({
     filters,
-    onEose,
+    onEose() {
+      if (held) eosed = true
+      else onEose?.()
+    },
     onEvent(ev) {
       // Shape first (cheap, and what the verifier relies on), then repeats and
       // the filter, and only then the signature.
       if (!isEvent(ev) || seen.has(ev.id)) return
-      if (!matchFilters(filters, ev) || !verifySig(ev)) return
-      seen.add(ev.id)
-      onEvent(ev)
+      if (!held) return take(ev)
+      if (held.length < HELD_MAX) held.push(ev)
     },
   })
   return {
@@ -150,7 +185,7 @@ const real: Door = {
 }
 let door: Door = real
 
-export const subscribe: Door['subscribe'] = (filter, onEvent, onEose) => door.subscribe(filter, onEvent, onEose)
+export const subscribe: Door['subscribe'] = (filter, onEvent, onEose, opts) => door.subscribe(filter, onEvent, onEose, opts)
 export const publish: Door['publish'] = (e) => door.publish(e)
 export const query: Door['query'] = (filter, maxWait) => door.query(filter, maxWait)
 export const publishAll: Door['publishAll'] = (events) => door.publishAll(events)

@@ -1,5 +1,5 @@
 // Bringing the signed-in client up, once per run: the steps in their order.
-import { hexToBytes } from '../platform/nostr'
+import { hexToBytes, useWasmVerifier } from '../platform/nostr'
 import { isApp, shell } from '../platform/shell'
 import { DEFAULT_ROOMS } from '../state/config'
 import { flush, loadChats, writeJournalNow } from '../state/chats'
@@ -63,7 +63,9 @@ export async function boot(deps: BootDeps): Promise<void> {
   // Other messengers find where to send to this account by its inbox list.
   if (session.sk) void checkInbox(session.sk).catch(() => null)
   mark('tuftel:listen')
-  listenDMs(deps.openWrap)
+  // Wraps wait for the faster verifier: on this thread the pure one costs a
+  // millisecond a wrap, and a start is handed thousands.
+  listenDMs(deps.openWrap, useWasmVerifier())
   deps.listenSync()
   showMiniButton()
   if (!isApp) browserSteps(deps)
