@@ -324,6 +324,8 @@ describe('sending', () => {
     const [m] = only(c)
     expect([m.st, m.from, m.text, m.ts, c.last]).toEqual(['pend', me.pk, 'hello', T0, T0])
     expect(redraws).toEqual([true])
+    // The copies are made after the message shows.
+    await vi.waitFor(() => expect(published).toHaveLength(1))
     expect(published[0].map(peerOf)).toEqual([bob.pk, me.pk])
     expect(openWrap(published[0][0], bob.sk, new Map())!.id).toBe(m.id)
     d.resolve(true)
@@ -346,6 +348,7 @@ describe('sending', () => {
     const d = deferred()
     verdict = () => d.promise
     const p = send('echo first')
+    await vi.waitFor(() => expect(published).toHaveLength(1))
     await takeWrap(published[0][1])
     expect(only(c)[0].st).toBe('')
     d.resolve(false)

@@ -417,6 +417,7 @@ describe('leaving a group', () => {
     const c = await openGroup()
     const done = leaveGroup(c)
     startDM(bob.pk, true)
+    await vi.waitFor(() => expect(release).toBeTypeOf('function'))
     release(true)
     await done
     expect([view.cur, hooks.closeChat.mock.calls.length, chats.has(c.id)]).toEqual([dmId(bob.pk), 0, false])

@@ -1,7 +1,7 @@
 // Sending: every message of every chat type goes out through `sendTo`, shows
 // as pending at once, and is marked sent or failed by the publish verdict;
 // a failed one is published again, with the very same events, by `resend`.
-import { isHex64, type NostrEvent } from '../platform/nostr'
+import { isHex64, isPoint, type NostrEvent } from '../platform/nostr'
 import { CLOCK_SLACK, clearedAt, openedChat, persist, type Chat } from '../state/chats'
 
 export { CLOCK_SLACK }
@@ -12,7 +12,7 @@ import { session } from '../state/session'
 import { publishWraps } from '../relay/inboxDelivery'
 import { kind, PFX } from './payload'
 import { friends, setFriend } from './friends'
-import { buildWraps } from './wrap'
+import { copiesTo, makeRumor, rumorFits, sealCopies, sentCopies, type Rumor } from './wrap'
 import { roomEvent } from './rooms'
 import { keysFor } from './receive'
 import { moveSend, retry } from './sendState'
@@ -21,18 +21,47 @@ export const TOO_LARGE = 'That message is too large to send.'
 export const REMOVED = 'Message removed. Please send it again.'
 export const RESERVED = 'That text can’t be sent: Tuftel uses it for its own messages.'
 
-type Outgoing = { id: string; events: NostrEvent[] } | { error: string }
+/**
+ * Makes the gift-wrapped copies of a rumor for each key of `to`, in order
+ * (null for a key that is no curve point): on the page unless the start
+ * installs Workers for it (`useSealer`).
+ */
+export type Sealer = (sk: Uint8Array, rumor: Rumor, to: string[]) => Promise<(NostrEvent | null)[]>
 
+export const sealHere: Sealer = async (sk, rumor, to) => sealCopies(sk, rumor, to, { cache: keysFor(sk) })
+let sealer: Sealer = sealHere
+
+/** Where the copies of private and group messages are made from now on; null: on the page. */
+export function useSealer(s: Sealer | null): void {
+  sealer = s ?? sealHere
+}
+
+/** What a send publishes: its id at once, its events once made (null: none can be sent). */
+type Outgoing = { id: string; events: Promise<NostrEvent[] | null> } | { error: string }
+
+/**
+ * Everything that can refuse a message is judged here, before it shows: its
+ * size (each seal's size is known from the rumor's) and whether any recipient
+ * can receive it. Only the copies themselves, the slow part of a group send,
+ * are made afterwards.
+ */
 function build(chat: Chat, payload: string, ts: number, sk: Uint8Array, me: string): Outgoing {
   if (chat.type === 'room') {
     const e = roomEvent(chat, payload, ts)
-    return 'error' in e ? e : { id: e.id, events: [e] }
+    return 'error' in e ? e : { id: e.id, events: Promise.resolve([e]) }
   }
   const base = chat.type === 'dm' ? [chat.key] : chat.members
   const to = [...new Set(base)].filter((k) => k !== me && isHex64(k))
   try {
-    const b = buildWraps(sk, to, payload, chat.type === 'grp' ? chat.title : null, ts, { cache: keysFor(sk) })
-    return 'error' in b ? b : { id: b.id, events: b.events }
+    const rumor = makeRumor(me, to, payload, chat.type === 'grp' ? chat.title : null, ts)
+    if (!rumorFits(rumor)) return { error: 'tooLarge' }
+    const keys = keysFor(sk)
+    if (to.length && !to.some((k) => keys.has(k) || isPoint(k))) return { error: 'noRecipient' }
+    const events = sealer(sk, rumor, copiesTo(rumor)).then((copies) => {
+      const sent = sentCopies(copies)
+      return 'error' in sent ? null : sent
+    })
+    return { id: rumor.id, events }
   } catch {
     return { error: 'build' }
   }
@@ -89,12 +118,18 @@ export function startSend(chat: Chat, payload: string): Sending | null {
   }
   chat.msgs.set(out.id, { id: out.id, from: me, text: payload, ts, st: 'pend' })
   chat.last = ts
-  retry.set(out.id, out.events)
   screen.drawSent()
-  const done = publish(out.events).then((ok) => {
-    moveSend(chat, out.id, ok ? 'accepted' : 'refused')
-    return ok
-  })
+  const done = out.events
+    .then((events) => {
+      if (!events) return false
+      retry.set(out.id, events)
+      return publish(events)
+    })
+    .catch(() => false)
+    .then((ok) => {
+      moveSend(chat, out.id, ok ? 'accepted' : 'refused')
+      return ok
+    })
   return { id: out.id, done }
 }
 

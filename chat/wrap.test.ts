@@ -3,8 +3,18 @@ import { testUser } from '../test/headless'
 import * as nip17 from 'nostr-tools/nip17'
 import * as nip44 from 'nostr-tools/nip44'
 import * as nip59 from 'nostr-tools/nip59'
-import { conversationKey, finalizeEvent, generateSecretKey, getEventHash, getPublicKey, nip44Encrypt, verifyEvent, type NostrEvent } from '../platform/nostr'
-import { buildWraps, K_SEAL, K_WRAP, newKeyCache, openWrap, type Rumor } from './wrap'
+import {
+  conversationKey,
+  finalizeEvent,
+  generateSecretKey,
+  getEventHash,
+  getPublicKey,
+  nip44Encrypt,
+  nip44Length,
+  verifyEvent,
+  type NostrEvent,
+} from '../platform/nostr'
+import { buildWraps, K_SEAL, K_WRAP, makeRumor, newKeyCache, openWrap, rumorFits, type Rumor } from './wrap'
 
 const user = testUser
 const alice = user()
@@ -94,6 +104,17 @@ describe('building', () => {
     ['multi-byte text over the byte limit', '🐱'.repeat(16_400)],
   ])('refuses %s', (_, content) => {
     expect(buildWraps(alice.sk, [bob.pk], content, null, TS)).toEqual({ error: 'tooLarge' })
+  })
+
+  it('knows the size of every seal before making it', () => {
+    for (const content of ['x', 'x'.repeat(31), 'x'.repeat(300), '🐱'.repeat(2000), 'x'.repeat(40_000)]) {
+      const dm = built(buildWraps(alice.sk, [bob.pk], content, null, TS))
+      const sealJson = nip44.v2.decrypt(dm.events[0].content, conversationKey(bob.sk, dm.events[0].pubkey))
+      const rumor = makeRumor(alice.pk, [bob.pk], content, null, TS)
+      const n = new TextEncoder().encode(JSON.stringify(rumor)).length
+      expect(JSON.parse(sealJson).content).toHaveLength(nip44Length(n))
+      expect(rumorFits(rumor)).toBe(true)
+    }
   })
 
   it('takes the largest message that still fits', () => {

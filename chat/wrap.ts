@@ -16,6 +16,7 @@ import {
   isHex64,
   nip44Decrypt,
   nip44Encrypt,
+  nip44Length,
   rumorShape,
   verifySig,
   type NostrEvent,
@@ -68,11 +69,6 @@ function sharedKey(cache: KeyCache, sk: Uint8Array, pk: string): Uint8Array {
 /** Seconds to subtract from a timestamp, uniform over two days. */
 const randomLag = (): number => Math.floor((new DataView(randomBytes(4).buffer).getUint32(0) / 2 ** 32) * TWO_DAYS)
 
-const fits = (text: string): boolean => {
-  const n = utf8Encode(text).length
-  return n >= 1 && n <= NIP44_MAX
-}
-
 export type Built = { id: string; rumor: Rumor; events: NostrEvent[] } | { error: 'tooLarge' | 'noRecipient' }
 
 export interface BuildOpts {
@@ -81,47 +77,80 @@ export interface BuildOpts {
   cache?: KeyCache
 }
 
+/** The one rumor of a message to `recipients`; `subject` adds the group's title tag. */
+export function makeRumor(pubkey: string, recipients: readonly string[], content: string, subject: string | null, ts: number): Rumor {
+  const tags = recipients.map((x) => ['p', x])
+  if (subject !== null) tags.push(['subject', subject])
+  const body = { kind: K_DM, pubkey, created_at: ts, tags, content }
+  return { id: getEventHash(body), ...body }
+}
+
+const Z64 = '0'.repeat(64)
+
+/**
+ * Whether the rumor and every seal around it fit one NIP-44 payload. The seal
+ * is a third larger than the rumor, so a rumor that fits may still not; its
+ * length is known before it is made (the payload's length follows from the
+ * rumor's, the seal's time is at most the rumor's), so a send can be refused
+ * before it shows.
+ */
+export function rumorFits(rumor: Rumor): boolean {
+  const n = utf8Encode(JSON.stringify(rumor)).length
+  if (n < 1 || n > NIP44_MAX) return false
+  const seal = { kind: K_SEAL, created_at: rumor.created_at, tags: [], content: 'x'.repeat(nip44Length(n)), pubkey: Z64, id: Z64, sig: Z64 + Z64 }
+  return JSON.stringify(seal).length <= NIP44_MAX
+}
+
+/**
+ * The gift-wrapped copies of a rumor that fits, one per key of `to` in order;
+ * null for a key that is not a curve point (it can receive nothing). Pure
+ * apart from the cache and randomness, so it can run away from the page.
+ */
+export function sealCopies(sk: Uint8Array, rumor: Rumor, to: readonly string[], opts: BuildOpts = {}): (NostrEvent | null)[] {
+  const lag = opts.lag ?? randomLag
+  const cache = opts.cache ?? newKeyCache()
+  const rumorJson = JSON.stringify(rumor)
+  return to.map((x) => {
+    let ck: Uint8Array
+    try {
+      ck = sharedKey(cache, sk, x)
+    } catch {
+      return null
+    }
+    const seal = finalizeEvent({ kind: K_SEAL, created_at: rumor.created_at - lag(), tags: [], content: nip44Encrypt(rumorJson, ck) }, sk)
+    const once = generateSecretKey()
+    return finalizeEvent(
+      { kind: K_WRAP, created_at: rumor.created_at - lag(), tags: [['p', x]], content: nip44Encrypt(JSON.stringify(seal), conversationKey(once, x)) },
+      once,
+    )
+  })
+}
+
+/** Every key a message goes to: its recipients in order, then the author's own copy last. */
+export const copiesTo = (rumor: Rumor): string[] => [...rumor.tags.filter((t) => t[0] === 'p').map((t) => t[1]), rumor.pubkey]
+
+/**
+ * The built copies as sent: null (no curve point) left out, refused as
+ * "noRecipient" when none of the recipients got one: the own copy alone would
+ * be accepted by the relays and judge the message sent.
+ */
+export function sentCopies(copies: readonly (NostrEvent | null)[]): NostrEvent[] | { error: 'noRecipient' } {
+  const events = copies.filter((e): e is NostrEvent => e !== null)
+  return copies.length > 1 && events.length === 1 ? { error: 'noRecipient' } : events
+}
+
 /**
  * Builds the gift wraps of one message: one per recipient in the given order,
  * then the user's own copy last (recipients whose key is not usable are left
  * out). `subject` adds the group's title tag. Refuses a message whose rumor or
  * seal would not fit one NIP-44 payload, and one that none of its recipients
- * could receive: the own copy alone would be accepted by the relays and judge
- * the message sent.
+ * could receive.
  */
 export function buildWraps(sk: Uint8Array, recipients: readonly string[], content: string, subject: string | null, ts: number, opts: BuildOpts = {}): Built {
-  const lag = opts.lag ?? randomLag
-  const cache = opts.cache ?? newKeyCache()
-  const pubkey = getPublicKey(sk)
-  const tags = recipients.map((x) => ['p', x])
-  if (subject !== null) tags.push(['subject', subject])
-  const body = { kind: K_DM, pubkey, created_at: ts, tags, content }
-  const rumor: Rumor = { id: getEventHash(body), ...body }
-  const rumorJson = JSON.stringify(rumor)
-  if (!fits(rumorJson)) return { error: 'tooLarge' }
-  const events: NostrEvent[] = []
-  const to = [...recipients, pubkey]
-  let reached = 0
-  for (let i = 0; i < to.length; i++) {
-    const x = to[i]
-    let ck: Uint8Array
-    try {
-      ck = sharedKey(cache, sk, x)
-    } catch {
-      // A key that is not a curve point can receive nothing; the others still
-      // get their copies, and its "p" tag stays, since it is part of the group.
-      continue
-    }
-    const seal = finalizeEvent({ kind: K_SEAL, created_at: ts - lag(), tags: [], content: nip44Encrypt(rumorJson, ck) }, sk)
-    // The seal is a third larger than the rumor: a rumor that fits may still not.
-    const sealJson = JSON.stringify(seal)
-    if (!fits(sealJson)) return { error: 'tooLarge' }
-    const once = generateSecretKey()
-    events.push(finalizeEvent({ kind: K_WRAP, created_at: ts - lag(), tags: [['p', x]], content: nip44Encrypt(sealJson, conversationKey(once, x)) }, once))
-    if (i < recipients.length) reached++
-  }
-  if (recipients.length && !reached) return { error: 'noRecipient' }
-  return { id: rumor.id, rumor, events }
+  const rumor = makeRumor(getPublicKey(sk), recipients, content, subject, ts)
+  if (!rumorFits(rumor)) return { error: 'tooLarge' }
+  const events = sentCopies(sealCopies(sk, rumor, copiesTo(rumor), opts))
+  return 'error' in events ? events : { id: rumor.id, rumor, events }
 }
 
 const sealForm = v.object({

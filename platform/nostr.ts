@@ -149,5 +149,7 @@ export function decode19(text: string): Decoded | null {
 export const conversationKey = (sk: Uint8Array, pk: string): Uint8Array => nip44.v2.utils.getConversationKey(sk, pk)
 export const nip44Encrypt = (text: string, ck: Uint8Array, nonce?: Uint8Array): string => nip44.v2.encrypt(text, ck, nonce)
 export const nip44Decrypt = (payload: string, ck: Uint8Array): string => nip44.v2.decrypt(payload, ck)
+/** The length of the NIP-44 v2 payload (base64) of a plaintext of `n` UTF-8 bytes, 1 to 65535. */
+export const nip44Length = (n: number): number => 4 * Math.ceil((1 + 32 + 2 + nip44.v2.utils.calcPaddedLen(n) + 32) / 3)
 
 export const nip59Raw = nip59

@@ -109,6 +109,28 @@ describe('publishAll', () => {
     expect(await publishAll([tooBig, note('second')])).toBe(false)
   })
 
+  it('sends every copy at once and is true as soon as one relay accepts the first, though another never answers', async () => {
+    const { WebSocketServer } = await import('ws')
+    const silent = new WebSocketServer({ host: '127.0.0.1', port: 0 })
+    await new Promise((r) => silent.once('listening', r))
+    const got: string[] = []
+    silent.on('connection', (ws) => ws.on('message', (d) => got.push(String(d))))
+    destroyPool()
+    initPool({
+      relays: [`ws://127.0.0.1:${(silent.address() as { port: number }).port}`, ...relays.urls.slice(0, 2)],
+      WebSocket: WebSocket as never,
+      publishTimeout: 30_000,
+    })
+    freezePoolTimers()
+    const [first, second] = [note('first copy'), note('second copy')]
+    expect(await publishAll([first, second])).toBe(true)
+    // The silent relay was handed both copies without any answer on the first.
+    await until(() => got.length === 2)
+    expect(got.map((f) => JSON.parse(f)[1].id)).toEqual([first.id, second.id])
+    destroyPool()
+    silent.close()
+  })
+
   it('fails on a relay whose answer never comes within the time limit', async () => {
     destroyPool()
     start(300)

@@ -135,14 +135,16 @@ function queryAll(filter: Filter, maxWait: number): Promise<NostrEvent[]> {
 }
 
 /**
- * Publishes the first event and waits for every relay's outcome, then sends the
- * rest without waiting. The verdict on the whole send rests on the first event.
+ * Publishes every event at once, the first one first. The verdict on the
+ * whole send rests on the first event: true as soon as one relay accepts it,
+ * false once every relay has failed it. Neither it nor the other copies wait
+ * for the slowest relay.
  */
-async function publishFirst(events: NostrEvent[]): Promise<boolean> {
-  if (!events.length) return false
-  const outcomes = await publishOne(events[0])
+function publishFirst(events: NostrEvent[]): Promise<boolean> {
+  if (!events.length) return Promise.resolve(false)
+  const verdict = publishFirstOk(events[0])
   for (const e of events.slice(1)) void publishOne(e)
-  return outcomes.some(Boolean)
+  return verdict
 }
 
 /** Publishes one event and resolves true as soon as one relay accepts it, false once every relay has failed. */

@@ -14,6 +14,7 @@ import { initPool } from '../relay/pool'
 import { usePayloadTables } from '../chat/payload'
 import { loadPeople } from '../chat/friends'
 import { openHere } from '../chat/receive'
+import { useSealer } from '../chat/send'
 import { isStk } from '../content/stickers'
 import { sndRow } from '../content/soundTable'
 import { gameRow } from '../content/gameTables'
@@ -40,7 +41,7 @@ import { wireFiles } from './files'
 import { wireModals } from './modal'
 import { placeSticker, publishStickerApi } from './art'
 import { startTheme } from './theme'
-import { wrapOpener } from './unwrap'
+import { wrapWorkers } from './unwrap'
 import { $ } from './dom'
 import { playForMsg, wireContent } from './contentUi'
 // Desktop companions: the mini window, the bubble, the title count, notifications
@@ -262,7 +263,9 @@ function load(): void {
   // failures are this program's to show.
   document.documentElement.setAttribute('data-started', '')
   if (!protocolAvailable()) return couldNotLoad()
-  openWrap = wrapOpener()
+  const crypto = wrapWorkers()
+  openWrap = crypto.open
+  useSealer(crypto.seal)
   initPool()
   // The faster verifier compiles its WebAssembly on this thread: after the
   // stored chats are drawn, not while they load. Until then the pure one serves.

@@ -1,13 +1,19 @@
-// Opening gift wraps in Workers: a few of them, each with its own cache of
+// The gift-wrap Workers: a few of them, each with its own cache of
 // conversation keys, fed round-robin, so that a start-up ingest of hundreds of
-// wraps never stops the page from drawing and answering. Without Worker
-// support, or once a worker fails, wraps are opened on the page.
+// wraps, or the thirty-odd copies of a group message, never stop the page from
+// drawing and answering. Without Worker support, or once a worker fails, the
+// work is done on the page.
 import type { NostrEvent } from '../platform/nostr'
 import { workerPool, type WorkerFactory } from '../platform/workerPool'
 import type { Rumor } from '../chat/wrap'
 import { openHere, type Opener } from '../chat/receive'
+import { sealHere, type Sealer } from '../chat/send'
 
 const SIZE = Math.max(1, Math.min(4, (globalThis.navigator?.hardwareConcurrency ?? 2) - 1))
+
+/** One job for a worker: open a wrap, or make the copies of a rumor for some keys. */
+export type WrapJob = { open: NostrEvent } | { seal: Rumor; to: string[] }
+export type WrapResult = Rumor | null | (NostrEvent | null)[]
 
 const browserWorker: WorkerFactory | null =
   typeof Worker === 'undefined'
@@ -21,8 +27,28 @@ const browserWorker: WorkerFactory | null =
         return w
       }
 
-/** The opener of the run: Workers where the host has them, `fallback` on the page otherwise. */
-export function wrapOpener(fallback: Opener = openHere, make: WorkerFactory | null = browserWorker): Opener {
-  const pool = workerPool<NostrEvent, Uint8Array, Rumor | null>({ make, size: SIZE, fallback })
-  return (wrap, sk) => pool.run(wrap, sk)
+// On the page, the copies wait for the next frame: the pending bubble shows first.
+const later = (): Promise<void> =>
+  new Promise((r) => (typeof requestAnimationFrame === 'function' ? requestAnimationFrame(() => setTimeout(r)) : setTimeout(r)))
+
+/** The opener and the sealer of the run: Workers where the host has them, the page otherwise. */
+export function wrapWorkers(
+  make: WorkerFactory | null = browserWorker,
+  here: { open: Opener; seal: Sealer } = { open: openHere, seal: sealHere },
+  size = SIZE,
+) {
+  const pool = workerPool<WrapJob, Uint8Array, WrapResult>({
+    make,
+    size,
+    fallback: (job, sk) => ('open' in job ? here.open(job.open, sk) : later().then(() => here.seal(sk, job.seal, job.to))),
+  })
+  const open: Opener = (wrap, sk) => pool.run({ open: wrap }, sk) as Rumor | null | Promise<Rumor | null>
+  // The copies are split over the workers, each part in order, so they are made side by side.
+  const seal: Sealer = async (sk, rumor, to) => {
+    const per = Math.ceil(to.length / size)
+    const parts: Promise<WrapResult>[] = []
+    for (let i = 0; i < to.length; i += per) parts.push(Promise.resolve(pool.run({ seal: rumor, to: to.slice(i, i + per) }, sk)))
+    return (await Promise.all(parts)).flat() as (NostrEvent | null)[]
+  }
+  return { open, seal }
 }

@@ -1,15 +1,17 @@
-// Worker entry: opens gift wraps away from the page (see unwrap.ts). A new
-// secret key gets a new cache of conversation keys.
-import { openWrap, newKeyCache } from '../chat/wrap'
-import { useWasmVerifier, type NostrEvent } from '../platform/nostr'
+// Worker entry: opens gift wraps and makes the copies of sends away from the
+// page (see unwrap.ts). A new secret key gets a new cache of conversation keys.
+import { newKeyCache, openWrap, sealCopies } from '../chat/wrap'
+import { useWasmVerifier } from '../platform/nostr'
 import { serveJobs, type WorkerScope } from '../platform/workerPool'
+import type { WrapJob } from './unwrap'
 
 const ready = useWasmVerifier()
 
 serveJobs(self as unknown as WorkerScope, (sk: Uint8Array) => {
   const cache = newKeyCache()
-  return async (wrap: NostrEvent) => {
+  return async (job: WrapJob) => {
+    if ('seal' in job) return sealCopies(sk, job.seal, job.to, { cache })
     await ready
-    return openWrap(wrap, sk, cache)
+    return openWrap(job.open, sk, cache)
   }
 })
