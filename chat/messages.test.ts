@@ -12,8 +12,8 @@ import { wantProfiles } from '../relay/identity'
 import { usePayloadTables } from './payload'
 import { friends, left, muted, setFriend, setLeft, setMuted } from './friends'
 import { openWrap } from './wrap'
-import { addMsg, gidOf, listenDMs, participants, resetReceive, takeWrap } from './receive'
-import { REMOVED, resend, send, TOO_LARGE } from './send'
+import { addMsg, FUTURE_SLACK, gidOf, listenDMs, participants, resetReceive, takeWrap } from './receive'
+import { REMOVED, resend, send, startSendOpen, TOO_LARGE } from './send'
 import { retry } from './sendState'
 import { LOG_MAX, resetWrapLog } from './wrapLog'
 
@@ -161,10 +161,33 @@ describe('receiving', () => {
     expect(friends.get(bob.pk)).toBe('in')
     expect(chats.get(dmId(bob.pk))!.msgs.size).toBe(0)
   })
+
+  // Times from another clock: the epoch, a year ahead, and a clock a few minutes fast.
+  it.each([
+    ['dated 0', 0, false],
+    ['dated a year ahead', T0 + 365 * 86400, false],
+    ['dated past what a Date holds', 9e12, false],
+    ['a little ahead, within the slack', T0 + FUTURE_SLACK, true],
+  ])('a rumor %s', async (_, ts, filed) => {
+    await receive(bob, { p: [me.pk], content: 'time', ts })
+    await receive(bob, { p: [me.pk, carol.pk], content: 'time', subject: 'From the future', ts })
+    expect(chats.size).toBe(filed ? 2 : 0)
+    expect(friends.has(bob.pk)).toBe(filed)
+    expect(store.get('dms', KEYS.dms, [])).toEqual(filed ? [bob.pk] : [])
+  })
 })
 
 describe('addMsg', () => {
   const chat = () => ensure(dmId(bob.pk), 'dm', bob.pk, '')
+
+  it('drops a message dated far ahead of the clock, so no chat is pinned to the top', () => {
+    const c = chat()
+    addMsg(c, K(1), bob.pk, 'next year', T0 + 365 * 86400)
+    addMsg(c, K(2), bob.pk, 'never', 1e300)
+    addMsg(c, K(3), bob.pk, 'now', T0)
+    expect(only(c).map((m) => m.text)).toEqual(['now'])
+    expect(c.last).toBe(T0)
+  })
 
   it('drops a message at the cleared time and takes one a second later', () => {
     const c = chat()
@@ -368,6 +391,29 @@ describe('sending', () => {
     expect(await send('hello?')).toBe(false)
     expect(toast).not.toHaveBeenCalled()
     expect([c.msgs.size, c.last, published.length, retry.size]).toEqual([0, 0, 0, 0])
+  })
+
+  it('tells the composer whether a send started, so text that went nowhere stays in the field', async () => {
+    openDm()
+    expect(startSendOpen('x'.repeat(70_000))).toBe(null)
+    expect(startSendOpen('   ')).toBe(null)
+    view.cur = ensure(dmId('f'.repeat(64)), 'dm', 'f'.repeat(64), '').id
+    expect(startSendOpen('hello?')).toBe(null)
+    view.cur = null
+    expect(startSendOpen('hello?')).toBe(null)
+    view.cur = dmId(bob.pk)
+    await expect(startSendOpen('hello')).resolves.toBe(true)
+  })
+
+  it('publishes a stored message even when drawing it fails', async () => {
+    openDm()
+    installScreen({
+      drawSent: () => {
+        throw new RangeError('Invalid time value')
+      },
+    })
+    expect(await send('through')).toBe(true)
+    expect(published).toHaveLength(1)
   })
 
   it('sends a room message as the one signed kind-42 event naming the room', async () => {

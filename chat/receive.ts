@@ -4,7 +4,7 @@
 import { isHex64, type NostrEvent } from '../platform/nostr'
 import { sha256Hex } from '../platform/crypto'
 import { chats, clearedAt, countUnread, ensure, persist, saveLists, view, type Chat, type Message } from '../state/chats'
-import { store } from '../state/store'
+import { now, store } from '../state/store'
 import { KEYS } from '../state/keys'
 import { schedule } from '../state/redraw'
 import { screen } from '../state/screen'
@@ -23,6 +23,17 @@ export const MSG_MAX = 70000
 export const GROUP_MAX = 50
 export const SUBJECT_MAX = 50
 export const WRAP_LIMIT = 500
+/**
+ * How far ahead of this device's clock a received message may be dated. Clocks
+ * drift by seconds or minutes; a message dated further ahead is dropped rather
+ * than clamped: clamped to the time of receipt it would come back with a new
+ * time at every start, past a clear, and left alone it would sit at the top of
+ * the list until its date.
+ */
+export const FUTURE_SLACK = 900
+
+/** Whether a received message time can be filed: after the epoch and not far ahead of the clock. */
+export const timeOk = (ts: number): boolean => Number.isSafeInteger(ts) && ts > 0 && ts <= now() + FUTURE_SLACK
 
 /** Opens one gift wrap for the signed-in key: the rumor, or null for anything that fails a check. */
 export type Opener = (w: NostrEvent, sk: Uint8Array) => Rumor | null | Promise<Rumor | null>
@@ -54,7 +65,7 @@ export function addMsg(chat: Chat, id: string, from: string, payload: unknown, t
   // A repeat of a message: a pending or failed one of ours is thereby sent.
   if (had) return void (had.st && moveSend(chat, id, 'echo'))
   if (from !== session.pk && muted.has(from)) return
-  if (ts <= clearedAt(chat.id)) return
+  if (!timeOk(ts) || ts <= clearedAt(chat.id)) return
   const msg: Message = { id, from, text: payload.slice(0, MSG_MAX), ts, st: '' }
   chat.msgs.set(id, msg)
   if (ts > chat.last) chat.last = ts
@@ -147,7 +158,9 @@ export function subjectOf(tags: readonly string[][]): string {
 const friendWord = (content: string) => (content === FRIEND_REQ || content === FRIEND_OK ? content : '')
 
 function fileRumor(r: Rumor, me: string): WrapRec {
-  if (r.kind !== K_DM) return NONE
+  // Before any chat exists or a friend state moves: a rumor dated 0 or a year
+  // ahead makes no empty chat and no request.
+  if (r.kind !== K_DM || !timeOk(r.created_at)) return NONE
   const set = participants(r)
   if (!set.includes(me)) return NONE
   if (set.length <= 2) {

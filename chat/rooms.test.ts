@@ -124,6 +124,7 @@ describe('joining and leaving', () => {
 describe('receiving', () => {
   it('files an event only into the room its "e" tag names, in any position', async () => {
     vi.useFakeTimers()
+    vi.setSystemTime(1_800_000_001 * 1000)
     joinRoom('one')
     joinRoom('two')
     await vi.advanceTimersByTimeAsync(100)

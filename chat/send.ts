@@ -41,10 +41,20 @@ const publish = (events: NostrEvent[]): Promise<boolean> => publishAll(events).c
  * Sends a payload to a chat and resolves with the publish verdict. The
  * message stays in that chat whatever is opened meanwhile.
  */
-export async function sendTo(chat: Chat, payload: string): Promise<boolean> {
+export function sendTo(chat: Chat, payload: string): Promise<boolean> {
+  return startSend(chat, payload) ?? Promise.resolve(false)
+}
+
+/**
+ * Starts sending: the message is in the chat, pending, and its publication
+ * under way, and the verdict is returned; null when nothing was started
+ * (nothing to send, not signed in, or the events could not be built). The
+ * composer keeps its text unless a send started.
+ */
+export function startSend(chat: Chat, payload: string): Promise<boolean> | null {
   const sk = session.sk
   const me = session.pk
-  if (!sk || !me || typeof payload !== 'string' || !payload.trim()) return false
+  if (!sk || !me || typeof payload !== 'string' || !payload.trim()) return null
   // Answering a stranger's request with anything but a system payload accepts it.
   if (chat.type === 'dm' && friends.get(chat.key) === 'in' && !payload.startsWith(PFX.sys)) setFriend(chat.key, 'ok')
   const ts = now()
@@ -53,21 +63,32 @@ export async function sendTo(chat: Chat, payload: string): Promise<boolean> {
     // A peer whose key is no curve point can be sent nothing; saying the
     // message is too large would be wrong.
     if (out.error !== 'noRecipient') screen.toast(TOO_LARGE)
-    return false
+    return null
   }
   chat.msgs.set(out.id, { id: out.id, from: me, text: payload, ts, st: 'pend' })
   chat.last = ts
   retry.set(out.id, out.events)
-  screen.drawSent()
-  const ok = await publish(out.events)
-  moveSend(chat, out.id, ok ? 'accepted' : 'refused')
-  return ok
+  try {
+    screen.drawSent()
+  } catch {
+    /* a drawing fault must not keep a stored message from going out */
+  }
+  return publish(out.events).then((ok) => {
+    moveSend(chat, out.id, ok ? 'accepted' : 'refused')
+    return ok
+  })
 }
 
 /** Sends a payload to the open chat (the composer and the pickers); false when none is open. */
 export async function send(payload: string): Promise<boolean> {
   const chat = openedChat()
   return chat ? sendTo(chat, payload) : false
+}
+
+/** Starts sending into the open chat; null when none is open or nothing started (see `startSend`). */
+export function startSendOpen(payload: string): Promise<boolean> | null {
+  const chat = openedChat()
+  return chat ? startSend(chat, payload) : null
 }
 
 /** Publishes a failed message of the open chat again, with the very same events. */

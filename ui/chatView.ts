@@ -78,6 +78,8 @@ function toBottom(el: HTMLElement): void {
 export function renderMsgs(forceBottom: boolean): void {
   const c = openedChat()
   if (!c) return
+  // The header first: whatever happens to the messages, it never names another chat.
+  drawHeader(c)
   const pane = $('msgs')
   const stick = forceBottom || fromBottom(pane) < STICK
   const win = msgWindow(c)
@@ -92,7 +94,6 @@ export function renderMsgs(forceBottom: boolean): void {
     img.addEventListener('load', () => fromBottom(pane) < LATE_STICK && toBottom(pane), { once: true })
   }
   drawn = c.id
-  drawHeader(c)
 }
 
 /**

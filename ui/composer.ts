@@ -2,7 +2,7 @@
 // button; the content buttons beside it belong to the pickers.
 import { isNative } from '../platform/shell'
 import type { Chat } from '../state/chats'
-import { send } from '../chat/send'
+import { startSendOpen } from '../chat/send'
 import { $ } from './dom'
 import { isNarrow } from './layout'
 
@@ -24,9 +24,10 @@ export function submit(): void {
   const f = field()
   const v = f.value
   if (!v.trim()) return
+  // Emptied only for a send that started: text that went nowhere stays to be sent again.
+  if (!startSendOpen(v)) return
   f.value = ''
   fitField()
-  void send(v)
 }
 
 // Phones and narrow windows have no comfortable Shift+Enter, so Enter is a line
