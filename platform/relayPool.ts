@@ -5,6 +5,9 @@
 // Resuming with full filters matters: gift wraps carry created_at values
 // randomised up to two days into the past, so a resubscription cut off at the
 // newest event seen would silently lose messages sent while a relay was away.
+import { authRequired, authTemplate, challengeToAnswer, isAnswerTo, newConnAuth, takeChallenge, type AuthSigner, type ConnAuth } from './relayAuth'
+
+export type { AuthSigner }
 
 export interface WsLike {
   readyState: number
@@ -28,6 +31,8 @@ export interface PoolOptions {
   eoseTimeout?: number
   /** Delays between reconnection attempts, the last one repeating. */
   backoff?: number[]
+  /** Answers NIP-42 challenges; without one, no relay is ever authenticated to. */
+  sign?: AuthSigner | null
 }
 
 type Phase = 'idle' | 'connecting' | 'open' | 'down'
@@ -49,6 +54,10 @@ interface Publication {
   id: string
   frame: string
   done: (ok: boolean) => void
+  /** Settled: a late answer or retry finds nothing to do. */
+  over: boolean
+  /** Already sent again after authenticating (or is itself an AUTH answer). */
+  authTried: boolean
 }
 
 interface Relay {
@@ -60,7 +69,9 @@ interface Relay {
   /** Publications waiting for the socket to open. */
   waiting: Publication[]
   /** Publications sent, waiting for their OK, by event id. */
-  acks: Map<string, Array<(ok: boolean) => void>>
+  acks: Map<string, Publication[]>
+  /** NIP-42 state of the current connection. */
+  auth: ConnAuth
 }
 
 export interface RelayPool {
@@ -74,11 +85,18 @@ export interface RelayPool {
   connected(): number
   /** Opens every connection now (normally they open on first use). */
   connectAll(): void
+  /**
+   * The signer for NIP-42 answers from now on (null: answer nobody). Stored
+   * challenges are answered at once and refused subscriptions repeated; a
+   * connection that answered with an earlier signer is dropped and redialled,
+   * so no relay stays authenticated as another account.
+   */
+  setSigner(sign: AuthSigner | null): void
   destroy(): void
 }
 
 /** The relay-to-client frames of NIP-01; anything else is noise. */
-const FRAMES = new Set(['EVENT', 'EOSE', 'OK', 'NOTICE', 'CLOSED'])
+const FRAMES = new Set(['EVENT', 'EOSE', 'OK', 'NOTICE', 'CLOSED', 'AUTH'])
 
 let serial = 0
 const newSubId = () => `tf${(++serial).toString(36)}${Math.random().toString(36).slice(2, 6)}`
@@ -97,9 +115,11 @@ export function createRelayPool(opts: PoolOptions): RelayPool {
     retry: null,
     waiting: [],
     acks: new Map(),
+    auth: newConnAuth(),
   }))
   const subs = new Map<string, SubState>()
   let destroyed = false
+  let signer: AuthSigner | null = opts.sign ?? null
 
   const sendReq = (r: Relay, s: SubState) => r.ws?.send(JSON.stringify(['REQ', s.id, ...s.filters]))
 
@@ -126,6 +146,8 @@ export function createRelayPool(opts: PoolOptions): RelayPool {
     if (r.retry) clearTimeout(r.retry)
     r.retry = null
     r.phase = 'connecting'
+    // A challenge is good for one connection only.
+    r.auth = newConnAuth()
     let ws: WsLike
     try {
       ws = new Ws(r.url)
@@ -175,7 +197,7 @@ export function createRelayPool(opts: PoolOptions): RelayPool {
   function failed(r: Relay) {
     r.phase = 'down'
     for (const q of r.waiting.splice(0)) q.done(false)
-    for (const list of r.acks.values()) for (const done of list) done(false)
+    for (const list of r.acks.values()) for (const q of list) q.done(false)
     r.acks.clear()
     for (const s of subs.values()) maybeEose(s)
     if (destroyed) return
@@ -209,22 +231,127 @@ export function createRelayPool(opts: PoolOptions): RelayPool {
       }
     } else if (type === 'EOSE' || type === 'CLOSED') {
       const s = subs.get(a)
-      if (s) {
-        s.eosed.add(r.url)
-        maybeEose(s)
-      }
+      if (!s) return
+      // A subscription refused for want of authentication holds its EOSE on
+      // this relay until it has been asked once more after authenticating.
+      if (type === 'CLOSED' && authRequired(b)) return refusedSub(r, s)
+      s.eosed.add(r.url)
+      maybeEose(s)
     } else if (type === 'OK') {
       const list = r.acks.get(a)
       if (list) {
         r.acks.delete(a)
-        for (const done of list) done(b === true)
+        for (const q of list) onOk(r, q, b === true, (msg as unknown[])[3])
       }
+    } else if (type === 'AUTH') {
+      if (takeChallenge(r.auth, a) && signer) void authenticate(r)
+    }
+  }
+
+  // NIP-42 --------------------------------------------------------------------
+
+  /**
+   * Answers the connection's latest challenge (once) and resolves with whether
+   * this connection is authenticated afterwards. With nothing to answer it
+   * resolves with what is known already.
+   */
+  function authenticate(r: Relay): Promise<boolean> {
+    const a = r.auth
+    if (a.pending) return a.pending
+    const challenge = challengeToAnswer(a)
+    const sign = signer
+    const ws = r.ws
+    if (!challenge || !sign || !ws || r.phase !== 'open') return Promise.resolve(a.ok)
+    a.answered.add(challenge)
+    const template = authTemplate(r.url, challenge, Math.floor(Date.now() / 1000))
+    const run = async (): Promise<boolean> => {
+      let ev: unknown
+      try {
+        ev = await sign(template)
+      } catch {
+        return false
+      }
+      if (!isAnswerTo(ev, template) || r.ws !== ws || destroyed) return false
+      return awaitOk(r, ev.id, JSON.stringify(['AUTH', ev]), true)
+    }
+    const pending = run().then((ok) => {
+      if (r.auth === a) {
+        a.pending = null
+        a.ok ||= ok
+      }
+      return ok
+    })
+    a.pending = pending
+    return pending
+  }
+
+  /** Repeats something the relay refused with auth-required, once per connection, after authenticating. */
+  function afterAuth(r: Relay, key: string, retry: () => void, giveUp: () => void): void {
+    const a = r.auth
+    if (!signer) {
+      a.refused.add(key)
+      return giveUp()
+    }
+    if (a.retried.has(key)) return giveUp()
+    a.retried.add(key)
+    const ws = r.ws
+    void authenticate(r).then((ok) => {
+      // A dropped connection has settled its own: failed() and the resubscription on reconnect.
+      if (r.ws !== ws || r.auth !== a) return
+      if (ok) retry()
+      else giveUp()
+    })
+  }
+
+  function refusedSub(r: Relay, s: SubState): void {
+    afterAuth(
+      r,
+      s.id,
+      () => {
+        if (subs.get(s.id) === s) sendReq(r, s)
+      },
+      () => {
+        s.eosed.add(r.url)
+        maybeEose(s)
+      },
+    )
+  }
+
+  function onOk(r: Relay, q: Publication, ok: boolean, reason: unknown): void {
+    if (ok || q.authTried || !authRequired(reason) || !signer) return q.done(ok)
+    q.authTried = true
+    const ws = r.ws
+    void authenticate(r).then((good) => {
+      if (q.over) return
+      if (!good || r.ws !== ws || r.phase !== 'open') return q.done(false)
+      sendPublication(r, q)
+    })
+  }
+
+  function setSigner(sign: AuthSigner | null): void {
+    const was = signer
+    signer = sign
+    if (destroyed) return
+    for (const r of relays) {
+      if (!r.ws || r.phase !== 'open') continue
+      if (was && was !== sign && r.auth.answered.size) {
+        drop(r, r.ws)
+        continue
+      }
+      if (!sign) continue
+      const refused = [...r.auth.refused]
+      r.auth.refused.clear()
+      for (const id of refused) {
+        const s = subs.get(id)
+        if (s) refusedSub(r, s)
+      }
+      void authenticate(r)
     }
   }
 
   function sendPublication(r: Relay, q: Publication) {
     const list = r.acks.get(q.id) ?? []
-    list.push(q.done)
+    list.push(q)
     r.acks.set(q.id, list)
     try {
       r.ws!.send(q.frame)
@@ -240,20 +367,26 @@ export function createRelayPool(opts: PoolOptions): RelayPool {
     if (i >= 0) r.waiting.splice(i, 1)
     const list = r.acks.get(q.id)
     if (!list) return
-    const rest = list.filter((d) => d !== q.done)
+    const rest = list.filter((p) => p !== q)
     if (rest.length) r.acks.set(q.id, rest)
     else r.acks.delete(q.id)
   }
 
   function publishTo(r: Relay, id: string, frame: string): Promise<boolean> {
+    return awaitOk(r, id, frame, false)
+  }
+
+  /** Sends a frame that the relay answers with OK; an AUTH answer goes only on the open connection, never dialled for. */
+  function awaitOk(r: Relay, id: string, frame: string, isAuth: boolean): Promise<boolean> {
     return new Promise((resolve) => {
-      let settled = false
       const q: Publication = {
         id,
         frame,
+        over: false,
+        authTried: isAuth,
         done(ok) {
-          if (settled) return
-          settled = true
+          if (q.over) return
+          q.over = true
           clearTimeout(timer)
           resolve(ok)
         },
@@ -264,6 +397,7 @@ export function createRelayPool(opts: PoolOptions): RelayPool {
       }, publishTimeout)
       if (destroyed) return q.done(false)
       if (r.phase === 'open') return sendPublication(r, q)
+      if (isAuth) return q.done(false)
       // A relay between a drop and its next retry is dialled now: a refused
       // socket still fails the publication at once, through failed().
       r.waiting.push(q)
@@ -308,6 +442,7 @@ export function createRelayPool(opts: PoolOptions): RelayPool {
     connectAll() {
       for (const r of relays) if (r.phase === 'idle') connect(r)
     },
+    setSigner,
     destroy() {
       destroyed = true
       for (const s of subs.values()) if (s.timer) clearTimeout(s.timer)

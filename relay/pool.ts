@@ -1,18 +1,19 @@
 // The one network door. Every subscription, query and publication of the
 // client goes through here; events are checked (shape, filter, id, signature)
 // before any handler sees them, and repeats of one event are dropped.
-import { createRelayPool, type RelayPool, type WsCtor } from '../platform/relayPool'
+import { createRelayPool, type AuthSigner, type RelayPool, type WsCtor } from '../platform/relayPool'
 import { isEvent, matchFilters, verifySig, type Filter, type NostrEvent } from '../platform/nostr'
 import { RELAYS } from '../state/config'
 
 let pool: RelayPool | null = null
 let urls: readonly string[] = RELAYS
+let signer: AuthSigner | null = null
 
 /** Creates the pool for the run (relays from the configuration unless given; tests give theirs). */
 export function initPool(opts: { relays?: readonly string[]; WebSocket?: WsCtor; publishTimeout?: number } = {}): void {
   pool?.destroy()
   urls = opts.relays ?? RELAYS
-  pool = createRelayPool({ urls, WebSocket: opts.WebSocket, publishTimeout: opts.publishTimeout })
+  pool = createRelayPool({ urls, WebSocket: opts.WebSocket, publishTimeout: opts.publishTimeout, sign: signer })
 }
 
 const p = (): RelayPool => {
@@ -183,8 +184,20 @@ export function connectAll(): void {
   p().connectAll()
 }
 
-/** Closes everything; for tests. */
+/** Closes everything and forgets the signer; for tests. */
 export function destroyPool(): void {
   pool?.destroy()
   pool = null
+  signer = null
 }
+
+// NIP-42 -------------------------------------------------------------------------
+
+/** Answers the relays' AUTH challenges with this signer from now on; null answers none. */
+export function setAuthSigner(sign: AuthSigner | null): void {
+  signer = sign
+  pool?.setSigner(sign)
+}
+
+/** The configured relay addresses of the pool, in order. */
+export const relayUrls = (): readonly string[] => urls

@@ -69,7 +69,8 @@ describe('profile publish and fetch', () => {
     const stored = new Promise<void>((r) => (eose = r))
     const real = useTestDoor({
       subscribe: (filter, onEvent, onEose) => {
-        const rec = { authors: (filter as { authors: string[] }).authors, closed: false }
+        const first = Array.isArray(filter) ? filter[0] : filter
+        const rec = { authors: first.authors as string[], closed: false }
         opened.push(rec)
         const sub = real.subscribe(filter, onEvent, () => {
           onEose?.()

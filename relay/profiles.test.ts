@@ -8,6 +8,7 @@ import { KEYS } from '../state/keys'
 import { code, me, names, resetIdentity, setMyName, setTeamValue, teams, wantProfiles } from './identity'
 import { findUsers, handleTaken, needProfile, publishProfile, resetProfiles, takeProfile } from './profiles'
 import { useTestDoor, type Sub } from './pool'
+import { inboxRelaysOf, resetInbox } from './inbox'
 
 const key = (i: number) => i.toString(16).padStart(64, '0')
 
@@ -40,6 +41,7 @@ const unsigned = (pk: string, content: unknown, created_at = 1000): NostrEvent =
 
 interface FakeSub {
   filter: Filter
+  filters: Filter[]
   onEvent: (e: NostrEvent) => void
   onEose?: () => void
   closed: boolean
@@ -54,13 +56,16 @@ beforeEach(() => {
   useStorage(memoryStorage())
   resetIdentity()
   resetProfiles()
+  resetInbox()
   subs = []
   queries = []
   published = []
   answer = async () => []
   useTestDoor({
     subscribe: (filter, onEvent, onEose) => {
-      const s: FakeSub = { filter: filter as Filter, onEvent, onEose, closed: false }
+      // The profile filter comes first; the inbox lists due ride along after it.
+      const filters = (Array.isArray(filter) ? filter : [filter]) as Filter[]
+      const s: FakeSub = { filter: filters[0], filters, onEvent, onEose, closed: false }
       subs.push(s)
       return { close: () => void (s.closed = true), update: () => {} } satisfies Sub
     },
@@ -110,6 +115,34 @@ describe('needProfile batching', () => {
     expect(subs[1].filter.authors).toHaveLength(100)
     expect(subs[1].filter.authors![0]).toBe(key(32))
     expect(subs[1].filter.authors!.at(-1)).toBe(key(131))
+  })
+
+  it('brings the inbox lists due in the same subscription, each at most every 30 minutes', () => {
+    const people = [0, 1, 2, 3].map(user)
+    const pkOf = (n: number) => people[n].pk
+    const keySk = (n: number) => people[n].sk
+    const inboxOf = (n: number, relays: string[], created_at = 1000) =>
+      finalizeEvent({ kind: 10050, created_at, tags: relays.map((r) => ['relay', r]), content: '' }, keySk(n))
+    needProfile(pkOf(1))
+    vi.advanceTimersByTime(400)
+    expect(subs[0].filters).toEqual([
+      { kinds: [0], authors: [pkOf(1)] },
+      { kinds: [10050], authors: [pkOf(1)] },
+    ])
+    subs[0].onEvent(inboxOf(1, ['wss://inbox.example.com']))
+    subs[0].onEose!()
+    expect(inboxRelaysOf(pkOf(1), ['wss://relay.test'])).toEqual(['wss://inbox.example.com'])
+    // A later batch within 30 minutes asks only for the newcomer's list.
+    vi.advanceTimersByTime(60_000)
+    needProfile(pkOf(2))
+    vi.advanceTimersByTime(400)
+    expect(subs[1].filters[1]).toEqual({ kinds: [10050], authors: [pkOf(2)] })
+    subs[1].onEose!()
+    // Just 30 minutes after the first fetch, the first list is due again, the second not yet.
+    vi.advanceTimersByTime(30 * 60_000 - 60_800)
+    needProfile(pkOf(3))
+    vi.advanceTimersByTime(400)
+    expect(subs[2].filters[1].authors).toEqual([pkOf(1), pkOf(3)])
   })
 
   it('closes the subscription 3000 ms after the end of stored events, not before', () => {

@@ -7,6 +7,7 @@ import { now } from '../state/store'
 import { schedule } from '../state/redraw'
 import { publish, query, subscribe } from './pool'
 import { code, isTeam, me, names, normUser, storeNames, storeTeams, teams, wantProfiles } from './identity'
+import { INBOX_KIND, inboxBatch, takeInbox } from './inbox'
 
 /** NIP-32 label namespace of our profiles. */
 export const LABEL_NS = 'tuftel'
@@ -81,8 +82,15 @@ function fetchProfiles(): void {
   // missing the first time can still arrive.
   const authors = [...wantProfiles].slice(-PROFILE_AUTHORS_MAX)
   if (!authors.length) return
+  // The same subscription brings the inbox relay lists that are due (kind
+  // 10050, at most every 30 minutes per user), so a send finds them known.
+  const inbox = inboxBatch(authors)
+  const filters: Filter[] = [{ kinds: [0], authors }]
+  if (inbox) filters.push(inbox.filter)
   let linger: ReturnType<typeof setTimeout> | null = null
-  const sub = subscribe({ kinds: [0], authors }, takeProfile, () => {
+  const onEvent = (e: NostrEvent) => (e.kind === INBOX_KIND ? void takeInbox(e) : takeProfile(e))
+  const sub = subscribe(filters, onEvent, () => {
+    inbox?.done()
     linger ??= setTimeout(() => sub.close(), PROFILE_LINGER_MS)
   })
 }

@@ -30,8 +30,25 @@ export function relayPorts(list: string | undefined): number[] {
   })
 }
 
+/**
+ * Which of the relays require NIP-42, as indexes, from TUFTEL_AUTH_RELAYS:
+ * comma-separated ports, or "none"; by default the first relay does, so the
+ * app always runs against one relay that keeps gift wraps private.
+ */
+export function authRelays(list: string | undefined, ports: number[]): number[] {
+  const v = (list ?? '').trim()
+  if (v === 'none') return []
+  if (!v) return ports.length ? [0] : []
+  return v.split(',').map((s) => {
+    const i = ports.indexOf(Number(s.trim()))
+    if (i < 0) throw new Error(`TUFTEL_AUTH_RELAYS names ${s.trim()}, which is not one of the relay ports (${ports.join(', ')})`)
+    return i
+  })
+}
+
 export function runRelays(env: Record<string, string | undefined> = process.env, dataDir = DATA_DIR): Promise<RelaySet> {
-  return startRelaySet({ ports: relayPorts(env.TUFTEL_RELAYS), dataDir })
+  const ports = relayPorts(env.TUFTEL_RELAYS)
+  return startRelaySet({ ports, dataDir, auth: authRelays(env.TUFTEL_AUTH_RELAYS, ports) })
 }
 
 async function main(): Promise<void> {

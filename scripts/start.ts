@@ -3,7 +3,7 @@
 import { build } from 'vite'
 import { join, dirname } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { DEFAULT_RELAYS, runRelays } from './relays'
+import { DEFAULT_RELAYS, authRelays, runRelays } from './relays'
 import { serveDir } from './serve'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
@@ -16,6 +16,8 @@ const port = Number(process.env.PORT || 5173)
 const app = await serveDir(join(root, 'dist'), port)
 
 console.log(`Tuftel is at ${app.url}  (relays: ${relays.urls.join(', ')})`)
+const authed = authRelays(process.env.TUFTEL_AUTH_RELAYS, relays.ports).map((i) => relays.urls[i])
+if (authed.length) console.log(`NIP-42 and private gift wraps on: ${authed.join(', ')} (TUFTEL_AUTH_RELAYS=none turns it off)`)
 console.log('Open it in two windows (one private) to chat with yourself. Ctrl-C stops everything.')
 
 let closing = false

@@ -16,6 +16,8 @@ export type Incoming =
   | { t: 'closed'; sub: string; reason: string }
   | { t: 'close'; sub: string }
   | { t: 'notice'; text: string }
+  /** NIP-42: a client's answer to the relay's challenge, checked by the relay that asked. */
+  | { t: 'auth'; raw: unknown }
 
 const HEX64 = /^[0-9a-f]{64}$/
 const HEX128 = /^[0-9a-f]{128}$/
@@ -45,6 +47,8 @@ export function readFrame(text: string, now: number, sigOk: SigCheck): Incoming 
     }
     case 'CLOSE':
       return isSubId(msg[1]) ? { t: 'close', sub: msg[1] } : notice('invalid: CLOSE needs a subscription id')
+    case 'AUTH':
+      return { t: 'auth', raw: msg[1] }
     default:
       return notice(`error: unsupported message type ${JSON.stringify(msg[0].slice(0, 20))}`)
   }

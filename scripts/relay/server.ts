@@ -14,6 +14,7 @@ import { initNostrWasm } from 'nostr-wasm'
 import { matches, isExpired, isEphemeral, expiryOf, type Filter } from './filters'
 import { readFrame, type SigCheck } from './frames'
 import { expiryIndex } from './expiry'
+import { answerAuth, mayServe, newConnAuth, refuseEvent, refuseReq, type AuthOptions, type ConnAuth } from './auth'
 
 /** Subscriptions per connection, as on the common public relays; the oldest goes first. */
 export const SUBS_MAX = 20
@@ -32,6 +33,8 @@ export interface RelayOptions {
   db?: Database
   /** The clock in whole seconds, for expiry; tests may move it ahead of real time. */
   now?: () => number
+  /** NIP-42: challenge every connection and serve gift wraps only to their recipients. */
+  auth?: boolean | AuthOptions
 }
 
 export interface RelayHandle {
@@ -57,6 +60,8 @@ interface Sub {
 interface Conn {
   ws: WebSocket
   subs: Map<string, Sub>
+  /** Present on a relay that requires NIP-42. */
+  auth?: ConnAuth
 }
 
 const LOCAL = new Set(['127.0.0.1', 'localhost'])
@@ -81,6 +86,7 @@ export async function startRelay(opts: RelayOptions): Promise<RelayHandle> {
   const host = opts.host ?? '127.0.0.1'
   if (!LOCAL.has(host)) throw new Error(`relay host must be 127.0.0.1 or localhost, not ${host}`)
   const now = opts.now ?? realNow
+  const authOpts: AuthOptions | null = opts.auth ? (opts.auth === true ? {} : opts.auth) : null
   const sigOk = await loadSigCheck()
   const ownDb = !opts.db
   const db = opts.db ?? new BetterSqlite3(opts.dbPath ?? ':memory:')
@@ -96,6 +102,8 @@ export async function startRelay(opts: RelayOptions): Promise<RelayHandle> {
     logger: quietLogger,
   })
   const conns = new Set<Conn>()
+  /** Known once listening; AUTH answers must name it. */
+  let port = opts.port
   // The package's fan-out ignores tag filters (every gift wrap would reach
   // every gift-wrap subscriber), so it is replaced by ours.
   relay.register({ broadcast: async (event: Event) => deliver(event) })
@@ -107,7 +115,7 @@ export async function startRelay(opts: RelayOptions): Promise<RelayHandle> {
   function deliver(event: Event): void {
     for (const c of conns) {
       for (const [id, sub] of c.subs) {
-        if (!matches(sub.filters, event)) continue
+        if (!matches(sub.filters, event) || (c.auth && !mayServe(c.auth, event))) continue
         if (sub.queue) sub.queue.push(event)
         else send(c, ['EVENT', id, event])
       }
@@ -115,6 +123,8 @@ export async function startRelay(opts: RelayOptions): Promise<RelayHandle> {
   }
 
   async function onEvent(c: Conn, event: Event): Promise<void> {
+    const refused = c.auth && authOpts ? refuseEvent(c.auth, event, authOpts) : null
+    if (refused) return send(c, ['OK', event.id, false, refused])
     const res = await relay.handleEvent(event)
     const at = expiryOf(event)
     if (res.success && at !== null && !isEphemeral(event.kind)) expiry.note(event.id, at)
@@ -124,6 +134,11 @@ export async function startRelay(opts: RelayOptions): Promise<RelayHandle> {
   // The subscription is in place before the stored query runs, so an event
   // published meanwhile is queued and sent after EOSE instead of being lost.
   async function onReq(c: Conn, subId: string, filters: Filter[]): Promise<void> {
+    const refused = c.auth ? refuseReq(c.auth, filters) : null
+    if (refused) {
+      c.subs.delete(subId)
+      return send(c, ['CLOSED', subId, refused])
+    }
     const sub: Sub = { filters, queue: [] }
     c.subs.delete(subId)
     if (c.subs.size >= SUBS_MAX) c.subs.delete(c.subs.keys().next().value as string)
@@ -138,7 +153,7 @@ export async function startRelay(opts: RelayOptions): Promise<RelayHandle> {
     const t = now()
     const seen = new Set<string>()
     for (const e of stored) {
-      if (isExpired(e, t)) continue
+      if (isExpired(e, t) || (c.auth && !mayServe(c.auth, e))) continue
       seen.add(e.id)
       send(c, ['EVENT', subId, e])
     }
@@ -167,16 +182,22 @@ export async function startRelay(opts: RelayOptions): Promise<RelayHandle> {
         return
       case 'notice':
         return send(c, ['NOTICE', m.text])
+      case 'auth': {
+        if (!c.auth) return send(c, ['NOTICE', 'error: unsupported message type "AUTH"'])
+        const [id, ok, reason] = answerAuth(c.auth, m.raw, port, now(), sigOk)
+        return send(c, id ? ['OK', id, ok, reason] : ['NOTICE', reason])
+      }
     }
   }
 
-  const http = createServer(infoPage)
+  const http = createServer((req, res) => infoPage(req, res, authOpts))
   const wss = new WebSocketServer({ server: http, maxPayload: WS_PAYLOAD_MAX })
   wss.on('error', () => {})
   http.on('clientError', (_err, socket) => socket.destroy())
   wss.on('connection', (ws) => {
-    const c: Conn = { ws, subs: new Map() }
+    const c: Conn = { ws, subs: new Map(), auth: authOpts ? newConnAuth() : undefined }
     conns.add(c)
+    if (c.auth) send(c, ['AUTH', c.auth.challenge])
     ws.on('error', () => {})
     ws.on('close', () => {
       conns.delete(c)
@@ -206,7 +227,7 @@ export async function startRelay(opts: RelayOptions): Promise<RelayHandle> {
     throw err
   }
   http.on('error', () => {})
-  const port = (http.address() as AddressInfo).port
+  port = (http.address() as AddressInfo).port
   const timer = setInterval(() => expiry.purge(now()), PURGE_EVERY)
   timer.unref()
 
@@ -234,7 +255,7 @@ export async function startRelay(opts: RelayOptions): Promise<RelayHandle> {
 }
 
 // NIP-11 relay information, for clients and tools that ask over plain HTTP.
-function infoPage(req: IncomingMessage, res: ServerResponse): void {
+function infoPage(req: IncomingMessage, res: ServerResponse, auth: AuthOptions | null): void {
   if (!String(req.headers.accept ?? '').includes('application/nostr+json')) {
     res.writeHead(426, { 'content-type': 'text/plain' }).end('This is a Nostr relay: connect with a websocket.\n')
     return
@@ -242,9 +263,14 @@ function infoPage(req: IncomingMessage, res: ServerResponse): void {
   const info = {
     name: 'tuftel dev relay',
     description: 'Local development relay',
-    supported_nips: [1, 9, 11, 40],
+    supported_nips: auth ? [1, 9, 11, 40, 42] : [1, 9, 11, 40],
     software: 'tuftel dev relay',
-    limitation: { max_subscriptions: SUBS_MAX, max_limit: DEFAULT_LIMIT * 10, default_limit: DEFAULT_LIMIT },
+    limitation: {
+      max_subscriptions: SUBS_MAX,
+      max_limit: DEFAULT_LIMIT * 10,
+      default_limit: DEFAULT_LIMIT,
+      ...(auth ? { auth_required: false, restricted_writes: !!auth.writes } : {}),
+    },
   }
   res.writeHead(200, { 'content-type': 'application/nostr+json', 'access-control-allow-origin': '*' }).end(JSON.stringify(info))
 }

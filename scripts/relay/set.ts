@@ -6,6 +6,7 @@ import { createServer, type AddressInfo } from 'node:net'
 import { join } from 'node:path'
 import BetterSqlite3, { type Database } from 'better-sqlite3'
 import { startRelay, type RelayHandle } from './server'
+import type { AuthOptions } from './auth'
 
 export interface RelaySetOptions {
   /** Fixed ports; without them the OS picks free ones on first start. */
@@ -15,6 +16,10 @@ export interface RelaySetOptions {
   dataDir?: string
   /** The clock in whole seconds, handed to every relay. */
   now?: () => number
+  /** Indexes of the relays that require NIP-42 and serve gift wraps only to their recipients. */
+  auth?: number[]
+  /** How those relays treat publications (by default they take them unauthenticated). */
+  authOptions?: AuthOptions
 }
 
 export interface RelaySet {
@@ -81,6 +86,7 @@ export async function startRelaySet(opts: RelaySetOptions = {}): Promise<RelaySe
         db: mem[i] ?? undefined,
         dbPath: opts.dataDir ? relayDbFile(opts.dataDir, ports[i]) : undefined,
         now: opts.now,
+        auth: opts.auth?.includes(i) ? (opts.authOptions ?? true) : undefined,
       })
       ports[i] = h.port
       urls[i] = h.url

@@ -1,0 +1,191 @@
+// Delivery to recipients' inbox relays: the verdict is the configured relays'
+// alone, and the extra connections keep their limits. Scripted sockets, fake timers.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { finalizeEvent, generateSecretKey, getPublicKey, type NostrEvent } from '../platform/nostr'
+import type { WsLike } from '../platform/relayPool'
+import { signIn, signOut } from '../state/session'
+import { destroyPool, initPool, useTestDoor } from './pool'
+import { resetInbox, takeInbox } from './inbox'
+import { EXTRAS_MAX, EXTRA_BACKOFF, EXTRA_IDLE, configureExtras, deliverToInboxes, extraCount, publishWraps, resetExtras } from './inboxDelivery'
+
+class ScriptedWs implements WsLike {
+  static all: ScriptedWs[] = []
+  /** What a new socket does by itself: nothing, or fail at once. */
+  static refuse = new Set<string>()
+  readyState = 0
+  sent: unknown[][] = []
+  closed = false
+  onopen: WsLike['onopen'] = null
+  onmessage: WsLike['onmessage'] = null
+  onerror: WsLike['onerror'] = null
+  onclose: WsLike['onclose'] = null
+  constructor(public url: string) {
+    ScriptedWs.all.push(this)
+    if (ScriptedWs.refuse.has(url)) queueMicrotask(() => this.onerror?.({}))
+    else queueMicrotask(() => this.open())
+  }
+  send(data: string) {
+    this.sent.push(JSON.parse(data) as unknown[])
+  }
+  close() {
+    this.closed = true
+    this.readyState = 3
+  }
+  open() {
+    this.readyState = 1
+    this.onopen?.({})
+  }
+  /** Accepts every event sent so far. */
+  ack() {
+    for (const f of this.sent) if (f[0] === 'EVENT') this.onmessage?.({ data: JSON.stringify(['OK', (f[1] as NostrEvent).id, true, '']) })
+  }
+  events() {
+    return this.sent.filter((f) => f[0] === 'EVENT').map((f) => (f[1] as NostrEvent).id)
+  }
+}
+
+const sockets = (url: string) => ScriptedWs.all.filter((w) => w.url === url)
+const CONFIGURED = ['ws://127.0.0.1:7001', 'ws://127.0.0.1:7002']
+const me = generateSecretKey()
+const people = Array.from({ length: EXTRAS_MAX + 3 }, () => generateSecretKey())
+const pk = (i: number) => getPublicKey(people[i])
+const inboxOf = (i: number) => `ws://127.0.0.1:${9000 + i}`
+
+const wrapTo = (to: string, kind = 1059): NostrEvent =>
+  finalizeEvent({ kind, created_at: 1000, tags: [['p', to]], content: `for ${to.slice(0, 8)}` }, generateSecretKey())
+
+/** Gives person i an inbox list naming a configured relay and their own extra one. */
+const listFor = (i: number, extra = inboxOf(i)) =>
+  takeInbox(
+    finalizeEvent(
+      {
+        kind: 10050,
+        created_at: 1000,
+        tags: [
+          ['relay', CONFIGURED[0]],
+          ['relay', extra],
+        ],
+        content: '',
+      },
+      people[i],
+    ),
+  )
+
+let verdicts: Array<(ok: boolean) => void>
+const settle = () => vi.advanceTimersByTimeAsync(0)
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  ScriptedWs.all = []
+  ScriptedWs.refuse.clear()
+  resetInbox()
+  resetExtras()
+  initPool({ relays: CONFIGURED })
+  signIn(me)
+  configureExtras({ WebSocket: ScriptedWs, publishTimeout: 5000, connectTimeout: 5000 })
+  verdicts = []
+  // The configured relays answer when the test says; lists come from takeInbox only.
+  useTestDoor({
+    publishAll: () => new Promise((resolve) => verdicts.push(resolve)),
+    query: async () => [],
+  })
+})
+afterEach(() => {
+  useTestDoor(null)
+  resetExtras()
+  destroyPool()
+  signOut()
+  vi.useRealTimers()
+})
+
+describe('the verdict', () => {
+  it.each([true, false])('is the configured relays’ verdict (%s), whatever the extra relays do', async (configured) => {
+    listFor(0)
+    let got: boolean | null = null
+    void publishWraps([wrapTo(pk(0)), wrapTo(getPublicKey(me))]).then((v) => (got = v))
+    await settle()
+    // The extra relay has the wrap and has not answered; the verdict does not wait for it.
+    expect(sockets(inboxOf(0))[0].events()).toHaveLength(1)
+    verdicts[0](configured)
+    await settle()
+    expect(got).toBe(configured)
+  })
+
+  it('sends each wrap only to its own recipient’s extra relays, never the own copy or other kinds', async () => {
+    listFor(0)
+    listFor(1)
+    const w0 = wrapTo(pk(0))
+    const w1 = wrapTo(pk(1))
+    const mine = wrapTo(getPublicKey(me))
+    const notWrap = wrapTo(pk(0), 1)
+    void deliverToInboxes([w0, w1, mine, notWrap])
+    await settle()
+    expect(sockets(inboxOf(0)).flatMap((s) => s.events())).toEqual([w0.id])
+    expect(sockets(inboxOf(1)).flatMap((s) => s.events())).toEqual([w1.id])
+    expect(ScriptedWs.all.map((s) => s.url).sort()).toEqual([inboxOf(0), inboxOf(1)])
+  })
+
+  it('uses no address that is not wss:// or, with local configured relays, local ws://', async () => {
+    listFor(0, 'ws://relay.example.com')
+    expect(await deliverToInboxes([wrapTo(pk(0))])).toBe(0)
+    expect(ScriptedWs.all).toEqual([])
+  })
+})
+
+describe('the extra connections', () => {
+  it(`keeps at most ${EXTRAS_MAX} open, skipping a relay while all are busy and making room from an idle one`, async () => {
+    for (let i = 0; i < EXTRAS_MAX + 2; i++) listFor(i)
+    const first = deliverToInboxes(Array.from({ length: EXTRAS_MAX + 1 }, (_, i) => wrapTo(pk(i))))
+    await settle()
+    expect(ScriptedWs.all).toHaveLength(EXTRAS_MAX)
+    expect(extraCount()).toBe(EXTRAS_MAX)
+    expect(sockets(inboxOf(EXTRAS_MAX))).toEqual([])
+    for (const s of ScriptedWs.all) s.ack()
+    expect(await first).toBe(EXTRAS_MAX)
+    // All idle now: the next one takes the place of the least recently used.
+    void deliverToInboxes([wrapTo(pk(EXTRAS_MAX + 1))])
+    await settle()
+    expect(extraCount()).toBe(EXTRAS_MAX)
+    expect(sockets(inboxOf(EXTRAS_MAX + 1))).toHaveLength(1)
+    expect(ScriptedWs.all.filter((s) => s.closed)).toHaveLength(1)
+  })
+
+  it('closes a connection after 60 s without use, and reuses it before', async () => {
+    listFor(0)
+    const once = async () => {
+      const sent = deliverToInboxes([wrapTo(pk(0))])
+      await settle()
+      for (const s of sockets(inboxOf(0))) s.ack()
+      return sent
+    }
+    expect(await once()).toBe(1)
+    await vi.advanceTimersByTimeAsync(EXTRA_IDLE - 1)
+    expect(await once()).toBe(1)
+    expect(sockets(inboxOf(0))).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(EXTRA_IDLE - 1)
+    expect(sockets(inboxOf(0))[0].closed).toBe(false)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(sockets(inboxOf(0))[0].closed).toBe(true)
+    expect(extraCount()).toBe(0)
+  })
+
+  it.each([
+    ['refuses the connection', (url: string) => ScriptedWs.refuse.add(url), async () => {}],
+    ['never answers', () => {}, () => vi.advanceTimersByTimeAsync(5000)],
+  ])('leaves a relay that %s alone for 10 minutes', async (_, arrange, wait) => {
+    listFor(0)
+    arrange(inboxOf(0))
+    const sent = deliverToInboxes([wrapTo(pk(0))])
+    await settle()
+    await wait()
+    expect(await sent).toBe(0)
+    expect(extraCount()).toBe(0)
+    await vi.advanceTimersByTimeAsync(EXTRA_BACKOFF - 6000)
+    expect(await deliverToInboxes([wrapTo(pk(0))])).toBe(0)
+    expect(sockets(inboxOf(0))).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(6000)
+    void deliverToInboxes([wrapTo(pk(0))])
+    await settle()
+    expect(sockets(inboxOf(0))).toHaveLength(2)
+  })
+})

@@ -1,0 +1,160 @@
+// Gift wraps also go to their recipients' own inbox relays (their kind-10050
+// lists), beside the configured ones. The verdict on a send stays the
+// configured relays' alone; these extra connections are best effort: opened
+// on demand, a dozen at most, closed when idle, and a relay that fails is left
+// alone for ten minutes.
+//
+// They never authenticate (NIP-42): a wrap hides who sent it, and signing in
+// to a recipient's relay to drop it there would tell that relay who did.
+import { createRelayPool, type RelayPool, type WsCtor } from '../platform/relayPool'
+import { isHex64, type NostrEvent } from '../platform/nostr'
+import { session } from '../state/session'
+import { publishAll, relayUrls } from './pool'
+import { ensureInboxes, inboxAddress, inboxRelaysOf, loopbackAllowed } from './inbox'
+
+/** An extra connection with nothing to send is closed after this long (ms). */
+export const EXTRA_IDLE = 60_000
+/** Extra connections open at once, at most. */
+export const EXTRAS_MAX = 12
+/** A relay that failed is not tried again for this long (ms). */
+export const EXTRA_BACKOFF = 10 * 60_000
+const GIFT_WRAP = 1059
+
+interface Extra {
+  url: string
+  pool: RelayPool
+  /** Publications under way. */
+  busy: number
+  /** Last use (ms), to pick the one that makes room. */
+  used: number
+  idle: ReturnType<typeof setTimeout> | null
+}
+
+const extras = new Map<string, Extra>()
+/** Relay address → until when (ms) it is left alone. */
+const failing = new Map<string, number>()
+let sockets: { WebSocket?: WsCtor; publishTimeout?: number; connectTimeout?: number } = {}
+
+/** The socket implementation and time limits of the extra connections (tests give theirs). */
+export function configureExtras(o: { WebSocket?: WsCtor; publishTimeout?: number; connectTimeout?: number }): void {
+  sockets = o
+}
+
+function closeExtra(x: Extra): void {
+  if (x.idle) clearTimeout(x.idle)
+  x.idle = null
+  if (extras.get(x.url) === x) extras.delete(x.url)
+  x.pool.destroy()
+}
+
+function openExtra(url: string): Extra | null {
+  const had = extras.get(url)
+  if (had) return had
+  if (extras.size >= EXTRAS_MAX) {
+    // The least recently used idle one makes room; with all of them busy, this relay is skipped.
+    let spare: Extra | null = null
+    for (const x of extras.values()) if (!x.busy && (!spare || x.used < spare.used)) spare = x
+    if (!spare) return null
+    closeExtra(spare)
+  }
+  const pool = createRelayPool({
+    urls: [url],
+    WebSocket: sockets.WebSocket,
+    publishTimeout: sockets.publishTimeout,
+    connectTimeout: sockets.connectTimeout,
+    // The connection is closed on the first failure; this only keeps it from redialling meanwhile.
+    backoff: [EXTRA_BACKOFF],
+    sign: null,
+  })
+  const x: Extra = { url, pool, busy: 0, used: Date.now(), idle: null }
+  extras.set(url, x)
+  return x
+}
+
+/** Publishes one event to one extra relay; false when it failed, was skipped or is being left alone. */
+export async function sendExtra(url: string, event: NostrEvent): Promise<boolean> {
+  if (!inboxAddress(url, loopbackAllowed(relayUrls()))) return false
+  const until = failing.get(url)
+  if (until !== undefined) {
+    if (Date.now() < until) return false
+    failing.delete(url)
+  }
+  const x = openExtra(url)
+  if (!x) return false
+  x.busy++
+  x.used = Date.now()
+  if (x.idle) clearTimeout(x.idle)
+  x.idle = null
+  let ok: boolean
+  try {
+    ok = (await x.pool.publish(event))[0] === true
+  } catch {
+    ok = false
+  }
+  x.busy--
+  if (extras.get(url) !== x) return ok
+  if (!ok) {
+    failing.set(url, Date.now() + EXTRA_BACKOFF)
+    closeExtra(x)
+  } else if (!x.busy) {
+    x.idle = setTimeout(() => closeExtra(x), EXTRA_IDLE)
+  }
+  return ok
+}
+
+/** The recipient a gift wrap is addressed to (its p tag), or null. */
+function recipientOf(e: NostrEvent): string | null {
+  if (e.kind !== GIFT_WRAP) return null
+  const p = e.tags.find((t) => t[0] === 'p')?.[1]
+  return isHex64(p) ? p : null
+}
+
+/**
+ * Sends each gift wrap to up to three of its recipient's listed relays that
+ * are not configured ones, fetching lists not known yet. The user's own copy
+ * stays on the configured relays, which the own list names. Resolves with the
+ * number of extra relays that accepted a wrap.
+ */
+export async function deliverToInboxes(events: readonly NostrEvent[]): Promise<number> {
+  const byRecipient = new Map<string, NostrEvent[]>()
+  for (const e of events) {
+    const p = recipientOf(e)
+    if (!p || p === session.pk) continue
+    byRecipient.set(p, [...(byRecipient.get(p) ?? []), e])
+  }
+  if (!byRecipient.size) return 0
+  try {
+    await ensureInboxes([...byRecipient.keys()])
+  } catch {
+    /* the lists known already still count */
+  }
+  const sends: Promise<boolean>[] = []
+  for (const [pk, wraps] of byRecipient) for (const url of inboxRelaysOf(pk)) for (const e of wraps) sends.push(sendExtra(url, e))
+  return (await Promise.all(sends)).filter(Boolean).length
+}
+
+/**
+ * `publishAll` over the configured relays, whose verdict it returns
+ * unchanged, plus the wraps' delivery to their recipients' inbox relays,
+ * which runs beside it and is never waited for.
+ */
+export function publishWraps(events: NostrEvent[]): Promise<boolean> {
+  const verdict = publishAll(events)
+  void deliverToInboxes(events).catch(() => {})
+  return verdict
+}
+
+/** Closes every extra connection now (the account changed, or tests). */
+export function closeExtras(): void {
+  for (const x of [...extras.values()]) closeExtra(x)
+}
+
+/** Extra connections open now. */
+export const extraCount = (): number => extras.size
+
+/** Forgets connections, back-offs and fakes; for tests. */
+export function resetExtras(): void {
+  closeExtras()
+  failing.clear()
+  sockets = {}
+}
