@@ -138,6 +138,11 @@ describe('receiving', () => {
     expect(only(chats.get('g:' + g)).map((m) => m.text)).toEqual(['back'])
   })
 
+  it('takes a subject without direction controls', async () => {
+    await receive(bob, { p: [carol.pk, me.pk], subject: '\u202eSquad\u2066 cats\u2069' })
+    expect([...chats.values()].map((c) => c.title)).toEqual(['Squad cats'])
+  })
+
   it('adopts subjects by their time: cut to 50, older or empty ones ignored, ties to the later', async () => {
     const g = 'g:' + gid([me.pk, bob.pk, carol.pk])
     const steps: [Incoming, string, number][] = [

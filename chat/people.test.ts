@@ -22,6 +22,7 @@ import {
   findResultText,
   LEFT_GROUP,
   leaveGroup,
+  openInvite,
   parseAddBox,
   startDM,
   type AddBox,
@@ -77,12 +78,25 @@ describe('the add box', () => {
     ['a broken checksum', npub.slice(0, -1) + (npub.endsWith('q') ? 'p' : 'q'), { t: 'bad' }],
     ['"npub1" alone', 'npub1', { t: 'bad' }],
     ['a secret key is not a public ID', nsecEncode(bob.sk).replace('nsec1', 'npub1'), { t: 'bad' }],
+    // x = 5 is no point on the curve: nothing could ever be sent to it.
+    ['a key that is no curve point', npubEncode('5'.padStart(64, '0')), { t: 'bad' }],
     ['a room', '#CatMemes!', { t: 'room', name: '#CatMemes!' }],
     ['a username with its code', ' mochi#4821 ', { t: 'find', q: 'mochi#4821' }],
     ['text that merely contains npub1', 'my npub1 is', { t: 'find', q: 'my npub1 is' }],
   ]
   it.each(cases)('%s', (_, input, want) => {
     expect(parseAddBox(input)).toEqual(want)
+  })
+})
+
+describe('an invite in the page address', () => {
+  it.each([
+    ['a public ID', npubEncode(bob.pk), true, [dmId(bob.pk)]],
+    ['a key that is no curve point', npubEncode('5'.padStart(64, '0')), false, []],
+    ['a broken public ID', 'npub1qqqq', false, []],
+  ])('%s', (_, fragment, ok, ids) => {
+    expect(openInvite(fragment)).toBe(ok)
+    expect([...chats.keys()]).toEqual(ids)
   })
 })
 

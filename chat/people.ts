@@ -123,12 +123,18 @@ export function reopenDMs(dms: readonly string[]): void {
  * person, anything else names a room to join and open. The fragment stays in
  * the address, so every reload sees it again: a person blocked since the
  * invite was opened stays blocked and gets no new friend request (the add
- * box still unblocks on purpose).
+ * box still unblocks on purpose). False when the fragment looks like a public
+ * ID and is none (a typo, or a key that is no curve point), for the caller to say so.
  */
-export function openInvite(fragment: string): void {
-  if (!fragment.startsWith('npub1')) return void joinRoom(fragment, true)
+export function openInvite(fragment: string): boolean {
+  if (!fragment.startsWith('npub1')) {
+    joinRoom(fragment, true)
+    return true
+  }
   const d = decode19(fragment)
-  if (d?.type === 'npub' && d.data !== session.pk && !muted.has(d.data)) void addFriend(d.data)
+  if (d?.type !== 'npub') return false
+  if (d.data !== session.pk && !muted.has(d.data)) void addFriend(d.data)
+  return true
 }
 
 // The add box and the find dialog's query --------------------------------------

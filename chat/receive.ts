@@ -11,6 +11,7 @@ import { screen } from '../state/screen'
 import { session } from '../state/session'
 import { subscribe, type Sub } from '../relay/pool'
 import { needProfile } from '../relay/profiles'
+import { plainName } from '../relay/identity'
 import { kind, PFX } from './payload'
 import { FRIEND_OK, FRIEND_REQ, friends, left, muted, nextFriendState, setFriend } from './friends'
 import { K_DM, K_WRAP, newKeyCache, openWrap, type KeyCache, type Rumor } from './wrap'
@@ -152,7 +153,7 @@ export function participants(r: Pick<Rumor, 'pubkey' | 'tags'>): string[] {
 
 export function subjectOf(tags: readonly string[][]): string {
   const t = tags.find((x) => x[0] === 'subject')
-  return String(t?.[1] ?? '').slice(0, SUBJECT_MAX)
+  return plainName(String(t?.[1] ?? '')).slice(0, SUBJECT_MAX)
 }
 
 const friendWord = (content: string) => (content === FRIEND_REQ || content === FRIEND_OK ? content : '')

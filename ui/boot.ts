@@ -15,6 +15,8 @@ import { secret } from '../account/vault'
 import { closeTop } from './closeTop'
 import { netStatus, showMe } from './me'
 import { renderList } from './chatList'
+import { toast } from './toast'
+import { BAD_ID } from './findView'
 
 export const STATUS_POLL = 2000
 
@@ -45,7 +47,7 @@ export async function boot(deps: BootDeps): Promise<void> {
   await joinStoredRooms(store.get('rooms', KEYS.rooms, null), DEFAULT_ROOMS).catch(() => {})
   reopenDMs(dms)
   const frag = fragment()
-  if (frag !== null) openInvite(frag)
+  if (frag !== null && !openInvite(frag)) toast(BAD_ID)
   netStatus()
   setInterval(netStatus, STATUS_POLL)
   if (isNative()) registerLifecycle()

@@ -32,7 +32,7 @@ function emptyState(c: Chat) {
   if (c.type === 'room')
     return html`<div class="empty">
       <h3>Say hello</h3>
-      <p>Anyone who joins ${c.title} sees messages and photos here. Do not share private details in public rooms.</p>
+      <p>Anyone who joins <bdi>${c.title}</bdi> sees messages and photos here. Do not share private details in public rooms.</p>
     </div>`
   if (c.type === 'grp')
     return html`<div class="empty">
@@ -41,7 +41,7 @@ function emptyState(c: Chat) {
     </div>`
   return html`<div class="empty">
     <h3>Start the conversation</h3>
-    <p>Messages and photos here are end-to-end encrypted. Only you and ${title(c)} can read them.</p>
+    <p>Messages and photos here are end-to-end encrypted. Only you and <bdi>${title(c)}</bdi> can read them.</p>
   </div>`
 }
 
