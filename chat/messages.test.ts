@@ -543,7 +543,7 @@ describe('the record of opened wraps', () => {
     expect([muted.size, left.size]).toEqual([1, 1])
   })
 
-  it('keeps at most the newest 2500 entries', async () => {
+  it('keeps at most the newest LOG_MAX entries', async () => {
     store.set(
       'wrapLog',
       Array.from({ length: LOG_MAX }, (_, i) => [K(i + 1), 0]),

@@ -9,13 +9,14 @@ import { KEYS } from '../state/keys'
 import { schedule } from '../state/redraw'
 import { screen } from '../state/screen'
 import { session } from '../state/session'
-import { subscribe, type Sub } from '../relay/pool'
+import { relayUrls, subscribe, type Sub } from '../relay/pool'
 import { needProfile } from '../relay/profiles'
 import { plainName } from '../relay/identity'
 import { kind, PFX } from './payload'
 import { FRIEND_OK, FRIEND_REQ, friends, left, muted, nextFriendState, setFriend } from './friends'
 import { K_DM, K_WRAP, newKeyCache, openWrap, type KeyCache, type Rumor } from './wrap'
 import { moveSend } from './sendState'
+import { backfill } from './backfill'
 import { knownWrap, loadWrapLog, NONE, rememberWrap, type WrapRec } from './wrapLog'
 
 /** Longest received payload kept, in UTF-16 code units. */
@@ -93,12 +94,30 @@ const busy = new Set<string>()
 let sub: Sub | null = null
 let open: Opener = openHere
 
-/** Opens the private-message listener for the run; `opener` opens the wraps (a Worker pool on the page). */
+/**
+ * Opens the private-message listener for the run; `opener` opens the wraps (a
+ * Worker pool on the page). Once the relays have handed over their newest
+ * wraps, each is paged back further (`backfill`), so older messages buried
+ * under a flood are not lost.
+ */
 export function listenDMs(opener: Opener = openHere): void {
   if (sub || !session.pk) return
   open = opener
   loadWrapLog()
-  sub = subscribe({ kinds: [K_WRAP], '#p': [session.pk], limit: WRAP_LIMIT }, (e) => void takeWrap(e))
+  const me = session.pk
+  const startedAt = now()
+  // The oldest wrap of each relay's first page: its paging starts there.
+  const oldest = new Map<string, number>()
+  sub = subscribe(
+    { kinds: [K_WRAP], '#p': [me], limit: WRAP_LIMIT },
+    (e, url) => {
+      if (url && !(e.created_at >= (oldest.get(url) ?? Infinity))) oldest.set(url, e.created_at)
+      void takeWrap(e)
+    },
+    () => {
+      if (sub && session.pk === me) void backfill(me, relayUrls(), oldest, startedAt, takeWrap)
+    },
+  )
 }
 
 /** Handles one delivered gift wrap. */
