@@ -162,7 +162,7 @@ describe('applyBackup', () => {
     expect(mem.get('outsider')).toBe('not ours')
     expect(await chatsNow()).toEqual(['d:cc', 'g:ff'])
     // Written exactly as the file holds them, members this build does not know included.
-    const raw = await objectDb('tuftel', 1, ['chats']).all<{ id: string }>('chats')
+    const raw = await objectDb('tuftel', 2, ['chats', 'wraps']).all<{ id: string }>('chats')
     expect(raw.find((c) => c.id === 'g:ff')).toEqual(newChats[1])
     expect(vaultMode()).toBe('device')
     expect(pinOn()).toBe(false)

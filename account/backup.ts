@@ -6,7 +6,7 @@
 import { store, rawSet, raw, PREFIX, nowMs } from '../state/store'
 import { flush, switchState, type StoredChat } from '../state/chats'
 import { idb } from '../state/chatDb'
-import { isNative, shell } from '../platform/shell'
+import { isApp, shell } from '../platform/shell'
 import { isHex64 } from '../platform/nostr'
 import { curPin, saveSecret, secret, SECURE_ENTRY, setCurPin, setSecret, vaultMode, vaultSave } from './vault'
 import { backupKey, buildInner, openBackup, sealBackup, type Inner } from './backupFormat'
@@ -122,7 +122,7 @@ export async function applyBackup(d: Inner, deps: BackupDeps = defaults): Promis
   const oldSecret = { ...secret }
   const oldPin = curPin()
   // In "native" mode the secure entry is the key itself; saving overwrites it.
-  const secure = isNative() ? shell().secure : undefined
+  const secure = isApp ? shell().secure : undefined
   const oldEntry = secure && vaultMode() === 'native' ? await secure.get(SECURE_ENTRY).catch(() => null) : null
 
   switchState.switching = true
@@ -196,7 +196,7 @@ let queue: Promise<unknown> = Promise.resolve()
  */
 export function autoBackup(force = false, deps: BackupDeps = defaults): Promise<AutoResult> {
   const run = async (): Promise<AutoResult> => {
-    const fs = isNative() ? shell().fs : undefined
+    const fs = isApp ? shell().fs : undefined
     if (!fs || !secret.autoPw) return 'off'
     if (!autoDue(storedNum('lastAuto'), deps.now(), force)) return 'notDue'
     const text = await makeBackup(secret.autoPw, deps)

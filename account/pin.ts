@@ -3,7 +3,7 @@
 // away and the reset from the lock screen. The screens are the UI's.
 import { store, raw, nowMs } from '../state/store'
 import { idb } from '../state/chatDb'
-import { isNative, shell } from '../platform/shell'
+import { isApp, shell } from '../platform/shell'
 import { deleteDb } from '../platform/idb'
 import { closeKeyDb, KEY_DB } from '../platform/keyDb'
 import { isHex64 } from '../platform/nostr'
@@ -131,6 +131,6 @@ export async function resetDevice(): Promise<void> {
   await idb.clear()
   closeKeyDb()
   await deleteDb(KEY_DB)
-  const secure = isNative() ? shell().secure : undefined
+  const secure = isApp ? shell().secure : undefined
   if (secure) await secure.remove(SECURE_ENTRY).catch(() => {})
 }

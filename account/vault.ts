@@ -5,7 +5,7 @@
 import * as v from 'valibot'
 import { store, raw, PREFIX } from '../state/store'
 import { KEYS, hex64, plainObject } from '../state/keys'
-import { isNative, shell } from '../platform/shell'
+import { isApp, shell } from '../platform/shell'
 import { keyDb, closeKeyDb } from '../platform/keyDb'
 import { hexToBytes, isHex64, validSecret } from '../platform/nostr'
 import { aesGcmDecrypt, aesGcmEncrypt, b64d, b64e, deriveAesKey, generateAesKey, randomBytes, utf8Decode, utf8Encode } from '../platform/crypto'
@@ -63,7 +63,7 @@ export function deviceKey(): Promise<CryptoKey> {
 }
 
 /** Phone secure storage, only inside the phone shell and only when it offers one. */
-const secureStore = () => (isNative() ? shell().secure : undefined)
+const secureStore = () => (isApp ? shell().secure : undefined)
 
 // Any object reads: a member that is missing or not text is empty, and an
 // empty or unknown field fails where it is needed, as a "decrypt" failure.

@@ -13,9 +13,10 @@ import { usePayloadTables } from './payload'
 import { friends, left, muted, setFriend, setLeft, setMuted } from './friends'
 import { openWrap } from './wrap'
 import { addMsg, FUTURE_SLACK, gidOf, listenDMs, participants, resetReceive, takeWrap } from './receive'
-import { REMOVED, resend, send, startSendOpen, TOO_LARGE } from './send'
+import { REMOVED, resend, RESERVED, send, sendTyped, TOO_LARGE } from './send'
 import { retry } from './sendState'
-import { LOG_MAX, resetWrapLog } from './wrapLog'
+import { encodeRec, knownWrap, LOG_MAX, resetWrapLog, wrapLogReady } from './wrapLog'
+import { wrapDb } from '../state/chatDb'
 
 vi.mock('./wrap', { spy: true })
 
@@ -261,6 +262,23 @@ describe('addMsg', () => {
     expect(c.unread).toBe(0)
   })
 
+  it('hands a game start on to notifications but never a move', () => {
+    const notify = vi.fn()
+    installScreen({ notify })
+    usePayloadTables({ game: (g) => (g === 'ttt' ? { name: 'Cats vs Bats' } : undefined) })
+    const c = chat()
+    const payloads = [
+      'tf:game:{"g":"ttt","id":"a1","a":"start","side":"cat"}',
+      'tf:game:{"g":"ttt","id":"a1","a":"join"}',
+      'tf:game:{"g":"ttt","id":"a1","a":"mv","i":4,"n":0}',
+      // Not a game by its check: plain text, which notifies.
+      'tf:game:{"g":"chess","id":"a1","a":"mv"}',
+    ]
+    payloads.forEach((p, i) => addMsg(c, K(i + 1), bob.pk, p, T0 + i))
+    expect(notify.mock.calls.map((x) => x[2])).toEqual([payloads[0], payloads[3]])
+    expect(c.msgs.size).toBe(4)
+  })
+
   describe('automatic playback', () => {
     const play = vi.fn()
     beforeEach(() => {
@@ -398,18 +416,6 @@ describe('sending', () => {
     expect([c.msgs.size, c.last, published.length, retry.size]).toEqual([0, 0, 0, 0])
   })
 
-  it('tells the composer whether a send started, so text that went nowhere stays in the field', async () => {
-    openDm()
-    expect(startSendOpen('x'.repeat(70_000))).toBe(null)
-    expect(startSendOpen('   ')).toBe(null)
-    view.cur = ensure(dmId('f'.repeat(64)), 'dm', 'f'.repeat(64), '').id
-    expect(startSendOpen('hello?')).toBe(null)
-    view.cur = null
-    expect(startSendOpen('hello?')).toBe(null)
-    view.cur = dmId(bob.pk)
-    await expect(startSendOpen('hello')).resolves.toBe(true)
-  })
-
   it('publishes a stored message even when drawing it fails', async () => {
     openDm()
     installScreen({
@@ -419,6 +425,43 @@ describe('sending', () => {
     })
     expect(await send('through')).toBe(true)
     expect(published).toHaveLength(1)
+  })
+
+  describe('typed text', () => {
+    // What a receiver would take for a form of the client's own: never sent as typed.
+    const reserved = ['tf:sys:left', 'tf:sys:renamed:x', 'tf:sys:friendok', 'tf:sys:', 'tf:game:{"g":"ttt","id":"abc"}', 'tf:report:{"reason":"spam"}']
+    // Content only draws, and a broken form is read as text anyway.
+    const allowed = ['hello', 'tf:stk:b:hi', 'tf:snd:meow', 'tf:img:data:image/png;base64,AAAA', 'tf:game:not json', 'tf:report:{"reason":""}', ' tf:sys:left']
+    beforeEach(() =>
+      usePayloadTables({
+        game: (g) => (g === 'ttt' ? { name: 'Cats vs Bats' } : undefined),
+        stk: (id) => id === 'hi',
+        snd: (id) => (id === 'meow' ? { id, icon: '🐱', label: 'Meow' } : undefined),
+      }),
+    )
+
+    it.each(reserved)('refuses %s with a toast, and nothing starts', (text) => {
+      const c = openDm()
+      const toast = vi.fn()
+      installScreen({ toast })
+      expect(sendTyped(text)).toBe(false)
+      expect(toast).toHaveBeenCalledWith(RESERVED)
+      expect([c.msgs.size, published.length]).toEqual([0, 0])
+    })
+
+    it.each(allowed)('sends %s as typed', (text) => {
+      const c = openDm()
+      expect(sendTyped(text)).toBe(true)
+      expect(only(c).map((m) => [m.text, m.st])).toEqual([[text, 'pend']])
+    })
+
+    it('reports a send that could not start, so the composer keeps the text', () => {
+      const c = ensure(dmId('f'.repeat(64)), 'dm', 'f'.repeat(64), '')
+      view.cur = c.id
+      expect(sendTyped('hello?')).toBe(false)
+      view.cur = null
+      expect(sendTyped('hello?')).toBe(false)
+    })
   })
 
   it('sends a room message as the one signed kind-42 event naming the room', async () => {
@@ -543,18 +586,32 @@ describe('the record of opened wraps', () => {
     expect([muted.size, left.size]).toEqual([1, 1])
   })
 
-  it('keeps at most the newest LOG_MAX entries', async () => {
-    store.set(
-      'wrapLog',
-      Array.from({ length: LOG_MAX }, (_, i) => [K(i + 1), 0]),
-    )
+  it('keeps at most the newest LOG_MAX entries, in the chat database and not in the settings', async () => {
+    await wrapDb.put(Array.from({ length: LOG_MAX }, (_, i) => [K(i + 1), 0]))
     listenDMs()
     const { w } = wrap(bob, { p: [me.pk] })
     await takeWrap(w)
-    vi.advanceTimersByTime(3000)
-    const stored = store.get('wrapLog', KEYS.wrapLog, [])
+    await vi.advanceTimersByTimeAsync(3000)
+    const stored = (await wrapDb.get()) as [string, unknown][]
     expect(stored).toHaveLength(LOG_MAX)
     expect(stored[0][0]).toBe(K(2))
     expect(stored.at(-1)![0]).toBe(w.id)
+    expect(store.has('wrapLog')).toBe(false)
+  })
+
+  it('moves a record an older build kept in the settings into the database, once', async () => {
+    const a = wrap(bob, { p: [me.pk] })
+    await takeWrap(a.w)
+    const legacy = [[a.w.id, encodeRec(knownWrap(a.w.id)!)]]
+    resetWrapLog()
+    resetReceive()
+    await wrapDb.clear()
+    store.set('wrapLog', legacy)
+    listenDMs()
+    await wrapLogReady()
+    expect(store.has('wrapLog')).toBe(false)
+    expect(await wrapDb.get()).toEqual(legacy)
+    await takeWrap(a.w)
+    expect(openWrap).toHaveBeenCalledTimes(1)
   })
 })

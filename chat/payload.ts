@@ -157,6 +157,13 @@ function prefixed(text: string): Kind | null {
   return null
 }
 
+/** A game message other than a start: a move, which never raises a notification. */
+export function isGameMove(text: string): boolean {
+  if (!text.startsWith(GAME)) return false
+  const k = kind(text)
+  return k.t === 'game' && k.d.a !== 'start'
+}
+
 /** A one-line summary; callers cut it to their own width. */
 export function preview(text: string): string {
   const k = kind(text)

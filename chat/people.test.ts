@@ -10,11 +10,13 @@ import { names } from '../relay/identity'
 import { friends, left, muted, setFriend, setMuted, type FriendState } from './friends'
 import { gidOf, listenDMs, resetReceive, takeWrap } from './receive'
 import { resetWrapLog, saveWrapLog } from './wrapLog'
+import { retry } from './sendState'
 import { installScreen } from '../state/screen'
 import { useTestDoor } from '../relay/pool'
 import {
   addFriend,
   askLeave,
+  BAD_ID,
   BLOCKED,
   blockChat,
   clearChat,
@@ -86,17 +88,6 @@ describe('the add box', () => {
   ]
   it.each(cases)('%s', (_, input, want) => {
     expect(parseAddBox(input)).toEqual(want)
-  })
-})
-
-describe('an invite in the page address', () => {
-  it.each([
-    ['a public ID', npubEncode(bob.pk), true, [dmId(bob.pk)]],
-    ['a key that is no curve point', npubEncode('5'.padStart(64, '0')), false, []],
-    ['a broken public ID', 'npub1qqqq', false, []],
-  ])('%s', (_, fragment, ok, ids) => {
-    expect(openInvite(fragment)).toBe(ok)
-    expect([...chats.keys()]).toEqual(ids)
   })
 })
 
@@ -174,11 +165,44 @@ describe('addFriend', () => {
     expect(hooks.toast.mock.calls).toEqual(toasts ? [[`Friend request sent to bob#${code}`]] : [])
   })
 
-  it('keeps the request and the chat when no relay takes it', async () => {
+  const lines = () => [...chats.get(dmId(bob.pk))!.msgs.values()].map((m) => [m.text, m.st])
+
+  it('keeps the request and the chat when no relay takes it, says nothing was sent, and sends it again when asked again', async () => {
     verdict = async () => false
     await addFriend(bob.pk)
     expect(friends.get(bob.pk)).toBe('out')
-    expect([...chats.get(dmId(bob.pk))!.msgs.values()].map((m) => [m.text, m.st])).toEqual([['tf:sys:friendreq', 'fail']])
+    expect(lines()).toEqual([['tf:sys:friendreq', 'fail']])
+    expect(hooks.toast).not.toHaveBeenCalled()
+    verdict = async () => true
+    await addFriend(bob.pk)
+    // The very same events again, so the peer stores the request once.
+    expect(published).toHaveLength(2)
+    expect(published[1]).toEqual(published[0])
+    expect(lines()).toEqual([['tf:sys:friendreq', '']])
+    expect(hooks.toast.mock.calls).toEqual([[expect.stringMatching(/^Friend request sent to /)]])
+    await addFriend(bob.pk)
+    expect(published).toHaveLength(2)
+  })
+
+  it('after a restart sends a fresh request in place of the failed one', async () => {
+    verdict = async () => false
+    await addFriend(bob.pk)
+    retry.clear()
+    verdict = async () => true
+    await addFriend(bob.pk)
+    expect(sentPayloads()).toEqual(['tf:sys:friendreq', 'tf:sys:friendreq'])
+    expect(lines()).toEqual([['tf:sys:friendreq', '']])
+    expect(hooks.toast.mock.calls.map((c) => c[0])).not.toContain('Message removed. Please send it again.')
+  })
+
+  it('refuses a key that is not a curve point: no chat, no state, nothing sent', async () => {
+    const offCurve = 'f'.repeat(64)
+    expect(await addFriend(offCurve)).toBe(false)
+    expect([chats.size, friends.size, published.length, hooks.toast.mock.calls.length]).toEqual([0, 0, 0, 0])
+    expect(parseAddBox(npubEncode(offCurve))).toEqual({ t: 'bad' })
+    openInvite(npubEncode(offCurve))
+    await vi.waitFor(() => expect(hooks.toast).toHaveBeenCalledWith(BAD_ID))
+    expect(chats.size).toBe(0)
   })
 
   it('does nothing for the own key', async () => {
@@ -252,7 +276,7 @@ describe('blocking', () => {
 describe('clearing', () => {
   const restart = async (withLog: boolean) => {
     await flush()
-    if (withLog) saveWrapLog()
+    if (withLog) await saveWrapLog()
     resetChats()
     resetReceive()
     resetWrapLog()

@@ -2,8 +2,8 @@
 // asking for or accepting friendship, blocking, clearing a chat on this device
 // and leaving a group; and what start-up does with the stored private chats
 // and an invite in the page address.
-import { decode19, isHex64 } from '../platform/nostr'
-import { chats, dropChat, ensure, leaveChat, markCleared, saveLists, view, type Chat } from '../state/chats'
+import { decode19, isHex64, isPoint } from '../platform/nostr'
+import { chats, dropChat, ensure, leaveChat, markCleared, persist, saveLists, view, type Chat } from '../state/chats'
 import { store } from '../state/store'
 import { KEYS } from '../state/keys'
 import { schedule } from '../state/redraw'
@@ -14,12 +14,14 @@ import { needProfile } from '../relay/profiles'
 import { PFX } from './payload'
 import { FRIEND_OK, FRIEND_REQ, friends, muted, setFriend, setLeft, setMuted } from './friends'
 import { joinRoom } from './rooms'
-import { sendTo } from './send'
+import { resendIn, sendTo } from './send'
+import { retry } from './sendState'
 
 export const BLOCKED = 'Blocked. You will no longer see their messages.'
 export const LEFT_GROUP = 'You left the group.'
 export const SYS_LEFT = PFX.sys + 'left'
 export const CODE_DIGITS = 4
+export const BAD_ID = 'That ID looks wrong'
 
 const usable = (pk: string): boolean => isHex64(pk) && pk !== session.pk
 
@@ -38,24 +40,53 @@ export function startDM(pk: string, open = false): Chat | null {
   return chat
 }
 
-/** Opens the private chat and asks for, or accepts, friendship as the state requires. */
-export async function addFriend(pk: string): Promise<void> {
-  if (!usable(pk)) return
+/**
+ * Opens the private chat and asks for, or accepts, friendship as the state
+ * requires. False for a key nothing can be sent to (not a curve point): no
+ * chat, no state; the place it was entered says "That ID looks wrong".
+ */
+export async function addFriend(pk: string): Promise<boolean> {
+  if (!usable(pk)) return true
+  if (!isPoint(pk)) return false
   const before = friends.get(pk)
   const chat = startDM(pk)
-  if (!chat) return
+  if (!chat) return true
   // The new state goes in before the chat opens, so that the header opened
   // for a fresh request already says it was sent.
   if (before === 'in') setFriend(pk, 'ok')
   else if (!before) setFriend(pk, 'out')
   screen.openChat(chat.id)
   if (before === 'in') await sendTo(chat, FRIEND_OK)
-  else if (!before) {
-    const sent = sendTo(chat, FRIEND_REQ)
-    screen.toast(`Friend request sent to ${handleOf(pk)}`)
-    await sent
+  else if (!before) await request(chat)
+  // "out" with a request that reached a relay, and "ok": nothing more.
+  else if (before === 'out' && requestFailed(chat)) await request(chat)
+  return true
+}
+
+const ownRequests = (chat: Chat) => [...chat.msgs.values()].filter((m) => m.from === session.pk && m.text === FRIEND_REQ)
+
+/** The chat holds the user's friend request and no relay took any copy of it. */
+function requestFailed(chat: Chat): boolean {
+  const reqs = ownRequests(chat)
+  return reqs.length > 0 && reqs.every((m) => m.st === 'fail')
+}
+
+/**
+ * Sends the friend request, or publishes a failed one again (after a restart,
+ * when its events are gone, a fresh one takes its place), and says so once a
+ * relay has it.
+ */
+async function request(chat: Chat): Promise<void> {
+  const failed = ownRequests(chat).filter((m) => m.st === 'fail')
+  const again = failed.find((m) => retry.has(m.id))
+  let ok: boolean
+  if (again) ok = await resendIn(chat, again.id)
+  else {
+    for (const m of failed) chat.msgs.delete(m.id)
+    if (failed.length) persist(chat)
+    ok = await sendTo(chat, FRIEND_REQ)
   }
-  // "ok": nothing more; "out": the request is not sent again.
+  if (ok) screen.toast(`Friend request sent to ${handleOf(chat.key)}`)
 }
 
 /** Blocks the peer of a private chat and deletes the chat (the caller has asked). */
@@ -123,18 +154,12 @@ export function reopenDMs(dms: readonly string[]): void {
  * person, anything else names a room to join and open. The fragment stays in
  * the address, so every reload sees it again: a person blocked since the
  * invite was opened stays blocked and gets no new friend request (the add
- * box still unblocks on purpose). False when the fragment looks like a public
- * ID and is none (a typo, or a key that is no curve point), for the caller to say so.
+ * box still unblocks on purpose).
  */
-export function openInvite(fragment: string): boolean {
-  if (!fragment.startsWith('npub1')) {
-    joinRoom(fragment, true)
-    return true
-  }
+export function openInvite(fragment: string): void {
+  if (!fragment.startsWith('npub1')) return void joinRoom(fragment, true)
   const d = decode19(fragment)
-  if (d?.type !== 'npub') return false
-  if (d.data !== session.pk && !muted.has(d.data)) void addFriend(d.data)
-  return true
+  if (d?.type === 'npub' && d.data !== session.pk && !muted.has(d.data)) void addFriend(d.data).then((ok) => ok || screen.toast(BAD_ID))
 }
 
 // The add box and the find dialog's query --------------------------------------
@@ -150,7 +175,8 @@ export function parseAddBox(text: string): AddBox {
   if (!s) return { t: 'none' }
   if (NPUB.test(s)) {
     const d = decode19(s.replace(NOSTR, ''))
-    return d?.type === 'npub' ? { t: 'key', pk: d.data } : { t: 'bad' }
+    // A key off the curve decodes fine but can be sent nothing.
+    return d?.type === 'npub' && isPoint(d.data) ? { t: 'key', pk: d.data } : { t: 'bad' }
   }
   if (s.startsWith('#')) return { t: 'room', name: s }
   return { t: 'find', q: s }

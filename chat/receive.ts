@@ -12,12 +12,12 @@ import { session } from '../state/session'
 import { relayUrls, subscribe, type Sub } from '../relay/pool'
 import { needProfile } from '../relay/profiles'
 import { plainName } from '../relay/identity'
-import { kind, PFX } from './payload'
+import { isGameMove, kind, PFX } from './payload'
 import { FRIEND_OK, FRIEND_REQ, friends, left, muted, nextFriendState, setFriend } from './friends'
 import { K_DM, K_WRAP, newKeyCache, openWrap, type KeyCache, type Rumor } from './wrap'
 import { moveSend } from './sendState'
 import { backfill } from './backfill'
-import { knownWrap, loadWrapLog, NONE, rememberWrap, type WrapRec } from './wrapLog'
+import { knownWrap, loadWrapLog, NONE, rememberWrap, wrapLogReady, type WrapRec } from './wrapLog'
 
 /** Longest received payload kept, in UTF-16 code units. */
 export const MSG_MAX = 70000
@@ -75,7 +75,8 @@ export function addMsg(chat: Chat, id: string, from: string, payload: unknown, t
   needProfile(from)
   persist(chat)
   schedule()
-  screen.notify(chat, msg, payload)
+  // Moves come in bursts while people play; only a game's start is news.
+  if (!isGameMove(payload)) screen.notify(chat, msg, payload)
   autoPlay(chat, msg)
 }
 
@@ -103,7 +104,7 @@ let open: Opener = openHere
 export function listenDMs(opener: Opener = openHere): void {
   if (sub || !session.pk) return
   open = opener
-  loadWrapLog()
+  void loadWrapLog()
   const me = session.pk
   const startedAt = now()
   // The oldest wrap of each relay's first page: its paging starts there.
@@ -122,6 +123,8 @@ export function listenDMs(opener: Opener = openHere): void {
 
 /** Handles one delivered gift wrap. */
 export async function takeWrap(w: NostrEvent): Promise<void> {
+  // The record of opened wraps first, or every wrap of the start is opened again.
+  await wrapLogReady()
   const sk = session.sk
   const me = session.pk
   if (!sk || !me || busy.has(w.id)) return

@@ -7,8 +7,8 @@ import { now } from '../state/store'
 import { schedule } from '../state/redraw'
 import { screen } from '../state/screen'
 import { session } from '../state/session'
-import { publishAll } from '../relay/pool'
-import { PFX } from './payload'
+import { publishWraps } from '../relay/inboxDelivery'
+import { kind, PFX } from './payload'
 import { friends, setFriend } from './friends'
 import { buildWraps } from './wrap'
 import { roomEvent } from './rooms'
@@ -17,6 +17,7 @@ import { moveSend, retry } from './sendState'
 
 export const TOO_LARGE = 'That message is too large to send.'
 export const REMOVED = 'Message removed. Please send it again.'
+export const RESERVED = 'That text can’t be sent: Tuftel uses it for its own messages.'
 
 type Outgoing = { id: string; events: NostrEvent[] } | { error: string }
 
@@ -35,23 +36,22 @@ function build(chat: Chat, payload: string, ts: number, sk: Uint8Array, me: stri
   }
 }
 
-const publish = (events: NostrEvent[]): Promise<boolean> => publishAll(events).catch(() => false)
+// The configured relays judge the send; recipients' own inbox relays get their copies besides.
+const publish = (events: NostrEvent[]): Promise<boolean> => publishWraps(events).catch(() => false)
 
-/**
- * Sends a payload to a chat and resolves with the publish verdict. The
- * message stays in that chat whatever is opened meanwhile.
- */
-export function sendTo(chat: Chat, payload: string): Promise<boolean> {
-  return startSend(chat, payload) ?? Promise.resolve(false)
+/** A send under way: its message is in the chat, pending; `done` is the publish verdict. */
+export interface Sending {
+  id: string
+  done: Promise<boolean>
 }
 
 /**
- * Starts sending: the message is in the chat, pending, and its publication
- * under way, and the verdict is returned; null when nothing was started
- * (nothing to send, not signed in, or the events could not be built). The
- * composer keeps its text unless a send started.
+ * Starts sending a payload to a chat. When it returns a `Sending`, the message
+ * is already in the chat as pending; null means nothing was started (no
+ * account, nothing to send, or the events could not be built). The message
+ * stays in that chat whatever is opened meanwhile.
  */
-export function startSend(chat: Chat, payload: string): Promise<boolean> | null {
+export function startSend(chat: Chat, payload: string): Sending | null {
   const sk = session.sk
   const me = session.pk
   if (!sk || !me || typeof payload !== 'string' || !payload.trim()) return null
@@ -73,38 +73,72 @@ export function startSend(chat: Chat, payload: string): Promise<boolean> | null 
   } catch {
     /* a drawing fault must not keep a stored message from going out */
   }
-  return publish(out.events).then((ok) => {
+  const done = publish(out.events).then((ok) => {
     moveSend(chat, out.id, ok ? 'accepted' : 'refused')
     return ok
   })
+  return { id: out.id, done }
 }
 
-/** Sends a payload to the open chat (the composer and the pickers); false when none is open. */
+/** Sends a payload to a chat and resolves with the publish verdict (false when nothing was sent). */
+export async function sendTo(chat: Chat, payload: string): Promise<boolean> {
+  const s = startSend(chat, payload)
+  return s ? s.done : false
+}
+
+/** Sends a payload to the open chat (the pickers); false when none is open. */
 export async function send(payload: string): Promise<boolean> {
   const chat = openedChat()
   return chat ? sendTo(chat, payload) : false
 }
 
-/** Starts sending into the open chat; null when none is open or nothing started (see `startSend`). */
-export function startSendOpen(payload: string): Promise<boolean> | null {
+/**
+ * Text the user typed would travel as it is, and a receiver reads the form
+ * from the prefix alone: typed text that reads as a system line, a game move
+ * or a report would forge one for everybody in the chat. Stickers and photos
+ * only draw content, so they may be typed.
+ */
+export function reservedText(text: string): boolean {
+  const t = kind(text).t
+  return t === 'sys' || t === 'game' || t === 'rep'
+}
+
+/**
+ * Sends what was typed into the composer to the open chat. True once the
+ * message is on its way (the field may then be emptied); false when nothing
+ * was started, so the typed text stays where it is.
+ */
+export function sendTyped(text: string): boolean {
   const chat = openedChat()
-  return chat ? startSend(chat, payload) : null
+  if (!chat || !text.trim()) return false
+  if (reservedText(text)) {
+    screen.toast(RESERVED)
+    return false
+  }
+  return startSend(chat, text) !== null
 }
 
 /** Publishes a failed message of the open chat again, with the very same events. */
 export async function resend(id: string): Promise<void> {
   const chat = openedChat()
-  const m = chat?.msgs.get(id)
+  if (chat) await resendIn(chat, id)
+}
+
+/** Publishes a failed message of a chat again; after a restart (no events kept) it is removed instead. */
+export async function resendIn(chat: Chat, id: string): Promise<boolean> {
+  const m = chat.msgs.get(id)
   // Only a failed message: after a restart a sent one has no events either.
-  if (!chat || !m || m.st !== 'fail') return
+  if (!m || m.st !== 'fail') return false
   const events = retry.get(id)
   if (!events) {
     chat.msgs.delete(id)
     persist(chat)
     schedule()
     screen.toast(REMOVED)
-    return
+    return false
   }
   moveSend(chat, id, 'publish')
-  moveSend(chat, id, (await publish(events)) ? 'accepted' : 'refused')
+  const ok = await publish(events)
+  moveSend(chat, id, ok ? 'accepted' : 'refused')
+  return ok
 }

@@ -2,9 +2,14 @@
 // relay, a reconnect, the next start's fetch of the newest 500) is not
 // decrypted again. It says what came of each wrap: nothing that can ever be a
 // message, or enough of the message to apply it again without the payload.
+// It lives in the chat database beside the chats (up to 2500 entries, over
+// half a megabyte): not in the settings, which share their small quota with
+// the vault and travel in backups.
+import * as v from 'valibot'
 import { isHex64 } from '../platform/nostr'
-import { rawSet, store } from '../state/store'
+import { PREFIX, raw, store } from '../state/store'
 import { KEYS } from '../state/keys'
+import { wrapDb } from '../state/chatDb'
 import { FRIEND_OK, FRIEND_REQ } from './friends'
 
 /** A private message's payload when it was exactly one of the friend words, which move the friend state. */
@@ -19,7 +24,8 @@ export type WrapRec =
 
 export const NONE: WrapRec = { t: 'none' }
 
-const KEY = 'wrapLog' as const
+/** Where older builds kept the record, in the settings; moved once. */
+const LEGACY = 'wrapLog' as const
 /** Enough for the newest 500 of each relay and the pages behind them: a flood of junk is opened once. */
 export const LOG_MAX = 5000
 const SAVE_DELAY = 3000
@@ -51,14 +57,47 @@ export function decodeRec(v: unknown): WrapRec | null {
 
 const log = new Map<string, WrapRec>()
 let timer: ReturnType<typeof setTimeout> | null = null
+let ready: Promise<void> = Promise.resolve()
 
-/** Reads the stored record (when the listener starts). */
-export function loadWrapLog(): void {
+/**
+ * Reads the stored record (when the listener starts); wraps handled before it
+ * is in wait for it (`wrapLogReady`). A record still in the settings, from an
+ * older build, is moved into the database and then removed there.
+ */
+export function loadWrapLog(): Promise<void> {
   log.clear()
-  for (const [id, stored] of store.get(KEY, KEYS.wrapLog, [])) {
-    const r = decodeRec(stored)
-    if (r) log.set(id, r)
-  }
+  ready = (async () => {
+    let stored = await wrapDb.get()
+    if (store.has(LEGACY)) {
+      if (stored === undefined) {
+        stored = store.get(LEGACY, KEYS.wrapLog, [])
+        if (await wrapDb.put(stored)) raw.remove(PREFIX + LEGACY)
+      } else if (stored !== null) raw.remove(PREFIX + LEGACY)
+    }
+    const r = v.safeParse(KEYS.wrapLog, stored)
+    if (!r.success) return
+    // Entries remembered while the read was under way are the newer ones.
+    const since = [...log]
+    log.clear()
+    for (const [id, x] of r.output) {
+      const rec = decodeRec(x)
+      if (rec) log.set(id, rec)
+    }
+    for (const [id, rec] of since) {
+      log.delete(id)
+      log.set(id, rec)
+    }
+    trim()
+  })()
+  return ready
+}
+
+/** Settles once the stored record has been read. */
+export const wrapLogReady = (): Promise<void> => ready
+
+// Least recently delivered first out; losing an entry only costs a decryption.
+function trim(): void {
+  while (log.size > LOG_MAX) log.delete(log.keys().next().value as string)
 }
 
 export const knownWrap = (wrapId: string): WrapRec | undefined => log.get(wrapId)
@@ -67,25 +106,22 @@ export const knownWrap = (wrapId: string): WrapRec | undefined => log.get(wrapId
 export function rememberWrap(wrapId: string, rec: WrapRec): void {
   log.delete(wrapId)
   log.set(wrapId, rec)
-  // Least recently delivered first out; losing an entry only costs a decryption.
-  while (log.size > LOG_MAX) log.delete(log.keys().next().value as string)
+  trim()
   timer ??= setTimeout(saveWrapLog, SAVE_DELAY)
 }
 
-/** Writes the record now (also when the window goes away). */
-export function saveWrapLog(): void {
-  if (!timer) return
+/** Writes the record now (also when the window is hidden); resolves when written, false when that failed. */
+export function saveWrapLog(): Promise<boolean> {
+  if (!timer) return Promise.resolve(true)
   clearTimeout(timer)
   timer = null
-  rawSet(
-    KEY,
-    [...log].map(([id, r]) => [id, encodeRec(r)]),
-  )
+  return wrapDb.put([...log].map(([id, r]) => [id, encodeRec(r)]))
 }
 
 /** Forgets the record in memory; for tests. */
 export function resetWrapLog(): void {
   log.clear()
+  ready = Promise.resolve()
   if (timer) clearTimeout(timer)
   timer = null
 }

@@ -107,6 +107,24 @@ export function validSecret(sk: Uint8Array): boolean {
   }
 }
 
+// Any valid scalar serves: only whether the x coordinate lifts to a point matters.
+const PROBE_SK = hexToBytes('00'.repeat(31) + '01')
+
+/**
+ * A public key is 64 hex digits that are the x coordinate of a curve point;
+ * about half of all such texts are not, and nothing can be sent to them.
+ * Costs one point multiplication: for keys the user enters, not per message.
+ */
+export function isPoint(pk: string): boolean {
+  if (!isHex64(pk)) return false
+  try {
+    nip44.v2.utils.getConversationKey(PROBE_SK, pk)
+    return true
+  } catch {
+    return false
+  }
+}
+
 // NIP-19 ---------------------------------------------------------------------
 
 export const npubEncode = (pk: string): string => nip19.npubEncode(pk)
@@ -114,29 +132,11 @@ export const nsecEncode = (sk: Uint8Array): string => nip19.nsecEncode(sk)
 
 export type Decoded = { type: 'npub'; data: string } | { type: 'nsec'; data: Uint8Array } | { type: 'other' }
 
-const PROBE = new Uint8Array(32)
-PROBE[31] = 1
-
-/**
- * Whether a public key is the x coordinate of a curve point. Any 64 hex
- * characters pass the form check, about half are no point, and nothing can be
- * encrypted to those.
- */
-export function isPoint(pk: string): boolean {
-  if (!isHex64(pk)) return false
-  try {
-    conversationKey(PROBE, pk)
-    return true
-  } catch {
-    return false
-  }
-}
-
-/** Decodes an npub or nsec text; null when the text is not valid NIP-19. An npub of no curve point is "other". */
+/** Decodes an npub or nsec text; null when the text is not valid NIP-19. */
 export function decode19(text: string): Decoded | null {
   try {
     const d = nip19.decode(text) as { type: string; data: unknown }
-    if (d.type === 'npub' && isPoint(d.data as string)) return { type: 'npub', data: d.data as string }
+    if (d.type === 'npub' && isHex64(d.data)) return { type: 'npub', data: d.data }
     if (d.type === 'nsec' && d.data instanceof Uint8Array && d.data.length === 32 && validSecret(d.data)) return { type: 'nsec', data: d.data }
     return { type: 'other' }
   } catch {

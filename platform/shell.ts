@@ -1,6 +1,6 @@
 // The phone shell, as this client needs it. Inside the phone app the shell
 // injects an object under `TuftelShell` before the page's scripts run; in the
-// browser there is none and every service is absent (`isNative()` false).
+// browser there is none and every service is absent (`isApp` false).
 // Tests install a fake the same way, so every phone branch runs for real.
 
 export type ShellDir = 'cache' | 'documents'
@@ -27,10 +27,19 @@ export interface Shell {
     minimize(): void
   }
   statusBar?: { setLight(): void }
+  /** The live-update service, which keeps downloaded bundles beside the running one. */
   updater?: {
+    /** This bundle started correctly; without it the service rolls a fresh bundle back. */
     ready(): void
+    /** Downloads a bundle; returns the service's id for it. */
     download(url: string, version: string): Promise<string>
+    /** SHA-256 (lower-case hex) of a downloaded bundle's archive exactly as the service received it. */
+    digest(id: string): Promise<string>
+    /** Forgets a downloaded bundle. */
+    remove(id: string): Promise<void>
+    /** Runs the bundle at the next start of the phone app. */
     next(id: string): Promise<void>
+    /** Switches to the bundle now; the client restarts into it. */
     set(id: string): Promise<void>
     shellVersion(): Promise<string>
   }
@@ -47,36 +56,58 @@ let current: Shell = injected() ?? browserShell
 
 export const shell = (): Shell => current
 
-/** True inside the phone shell. */
-export const isNative = (): boolean => {
+function reportsNative(s: Shell): boolean {
   try {
-    return current.isNative() === true
+    return s.isNative() === true
   } catch {
     return false
   }
 }
 
+/**
+ * True in the phone setting: inside the phone shell, which reports a native
+ * platform. Read once when the program loads and fixed for the run (only
+ * `useShell`, for tests, changes it).
+ */
+export let isApp = reportsNative(current)
+
 /** Replaces the shell; for tests. Without an argument, back to the browser (or injected) shell. */
 export function useShell(s?: Shell): void {
   current = s ?? injected() ?? browserShell
+  isApp = reportsNative(current)
 }
 
 /** How a fake service answers: present and working, absent, refusing, or (share) cancelled by the user. */
 export type FakeMode = 'ok' | 'none' | 'fail' | 'abort'
 
+/** How the fake live-update service behaves: its shell version ("" for unknown) and whether downloads fail. */
+export interface FakeUpdater {
+  shellVersion?: string
+  download?: 'ok' | 'fail'
+}
+
 /**
  * A recording fake of the phone shell: secure storage in memory, every call
- * logged. The file system, share sheet and clipboard are there only when asked for.
+ * logged. The file system, share sheet, clipboard and live-update service are
+ * there only when asked for. The fake service really downloads (with `fetch`)
+ * and reports the digest of the bytes it got.
  */
-export function fakeShell(opts: { secure?: boolean; failSecure?: boolean; fs?: FakeMode; share?: FakeMode; clipboard?: FakeMode } = {}): Shell & {
+export function fakeShell(
+  opts: { secure?: boolean; failSecure?: boolean; fs?: FakeMode; share?: FakeMode; clipboard?: FakeMode; updater?: FakeUpdater } = {},
+): Shell & {
   calls: string[]
   entries: Map<string, string>
   /** "{dir}/{path}" → what was written and how. */
   files: Map<string, { data: string; encoding: string }>
   shared: { title: string; text?: string; url?: string; dialogTitle: string }[]
   copied: string[]
+  /** Downloaded bundles by id; `staged` is the one for the next start, `running` the one switched to. */
+  bundles: Map<string, { version: string; bytes: Uint8Array }>
+  staged: { id: string | null; running: string | null }
 } {
   const calls: string[] = []
+  const bundles = new Map<string, { version: string; bytes: Uint8Array }>()
+  const staged = { id: null as string | null, running: null as string | null }
   const entries = new Map<string, string>()
   const files = new Map<string, { data: string; encoding: string }>()
   const shared: { title: string; text?: string; url?: string; dialogTitle: string }[] = []
@@ -89,13 +120,60 @@ export function fakeShell(opts: { secure?: boolean; failSecure?: boolean; fs?: F
     if (mode === 'fail') throw new Error('refused')
   }
   const on = (mode: FakeMode | undefined) => mode !== undefined && mode !== 'none'
+  const known = (id: string) => {
+    if (!bundles.has(id)) throw new Error(`no bundle ${id}`)
+  }
+  const up = opts.updater
   return {
     calls,
     entries,
     files,
     shared,
     copied,
+    bundles,
+    staged,
     isNative: () => true,
+    updater: up
+      ? {
+          ready() {
+            calls.push('updater.ready')
+          },
+          async download(url, version) {
+            calls.push(`updater.download ${url} ${version}`)
+            if (up.download === 'fail') throw new Error('download failed')
+            const res = await fetch(url, { cache: 'no-store' })
+            if (!res.ok) throw new Error(`download failed: ${res.status}`)
+            const id = `b${bundles.size + 1}`
+            bundles.set(id, { version, bytes: new Uint8Array(await res.arrayBuffer()) })
+            return id
+          },
+          async digest(id) {
+            calls.push(`updater.digest ${id}`)
+            known(id)
+            const d = await crypto.subtle.digest('SHA-256', bundles.get(id)!.bytes as Uint8Array<ArrayBuffer>)
+            return [...new Uint8Array(d)].map((b) => b.toString(16).padStart(2, '0')).join('')
+          },
+          async remove(id) {
+            calls.push(`updater.remove ${id}`)
+            bundles.delete(id)
+            if (staged.id === id) staged.id = null
+          },
+          async next(id) {
+            calls.push(`updater.next ${id}`)
+            known(id)
+            staged.id = id
+          },
+          async set(id) {
+            calls.push(`updater.set ${id}`)
+            known(id)
+            staged.running = id
+          },
+          async shellVersion() {
+            calls.push('updater.shellVersion')
+            return up.shellVersion ?? ''
+          },
+        }
+      : undefined,
     fs: on(opts.fs)
       ? {
           async write(dir, path, data, encoding) {

@@ -1,11 +1,20 @@
-// The local chat database "tuftel": one record per chat, keyed by chat id.
+// The local chat database "tuftel": one record per chat, keyed by chat id,
+// and beside the chats the record of opened gift wraps (store "wraps", one
+// entry), which is bookkeeping of this device: never in the settings, never
+// in a backup, gone with the account.
 import { objectDb, type ObjectDb } from '../platform/idb'
 import type { StoredChat } from './chats'
 import { readChats, type LoadedChat } from './chatRecord'
 
 const STORE = 'chats'
+const WRAPS = 'wraps'
+const WRAP_LOG = 'log'
+// Version 2 added "wraps"; the upgrade only creates what is missing, so the chats stay.
 let db: ObjectDb | null = null
-const open = (): ObjectDb => (db ??= objectDb('tuftel', 1, [STORE]))
+const open = (): ObjectDb => (db ??= objectDb('tuftel', 2, [STORE, WRAPS]))
+
+const ok = () => true
+const no = () => false
 
 /** Each operation reports success (true / the records) or failure (false / null); none throws. */
 export const idb = {
@@ -28,13 +37,22 @@ export const idb = {
     open()
       .all<unknown>(STORE)
       .then(readChats, () => null),
-  clear: (): Promise<boolean> =>
+  /** Every chat, and the record of opened wraps with them: what goes goes with the account. */
+  clear: (): Promise<boolean> => Promise.all([open().clear(STORE), open().clear(WRAPS)]).then(ok, no),
+}
+
+/** The record of opened wraps, as its owner (chat/wrapLog.ts) stores it. */
+export const wrapDb = {
+  /** The stored value; undefined when none was stored, null when the database failed. */
+  get: (): Promise<unknown> =>
     open()
-      .clear(STORE)
+      .get<unknown>(WRAPS, WRAP_LOG)
       .then(
-        () => true,
-        () => false,
+        (v) => v,
+        () => null,
       ),
+  put: (value: unknown): Promise<boolean> => open().put(WRAPS, WRAP_LOG, value).then(ok, no),
+  clear: (): Promise<boolean> => open().clear(WRAPS).then(ok, no),
 }
 
 /** Forgets the open connection; for tests that swap the database factory. */

@@ -1,12 +1,33 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { IDBFactory } from 'fake-indexeddb'
-import { memoryStorage, useStorage } from '../platform/storage'
-import { useIndexedDb } from '../platform/idb'
-import { idb, resetChatDb } from './chatDb'
+import { local, memoryStorage, useStorage } from '../platform/storage'
+import { hexToBytes } from '../platform/nostr'
+import { session, signIn } from './session'
+import { JOURNAL_MAX, JOURNAL_PREFIX, newJournalRun } from './journal'
+import { objectDb, useIndexedDb } from '../platform/idb'
+import { fakeShell, useShell } from '../platform/shell'
+import { idb, resetChatDb, wrapDb } from './chatDb'
 import { store } from './store'
 import { installScreen, resetScreen } from './screen'
 import { KEYS } from './keys'
-import { chats, dirty, ensure, flush, loadChats, persist, resetChats, saveLists, switchState, toStored, type Chat, type Message } from './chats'
+import {
+  chats,
+  dirty,
+  dropChat,
+  ensure,
+  flush,
+  JOURNAL_DELAY,
+  loadChats,
+  persist,
+  resetChats,
+  SAVE_MAX_WAIT,
+  saveLists,
+  switchState,
+  toStored,
+  writeJournalNow,
+  type Chat,
+  type Message,
+} from './chats'
 
 const msg = (i: number, ts: number, st: Message['st'] = ''): Message => ({
   id: i.toString(16).padStart(64, '0'),
@@ -43,6 +64,15 @@ describe('ensure', () => {
     expect(bar).toHaveBeenCalledTimes(1)
     resetScreen()
   })
+
+  it('never asks in the phone setting, where the account is not only in this browser', () => {
+    installScreen({ syncOn: () => true })
+    useShell(fakeShell())
+    ensure('g:' + 'c'.repeat(64), 'grp', 'c'.repeat(64), 'Group')
+    useShell()
+    resetScreen()
+    expect(store.get('needBk', KEYS.needBk, 0)).toBe(0)
+  })
 })
 
 it('saveLists stores sorted room names and dm keys', () => {
@@ -75,19 +105,34 @@ describe('toStored', () => {
 })
 
 describe('persist and flush', () => {
-  it('twenty changes within the debounce give one write per chat', async () => {
+  it('twenty changes within the debounce give one write per chat, 600 ms after the last', async () => {
     vi.useFakeTimers()
     const put = vi.spyOn(idb, 'put')
     const c = ensure('r:one', 'room', 'k', '#one')
     for (let i = 0; i < 20; i++) {
       c.msgs.set(msg(i, i).id, msg(i, i))
       persist(c)
-      await vi.advanceTimersByTimeAsync(100)
+      await vi.advanceTimersByTimeAsync(25)
     }
     expect(put).not.toHaveBeenCalled()
     await vi.advanceTimersByTimeAsync(600)
     expect(put).toHaveBeenCalledTimes(1)
     expect(put.mock.calls[0][1].msgs).toHaveLength(20)
+    put.mockRestore()
+  })
+
+  it('writes a stream of changes that goes on soon after its first change, not only once it ends', async () => {
+    vi.useFakeTimers()
+    const put = vi.spyOn(idb, 'put')
+    const c = ensure('r:one', 'room', 'k', '#one')
+    for (let i = 0; i < 40; i++) {
+      c.msgs.set(msg(i, i).id, msg(i, i))
+      persist(c)
+      await vi.advanceTimersByTimeAsync(100)
+    }
+    // 4 s of changes every 100 ms: written every 1.5 s while it lasts.
+    expect(put.mock.calls.length).toBeGreaterThanOrEqual(2)
+    expect(put.mock.calls[0][1].msgs.length).toBeLessThanOrEqual(16)
     put.mockRestore()
   })
 
@@ -148,6 +193,18 @@ describe('persist and flush', () => {
     expect(chats.get('r:fine')!.msgs.size).toBe(1)
   })
 
+  it('keeps the chats of a database made by an older build when it adds the store of opened wraps', async () => {
+    const one = new IDBFactory()
+    useIndexedDb(() => one)
+    resetChatDb()
+    const v1 = objectDb('tuftel', 1, ['chats'])
+    await v1.put('chats', 'r:old', { id: 'r:old', type: 'room', key: 'k', title: '#old', msgs: [msg(1, 100)] })
+    v1.close()
+    const all = await idb.all()
+    expect(all?.map((r) => r.id)).toEqual(['r:old'])
+    expect(await wrapDb.put([[msg(1, 1).id, 0]])).toBe(true)
+  })
+
   it('keeps working from memory when the database cannot open', async () => {
     useIndexedDb(() => undefined)
     resetChatDb()
@@ -156,5 +213,88 @@ describe('persist and flush', () => {
     await expect(flush()).resolves.toBeUndefined()
     await expect(loadChats()).resolves.toBeUndefined()
     expect(chats.get('r:x')).toBe(c)
+  })
+})
+
+describe('the save journal', () => {
+  const ME = '9'.repeat(64)
+  const PEER = 'b'.repeat(64)
+  const mine = (i: number, ts: number, st: Message['st']): Message => ({ ...msg(i, ts, st), from: ME })
+  const journals = () =>
+    local()
+      .keys()
+      .filter((k) => k.startsWith(JOURNAL_PREFIX))
+  /** The window goes away: the journal is written, the database write never finishes; then the next start. */
+  async function restartWithoutDb(): Promise<void> {
+    writeJournalNow()
+    resetChats()
+    newJournalRun()
+    await loadChats()
+  }
+  beforeEach(() => signIn(hexToBytes('00'.repeat(31) + '01')))
+  beforeEach(() => void (session.pk = ME))
+
+  it('brings back what the database never got: a failed message, a received one, a new chat', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] })
+    const c = ensure('d:' + PEER, 'dm', PEER, '')
+    c.msgs.set(mine(1, 10, 'fail').id, mine(1, 10, 'fail'))
+    c.msgs.set(msg(2, 11).id, msg(2, 11))
+    c.msgs.set(mine(3, 12, 'pend').id, mine(3, 12, 'pend'))
+    c.last = 12
+    persist(c)
+    await restartWithoutDb()
+    const back = chats.get(c.id)!
+    expect([...back.msgs.values()].map((m) => [m.text, m.st])).toEqual([
+      ['m1', 'fail'],
+      ['m2', ''],
+    ])
+    expect(back.last).toBe(12)
+    // Written to the database soon, and the old journal taken over by this run's.
+    await vi.advanceTimersByTimeAsync(SAVE_MAX_WAIT)
+    expect((await idb.all())!.find((r) => r.id === c.id)!.msgs).toHaveLength(2)
+    await vi.advanceTimersByTimeAsync(JOURNAL_DELAY)
+    expect(journals()).toEqual([])
+  })
+
+  it('keeps a chat deleted whose delete the database never confirmed', async () => {
+    const c = ensure('d:' + PEER, 'dm', PEER, '')
+    c.msgs.set(msg(1, 10).id, msg(1, 10))
+    dirty.add(c.id)
+    await flush()
+    const del = vi.spyOn(idb, 'del').mockResolvedValue(false)
+    dropChat(c.id)
+    await restartWithoutDb()
+    expect(chats.has(c.id)).toBe(false)
+    expect(del).toHaveBeenCalledTimes(2)
+    del.mockRestore()
+  })
+
+  it('replays nothing of another account, nor a damaged journal', async () => {
+    const c = ensure('d:' + PEER, 'dm', PEER, '')
+    c.msgs.set(mine(1, 10, 'fail').id, mine(1, 10, 'fail'))
+    persist(c)
+    writeJournalNow()
+    local().set(JOURNAL_PREFIX + 'junk', '{"pk":')
+    resetChats()
+    newJournalRun()
+    session.pk = 'c'.repeat(64)
+    await loadChats()
+    expect(chats.size).toBe(0)
+    expect(journals()).toEqual([])
+  })
+
+  it('keeps the own messages when received ones would make it too large', () => {
+    const c = ensure('r:big', 'room', 'k', '#big')
+    for (let i = 0; i < 20; i++) c.msgs.set(msg(i, i).id, { ...msg(i, i), text: 'x'.repeat(60_000) })
+    c.msgs.set(mine(99, 5, 'fail').id, mine(99, 5, 'fail'))
+    persist(c)
+    writeJournalNow()
+    const [key] = journals()
+    const text = local().get(key)!
+    expect(text.length).toBeLessThanOrEqual(JOURNAL_MAX)
+    const kept = JSON.parse(text).chats[0].msgs as Message[]
+    expect(kept.map((m) => m.st)).toContain('fail')
+    // The newest received ones are the ones kept.
+    expect(Math.min(...kept.filter((m) => m.from !== ME).map((m) => m.ts))).toBeGreaterThan(10)
   })
 })

@@ -1,12 +1,15 @@
 // The chat model: every conversation of the run, its messages, and the
-// debounced saving of changed chats into the local chat database.
-import { isNative } from '../platform/shell'
-import { now, store, rawSet } from './store'
+// debounced saving of changed chats into the local chat database, with the
+// save journal (state/journal.ts) covering what the database has not yet
+// confirmed.
+import { isApp } from '../platform/shell'
+import { now, nowMs, store, rawSet } from './store'
 import { idb } from './chatDb'
 import { screen } from './screen'
 import { session } from './session'
 import { KEYS } from './keys'
 import type { LoadedChat } from './chatRecord'
+import { JOURNAL_MAX, leftJournals, removeJournal, writeJournal, type JournalChat } from './journal'
 
 export type ChatType = 'room' | 'dm' | 'grp'
 export type MsgState = 'pend' | 'fail' | ''
@@ -44,6 +47,10 @@ export interface StoredChat {
 }
 
 export const SAVE_DELAY = 600
+/** A steady stream of changes is still written this soon after the first of them. */
+export const SAVE_MAX_WAIT = 1500
+/** How soon after a change the journal is written (at once when the window is hidden). */
+export const JOURNAL_DELAY = 250
 export const STORED_MSGS = 2000
 
 export const chats = new Map<string, Chat>()
@@ -56,6 +63,15 @@ export const view = { cur: null as string | null }
 export const switchState = { switching: false }
 
 let timer: ReturnType<typeof setTimeout> | null = null
+let firstChange = 0
+let journalTimer: ReturnType<typeof setTimeout> | null = null
+
+/** What the database holds of each chat, as far as this run knows: message id → [state, time]. */
+const written = new Map<string, Map<string, [MsgState, number]>>()
+/** Chats changed since their last confirmed write, with a count of changes, so a write taken before a change does not clear it. */
+const unsaved = new Map<string, number>()
+/** Chats deleted here whose delete the database has not confirmed. */
+const gone = new Set<string>()
 
 /** Returns the chat with this id, creating it when missing; an existing chat is returned unchanged. */
 export function ensure(id: string, type: ChatType, key: string, title: string): Chat {
@@ -63,12 +79,13 @@ export function ensure(id: string, type: ChatType, key: string, title: string): 
   if (c) return c
   // A group joined while sync runs in the browser asks for a fresh backup;
   // groups loaded at start never do, since sync is not running yet.
-  if (type === 'grp' && screen.syncOn() && !isNative()) {
+  if (type === 'grp' && screen.syncOn() && !isApp) {
     rawSet('needBk', 1)
     screen.updBkBar()
   }
   c = { id, type, key, title, members: [], subjTs: 0, msgs: new Map(), unread: 0, last: 0 }
   chats.set(id, c)
+  gone.delete(id)
   return c
 }
 
@@ -86,14 +103,21 @@ export function saveLists(): void {
 
 const byCodeUnit = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0)
 
-/** Marks the chat for writing; a burst of changes gives one write, 600 ms after the last. */
+/**
+ * Marks the chat for writing: a burst of changes gives one write, 600 ms after
+ * the last, and a stream that goes on is written 1.5 s after its first change.
+ */
 export function persist(c: Chat): void {
   dirty.add(c.id)
+  unsaved.set(c.id, (unsaved.get(c.id) ?? 0) + 1)
   if (timer) clearTimeout(timer)
+  else firstChange = nowMs()
+  const wait = Math.max(0, Math.min(SAVE_DELAY, firstChange + SAVE_MAX_WAIT - nowMs()))
   timer = setTimeout(() => {
     timer = null
     void flush()
-  }, SAVE_DELAY)
+  }, wait)
+  journalSoon()
 }
 
 /** The record as stored: no pending messages, ordered by time, the newest 2000. */
@@ -123,8 +147,103 @@ export async function flush(): Promise<void> {
     dirty.delete(id)
     const c = chats.get(id)
     if (!c) continue
-    await idb.put(id, toStored(c))
+    const rec = toStored(c)
+    const changes = unsaved.get(id)
+    if (!(await idb.put(id, rec))) continue
+    noteWritten(rec)
+    if (unsaved.get(id) === changes) unsaved.delete(id)
   }
+  journalSoon()
+}
+
+function noteWritten(rec: { id: string; msgs: readonly Message[] }): void {
+  written.set(rec.id, new Map(rec.msgs.map((m) => [m.id, [m.st, m.ts]])))
+}
+
+// The save journal --------------------------------------------------------------
+
+function journalSoon(): void {
+  journalTimer ??= setTimeout(writeJournalNow, JOURNAL_DELAY)
+}
+
+/** The part of a changed chat the database may not have: its head, new or changed messages, and removed ones. */
+type Kept = JournalChat['msgs'][number]
+
+function unsavedPart(c: Chat): { part: JournalChat; others: Kept[] } {
+  const had = written.get(c.id)
+  const cut = clearedAt(c.id)
+  const own: Kept[] = []
+  const others: Kept[] = []
+  const kept = c.msgs.size > STORED_MSGS ? toStored(c).msgs : c.msgs.values()
+  for (const m of kept) {
+    if (m.st === 'pend') continue
+    const w = had?.get(m.id)
+    if (w && w[0] === m.st) continue
+    ;(m.from === session.pk ? own : others).push({ id: m.id, from: m.from, text: m.text, ts: m.ts, st: m.st === 'fail' ? 'fail' : '' })
+  }
+  // Removed since written; what a clear removed stays out by the clear time anyway.
+  const drop: string[] = []
+  if (had) for (const [id, [, ts]] of had) if (ts > cut && !c.msgs.has(id)) drop.push(id)
+  const { id, type, key, title, members, subjTs, last } = c
+  return { part: { id, type, key, title, members, subjTs, last, msgs: own, drop }, others }
+}
+
+/**
+ * Writes the journal now, synchronously: when the window is being hidden, and
+ * shortly after every change. The user's own messages always go in (nothing
+ * else has a failed one); received ones as the size allows, newest first,
+ * since the relays hand those back anyway.
+ */
+export function writeJournalNow(): void {
+  if (journalTimer) clearTimeout(journalTimer)
+  journalTimer = null
+  if (switchState.switching || !session.pk) return
+  const parts: JournalChat[] = []
+  const received: [JournalChat, Kept][] = []
+  let size = 0
+  for (const id of unsaved.keys()) {
+    const c = chats.get(id)
+    if (!c) continue
+    // Every changed chat goes in, if only with its head: it may be new, renamed or regrouped.
+    const { part, others } = unsavedPart(c)
+    parts.push(part)
+    size += JSON.stringify(part).length
+    for (const m of others) received.push([part, m])
+  }
+  received.sort((a, b) => b[1].ts - a[1].ts)
+  for (const [part, m] of received) {
+    size += m.text.length + 200
+    if (size > JOURNAL_MAX) break
+    part.msgs.push(m)
+  }
+  writeJournal({ pk: session.pk, chats: parts, gone: [...gone] })
+}
+
+/**
+ * Replays the journals of earlier runs into the model (start-up, after the
+ * stored chats): their chats are marked for writing, and this run's journal
+ * takes them over before the old ones go.
+ */
+function replayJournals(): void {
+  const left = leftJournals()
+  if (!left.length) return
+  for (const { j } of left) {
+    if (j.pk !== session.pk) continue
+    for (const id of j.gone) {
+      chats.delete(id)
+      dirty.delete(id)
+      written.delete(id)
+      gone.add(id)
+      void idb.del(id).then((ok) => ok && !chats.has(id) && gone.delete(id))
+    }
+    for (const r of j.chats) {
+      const c = mergeStored(r, clearedAt(r.id), false)
+      for (const id of r.drop) c.msgs.delete(id)
+      persist(c)
+    }
+  }
+  writeJournalNow()
+  for (const { key } of left) removeJournal(key)
 }
 
 let early: Promise<LoadedChat[] | null> | null = null
@@ -139,17 +258,24 @@ export async function loadChats(): Promise<void> {
   const pending = early
   early = null
   const recs = await (pending ?? idb.all())
-  if (!recs) return
-  for (const r of recs) mergeStored(r, clearedAt(r.id))
+  for (const r of recs ?? []) mergeStored(r, clearedAt(r.id))
+  replayJournals()
 }
 
 /**
  * Merges one stored record. Messages at or before the chat's clear time stay
  * out, in case the window closed before the cleared record was written.
  */
-export function mergeStored(r: LoadedChat, clearedAt = 0): Chat {
+export function mergeStored(r: LoadedChat, clearedAt = 0, fromDb = true): Chat {
   const c = ensure(r.id, r.type, r.key, r.title)
-  c.last = r.last
+  if (fromDb) {
+    c.last = r.last
+    noteWritten(r)
+  } else {
+    // A journal is newer than the stored record: its head wins, `last` never goes down.
+    c.title = r.title
+    c.last = Math.max(c.last, r.last)
+  }
   if (r.members.length) c.members = r.members
   if (r.subjTs) c.subjTs = r.subjTs
   for (const m of r.msgs) if (m.ts > clearedAt) c.msgs.set(m.id, m)
@@ -160,7 +286,16 @@ export function mergeStored(r: LoadedChat, clearedAt = 0): Chat {
 export function dropChat(id: string): void {
   chats.delete(id)
   dirty.delete(id)
-  void idb.del(id)
+  unsaved.delete(id)
+  written.delete(id)
+  // Until the database confirms the delete, the journal says it, or a reload
+  // right now would bring the chat back.
+  gone.add(id)
+  writeJournalNow()
+  void idb.del(id).then((ok) => {
+    if (ok && !chats.has(id)) gone.delete(id)
+    journalSoon()
+  })
 }
 
 // Opening, reading and clearing -------------------------------------------------
@@ -226,5 +361,10 @@ export function resetChats(): void {
   dirty.clear()
   if (timer) clearTimeout(timer)
   timer = null
+  if (journalTimer) clearTimeout(journalTimer)
+  journalTimer = null
+  written.clear()
+  unsaved.clear()
+  gone.clear()
   switchState.switching = false
 }

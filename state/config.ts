@@ -7,6 +7,8 @@ export interface BuildEnv {
   webUrl?: string
   updateUrl?: string
   reportTo?: string
+  /** The maker's public key that signs update bundles, 64 hex characters. */
+  updateKey?: string
 }
 
 declare const __TUFTEL_ENV__: BuildEnv | undefined
@@ -17,6 +19,12 @@ export const APP_VERSION = '1.1.0'
 export const WEB_URL = env.webUrl ?? 'https://tuftel.app/app/'
 
 export const UPDATE_URL = env.updateUrl ?? 'https://tuftel.app/updates/version.json'
+
+/**
+ * The maker's public key (hex) whose signature a downloaded bundle must carry.
+ * Empty: no key was set at build, and no bundle is ever accepted.
+ */
+export const UPDATE_KEY = env.updateKey ?? ''
 
 /** Five relays in a fixed order; the first is also the hint written into room tags. */
 export const RELAYS: readonly string[] = env.relays ?? [

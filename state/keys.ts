@@ -90,8 +90,9 @@ export const KEYS = {
   // The vault's own module knows its record; here it is only "an object".
   vault: plainObject,
   verified: mapOf(pubkey, int),
-  // Opened gift wraps (wrap id, what it held), so a restart does not decrypt
-  // them all again; the messaging module checks what each one held.
+  // Opened gift wraps (wrap id, what it held), as older builds kept them here;
+  // read once and moved into the chat database (chat/wrapLog.ts), which
+  // checks what each one held.
   wrapLog: listOf(v.tuple([hex64, v.unknown()])),
 } satisfies Record<string, v.GenericSchema>
 

@@ -12,7 +12,7 @@ export interface Screen {
   draw(): void
   /** A send has begun: the list and the open chat drawn at once, the pane at the bottom. */
   drawSent(): void
-  /** A message was filed into a chat (desktop notification, the unread bubble). */
+  /** A message was filed into a chat (desktop notification, the unread bubble); game moves are not handed on. */
   notify(chat: Chat, msg: Message, payload: string): void
   /** Plays a sound meme for the message with this id (automatic playback). */
   playSnd(soundId: string, msgId: string): void

@@ -2,18 +2,22 @@
 // value goes through lit-html bindings, which escape it; the one markup sink
 // is the built-in sticker directive of content/stickerView.ts.
 import { html, nothing, type TemplateResult } from 'lit-html'
-import { isNative } from '../platform/shell'
-import { WEB_URL } from '../state/config'
 import type { Chat, Message } from '../state/chats'
 import { hue, me } from '../relay/identity'
 import type { Kind } from '../chat/payload'
 import { stkArt } from '../content/stickerView'
+import { memeUrl } from '../content/memes'
 import { fmtT } from './format'
 import { reportCardTpl } from './reports'
 
-/** The meme pictures ship with the web app; the phone bundle fetches them from it. */
-export function memeUrl(file: string): string {
-  return (isNative() ? WEB_URL : '') + 'stickers/memes/' + file
+// A transparent pixel: a picture that cannot be decoded keeps its frame and
+// shows nothing, rather than the browser's broken-image mark.
+const BLANK = 'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7'
+function broken(e: Event): void {
+  const img = e.currentTarget as HTMLImageElement
+  if (img.src === BLANK) return
+  img.classList.add('broken')
+  img.src = BLANK
 }
 
 const BARS = html`<span class="bars" aria-hidden="true"><i></i><i></i><i></i><i></i><i></i><i></i><i></i></span>`
@@ -22,11 +26,11 @@ const BARS = html`<span class="bars" aria-hidden="true"><i></i><i></i><i></i><i>
 function body(m: Message, k: Kind): { tpl: unknown; bare: boolean } {
   switch (k.t) {
     case 'img':
-      return { tpl: html`<img class="photo" src=${k.u} alt="Photo" loading="lazy" data-view />`, bare: false }
+      return { tpl: html`<img class="photo" src=${k.u} alt="Photo" loading="lazy" data-view @error=${broken} />`, bare: false }
     case 'stk':
-      return { tpl: html`<img class="stk" src=${k.u} alt="Sticker" width="128" height="128" data-view />`, bare: true }
+      return { tpl: html`<img class="stk" src=${k.u} alt="Sticker" width="128" height="128" data-view @error=${broken} />`, bare: true }
     case 'gstk':
-      return { tpl: html`<img class="stk" src=${memeUrl(k.f)} alt="Meme sticker" width="128" height="128" loading="lazy" />`, bare: true }
+      return { tpl: html`<img class="stk" src=${memeUrl(k.f)} alt="Meme sticker" width="128" height="128" loading="lazy" @error=${broken} />`, bare: true }
     case 'bstk':
       return { tpl: html`<div class="stk" ${stkArt(k.id)}></div>`, bare: true }
     case 'snd':
@@ -46,7 +50,8 @@ function body(m: Message, k: Kind): { tpl: unknown; bare: boolean } {
   }
 }
 
-const STATE = { pend: ' · sending', fail: ' · not sent, tap to retry', '': '' } as const
+/** What follows the time of one of the user's messages on its way out. */
+export const STATE = { pend: ' · sending', fail: ' · not sent, tap to retry', '': '' } as const
 
 /** A whole bubble: sender name where it is needed, the body, then the time and state. */
 export function bubble(c: Chat, m: Message, k: Kind, name: (pk: string) => string): TemplateResult {

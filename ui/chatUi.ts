@@ -1,16 +1,20 @@
 // What the chat list and the conversation do when tapped, and the one
 // redraw of both that the chat model asks for once per frame.
 import { chats, openedChat, view } from '../state/chats'
-import { resend } from '../chat/send'
+import { resend, sendTo } from '../chat/send'
+import { gameAction } from '../content/games'
+import { gameTap } from '../content/gameView'
+import { openView } from '../content/viewerView'
 import { kind } from '../chat/payload'
 import { startDM } from '../chat/people'
 import { onCloseTop } from './closeTop'
 import { $ } from './dom'
-import { isNarrow } from './layout'
+import { isNarrow, onNarrowed } from './layout'
 import { renderList } from './chatList'
 import { renderMsgs } from './chatView'
 import { goBack, openChat } from './navigation'
 import { openGrp } from './groupView'
+import { soundTap } from './contentUi'
 
 /** One frame's redraw: the list, and the open conversation without forcing the scroll. */
 export function redraw(): void {
@@ -31,17 +35,25 @@ export function drawSent(): void {
 function onPaneTap(e: Event): void {
   const t = e.target as Element
   const c = openedChat()
-  if (!c || t.closest('.game button')) return
+  if (!c) return
+  const g = gameTap(t)
+  if (g) {
+    const payload = gameAction(c, g.gid, g.a, g.v)
+    if (payload) void sendTo(c, payload)
+    return
+  }
+  if (t.closest('.gcard')) return
   const row = t.closest<HTMLElement>('[data-id]')
   const id = row?.dataset.id ?? ''
-  if (t.closest('[data-snd]')) return
+  if (soundTap(t)) return
   const who = t.closest<HTMLElement>('[data-from]')
   if (who) return void startDM(who.dataset.from ?? '', true)
   const m = c.msgs.get(id)
-  if (t.closest('[data-view]') && m) {
+  const pic = t.closest('[data-view]')
+  if (pic && m) {
     const k = kind(m.text)
-    // The image viewer takes these once it exists.
-    if (k.t === 'img' || k.t === 'stk') return
+    // A picture that could not be decoded has nothing to show.
+    if ((k.t === 'img' || k.t === 'stk') && !pic.classList.contains('broken')) return openView(k.u, k.t === 'stk')
   }
   if (m && row?.classList.contains('fail')) void resend(id)
 }
@@ -56,6 +68,11 @@ export function wireChatUi(): void {
   $('hdrInfo').addEventListener('click', () => {
     const c = openedChat()
     if (c?.type === 'grp') openGrp(c)
+  })
+  // Bubbles rewrap narrower and the pane grows taller: the newest message
+  // would sit behind the composer, so the open chat goes back to its bottom.
+  onNarrowed(() => {
+    if (openedChat()) renderMsgs(true)
   })
   onCloseTop('narrowChat', () => {
     if (!view.cur || !isNarrow()) return false

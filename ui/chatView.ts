@@ -11,7 +11,9 @@ import { $, setText } from './dom'
 import { avatar } from './me'
 import { dayKey, fmtD, fmtT } from './format'
 import { memberCount, msgWindow, nameCache, subtitle, title } from './listModel'
-import { bubble } from './bubbles'
+import { bubble, STATE } from './bubbles'
+import { gamesIn } from '../content/games'
+import { gameCard } from '../content/gameView'
 import { drawKeyed, type Keyed } from './keyed'
 import { hideComposer } from './composer'
 
@@ -47,6 +49,9 @@ function emptyState(c: Chat) {
 
 function items(c: Chat, win: Message[]): Keyed[] {
   const out: Keyed[] = []
+  // Every game from all of the chat's messages, not only the window's: a card
+  // counts moves older than what is drawn. Rooms have no games.
+  const games = c.type === 'room' ? null : gamesIn(c)
   let prevDay = NaN
   const name = nameCache()
   for (const m of win) {
@@ -57,10 +62,14 @@ function items(c: Chat, win: Message[]): Keyed[] {
       out.push({ key: 'day:' + m.id, tpl: html`<div class="day"><span>${fmtD(m.ts)}</span></div>` })
     }
     const k = kind(m.text)
-    // A game start draws its card once the games exist; moves never draw.
-    if (k.t === 'game') continue
+    // A game start draws its card; moves, and anything of a game in a room, draw nothing.
+    if (k.t === 'game') {
+      if (games && k.d.a === 'start') out.push({ key: m.id, tpl: html`<div class="game-row" data-id=${m.id}>${gameCard(c, games.get(k.d.id), m.id)}</div>` })
+      continue
+    }
     if (k.t === 'sys' && c.type !== 'room') {
-      out.push({ key: m.id, tpl: html`<div class="sys" data-id=${m.id}>${sysText(m, k, c)}</div>` })
+      // A system line of the user's that no relay took fails like any message: it says so and retries on a tap.
+      out.push({ key: m.id, tpl: html`<div class=${m.st ? 'sys ' + m.st : 'sys'} data-id=${m.id}>${sysText(m, k, c)}${STATE[m.st] ?? ''}</div>` })
     } else {
       out.push({ key: m.id, tpl: bubble(c, m, k, name) })
     }

@@ -1,8 +1,8 @@
 // The composer: the message field with its growth and Enter rules, the Send
 // button; the content buttons beside it belong to the pickers.
-import { isNative } from '../platform/shell'
+import { isApp } from '../platform/shell'
 import type { Chat } from '../state/chats'
-import { startSendOpen } from '../chat/send'
+import { sendTyped } from '../chat/send'
 import { $ } from './dom'
 import { isNarrow } from './layout'
 
@@ -19,13 +19,15 @@ export function fitField(): void {
   f.style.height = `${Math.min(f.scrollHeight + 2, FIELD_MAX)}px`
 }
 
-/** Sends the field's value as typed, spaces and line breaks included; white space alone is not a message. */
+/**
+ * Sends the field's value as typed, spaces and line breaks included; white
+ * space alone is not a message. The field is emptied only for a send that
+ * started, so text that could not go out is still there to keep or change.
+ */
 export function submit(): void {
   const f = field()
   const v = f.value
-  if (!v.trim()) return
-  // Emptied only for a send that started: text that went nowhere stays to be sent again.
-  if (!startSendOpen(v)) return
+  if (!v.trim() || !sendTyped(v)) return
   f.value = ''
   fitField()
 }
@@ -34,7 +36,7 @@ export function submit(): void {
 // break there; an input method's Enter only confirms its composition (229 is
 // the key code browsers give keys the composition consumed).
 function enterSends(e: KeyboardEvent): boolean {
-  return !e.shiftKey && !e.isComposing && e.keyCode !== 229 && !isNative() && !isNarrow()
+  return !e.shiftKey && !e.isComposing && e.keyCode !== 229 && !isApp && !isNarrow()
 }
 
 export function showComposer(chat: Chat): void {

@@ -3,7 +3,7 @@
 // browser path, and each ends somewhere the user can go on from.
 import { npubEncode } from '../platform/nostr'
 import { b64d, utf8Encode } from '../platform/crypto'
-import { isNative, shell } from '../platform/shell'
+import { isApp, shell } from '../platform/shell'
 import { WEB_URL } from '../state/config'
 import { code, me } from '../relay/identity'
 import { toast } from './toast'
@@ -38,7 +38,7 @@ function fromDataUrl(u: string): { bytes: Uint8Array<ArrayBuffer>; type: string 
 export async function saveFile(name: string, data: string, isDataUrl: boolean): Promise<boolean> {
   try {
     const s = shell()
-    if (isNative() && s.fs && s.share) {
+    if (isApp && s.fs && s.share) {
       // The shell decodes base64 content itself and stores the bytes.
       const content = isDataUrl ? data.slice(data.indexOf(',') + 1) : data
       const url = await s.fs.write('cache', name, content, isDataUrl ? 'base64' : 'utf8')
@@ -84,7 +84,7 @@ export function inviteLinkFor(href: string, native: boolean, pk: string, webUrl 
   return `${base}#${npubEncode(pk)}`
 }
 
-export const inviteLink = (): string => inviteLinkFor(location.href, isNative(), me.pk)
+export const inviteLink = (): string => inviteLinkFor(location.href, isApp, me.pk)
 
 export const inviteText = (): string => `Add me on Tuftel 🐱 My username: ${me.myName}#${code(me.pk)}\nOr tap: ${inviteLink()}`
 
@@ -97,7 +97,7 @@ export async function shareInvite(openSettings: () => void): Promise<void> {
   const text = inviteText()
   const s = shell()
   try {
-    if (isNative() && s.share) return await s.share({ title: 'Tuftel', text, dialogTitle: 'Invite a friend' })
+    if (isApp && s.share) return await s.share({ title: 'Tuftel', text, dialogTitle: 'Invite a friend' })
     const n = nav()
     if (typeof n?.share === 'function') return await n.share({ title: 'Tuftel', text })
   } catch (e) {
@@ -120,7 +120,7 @@ async function hostCopy(text: string): Promise<boolean> {
 
 /** Copies a text: the phone shell's clipboard when it has one, else the host's. False when refused. */
 export async function copyText(text: string): Promise<boolean> {
-  const clip = isNative() ? shell().clipboard : undefined
+  const clip = isApp ? shell().clipboard : undefined
   if (!clip) return hostCopy(text)
   try {
     await clip.write(text)

@@ -5,11 +5,9 @@ import { avatarColour, avatarLetter, badge, code, nameOf } from '../relay/identi
 import { findUsers } from '../relay/profiles'
 import { friends } from '../chat/friends'
 import { joinRoom } from '../chat/rooms'
-import { addFriend, findQuery, findResultText, parseAddBox, type FindQuery } from '../chat/people'
+import { addFriend, BAD_ID, findQuery, findResultText, parseAddBox, type FindQuery } from '../chat/people'
 import { onCloseTop } from './closeTop'
 import { $ } from './dom'
-
-export const BAD_ID = 'That ID looks wrong'
 
 // The add box ------------------------------------------------------------------
 

@@ -4,8 +4,14 @@ const NARROW = '(max-width: 700px)'
 
 let query: MediaQueryList | null = null
 
+const narrowQuery = (): MediaQueryList => (query ??= matchMedia(NARROW))
+
 /** True on the single-pane layout. */
 export function isNarrow(): boolean {
-  query ??= matchMedia(NARROW)
-  return query.matches
+  return narrowQuery().matches
+}
+
+/** Runs `fn` each time the window narrows into the single-pane layout. */
+export function onNarrowed(fn: () => void): void {
+  narrowQuery().addEventListener('change', (e) => e.matches && fn())
 }

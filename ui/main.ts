@@ -4,6 +4,7 @@
 // unlocks the vault and boots.
 import { getPublicKey, generateSecretKey, useWasmVerifier } from '../platform/nostr'
 import { perWindow } from '../platform/storage'
+import { primeAudio } from '../platform/audio'
 import { store } from '../state/store'
 import { prefetchChats } from '../state/chats'
 import { installScreen } from '../state/screen'
@@ -14,12 +15,17 @@ import { usePayloadTables } from '../chat/payload'
 import { loadPeople } from '../chat/friends'
 import { openHere } from '../chat/receive'
 import { isStk } from '../content/stickers'
+import { sndRow } from '../content/soundTable'
+import { gameRow } from '../content/gameTables'
+import { isMeme } from '../content/memes'
+import { loadMyStk } from '../content/myStickers'
 import { migrateLegacyKey, pinOn, vaultLoad } from '../account/vault'
 import { closeTop } from './closeTop'
 import { toast } from './toast'
 import { showMeFailure } from './me'
 import { setTeam, showWelcome, wireWelcome } from './onboarding'
 import { boot, mark } from './boot'
+import { showVaultFail, wireVaultFail } from './vaultFail'
 import { drawSent, redraw, wireChatUi } from './chatUi'
 import { closeChatView, openChat } from './navigation'
 import { updReq, wireReqBar } from './reqBar'
@@ -32,8 +38,10 @@ import { wireReports } from './reports'
 import { wireVerify } from './safety'
 import { wireFiles } from './files'
 import { placeSticker, publishStickerApi } from './art'
+import { startTheme } from './theme'
 import { wrapOpener } from './unwrap'
 import { $ } from './dom'
+import { playForMsg, wireContent } from './contentUi'
 
 function protocolAvailable(): boolean {
   try {
@@ -70,9 +78,11 @@ async function startUp(): Promise<void> {
   await start()
 }
 
+// Never the welcome screen here: its new key would overwrite the vault record
+// and the new account inherit the old one's chats and lists.
 function failOpen(): void {
   showMeFailure('Could not open your key', 'Restore from a backup in Settings')
-  showWelcome()
+  showVaultFail()
 }
 
 /** The calls the layers below make upward, once. */
@@ -85,6 +95,7 @@ function installUpcalls(): void {
     openChat,
     closeChat: closeChatView,
     friendChanged: () => updReq(),
+    playSnd: playForMsg,
   })
 }
 
@@ -93,10 +104,14 @@ function wireScreens(): void {
   placeSticker($('teamCatArt'), 'love')
   placeSticker($('teamBatArt'), 'bat-love')
   placeSticker($('heroArt'), 'hi')
+  startTheme()
+  placeSticker($('vaultFailArt'), 'oops')
   wireWelcome(() => void start())
+  wireVaultFail()
   setTeam(me.team)
   wireChatUi()
   wireComposer()
+  wireContent()
   wireFindView()
   wireReqBar()
   wireGroupView()
@@ -111,22 +126,30 @@ function wireScreens(): void {
 function load(): void {
   loadIdentity()
   loadPeople()
-  usePayloadTables({ stk: isStk })
+  usePayloadTables({ stk: isStk, snd: sndRow, game: gameRow, memes: isMeme })
+  loadMyStk()
+  primeAudio()
   installUpcalls()
   publishStickerApi()
   wireScreens()
   addEventListener('keydown', (e) => {
     if (e.key === 'Escape') closeTop()
   })
-  if (!protocolAvailable()) {
-    showMeFailure('Could not load', 'Please reopen the app')
-    return
-  }
+  // The page's start-up check (startCheck.js) waits for this mark: past it,
+  // failures are this program's to show.
+  document.documentElement.setAttribute('data-started', '')
+  if (!protocolAvailable()) return couldNotLoad()
   openWrap = wrapOpener()
   initPool()
   // The faster verifier compiles its WebAssembly on this thread: after the
   // stored chats are drawn, not while they load. Until then the pure one serves.
-  void startUp().finally(() => void useWasmVerifier())
+  void startUp()
+    .catch(couldNotLoad)
+    .finally(() => void useWasmVerifier())
+}
+
+function couldNotLoad(): void {
+  showMeFailure('Could not load', 'Please reopen the app')
 }
 
 load()

@@ -10,6 +10,7 @@ import { drawHeader, renderMsgs, resetMain } from './chatView'
 import { focusField, showComposer } from './composer'
 import { closeMenu } from './chatMenu'
 import { updReq } from './reqBar'
+import { closePick } from '../content/pickerView'
 
 /** Opens a chat; an id that is not in the model does nothing. */
 export function openChat(id: string): void {
@@ -22,6 +23,7 @@ export function openChat(id: string): void {
   closeMenu()
   if (c.type === 'grp') for (const k of c.members) needProfile(k)
   showComposer(c)
+  closePick()
   $('app').classList.add('open')
   renderList()
   renderMsgs(true)
@@ -32,6 +34,7 @@ export function openChat(id: string): void {
 export function goBack(): void {
   $('app').classList.remove('open')
   leaveChat()
+  closePick()
   renderList()
 }
 

@@ -3,10 +3,11 @@
 import { normUser, me, setMyName, setTeamValue } from '../relay/identity'
 import { handleTaken } from '../relay/profiles'
 import { bytesToHex, decode19, generateSecretKey, getPublicKey } from '../platform/nostr'
-import { isNative } from '../platform/shell'
+import { isApp } from '../platform/shell'
 import { store } from '../state/store'
 import { setSecret, vaultSave } from '../account/vault'
 import { $ } from './dom'
+import { askStartOver } from './vaultFail'
 
 export const NAMES = {
   cat: {
@@ -93,6 +94,10 @@ async function submit(): Promise<void> {
   const n = normUser(($('username') as HTMLInputElement).value)
   const k = ($('nsecInput') as HTMLInputElement).value.trim()
   if (n.length < 3) return err(TEXTS.short)
+  // A vault record may be here (stored without a name, or made by another
+  // window meanwhile): a new key over it would lose that account, and the new
+  // account would inherit its chats. Only starting over, asked, replaces it.
+  if (store.has('vault')) return askStartOver()
   let sk: Uint8Array
   if (!$('keyBox').hidden && k) {
     const d = decode19(k)
@@ -144,5 +149,5 @@ export function wireWelcome(saved: () => void): void {
     void submit()
   })
   const ua = navigator.userAgent || ''
-  $('androidLink').hidden = isNative() || !/android/i.test(ua)
+  $('androidLink').hidden = isApp || !/android/i.test(ua)
 }

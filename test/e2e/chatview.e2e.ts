@@ -88,7 +88,8 @@ test('with no chat open the main pane welcomes, the list hints at friends, and n
 
 test('in a room: empty state, exact sending rules, names of others, unread counts and markup shown as text', async ({ browser, app }, info) => {
   const room = uniqueRoom('talk')
-  const alice = await inRoom(browser, app.url, 'alice_room', room)
+  // Alice's page runs on Playwright's clock, so her later messages can be dated after Bob's visit.
+  const alice = await inRoom(browser, app.url, 'alice_room', room, { clock: new Date() })
   const { page } = alice
   await expect(page.getByRole('heading', { name: 'Say hello' })).toBeVisible()
   await expect(page.getByText(`Anyone who joins #${room} sees messages and photos here. Do not share private details in public rooms.`)).toBeVisible()
@@ -150,6 +151,8 @@ test('in a room: empty state, exact sending rules, names of others, unread count
   await bob.page.getByRole('button', { name: /#catmemes/ }).click()
   await expect(bob.page.locator('#hdrTitle')).toHaveText('#catmemes')
   const hostile = '<img src=x onerror="window.__pwned=1"><b>bold?</b>'
+  // Bob last opened the room within this second; what counts as unread is dated after it.
+  await page.clock.fastForward(2000)
   for (const text of ['one', 'two', hostile]) {
     await field.fill(text)
     await field.press('Enter')

@@ -45,7 +45,8 @@ interface TestFixtures {
 export const test = base.extend<TestFixtures, WorkerFixtures>({
   relays: [
     async ({}, use) => {
-      const set = await startRelaySet({ count: 5 })
+      // The first relay asks readers to authenticate and serves gift wraps only to their recipient, as private inboxes do.
+      const set = await startRelaySet({ count: 5, auth: [0] })
       await use(set)
       await set.close()
     },

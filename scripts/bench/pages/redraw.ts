@@ -1,6 +1,7 @@
 // Redraw costs of the real chat list and message pane, on the page's own
 // markup: renderList of 200 chats, renderMsgs of a 400-message window, and
 // how many redraws a burst of 500 arriving messages causes.
+import { nothing, render } from 'lit-html'
 import pageHtml from '../../../public/index.html?raw'
 import { generateSecretKey } from '../../../platform/nostr'
 import { signIn, session } from '../../../state/session'
@@ -9,6 +10,8 @@ import { installScreen } from '../../../state/screen'
 import { addMsg } from '../../../chat/receive'
 import { usePayloadTables } from '../../../chat/payload'
 import { isStk } from '../../../content/stickers'
+import { gameRow } from '../../../content/gameTables'
+import { closePick, openPick, wirePicker } from '../../../content/pickerView'
 import { wireChatUi } from '../../../ui/chatUi'
 import { renderList } from '../../../ui/chatList'
 import { renderMsgs } from '../../../ui/chatView'
@@ -27,7 +30,7 @@ const texts = (i: number) =>
 
 function fill(): string {
   signIn(generateSecretKey())
-  usePayloadTables({ stk: isStk })
+  usePayloadTables({ stk: isStk, game: gameRow })
   for (let c = 0; c < 200; c++) {
     const peer = hex(c + 1)
     const chat = ensure('d:' + peer, 'dm', peer, '')
@@ -59,10 +62,98 @@ function timed(fn: () => void): number {
   return median(runs)
 }
 
+/**
+ * Two groups of 400 messages: one of plain texts, and one where 20 are game
+ * starts (five of each game) and 100 are their moves, the rest texts.
+ */
+function gameChats(): { plain: string; games: string } {
+  const people = [session.pk, hex(1), hex(2), hex(3)]
+  const g = (d: Record<string, unknown>) => 'tf:game:' + JSON.stringify(d)
+  const texts: string[] = []
+  const play: string[] = []
+  for (let k = 0; k < 20; k++) {
+    const game = ['ttt', 'pcw', 'wyr', 'spin'][k % 4]
+    const id = 'game' + String(k).padStart(6, '0')
+    const start = { g: game, id, a: 'start' }
+    if (game === 'ttt') {
+      play.push(g({ ...start, side: 'cat' }), g({ g: game, id, a: 'join' }))
+      for (let n = 0; n < 9; n++) play.push(g({ g: game, id, a: 'mv', i: [4, 0, 8, 2, 6, 3, 5, 1, 7][n], n }))
+    } else if (game === 'pcw') {
+      play.push(g(start))
+      for (const v of ['paw', 'claw', 'wing']) play.push(g({ g: game, id, a: 'pick', v }))
+    } else if (game === 'wyr') {
+      play.push(g({ ...start, q: k }))
+      for (let v = 0; v < 7; v++) play.push(g({ g: game, id, a: 'vote', v: v % 2 }))
+    } else play.push(g({ ...start, pick: hex(2), q: k }))
+  }
+  for (let i = 0; texts.length + play.length < 400; i++) texts.push(`message ${i}: the cat sat on the warm laptop and would not move`)
+  const mixed: string[] = []
+  // Game messages spread evenly through the texts, in their own order.
+  for (let i = 0, t = 0, p = 0; i < 400; i++) mixed.push((i * play.length) / 400 >= p && p < play.length ? play[p++] : (texts[t++] ?? play[p++]))
+  const make = (name: string, list: string[]) => {
+    const chat = ensure('g:' + hex(name.length * 77_777), 'grp', hex(name.length * 77_777), name)
+    chat.members = people
+    list.forEach((text, i) => {
+      const id = hex(6_000_000 + name.length * 1000 + i)
+      chat.msgs.set(id, { id, from: people[i % 4], text, ts: t0 + i * 30, st: '' })
+    })
+    chat.last = t0 + 400 * 30
+    return chat.id
+  }
+  return {
+    plain: make(
+      'Plain',
+      Array.from({ length: 400 }, (_, i) => texts[i % texts.length]),
+    ),
+    games: make('Game night', mixed),
+  }
+}
+
+function pane(id: string): number {
+  openChat(id)
+  const chat = chats.get(id)!
+  let n = 0
+  return timed(() => {
+    const m: Message = { id: hex(7_000_000 + id.length * 100_000 + n), from: hex(2), text: `new ${n}`, ts: t0 + 900_000 + n++, st: '' }
+    chat.msgs.set(m.id, m)
+    renderMsgs(false)
+  })
+}
+
 async function run() {
   wireChatUi()
   const big = fill()
+  const two = gameChats()
+  const plain = pane(two.plain)
+  const games = pane(two.games)
   openChat(big)
+  const $ = (id: string) => document.getElementById(id)!
+  wirePicker(
+    {
+      panel: $('pickers'),
+      buttons: { emoji: $('emojiBtn'), stk: $('stkBtn'), snd: $('sndBtn'), game: $('gameBtn') },
+      field: $('msgInput') as HTMLTextAreaElement,
+      stkFile: $('stkFile') as HTMLInputElement,
+    },
+    { fitField: () => {}, narrow: () => false },
+  )
+  // Each opening draws its grid afresh: the panel is closed and emptied between runs.
+  const opened = (mode: 'emoji' | 'stk') => {
+    const runs: number[] = []
+    for (let r = 0; r < 41; r++) {
+      closePick()
+      render(nothing, $('pickers'))
+      void document.body.offsetHeight
+      const t = performance.now()
+      openPick(mode)
+      void document.body.offsetHeight
+      runs.push(performance.now() - t)
+    }
+    return median(runs)
+  }
+  const emoji = opened('emoji')
+  const stickers = opened('stk')
+  closePick()
   const list = timed(() => renderList())
   let n = 0
   const chat = chats.get(big)!
@@ -83,6 +174,6 @@ async function run() {
   })
   for (let i = 0; i < 500; i++) addMsg(chat, hex(8_000_000 + i), hex(3), `burst ${i}`, t0 + 500_000 + i)
   await new Promise((r) => setTimeout(r, 300))
-  ;(window as unknown as { benchResult: unknown }).benchResult = { list, msgs, draws }
+  ;(window as unknown as { benchResult: unknown }).benchResult = { list, msgs, draws, plain, games, emoji, stickers }
 }
 void run()

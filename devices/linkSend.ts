@@ -1,0 +1,82 @@
+// The sending device's side of linking: find the new device by its typed or
+// scanned code, then deliver the account key, the state, the theme and the
+// custom stickers to its throwaway key.
+import { verifyEvent, type Filter, type NostrEvent } from '../platform/nostr'
+import { dTag, isObj, K_APP } from './appData'
+import {
+  chunkStickers,
+  cleanCode,
+  CODE_LEN,
+  LINK_MAX_AGE,
+  LINK_QUERY_WAIT,
+  LINK_TEXT,
+  linkPayload,
+  linkTag,
+  parseQr,
+  STK_KEEP,
+  stickerChunk,
+  wrapLinkMsg,
+} from './link'
+import type { StateObj } from './syncState'
+
+export interface LinkTarget {
+  code: string
+  pk: string
+  name: string
+}
+
+export type Found = { ok: true; target: LinkTarget } | { ok: false; error: string }
+
+/** A scanned QR text as a link target (no device name travels in the QR code). */
+export function fromQr(text: string): Found {
+  const q = parseQr(text)
+  return q ? { ok: true, target: { ...q, name: '' } } : { ok: false, error: LINK_TEXT.notLinkQr }
+}
+
+/** The typed code's request: fresh, validly signed, and from exactly one author. */
+export async function findDevice(typed: string, d: { query(f: Filter, maxWait: number): Promise<NostrEvent[]>; now(): number }): Promise<Found> {
+  const code = cleanCode(typed)
+  if (code.length !== CODE_LEN) return { ok: false, error: LINK_TEXT.codeLength }
+  const tag = await linkTag(code)
+  const events = await d.query({ kinds: [K_APP], '#d': [tag] }, LINK_QUERY_WAIT).catch(() => [])
+  const since = d.now() - LINK_MAX_AGE
+  const kept = events.filter((e) => e.kind === K_APP && dTag(e) === tag && e.created_at > since && verifyEvent(e))
+  const authors = new Set(kept.map((e) => e.pubkey))
+  if (authors.size === 0) return { ok: false, error: LINK_TEXT.noDevice }
+  if (authors.size > 1) return { ok: false, error: LINK_TEXT.badCode }
+  let name = ''
+  try {
+    const o: unknown = JSON.parse(kept[0].content)
+    if (isObj(o) && typeof o.name === 'string') name = o.name
+  } catch {
+    /* a request without a readable name is still a request */
+  }
+  return { ok: true, target: { code, pk: kept[0].pubkey, name } }
+}
+
+export interface SendDeps {
+  sk: Uint8Array
+  skHex: string
+  stateObj(): StateObj
+  theme: unknown
+  /** The stored custom stickers, oldest first. */
+  stickers: readonly unknown[]
+  /** Puts the current state record on the relays before the new device starts. */
+  publishState(): void
+  publishAll(events: NostrEvent[]): Promise<boolean>
+}
+
+/** Sends the link; the error text when it could not be built or no relay took the payload. */
+export async function sendLink(t: LinkTarget, d: SendDeps): Promise<string | null> {
+  try {
+    const mine = d.stickers.filter((s): s is string => typeof s === 'string').slice(-STK_KEEP)
+    const chunks = chunkStickers(mine)
+    const payload = linkPayload(t.code, d.skHex, d.stateObj(), d.theme, chunks.length)
+    d.publishState()
+    if (!(await d.publishAll([wrapLinkMsg(d.sk, t.pk, payload)]))) return LINK_TEXT.network
+    for (const c of chunks) await d.publishAll([wrapLinkMsg(d.sk, t.pk, stickerChunk(t.code, c))])
+    return null
+  } catch {
+    return LINK_TEXT.network
+  }
+}

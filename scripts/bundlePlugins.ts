@@ -1,0 +1,63 @@
+// What the build adds to the bundle beside Vite's own output: the static
+// files that the page names by fixed paths, the content security policy in
+// the page, and, once everything is written, the digest list.
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs'
+import { join, relative, sep } from 'node:path'
+import type { Plugin } from 'vite'
+import { cspFor, type CspInput } from './csp.ts'
+import { writeDigestList } from './digest.ts'
+
+/** Files and folders of public/ that keep their paths in the bundle (absent ones are skipped). */
+export const STATIC = ['prepaint.js', 'startCheck.js', 'manifest.webmanifest', 'icons', 'stickers']
+
+function filesUnder(path: string): string[] {
+  if (!existsSync(path)) return []
+  if (!statSync(path).isDirectory()) return [path]
+  return readdirSync(path).flatMap((n) => filesUnder(join(path, n)))
+}
+
+/** Copies the fixed-path static files of `root` into the bundle. */
+export function staticFiles(root: string, names = STATIC): Plugin {
+  return {
+    name: 'tuftel-static',
+    apply: 'build',
+    generateBundle() {
+      for (const f of names.flatMap((n) => filesUnder(join(root, n)))) {
+        this.emitFile({ type: 'asset', fileName: relative(root, f).split(sep).join('/'), source: readFileSync(f) })
+      }
+    },
+  }
+}
+
+/** Puts the policy first in <head>, right after the character set, before any script. */
+export function contentPolicy(cfg: CspInput): Plugin {
+  const tag = `<meta http-equiv="Content-Security-Policy" content="${cspFor(cfg)}" />`
+  return {
+    name: 'tuftel-csp',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const at = html.search(/<meta charset="utf-8"\s*\/?>/i)
+        if (at < 0) throw new Error('index.html has no <meta charset="utf-8">')
+        const end = html.indexOf('>', at) + 1
+        return `${html.slice(0, end)}\n    ${tag}${html.slice(end)}`
+      },
+    },
+  }
+}
+
+/** Writes the digest list after every other file of the bundle is in place. */
+export function digests(): Plugin {
+  return {
+    name: 'tuftel-digests',
+    apply: 'build',
+    enforce: 'post',
+    writeBundle: {
+      order: 'post',
+      handler(options) {
+        if (options.dir) writeDigestList(options.dir)
+      },
+    },
+  }
+}
