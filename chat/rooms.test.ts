@@ -10,7 +10,7 @@ import { KEYS } from '../state/keys'
 import { signIn } from '../state/session'
 import { installScreen, resetScreen } from '../state/screen'
 import { useTestDoor } from '../relay/pool'
-import { cleanRoom, joinRoom, leaveRoom, roomEvent, roomId, resetRooms, subs, ROOMS_PER_SUB } from './rooms'
+import { cleanRoom, joinRoom, leaveRoom, roomEvent, roomId, resetRooms, subs, ROOM_SUBS, ROOMS_PER_SUB } from './rooms'
 
 interface FakeSub {
   filters: Filter[]
@@ -96,6 +96,17 @@ describe('joining and leaving', () => {
     ensure('r:cats', 'room', key, '#cats').last = last
     joinRoom('cats')
     expect(opened[0].filters[0]).toEqual({ kinds: [42], '#e': [key], limit: 150, since })
+  })
+
+  it('150 rooms hold ROOM_SUBS subscriptions, every room with its own filter', async () => {
+    vi.useFakeTimers()
+    for (let i = 0; i < 150; i++) joinRoom(`room${i}`)
+    await vi.advanceTimersByTimeAsync(100)
+    expect(opened).toHaveLength(ROOM_SUBS)
+    const sizes = opened.map((s) => s.filters.length)
+    expect(sizes.reduce((a, b) => a + b)).toBe(150)
+    expect(Math.max(...sizes) - Math.min(...sizes)).toBeLessThanOrEqual(1)
+    expect(subs.size).toBe(150)
   })
 
   it('many rooms share subscriptions, each room keeping its own filter', async () => {
