@@ -155,9 +155,15 @@ export function roomEvent(chat: Chat, payload: string, ts = now()): NostrEvent |
   }
 }
 
-/** Joins the stored rooms, or the default rooms when none were ever stored. */
+/**
+ * Joins the stored rooms, or the default rooms when none were ever stored,
+ * and every room whose chat record was loaded: a room joined while the
+ * settings could not be written has its record but is missing from the list.
+ * (Leaving deletes the record, so a record is always a joined room.)
+ */
 export async function joinStoredRooms(stored: string[] | null, defaults: readonly string[]): Promise<void> {
   for (const name of stored ?? defaults) joinRoom(name, false)
+  for (const c of [...chats.values()]) if (c.type === 'room' && !subs.has(c.id)) joinRoom(c.title, false)
 }
 
 /** Closes every room subscription; for tests. */

@@ -17,6 +17,7 @@ import {
   ensure,
   flush,
   JOURNAL_DELAY,
+  LISTS_NOT_SAVED,
   loadChats,
   persist,
   resetChats,
@@ -44,6 +45,27 @@ beforeEach(() => {
   resetChats()
 })
 afterEach(() => vi.useRealTimers())
+
+describe('saving the lists', () => {
+  it('says once that the lists could not be saved while the storage stays full, and again after a success', () => {
+    useStorage(memoryStorage(20))
+    const toast = vi.fn()
+    installScreen({ toast })
+    ensure('r:cats', 'room', 'k'.repeat(64), '#cats')
+    ensure('r:dogs', 'room', 'k'.repeat(64), '#dogs')
+    saveLists()
+    saveLists()
+    expect(toast.mock.calls).toEqual([[LISTS_NOT_SAVED]])
+    expect(store.has('rooms')).toBe(false)
+    useStorage(memoryStorage())
+    saveLists()
+    expect(store.get('rooms', KEYS.rooms, [])).toEqual(['cats', 'dogs'])
+    useStorage(memoryStorage(10))
+    saveLists()
+    expect(toast).toHaveBeenCalledTimes(2)
+    resetScreen()
+  })
+})
 
 describe('ensure', () => {
   it('creates once and ignores a later title', () => {

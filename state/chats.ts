@@ -97,9 +97,16 @@ export function saveLists(): void {
     if (c.type === 'room') rooms.push(c.title.replace(/^#/, ''))
     else if (c.type === 'dm') dms.push(c.key)
   }
-  store.set('rooms', rooms.sort(byCodeUnit))
-  store.set('dms', dms.sort(byCodeUnit))
+  const ok = store.set('rooms', rooms.sort(byCodeUnit))
+  // Both written, whatever became of the first.
+  const both = store.set('dms', dms.sort(byCodeUnit)) && ok
+  // Said once per run of failures: every join of a start would say it again.
+  if (!both && listsSaved) screen.toast(LISTS_NOT_SAVED)
+  listsSaved = both
 }
+
+export const LISTS_NOT_SAVED = 'Could not save your chat list on this device. Free some space and try again.'
+let listsSaved = true
 
 const byCodeUnit = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0)
 
