@@ -126,6 +126,32 @@ describe('toStored', () => {
   })
 })
 
+describe('chats blocked or left in another tab', () => {
+  const peer = 'b'.repeat(64)
+  const group = 'c'.repeat(64)
+
+  it('are never written back, and a record written back earlier is not loaded but deleted', async () => {
+    const dm = ensure('d:' + peer, 'dm', peer, '')
+    const grp = ensure('g:' + group, 'grp', group, 'Squad')
+    const room = ensure('r:cats', 'room', 'k'.repeat(64), '#cats')
+    for (const c of [dm, grp, room]) c.msgs.set(msg(1, 5).id, msg(1, 5))
+    await idb.put(dm.id, toStored(dm))
+    await idb.put(grp.id, toStored(grp))
+    // Another tab blocks the peer and leaves the group; this one has not heard yet.
+    store.set('muted', [peer])
+    store.set('left', [group])
+    for (const c of [dm, grp, room]) persist(c)
+    const put = vi.spyOn(idb, 'put')
+    await flush()
+    expect(put.mock.calls.map((c) => c[0])).toEqual(['r:cats'])
+    put.mockRestore()
+    resetChats()
+    await loadChats()
+    expect([...chats.keys()]).toEqual(['r:cats'])
+    await vi.waitFor(async () => expect(((await idb.all()) ?? []).map((r) => r.id)).toEqual(['r:cats']))
+  })
+})
+
 describe('persist and flush', () => {
   it('twenty changes within the debounce give one write per chat, 600 ms after the last', async () => {
     vi.useFakeTimers()

@@ -147,13 +147,26 @@ export function toStored(c: Chat): StoredChat {
   }
 }
 
+/**
+ * Whether the stored block or left-group list rules this chat out. Every tab
+ * of the client shares those lists: a tab that has not yet heard of another
+ * tab's block must not write the chat back, and loading must not revive it.
+ */
+export function ruledOut(id: string, muted = storedList('muted'), left = storedList('left')): boolean {
+  if (id.startsWith('d:')) return muted.has(id.slice(2))
+  if (id.startsWith('g:')) return left.has(id.slice(2))
+  return false
+}
+
+const storedList = (key: 'muted' | 'left'): Set<string> => new Set(store.get(key, KEYS[key], []))
+
 /** Writes every marked chat now, one after another. */
 export async function flush(): Promise<void> {
   if (switchState.switching) return
   for (const id of [...dirty]) {
     dirty.delete(id)
     const c = chats.get(id)
-    if (!c) continue
+    if (!c || ruledOut(id)) continue
     const rec = toStored(c)
     const changes = unsaved.get(id)
     if (!(await idb.put(id, rec))) continue
@@ -244,6 +257,7 @@ function replayJournals(): void {
       void idb.del(id).then((ok) => ok && !chats.has(id) && gone.delete(id))
     }
     for (const r of j.chats) {
+      if (ruledOut(r.id)) continue
       const c = mergeStored(r, clearedAt(r.id), false)
       for (const id of r.drop) c.msgs.delete(id)
       persist(c)
@@ -265,7 +279,12 @@ export async function loadChats(): Promise<void> {
   const pending = early
   early = null
   const recs = await (pending ?? idb.all())
-  for (const r of recs ?? []) mergeStored(r, clearedAt(r.id))
+  const [muted, left] = [storedList('muted'), storedList('left')]
+  for (const r of recs ?? []) {
+    // Written back by a tab that had not heard of the block or the leaving.
+    if (ruledOut(r.id, muted, left)) void idb.del(r.id)
+    else mergeStored(r, clearedAt(r.id))
+  }
   replayJournals()
 }
 
