@@ -17,12 +17,28 @@ import { secret } from '../account/vault'
 import { closeTop } from './closeTop'
 import { netStatus, showMe } from './me'
 import { renderList } from './chatList'
+// Settings, backups and the PIN lock
+import { rawSet } from '../state/store'
+import { pinOn } from '../account/vault'
+import { autoBackup } from '../account/backup'
+import { updBkBar } from './backupView'
+import { openPin } from './pinView'
+import { startRelock } from './lockView'
+import { checkUpdate } from './updates'
+import { hideToast, toast, toastText } from './toast'
 
 export const STATUS_POLL = 2000
+/** The device list is asked for this long after boot, for the backup reminder's device count. */
+export const DEV_COUNT_DELAY = 5000
+export const PIN_HINT = 'Do other people use this computer? Add a PIN lock.'
+export const PIN_HINT_DELAY = 2500
+export const PIN_HINT_SHOWN = 15000
 
 export interface BootDeps {
   /** Opens the gift wraps the private-message listener receives. */
   openWrap: Opener
+  /** How many devices the account has, null when unknown; the backup reminder counts a second device as safe. */
+  countDevices?: () => Promise<number | null>
 }
 
 let booted = false
@@ -44,7 +60,7 @@ export async function boot(deps: BootDeps): Promise<void> {
   if (session.sk) void checkInbox(session.sk).catch(() => null)
   mark('tuftel:listen')
   listenDMs(deps.openWrap)
-  if (!isApp) void askPersistence()
+  if (!isApp) browserSteps(deps)
   // Read before the rooms are joined, which rewrite the stored lists (see storedDMs).
   const dms = storedDMs()
   // A damaged room list counts as none stored: the user lands in the default room, not in no room.
@@ -54,11 +70,43 @@ export async function boot(deps: BootDeps): Promise<void> {
   if (frag !== null) openInvite(frag)
   netStatus()
   setInterval(netStatus, STATUS_POLL)
-  if (isApp) registerLifecycle()
+  if (isApp) {
+    void autoBackup()
+    void checkUpdate(false)
+    registerLifecycle()
+  }
   // Hidden comes before the page goes away, while database writes can still
   // finish; the journal is written either way, and that write is synchronous.
   addEventListener('visibilitychange', () => document.visibilityState === 'hidden' && saveAll())
   addEventListener('pagehide', saveAll)
+  startRelock()
+}
+
+/** The browser setting's part of boot: persistent storage, the backup reminder, and a PIN hint on a newly linked device. */
+function browserSteps(deps: BootDeps): void {
+  void askPersistence()
+  const count = deps.countDevices
+  if (count)
+    setTimeout(() => {
+      void count()
+        .then((n) => {
+          if (n === null) return
+          rawSet('devCount', n)
+          updBkBar()
+        })
+        .catch(() => {})
+    }, DEV_COUNT_DELAY)
+  updBkBar()
+  if (store.get('justLinked', KEYS.justLinked, 0) !== 1) return
+  rawSet('justLinked', 0)
+  if (pinOn() || store.get('sessionOnly', KEYS.sessionOnly, 0) === 1) return
+  setTimeout(() => {
+    toast(PIN_HINT, 'Add PIN', () => openPin('on'))
+    // A newer toast is left alone.
+    setTimeout(() => {
+      if (toastText().startsWith('Do other')) hideToast()
+    }, PIN_HINT_SHOWN)
+  }, PIN_HINT_DELAY)
 }
 
 /** What is still in memory only goes to storage: the window is hidden or going away, or the phone app to the background. */
@@ -103,6 +151,10 @@ function registerLifecycle(): void {
     if (!app) return
     app.onBack(() => {
       if (!closeTop()) app.minimize()
+    })
+    app.onActive(() => {
+      void checkUpdate(false)
+      void autoBackup()
     })
     app.onInactive(saveAll)
   } catch {

@@ -43,6 +43,16 @@ import { startTheme } from './theme'
 import { wrapOpener } from './unwrap'
 import { $ } from './dom'
 import { playForMsg, wireContent } from './contentUi'
+// Settings, backups and the PIN lock
+import { isApp } from '../platform/shell'
+import { openSettings, wireSettings } from './settingsView'
+import { openSaveBackup, updBkBar, wireBackup } from './backupView'
+import { askUnlock, wireLock } from './lockView'
+import { wirePin } from './pinView'
+import { reportStarted } from './updates'
+
+/** After a new account is made in the browser, the offer to save a backup follows its boot this much later. */
+const BACKUP_OFFER_DELAY = 600
 
 function protocolAvailable(): boolean {
   try {
@@ -70,10 +80,7 @@ async function startUp(): Promise<void> {
     /* no session storage: no note */
   }
   if (!store.has('vault') || !store.get('name', KEYS.name, '')) return showWelcome()
-  if (pinOn()) {
-    // The lock screen takes over here once it exists; without it the vault stays closed.
-    return failOpen()
-  }
+  if (pinOn()) return askUnlock()
   const r = await vaultLoad('')
   if (!r.ok) return failOpen()
   await start()
@@ -98,6 +105,8 @@ function installUpcalls(): void {
     friendChanged: () => updReq(),
     playSnd: playForMsg,
   })
+  // Settings, backups and the PIN lock
+  installScreen({ updBkBar })
 }
 
 /** The controls of every screen, once. */
@@ -107,7 +116,11 @@ function wireScreens(): void {
   placeSticker($('heroArt'), 'hi')
   startTheme()
   placeSticker($('vaultFailArt'), 'oops')
-  wireWelcome(() => void start())
+  wireWelcome(() => {
+    void start()
+    // The account lives only in this browser until a backup or a second device holds it.
+    if (!isApp) setTimeout(openSaveBackup, BACKUP_OFFER_DELAY)
+  })
   wireVaultFail()
   setTeam(me.team)
   wireChatUi()
@@ -120,11 +133,16 @@ function wireScreens(): void {
   wireChatActions()
   wireReports()
   wireVerify()
-  // Settings, the last way on for an invite, is not there yet.
-  wireFiles(() => {})
+  // Settings, backups and the PIN lock
+  wireFiles(openSettings)
+  wireSettings()
+  wireBackup()
+  wirePin()
+  wireLock(() => void start())
 }
 
 function load(): void {
+  reportStarted()
   loadIdentity()
   loadPeople()
   usePayloadTables({ stk: isStk, snd: sndRow, game: gameRow, memes: isMeme })

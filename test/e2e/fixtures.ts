@@ -132,7 +132,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
 })
 
 /** Fills the welcome screen and waits until the client is in. */
-export async function onboard(page: Page, name: string, team: 'cat' | 'bat', nsec?: string): Promise<void> {
+export async function onboard(page: Page, name: string, team: 'cat' | 'bat', nsec?: string, opts: { keepBackupOffer?: boolean } = {}): Promise<void> {
   await page.getByRole('button', { name: team === 'bat' ? /Team Bat/ : /Team Cat/ }).click()
   await page.getByLabel('Pick a username').fill(name)
   if (nsec) {
@@ -141,6 +141,11 @@ export async function onboard(page: Page, name: string, team: 'cat' | 'bat', nse
   }
   await page.getByRole('button', { name: 'Start chatting' }).click()
   await expect(page.locator('#welcome')).toBeHidden()
+  // A new browser account is offered a backup at once; tests that want it say so.
+  if (!opts.keepBackupOffer && !(await page.evaluate(() => 'TuftelShell' in window))) {
+    await page.locator('#bkDlg').getByRole('button', { name: 'Later' }).click()
+    await expect(page.locator('#bkDlg')).toBeHidden()
+  }
 }
 
 export { expect }

@@ -1,0 +1,87 @@
+// The lock screen shown at start while the PIN lock is on, its way out when
+// the PIN is forgotten (erase the device), and the relock after a minute away.
+import { nowMs } from '../state/clock'
+import { me } from '../relay/identity'
+import { pinOn } from '../account/vault'
+import { PIN_CHECKING, relockStep, resetDevice, tryUnlock, waitLeft, waitText } from '../account/pin'
+import { placeSticker } from './art'
+import { toast } from './toast'
+import { $, setText } from './dom'
+
+export const FOCUS_DELAY = 50
+export const ERASE_ASK = 'Erase Tuftel from this device?'
+export const ERASE_BTN = 'Erase'
+
+/** What a right PIN starts: start-up's boot. */
+let onUnlocked: () => void = () => {}
+
+/**
+ * Everything behind a full-window screen is out of reach of keyboard, pointer
+ * and assistive technology while it shows; the toast stays usable, since the
+ * erase question is asked there.
+ */
+function inertBehind(screenEl: HTMLElement, on: boolean): void {
+  for (const el of document.body.children) {
+    if (el !== screenEl && el.id !== 'toast' && el instanceof HTMLElement) el.inert = on
+  }
+}
+
+/** Shows the lock screen; a right PIN runs the `unlocked` given to wireLock. */
+export function askUnlock(): void {
+  const lock = $('lock')
+  placeSticker($('lockArt'), me.team === 'bat' ? 'bat-nope' : 'sus')
+  setText('lockErr', '')
+  $('forgotBox').hidden = true
+  lock.hidden = false
+  inertBehind(lock, true)
+  setTimeout(() => $('lockPin').focus(), FOCUS_DELAY)
+}
+
+function hideLock(): void {
+  $('lock').hidden = true
+  inertBehind($('lock'), false)
+}
+
+async function submit(): Promise<void> {
+  const pinField = $<HTMLInputElement>('lockPin')
+  const left = waitLeft(nowMs())
+  if (left > 0) return setText('lockErr', waitText(left))
+  setText('lockErr', PIN_CHECKING)
+  const r = await tryUnlock(pinField.value)
+  pinField.value = ''
+  if (!r.ok) return setText('lockErr', r.text)
+  setText('lockErr', '')
+  hideLock()
+  onUnlocked()
+}
+
+function askErase(): void {
+  toast(ERASE_ASK, ERASE_BTN, () => {
+    void resetDevice().finally(() => location.reload())
+  })
+}
+
+export function wireLock(unlocked: () => void): void {
+  onUnlocked = unlocked
+  $('lockForm').addEventListener('submit', (e) => {
+    e.preventDefault()
+    void submit()
+  })
+  $('forgotPin').addEventListener('click', () => ($('forgotBox').hidden = false))
+  $('resetDevice').addEventListener('click', askErase)
+}
+
+let hiddenAt = 0
+
+/**
+ * Relock: hidden for more than a minute with the PIN lock on, the client
+ * reloads into the lock screen when it is seen again. Started by boot, so it
+ * is armed only once the user is in. The monotonic clock ignores clock changes.
+ */
+export function startRelock(): void {
+  document.addEventListener('visibilitychange', () => {
+    const r = relockStep(hiddenAt, document.visibilityState === 'hidden', performance.now(), pinOn())
+    hiddenAt = r.hiddenAt
+    if (r.relock) location.reload()
+  })
+}
