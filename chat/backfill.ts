@@ -16,8 +16,10 @@ export const PAGE = 500
 export const PAGES_MAX = 20
 /** The whole paging of one run. */
 export const BACKFILL_MS = 120_000
-/** One page's wait; below the pool's own wait for a relay's end of stored events. */
-export const PAGE_WAIT = 5000
+/** One page's longest wait (the pool's own wait for a relay's end of stored events is shorter). */
+export const PAGE_WAIT = 10_000
+/** Asks for one page this often before the relay is left for the next run. */
+export const PAGE_TRIES = 3
 /** NIP-59 dates a wrap up to two days before it was made. */
 export const BACKDATE = 2 * 86400
 
@@ -35,14 +37,21 @@ function markCovered(url: string, at: number): void {
  * not answer, so the next run pages again.
  */
 async function pageBack(url: string, me: string, until: number, floor: number, deadline: number, take: Take): Promise<boolean> {
+  let tries = 0
   for (let i = 0; i < PAGES_MAX; i++) {
     if (until < floor) return true
     if (nowMs() > deadline) return false
     const page: Page = await queryOne(url, { kinds: [K_WRAP], '#p': [me], until, limit: PAGE }, PAGE_WAIT)
-    if (!page.complete) return false
-    if (!page.events.length) return true
     // Each wrap once: known ones (junk included) cost no decryption.
     await Promise.all(page.events.map(take))
+    if (!page.complete) {
+      // A slow or lost answer: the same page again, a few times.
+      if (++tries >= PAGE_TRIES) return false
+      i--
+      continue
+    }
+    tries = 0
+    if (!page.events.length) return true
     const oldest = Math.min(...page.events.map((e) => e.created_at))
     // "until" includes its own second: a page all of one second steps past it.
     until = oldest < until ? oldest : until - 1

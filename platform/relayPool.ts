@@ -47,6 +47,8 @@ export interface RawSub {
   filters: object[]
   onEvent: (ev: unknown, url: string) => void
   onEose?: () => void
+  /** Runs just before `onEose` when the pool stopped waiting for some relay's answer (rather than every relay having answered or gone down). */
+  onTimeout?: () => void
   /** Only these relays (a page of one relay's history); every relay when absent. */
   relays?: readonly string[]
 }
@@ -156,7 +158,7 @@ export function createRelayPool(opts: PoolOptions): RelayPool {
     for (const s of subs.values()) {
       if (s.active || relays.some((r) => uses(s, r) && load(r) >= maxSubs)) continue
       s.active = true
-      s.timer = setTimeout(() => fireEose(s), eoseTimeout)
+      s.timer = setTimeout(() => fireEose(s, true), eoseTimeout)
       for (const r of relays) {
         if (!uses(s, r)) continue
         if (r.phase === 'open') sendReq(r, s)
@@ -166,12 +168,13 @@ export function createRelayPool(opts: PoolOptions): RelayPool {
     }
   }
 
-  function fireEose(s: SubState) {
+  function fireEose(s: SubState, waited = false) {
     if (s.eoseFired) return
     s.eoseFired = true
     if (s.timer) clearTimeout(s.timer)
     s.timer = null
     try {
+      if (waited) s.onTimeout?.()
       s.onEose?.()
     } catch {
       /* a handler's fault stays in the handler */

@@ -32,13 +32,20 @@ export interface Sub {
  * subscription, however many relays deliver it; `onEose` runs once, after the
  * relays have delivered their stored events (or could not).
  */
-function subscribeAll(filter: Filter | Filter[], onEvent: (e: NostrEvent, url?: string) => void, onEose?: () => void, only?: readonly string[]): Sub {
+function subscribeAll(
+  filter: Filter | Filter[],
+  onEvent: (e: NostrEvent, url?: string) => void,
+  onEose?: () => void,
+  only?: readonly string[],
+  onTimeout?: () => void,
+): Sub {
   let filters = Array.isArray(filter) ? filter : [filter]
   const seen = new Set<string>()
   const raw = p().subscribe({
     filters,
     onEose,
     relays: only,
+    onTimeout,
     onEvent(ev, url) {
       // Shape first (cheap, and what the verifier relies on), then repeats and
       // the filter, and only then the signature.
@@ -106,6 +113,7 @@ function queryRelay(url: string, filter: Filter, maxWait: number): Promise<Page>
     const events: NostrEvent[] = []
     let sub: Sub | null = null
     let done = false
+    let waited = false
     const finish = (complete: boolean) => {
       if (done) return
       done = true
@@ -118,9 +126,10 @@ function queryRelay(url: string, filter: Filter, maxWait: number): Promise<Page>
       sub = subscribeAll(
         filter,
         (e) => events.push(e),
-        // The pool also ends a subscription whose relay went down.
-        () => finish(relayStatus().get(url) === true),
+        // The pool also ends a subscription whose relay went down, or that it waited on too long.
+        () => finish(!waited && relayStatus().get(url) === true),
         [url],
+        () => (waited = true),
       )
       if (done) sub.close()
     } catch {
@@ -164,7 +173,7 @@ function publishFirstOk(e: NostrEvent): Promise<boolean> {
 // against real relays.
 
 export interface Door {
-  subscribe: typeof subscribeAll
+  subscribe(filter: Filter | Filter[], onEvent: (e: NostrEvent, url?: string) => void, onEose?: () => void, only?: readonly string[]): Sub
   publish: typeof publishOne
   query: typeof queryAll
   queryOne: typeof queryRelay
