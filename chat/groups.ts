@@ -3,7 +3,7 @@
 // so adding people makes a new group (a new id) that takes over the old one's
 // messages on this device.
 import { decode19, isHex64 } from '../platform/nostr'
-import { chats, dropChat, ensure, persist, type Chat } from '../state/chats'
+import { chats, ensure, persist, type Chat } from '../state/chats'
 import { now } from '../state/store'
 import { screen } from '../state/screen'
 import { needProfile } from '../relay/profiles'
@@ -11,6 +11,9 @@ import { PFX } from './payload'
 import { setLeft } from './friends'
 import { gidOf, SUBJECT_MAX } from './receive'
 import { sendTo } from './send'
+import { regroup, SYS_ADDED, unreplace } from './regroup'
+
+export { SYS_ADDED }
 
 /** People in a group the user makes, the user included. */
 export const GROUP_MIN = 3
@@ -22,7 +25,6 @@ export const ERR_FEW = 'Pick at least 2 friends. For one friend, just chat 1-on-
 export const ERR_MANY = 'Groups can have up to 30 people.'
 
 export const SYS_CREATED = PFX.sys + 'created'
-export const SYS_ADDED = PFX.sys + 'added:'
 export const SYS_RENAMED = PFX.sys + 'renamed'
 
 export interface GroupForm {
@@ -80,8 +82,9 @@ export async function applyGroup(plan: GroupPlan, old: Chat | null): Promise<Cha
     chat.title = plan.name
     chat.subjTs = now()
     setLeft(gid, false)
+    unreplace(gid)
     for (const k of plan.members) needProfile(k)
-    if (plan.t === 'add' && old && old.id !== chat.id) takeOver(chat, old)
+    if (plan.t === 'add' && old) regroup(old.key, chat)
     persist(chat)
     screen.openChat(chat.id)
     await sendTo(chat, plan.t === 'create' ? SYS_CREATED : SYS_ADDED + plan.added.join(','))
@@ -96,14 +99,4 @@ export async function applyGroup(plan: GroupPlan, old: Chat | null): Promise<Cha
     return old
   }
   return null
-}
-
-/** The extended group keeps the history; the old member set is forgotten here. */
-function takeOver(chat: Chat, old: Chat): void {
-  // A send still under way settles the old chat's record, not this copy, so
-  // the copy would stay pending for good; as failed, a tap retries it with the
-  // events kept under the same id.
-  for (const [id, m] of old.msgs) if (!chat.msgs.has(id)) chat.msgs.set(id, { ...m, st: m.st === 'pend' ? 'fail' : m.st })
-  if (old.last > chat.last) chat.last = old.last
-  dropChat(old.id)
 }

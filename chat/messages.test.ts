@@ -3,7 +3,7 @@ import { freshClient, testUser } from '../test/headless'
 import { createHash } from 'node:crypto'
 import * as nip59 from 'nostr-tools/nip59'
 import { verifyEvent, type NostrEvent } from '../platform/nostr'
-import { chats, ensure, view, type Chat } from '../state/chats'
+import { chats, ensure, msgOrder, view, type Chat } from '../state/chats'
 import { store } from '../state/store'
 import { installScreen } from '../state/screen'
 import { useTestDoor, type Sub } from '../relay/pool'
@@ -13,7 +13,7 @@ import { usePayloadTables } from './payload'
 import { friends, left, muted, setFriend, setLeft, setMuted } from './friends'
 import { openWrap } from './wrap'
 import { addMsg, FUTURE_SLACK, gidOf, listenDMs, participants, resetReceive, takeWrap } from './receive'
-import { REMOVED, resend, RESERVED, send, sendTyped, TOO_LARGE } from './send'
+import { CLOCK_SLACK, REMOVED, resend, RESERVED, send, sendTime, sendTyped, TOO_LARGE } from './send'
 import { retry } from './sendState'
 import { encodeRec, knownWrap, LOG_MAX, resetWrapLog, wrapLogReady } from './wrapLog'
 import { wrapDb } from '../state/chatDb'
@@ -361,6 +361,34 @@ describe('sending', () => {
     d.resolve(false)
     await p
     expect(only(c).map((m) => m.st)).toEqual([''])
+  })
+
+  it('gives a burst in one second rising times, so the same text twice is two messages, in order', async () => {
+    const c = openDm()
+    for (const t of ['same', 'same', 'other', 'same', 'same']) await send(t)
+    const ms = only(c)
+    expect(ms.map((m) => m.ts)).toEqual([T0, T0 + 1, T0 + 2, T0 + 3, T0 + 4])
+    expect(new Set(ms.map((m) => m.id)).size).toBe(5)
+    expect([...ms].sort(msgOrder).map((m) => m.text)).toEqual(['same', 'same', 'other', 'same', 'same'])
+    // The receiver files what the wraps carry: the same five, in the same order.
+    expect(published.map((evs) => openWrap(evs[0], bob.sk, new Map())!.created_at)).toEqual(ms.map((m) => m.ts))
+  })
+
+  it.each<[string, (c: Chat) => void, number]>([
+    ['an empty chat: now', () => {}, T0],
+    ['after an own message of now, from any device', (c) => addMsg(c, K(1), me.pk, 'x', T0), T0 + 1],
+    ['after an own message ahead of the clock', (c) => addMsg(c, K(1), me.pk, 'x', T0 + 30), T0 + 31],
+    ['an own message in the past does not hold it back', (c) => addMsg(c, K(1), me.pk, 'x', T0 - 30), T0],
+    ['a reply in the same second as what it answers: the same time', (c) => addMsg(c, K(1), bob.pk, 'x', T0), T0],
+    ['not before a peer whose clock runs a little ahead', (c) => addMsg(c, K(1), bob.pk, 'x', T0 + 30), T0 + 30],
+    // Further ahead than FUTURE_SLACK is not filed at all.
+    ['a peer as far ahead as is filed pulls it a minute at most', (c) => addMsg(c, K(1), bob.pk, 'x', T0 + FUTURE_SLACK), T0 + CLOCK_SLACK],
+    ['an older peer message changes nothing', (c) => addMsg(c, K(1), bob.pk, 'x', T0 - 5), T0],
+    ['after the clear mark, or the next reload would drop it', (c) => void store.set('cleared', { [c.id]: T0 }), T0 + 1],
+  ])('the next own time: %s', (_, setup, want) => {
+    const c = openDm()
+    setup(c)
+    expect(sendTime(c, me.pk)).toBe(want)
   })
 
   it('wraps a group message for every other member in order, with the title as subject', async () => {

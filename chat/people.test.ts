@@ -7,6 +7,7 @@ import { chats, ensure, flush, loadChats, resetChats, view, type Chat } from '..
 import { store } from '../state/store'
 import { KEYS } from '../state/keys'
 import { names } from '../relay/identity'
+import { takeProfile } from '../relay/profiles'
 import { friends, left, muted, setFriend, setMuted, type FriendState } from './friends'
 import { gidOf, listenDMs, resetReceive, takeWrap } from './receive'
 import { resetWrapLog, saveWrapLog } from './wrapLog'
@@ -23,6 +24,7 @@ import {
   findQuery,
   findResultText,
   LEFT_GROUP,
+  NAME_WAIT,
   leaveGroup,
   openInvite,
   parseAddBox,
@@ -165,10 +167,29 @@ describe('addFriend', () => {
     expect(hooks.toast.mock.calls).toEqual(toasts ? [[`Friend request sent to bob#${code}`]] : [])
   })
 
+  it('waits up to a second for the peer’s name before the toast, then says "cat"', async () => {
+    const code = String(parseInt(bob.pk.slice(0, 8), 16) % 10000).padStart(4, '0')
+    const adding = addFriend(bob.pk)
+    await vi.advanceTimersByTimeAsync(600)
+    expect(hooks.toast).not.toHaveBeenCalled()
+    takeProfile({ pubkey: bob.pk, content: JSON.stringify({ name: 'bobcat' }) } as NostrEvent)
+    await adding
+    expect(hooks.toast.mock.calls).toEqual([[`Friend request sent to bobcat#${code}`]])
+
+    const carolCode = String(parseInt(carol.pk.slice(0, 8), 16) % 10000).padStart(4, '0')
+    const nobody = addFriend(carol.pk)
+    await vi.advanceTimersByTimeAsync(NAME_WAIT - 1)
+    expect(hooks.toast).toHaveBeenCalledTimes(1)
+    await vi.advanceTimersByTimeAsync(1)
+    await nobody
+    expect(hooks.toast.mock.calls[1]).toEqual([`Friend request sent to cat#${carolCode}`])
+  })
+
   const lines = () => [...chats.get(dmId(bob.pk))!.msgs.values()].map((m) => [m.text, m.st])
 
   it('keeps the request and the chat when no relay takes it, says nothing was sent, and sends it again when asked again', async () => {
     verdict = async () => false
+    names.set(bob.pk, 'bob')
     await addFriend(bob.pk)
     expect(friends.get(bob.pk)).toBe('out')
     expect(lines()).toEqual([['tf:sys:friendreq', 'fail']])
@@ -185,6 +206,7 @@ describe('addFriend', () => {
   })
 
   it('after a restart sends a fresh request in place of the failed one', async () => {
+    names.set(bob.pk, 'bob')
     verdict = async () => false
     await addFriend(bob.pk)
     retry.clear()
@@ -213,6 +235,7 @@ describe('addFriend', () => {
   it('sends to the chat itself, even when the screen opened none', async () => {
     installScreen({ openChat: () => {} })
     view.cur = null
+    names.set(bob.pk, 'bob')
     await addFriend(bob.pk)
     expect(sentPayloads()).toEqual(['tf:sys:friendreq'])
     expect(texts(chats.get(dmId(bob.pk)))).toEqual(['tf:sys:friendreq'])
@@ -305,6 +328,20 @@ describe('clearing', () => {
     expect(texts(again)).toEqual([])
     await takeWrap(wrapFrom(bob, [me.pk], 'newer', T0 + 1))
     expect(texts(again)).toEqual(['newer'])
+  })
+
+  it.each([
+    ['a message a few seconds ahead is covered', T0 + 3, T0 + 3],
+    ['one from the far future moves it a minute at most', T0 + 86400, T0 + 60],
+    ['an older one leaves it at now', T0 - 50, T0],
+  ])('the clear mark covers what the chat shows: %s', async (_, ts, want) => {
+    await takeWrap(wrapFrom(bob, [me.pk], 'ahead', ts))
+    const c = chats.get(dmId(bob.pk))!
+    clearChat(c)
+    expect(store.get('cleared', KEYS.cleared, {})).toEqual({ [c.id]: want })
+    // Handed back again, it stays out.
+    await takeWrap(wrapFrom(bob, [me.pk], 'ahead', ts))
+    expect(texts(c)).toEqual(ts <= want ? [] : ['ahead'])
   })
 
   it('keeps the cleared time after the chat is gone, and other chats’ times', () => {

@@ -10,7 +10,7 @@ import { schedule } from '../state/redraw'
 import { screen } from '../state/screen'
 import { session } from '../state/session'
 import { handleOf, normUser } from '../relay/identity'
-import { needProfile } from '../relay/profiles'
+import { nameSoon, needProfile } from '../relay/profiles'
 import { PFX } from './payload'
 import { FRIEND_OK, FRIEND_REQ, friends, muted, setFriend, setLeft, setMuted } from './friends'
 import { joinRoom } from './rooms'
@@ -22,6 +22,8 @@ export const LEFT_GROUP = 'You left the group.'
 export const SYS_LEFT = PFX.sys + 'left'
 export const CODE_DIGITS = 4
 export const BAD_ID = 'That ID looks wrong'
+/** How long a new friend request's toast waits for the peer's name before it says "cat". */
+export const NAME_WAIT = 1000
 
 const usable = (pk: string): boolean => isHex64(pk) && pk !== session.pk
 
@@ -77,6 +79,8 @@ function requestFailed(chat: Chat): boolean {
  * relay has it.
  */
 async function request(chat: Chat): Promise<void> {
+  // The peer's name comes while the request goes out.
+  const named = nameSoon(chat.key, NAME_WAIT)
   const failed = ownRequests(chat).filter((m) => m.st === 'fail')
   const again = failed.find((m) => retry.has(m.id))
   let ok: boolean
@@ -86,7 +90,9 @@ async function request(chat: Chat): Promise<void> {
     if (failed.length) persist(chat)
     ok = await sendTo(chat, FRIEND_REQ)
   }
-  if (ok) screen.toast(`Friend request sent to ${handleOf(chat.key)}`)
+  if (!ok) return
+  await named
+  screen.toast(`Friend request sent to ${handleOf(chat.key)}`)
 }
 
 /** Blocks the peer of a private chat and deletes the chat (the caller has asked). */
@@ -151,10 +157,10 @@ export function reopenDMs(dms: readonly string[]): void {
 
 /**
  * Acts on the page address fragment: a public ID is an invite from that
- * person, anything else names a room to join and open. The fragment stays in
- * the address, so every reload sees it again: a person blocked since the
- * invite was opened stays blocked and gets no new friend request (the add
- * box still unblocks on purpose).
+ * person, anything else names a room to join and open. Start-up clears the
+ * fragment once handled; should it still come back (an address that cannot
+ * be changed), a person blocked since stays blocked and gets no new friend
+ * request (the add box still unblocks on purpose).
  */
 export function openInvite(fragment: string): void {
   if (!fragment.startsWith('npub1')) return void joinRoom(fragment, true)

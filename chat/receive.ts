@@ -18,6 +18,7 @@ import { K_DM, K_WRAP, newKeyCache, openWrap, type KeyCache, type Rumor } from '
 import { moveSend } from './sendState'
 import { backfill } from './backfill'
 import { knownWrap, loadWrapLog, NONE, rememberWrap, wrapLogReady, type WrapRec } from './wrapLog'
+import { addedKeys, currentGid, formerSet, regroup } from './regroup'
 
 /** Longest received payload kept, in UTF-16 code units. */
 export const MSG_MAX = 70000
@@ -73,6 +74,8 @@ export function addMsg(chat: Chat, id: string, from: string, payload: unknown, t
   if (ts > chat.last) chat.last = ts
   countUnread(chat, from, ts)
   needProfile(from)
+  // The line "… added {names}" names people who may have sent nothing yet.
+  if (chat.type !== 'room') for (const k of addedKeys(msg.text)) needProfile(k)
   persist(chat)
   schedule()
   // Moves come in bursts while people play; only a game's start is news.
@@ -151,8 +154,9 @@ export async function takeWrap(w: NostrEvent): Promise<void> {
  */
 function replay(rec: WrapRec): boolean {
   if (rec.t === 'none') return true
-  if (rec.t === 'dm' ? muted.has(rec.peer) : left.has(rec.gid) || muted.has(rec.author)) return true
-  const chat = chats.get(rec.t === 'dm' ? 'd:' + rec.peer : 'g:' + rec.gid)
+  const gid = rec.t === 'grp' ? currentGid(rec.gid) : ''
+  if (rec.t === 'dm' ? muted.has(rec.peer) : left.has(rec.gid) || left.has(gid) || muted.has(rec.author)) return true
+  const chat = chats.get(rec.t === 'dm' ? 'd:' + rec.peer : 'g:' + gid)
   if (!chat || (!chat.msgs.has(rec.rumor) && rec.ts > clearedAt(chat.id))) return false
   if (rec.t === 'dm') followFriend(rec.peer, rec.byUser, rec.word)
   if (chat.msgs.get(rec.rumor)?.st) moveSend(chat, rec.rumor, 'echo')
@@ -203,6 +207,19 @@ function fileRumor(r: Rumor, me: string): WrapRec {
   const gid = gidOf(set)
   const rec: WrapRec = { t: 'grp', gid, rumor: r.id, ts: r.created_at, author: r.pubkey }
   if (left.has(gid) || muted.has(r.pubkey)) return rec
+  const now = currentGid(gid)
+  if (now !== gid) {
+    // The old member set of a group that people were added to: the message
+    // belongs to the group that replaced it, whose members and title stay.
+    // Until that group is here (wraps come in any order), the old one holds
+    // it, and moves over when the "added" message comes.
+    if (left.has(now)) return rec
+    const into = chats.get('g:' + now)
+    if (into) {
+      addMsg(into, r.id, r.pubkey, r.content, r.created_at)
+      return rec
+    }
+  }
   const subject = subjectOf(r.tags)
   const chat = ensure('g:' + gid, 'grp', gid, subject || 'Group')
   let changed = chat.members.join() !== set.join()
@@ -213,6 +230,8 @@ function fileRumor(r: Rumor, me: string): WrapRec {
     chat.subjTs = r.created_at
   }
   if (changed) persist(chat)
+  const former = formerSet(set, r.pubkey, r.content)
+  if (former) regroup(gidOf(former), chat)
   addMsg(chat, r.id, r.pubkey, r.content, r.created_at)
   return rec
 }

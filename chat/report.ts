@@ -2,7 +2,7 @@
 // payload and gift-wrapped for the moderator account alone. The reporter keeps
 // no copy, so nothing of it shows up in the reporter's own chats or devices.
 import { decode19, isHex64, type NostrEvent } from '../platform/nostr'
-import type { Chat, Message } from '../state/chats'
+import { msgOrder, type Chat, type Message } from '../state/chats'
 import { now } from '../state/store'
 import { session } from '../state/session'
 import { publishAny } from '../relay/pool'
@@ -50,8 +50,7 @@ function quote(m: Message): Evidence {
 /** The newest messages from others, oldest first; the user's own and system lines never count. */
 export function evidence(c: Pick<Chat, 'msgs'>, me: string): Evidence[] {
   const picked = [...c.msgs.values()].filter((m) => m.from !== me && kind(m.text).t !== 'sys')
-  // Stable, so equal times keep their order of arrival.
-  picked.sort((a, b) => a.ts - b.ts)
+  picked.sort(msgOrder)
   return picked.slice(-EVIDENCE_MAX).map(quote)
 }
 

@@ -2,7 +2,9 @@
 // as pending at once, and is marked sent or failed by the publish verdict;
 // a failed one is published again, with the very same events, by `resend`.
 import { isHex64, type NostrEvent } from '../platform/nostr'
-import { openedChat, persist, type Chat } from '../state/chats'
+import { CLOCK_SLACK, clearedAt, openedChat, persist, type Chat } from '../state/chats'
+
+export { CLOCK_SLACK }
 import { now } from '../state/store'
 import { schedule } from '../state/redraw'
 import { screen } from '../state/screen'
@@ -36,6 +38,26 @@ function build(chat: Chat, payload: string, ts: number, sk: Uint8Array, me: stri
   }
 }
 
+/**
+ * The time of the user's next message in a chat: now, yet always after the
+ * user's own newest there (sent from any device) and after the chat's clear
+ * mark, and never before what others said there. Equal own times would order
+ * a quick burst by id, not as typed, and the same text twice in one second
+ * would be one rumor id, so one message. Others' times are met, not passed:
+ * passing them would let a lively chat run ever further ahead of the clock.
+ * A peer's clock running ahead, or a stranger in a room posting from the
+ * future, pulls it forward by at most `CLOCK_SLACK`.
+ */
+export function sendTime(chat: Pick<Chat, 'id' | 'msgs'>, me: string, t = now()): number {
+  let own = clearedAt(chat.id)
+  let seen = 0
+  for (const m of chat.msgs.values()) {
+    if (m.from === me) own = Math.max(own, m.ts)
+    else seen = Math.max(seen, m.ts)
+  }
+  return Math.max(t, own + 1, Math.min(seen, t + CLOCK_SLACK))
+}
+
 // The configured relays judge the send; recipients' own inbox relays get their copies besides.
 const publish = (events: NostrEvent[]): Promise<boolean> => publishWraps(events).catch(() => false)
 
@@ -57,7 +79,7 @@ export function startSend(chat: Chat, payload: string): Sending | null {
   if (!sk || !me || typeof payload !== 'string' || !payload.trim()) return null
   // Answering a stranger's request with anything but a system payload accepts it.
   if (chat.type === 'dm' && friends.get(chat.key) === 'in' && !payload.startsWith(PFX.sys)) setFriend(chat.key, 'ok')
-  const ts = now()
+  const ts = sendTime(chat, me)
   const out = build(chat, payload, ts, sk, me)
   if ('error' in out) {
     // A peer whose key is no curve point can be sent nothing; saying the

@@ -166,6 +166,34 @@ describe('the pool answering AUTH', () => {
     expect(sock(A).auths()).toHaveLength(AUTH_ANSWERS_MAX)
   })
 
+  it('holds up nothing for a relay that challenges before anything was asked and then keeps challenging, never confirming', async () => {
+    make([A, B]).connectAll()
+    sock(A).open()
+    sock(B).open()
+    sock(A).reply('AUTH', 'early')
+    for (let i = 0; i < 30; i++) sock(A).reply('AUTH', `${i}`.padEnd(CHALLENGE_MAX, 'x'))
+    await settle()
+    const challenges = sock(A)
+      .auths()
+      .map((e) => e.tags[1][1])
+    expect(challenges[0]).toBe('early')
+    expect(new Set(challenges).size).toBe(challenges.length)
+    expect(challenges.length).toBeLessThanOrEqual(AUTH_ANSWERS_MAX)
+
+    // Subscriptions and publications go out at once, on both relays.
+    pool.subscribe({ filters: [{ kinds: [1] }], onEvent: () => {} })
+    const out = pool.publish(event(1))
+    await settle()
+    for (const url of [A, B]) {
+      expect(sock(url).of('REQ'), url).toHaveLength(1)
+      expect(sock(url).of('EVENT'), url).toHaveLength(1)
+    }
+    expect(sock(B).auths()).toEqual([])
+    sock(A).reply('OK', event(1).id, true, '')
+    sock(B).reply('OK', event(1).id, true, '')
+    expect(await out).toEqual([true, true])
+  })
+
   it.each([
     ['a huge challenge', ['AUTH', 'x'.repeat(CHALLENGE_MAX + 1)]],
     ['a challenge that is not text', ['AUTH', 7]],

@@ -196,3 +196,28 @@ describe('subscriptions per connection', () => {
     pool.destroy()
   })
 })
+
+describe('connection status', () => {
+  it('is settling until every first attempt has ended, and tells each open and drop', () => {
+    const changes = vi.fn()
+    pool = createRelayPool({ urls: [URL, 'wss://two.test'], WebSocket: ScriptedWs, backoff: BACKOFF, onChange: changes })
+    expect(pool.settling()).toBe(true)
+    pool.connectAll()
+    const [one, two] = sockets
+    one.shut()
+    // One relay failed, the other is still on its first try: not offline yet.
+    expect([pool.settling(), pool.connected(), changes.mock.calls.length]).toEqual([true, 0, 1])
+    two.shut()
+    expect([pool.settling(), changes.mock.calls.length]).toEqual([false, 2])
+    vi.advanceTimersByTime(BACKOFF[0])
+    last().open()
+    expect([pool.settling(), pool.connected(), changes.mock.calls.length]).toEqual([false, 1, 3])
+  })
+
+  it('stops settling as soon as one connection opens', () => {
+    pool = createRelayPool({ urls: [URL, 'wss://two.test'], WebSocket: ScriptedWs, backoff: BACKOFF })
+    pool.connectAll()
+    sockets[0].open()
+    expect(pool.settling()).toBe(false)
+  })
+})

@@ -31,6 +31,8 @@ export interface PoolOptions {
   eoseTimeout?: number
   /** Delays between reconnection attempts, the last one repeating. */
   backoff?: number[]
+  /** Runs whenever a connection opens or drops. */
+  onChange?: () => void
   /** Answers NIP-42 challenges; without one, no relay is ever authenticated to. */
   sign?: AuthSigner | null
   /**
@@ -77,6 +79,8 @@ interface Relay {
   phase: Phase
   ws: WsLike | null
   attempts: number
+  /** Whether a first connection attempt has ended, open or failed. */
+  tried: boolean
   retry: ReturnType<typeof setTimeout> | null
   /** Publications waiting for the socket to open. */
   waiting: Publication[]
@@ -95,6 +99,8 @@ export interface RelayPool {
   pending(): number
   status(): Map<string, boolean>
   connected(): number
+  /** True while no connection is open and some relay's first attempt has not ended yet. */
+  settling(): boolean
   /** Opens every connection now (normally they open on first use). */
   connectAll(): void
   /**
@@ -128,6 +134,7 @@ export function createRelayPool(opts: PoolOptions): RelayPool {
     phase: 'idle',
     ws: null,
     attempts: 0,
+    tried: false,
     retry: null,
     waiting: [],
     acks: new Map(),
@@ -204,6 +211,8 @@ export function createRelayPool(opts: PoolOptions): RelayPool {
       clearTimeout(hang)
       if (r.ws !== ws) return
       r.phase = 'open'
+      r.tried = true
+      changed()
       for (const s of subs.values()) sendReq(r, s)
       const queued = r.waiting.splice(0)
       for (const q of queued) sendPublication(r, q)
@@ -234,8 +243,18 @@ export function createRelayPool(opts: PoolOptions): RelayPool {
     failed(r)
   }
 
+  function changed() {
+    try {
+      opts.onChange?.()
+    } catch {
+      /* the listener's fault stays with it */
+    }
+  }
+
   function failed(r: Relay) {
     r.phase = 'down'
+    r.tried = true
+    changed()
     for (const q of r.waiting.splice(0)) q.done(false)
     for (const list of r.acks.values()) for (const q of list) q.done(false)
     r.acks.clear()
@@ -475,6 +494,7 @@ export function createRelayPool(opts: PoolOptions): RelayPool {
     pending: () => relays.reduce((n, r) => n + r.waiting.length + [...r.acks.values()].reduce((m, l) => m + l.length, 0), 0),
     status: () => new Map(relays.map((r) => [r.url, r.phase === 'open'])),
     connected: () => relays.filter((r) => r.phase === 'open').length,
+    settling: () => !relays.some((r) => r.phase === 'open') && relays.some((r) => !r.tried),
     connectAll() {
       for (const r of relays) if (r.phase === 'idle') connect(r)
     },

@@ -4,6 +4,10 @@ import { store } from '../state/store'
 import { KEYS } from '../state/keys'
 import {
   avatarColour,
+  contrast,
+  DARK_INK,
+  hslRgb,
+  inkOn,
   avatarLetter,
   badge,
   code,
@@ -160,6 +164,34 @@ describe('avatar helpers', () => {
 
   it('colours by the key hue', () => {
     expect(avatarColour('ab')).toBe('hsl(225, 55%, 48%)')
+  })
+
+  it.each([
+    [0, 0, 0, 0, 0],
+    [0, 0, 1, 1, 1],
+    [0, 1, 0.5, 1, 0],
+    [120, 1, 0.5, 0, 1],
+    [240, 1, 0.5, 0, 0],
+  ])('hsl(%i, %f, %f) is rgb(%f, %f, …)', (h, sat, l, r, g) => {
+    const [R, G] = hslRgb(h, sat, l)
+    expect([R, G].map((x) => Math.round(x * 1000) / 1000)).toEqual([r, g])
+  })
+
+  it('letters stand out at least 4.5:1 on every hue: white on most, dark where white is too faint', () => {
+    const lum = (rgb: number[]) => {
+      const lin = (c: number) => (c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4)
+      return 0.2126 * lin(rgb[0]) + 0.7152 * lin(rgb[1]) + 0.0722 * lin(rgb[2])
+    }
+    const inks = new Set<string>()
+    for (let h = 0; h < 360; h++) {
+      const bg = lum(hslRgb(h, 0.55, 0.48))
+      const ink = inkOn(h)
+      inks.add(ink)
+      expect(contrast(bg, ink === '#fff' ? 1 : 0)).toBeGreaterThanOrEqual(4.5)
+    }
+    expect(inks).toEqual(new Set(['#fff', DARK_INK]))
+    expect(inkOn(240)).toBe('#fff')
+    expect(inkOn(60)).toBe(DARK_INK)
   })
 })
 

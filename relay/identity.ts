@@ -155,3 +155,37 @@ export function avatarLetter(label: string): string {
 }
 
 export const avatarColour = (key: string): string => `hsl(${hue(key)}, 55%, 48%)`
+
+/** The dark letter colour: only black keeps 4.5:1 on the hues where white falls short. */
+export const DARK_INK = '#000'
+const lin = (c: number) => (c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4)
+const luminance = (r: number, g: number, b: number) => 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b)
+const DARK_L = 0
+
+/** HSL (hue in degrees, saturation and lightness 0–1) as red, green and blue 0–1. */
+export function hslRgb(h: number, s: number, l: number): [number, number, number] {
+  const a = s * Math.min(l, 1 - l)
+  const f = (n: number) => {
+    const k = (n + h / 30) % 12
+    return l - a * Math.max(-1, Math.min(k - 3, 9 - k, 1))
+  }
+  return [f(0), f(8), f(4)]
+}
+
+/** Contrast ratio of two relative luminances. */
+export const contrast = (a: number, b: number): number => (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05)
+
+/**
+ * The letter colour on an avatar of this hue: white, or the dark ink where
+ * white is too faint (yellows and greens), whichever stands out more. The
+ * better of the two is always above 4.5:1 on these colours.
+ */
+export function inkOn(h: number): string {
+  const bg = luminance(...hslRgb(h, 0.55, 0.48))
+  return contrast(bg, 1) >= contrast(bg, DARK_L) ? '#fff' : DARK_INK
+}
+
+export const avatarInk = (key: string): string => inkOn(hue(key))
+
+/** The inline style of an avatar circle: its colour and its letter's. */
+export const avatarStyle = (key: string): string => `background: ${avatarColour(key)}; color: ${avatarInk(key)}`

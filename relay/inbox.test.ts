@@ -152,6 +152,14 @@ describe('fetching lists before a send', () => {
     expect(queries).toHaveLength(2)
   })
 
+  // A forged pubkey never gets this far: the pool drops events whose signature does not verify.
+  it('files another author’s list under its author, never under the user asked for', async () => {
+    answer = async () => [list(bob, relays('wss://bobs.example'))]
+    await ensureInboxes([A])
+    expect(inboxRelaysOf(A)).toEqual([])
+    expect(inboxRelaysOf(B)).toEqual(['wss://bobs.example'])
+  })
+
   it('gives up waiting after its maximum wait when the relays never answer, and a failed query changes nothing', async () => {
     vi.useFakeTimers()
     answer = () => new Promise(() => {})

@@ -10,8 +10,11 @@ import { EXTRAS_MAX, EXTRA_BACKOFF, EXTRA_IDLE, configureExtras, deliverToInboxe
 
 class ScriptedWs implements WsLike {
   static all: ScriptedWs[] = []
-  /** What a new socket does by itself: nothing, or fail at once. */
+  /** What a new socket does by itself: open (by default), fail at once, or neither. */
   static refuse = new Set<string>()
+  static hang = new Set<string>()
+  /** Relays that reject every event at once. */
+  static reject = new Set<string>()
   readyState = 0
   sent: unknown[][] = []
   closed = false
@@ -22,10 +25,13 @@ class ScriptedWs implements WsLike {
   constructor(public url: string) {
     ScriptedWs.all.push(this)
     if (ScriptedWs.refuse.has(url)) queueMicrotask(() => this.onerror?.({}))
-    else queueMicrotask(() => this.open())
+    else if (!ScriptedWs.hang.has(url)) queueMicrotask(() => this.open())
   }
   send(data: string) {
-    this.sent.push(JSON.parse(data) as unknown[])
+    const f = JSON.parse(data) as unknown[]
+    this.sent.push(f)
+    if (f[0] === 'EVENT' && ScriptedWs.reject.has(this.url))
+      queueMicrotask(() => this.onmessage?.({ data: JSON.stringify(['OK', (f[1] as NostrEvent).id, false, 'blocked: not here']) }))
   }
   close() {
     this.closed = true
@@ -78,6 +84,8 @@ beforeEach(() => {
   vi.useFakeTimers()
   ScriptedWs.all = []
   ScriptedWs.refuse.clear()
+  ScriptedWs.hang.clear()
+  ScriptedWs.reject.clear()
   resetInbox()
   resetExtras()
   initPool({ relays: CONFIGURED })
@@ -104,11 +112,30 @@ describe('the verdict', () => {
     let got: boolean | null = null
     void publishWraps([wrapTo(pk(0)), wrapTo(getPublicKey(me))]).then((v) => (got = v))
     await settle()
-    // The extra relay has the wrap and has not answered; the verdict does not wait for it.
-    expect(sockets(inboxOf(0))[0].events()).toHaveLength(1)
+    // Nothing competes with the configured relays until they have judged.
+    expect(ScriptedWs.all).toEqual([])
     verdicts[0](configured)
     await settle()
     expect(got).toBe(configured)
+    // Then the extra relay gets its wrap, failed send or not, and is not waited for.
+    expect(sockets(inboxOf(0))[0].events()).toHaveLength(1)
+  })
+
+  it.each([
+    ['opens and never answers', null],
+    ['never opens', ScriptedWs.hang],
+    ['refuses the connection', ScriptedWs.refuse],
+    ['rejects the wrap', ScriptedWs.reject],
+  ])('comes as soon as the configured relays’ does while an extra relay %s', async (_, behaviour) => {
+    listFor(0)
+    behaviour?.add(inboxOf(0))
+    let got: boolean | null = null
+    void publishWraps([wrapTo(pk(0))]).then((v) => (got = v))
+    await settle()
+    verdicts[0](true)
+    await settle()
+    expect(got).toBe(true)
+    expect(sockets(inboxOf(0))).toHaveLength(1)
   })
 
   it('sends each wrap only to its own recipient’s extra relays, never the own copy or other kinds', async () => {

@@ -135,12 +135,14 @@ export async function deliverToInboxes(events: readonly NostrEvent[]): Promise<n
 
 /**
  * `publishAll` over the configured relays, whose verdict it returns
- * unchanged, plus the wraps' delivery to their recipients' inbox relays,
- * which runs beside it and is never waited for.
+ * unchanged, then the wraps' delivery to their recipients' inbox relays,
+ * which is never waited for. It starts once the verdict is in: begun beside
+ * it, the extra connections and copies took their share of the same thread
+ * and made "sent" come later.
  */
 export function publishWraps(events: NostrEvent[]): Promise<boolean> {
   const verdict = publishAll(events)
-  void deliverToInboxes(events).catch(() => {})
+  void verdict.finally(() => deliverToInboxes(events)).catch(() => {})
   return verdict
 }
 

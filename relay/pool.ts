@@ -7,13 +7,19 @@ import { RELAYS } from '../state/config'
 
 let pool: RelayPool | null = null
 let urls: readonly string[] = RELAYS
+let onConn: () => void = () => {}
 let signer: AuthSigner | null = null
 
 /** Creates the pool for the run (relays from the configuration unless given; tests give theirs). */
 export function initPool(opts: { relays?: readonly string[]; WebSocket?: WsCtor; publishTimeout?: number } = {}): void {
   pool?.destroy()
   urls = opts.relays ?? RELAYS
-  pool = createRelayPool({ urls, WebSocket: opts.WebSocket, publishTimeout: opts.publishTimeout, sign: signer })
+  pool = createRelayPool({ urls, WebSocket: opts.WebSocket, publishTimeout: opts.publishTimeout, sign: signer, onChange: () => onConn() })
+}
+
+/** Runs `fn` whenever a relay connection opens or drops (the status line). */
+export function onConnChange(fn: () => void): void {
+  onConn = fn
 }
 
 const p = (): RelayPool => {
@@ -226,6 +232,15 @@ export function connectedCount(): number {
 }
 
 export const relayCount = (): number => urls.length
+
+/** True while nothing is connected yet but the first attempts are still under way. */
+export function connecting(): boolean {
+  try {
+    return p().settling()
+  } catch {
+    return false
+  }
+}
 
 /** Opens the connections now rather than on first use. */
 export function connectAll(): void {

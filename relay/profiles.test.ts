@@ -204,7 +204,7 @@ describe('profile content rules', () => {
     expect(store.get('teams', KEYS.teams, [])).toEqual([[pa, 'cat']])
   })
 
-  it('a fetched name asks for one redraw', () => {
+  it('a fetched name or side asks for one redraw per arrival frame', () => {
     const draw = vi.fn()
     installScreen({ draw })
     needProfile(pa)
@@ -213,9 +213,13 @@ describe('profile content rules', () => {
     subs[0].onEvent(profile(a, { name: 'mochi2' }, 1001))
     vi.advanceTimersByTime(20)
     expect(draw).toHaveBeenCalledTimes(1)
+    // A side alone changes the badge beside the name.
     subs[0].onEvent(profile(a, { team: 'bat' }, 1002))
     vi.advanceTimersByTime(20)
-    expect(draw).toHaveBeenCalledTimes(1)
+    expect(draw).toHaveBeenCalledTimes(2)
+    subs[0].onEvent(profile(a, { about: 'nothing we show' }, 1003))
+    vi.advanceTimersByTime(20)
+    expect(draw).toHaveBeenCalledTimes(2)
   })
 })
 

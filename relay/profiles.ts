@@ -23,12 +23,15 @@ export const NAME_MAX = 40
 
 let timer: ReturnType<typeof setTimeout> | null = null
 let lastProfileTs = 0
+/** Who waits for whose name (`nameSoon`). */
+const waiting = new Map<string, Array<() => void>>()
 
 /** Forgets the pending batch and the last publication time; for tests. */
 export function resetProfiles(): void {
   if (timer) clearTimeout(timer)
   timer = null
   lastProfileTs = 0
+  waiting.clear()
 }
 
 const parse = (text: string): Record<string, unknown> | null => {
@@ -64,16 +67,40 @@ export function needProfile(pk: string): void {
 export function takeProfile(e: NostrEvent): void {
   const c = parse(e.content)
   if (!c) return
-  if (isTeam(c.team)) {
-    teams.set(e.pubkey, c.team)
+  const team = isTeam(c.team) ? c.team : null
+  const n = displayName(c)
+  if (team) {
+    teams.set(e.pubkey, team)
     storeTeams()
   }
-  const n = displayName(c)
   if (n) {
     names.set(e.pubkey, n)
     storeNames()
-    schedule()
+    for (const done of waiting.get(e.pubkey) ?? []) done()
+    waiting.delete(e.pubkey)
   }
+  // Every place that shows this person (rows, header, avatars, bubbles, system lines) is drawn again.
+  if (n || team) schedule()
+}
+
+/**
+ * Asks for a user's profile and resolves once their name is known, or after
+ * `ms` at the latest: for a text that would otherwise name them "cat".
+ */
+export function nameSoon(pk: string, ms: number): Promise<void> {
+  if (names.has(pk) || !isHex64(pk) || pk === me.pk) return Promise.resolve()
+  needProfile(pk)
+  return new Promise((resolve) => {
+    const t = setTimeout(done, ms)
+    function done() {
+      clearTimeout(t)
+      const list = waiting.get(pk)
+      const i = list?.indexOf(done) ?? -1
+      if (list && i >= 0) list.splice(i, 1)
+      resolve()
+    }
+    waiting.set(pk, [...(waiting.get(pk) ?? []), done])
+  })
 }
 
 function fetchProfiles(): void {

@@ -35,7 +35,7 @@ describe('the built bundle', () => {
     const meta = html.indexOf('http-equiv="Content-Security-Policy"')
     expect(meta).toBeGreaterThan(0)
     expect(meta).toBeLessThan(html.indexOf('<script'))
-    expect(html).toContain("connect-src 'self' ws://127.0.0.1:7001 wss://relay.example https://tuftel.app;")
+    expect(html).toContain("connect-src 'self' ws://127.0.0.1:7001 wss://relay.example https://tuftel.app wss: ws://127.0.0.1:* ws://localhost:*;")
     for (const m of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/g)) {
       expect(m[1]).toMatch(/\bsrc="/)
       expect(m[2].trim()).toBe('')

@@ -26,8 +26,19 @@ describe('content security policy', () => {
     expect(csp).not.toMatch(/'unsafe-eval'|script-src[^;]*'unsafe-inline'/)
   })
 
-  it('connects to exactly the configured relays and the update site', () => {
-    expect(rule(cspFor(cfg), 'connect-src')).toEqual(["'self'", 'wss://relay.one', 'ws://127.0.0.1:7001', 'wss://relay.two', 'https://maker.example'])
+  it('connects to the configured relays, the update site and recipients’ inbox relays', () => {
+    expect(rule(cspFor(cfg), 'connect-src')).toEqual([
+      "'self'",
+      'wss://relay.one',
+      'ws://127.0.0.1:7001',
+      'wss://relay.two',
+      'https://maker.example',
+      'wss:',
+      'ws://127.0.0.1:*',
+      'ws://localhost:*',
+    ])
+    // Unencrypted relays only in a build against local ones.
+    expect(rule(cspFor({ ...cfg, relays: ['wss://relay.one'] }), 'connect-src')).toEqual(["'self'", 'wss://relay.one', 'https://maker.example', 'wss:'])
   })
 
   // An environment value must not be able to widen the policy.

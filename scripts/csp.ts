@@ -1,8 +1,9 @@
 // The page's content security policy, written into the built page as a meta
 // tag so that any static host serves it. Scripts and workers come only from
 // the bundle itself; the signature verifier needs WebAssembly compilation;
-// connections go only to the configured relays and the update manifest's
-// site; pictures are the bundle's own, data: and blob: addresses, and the web
+// connections go to the configured relays, the update manifest's site and
+// the inbox relays that recipients list (any wss:// relay; in a local build
+// also the local ws:// ones, as the client itself allows); pictures are the bundle's own, data: and blob: addresses, and the web
 // app's site (meme stickers in the phone setting).
 
 export interface CspInput {
@@ -27,6 +28,14 @@ export function origin(address: string, schemes: readonly string[]): string {
 
 const unique = (xs: string[]): string[] => [...new Set(xs)]
 
+const LOOPBACK = ['127.0.0.1', 'localhost']
+
+/** Where recipients' own inbox relays may be: any secure relay, and local ones only when the configured relays are local. */
+function inboxSources(relays: readonly string[]): string[] {
+  const local = relays.some((r) => r.startsWith('ws:') && LOOPBACK.includes(new URL(r).hostname))
+  return ['wss:', ...(local ? LOOPBACK.map((h) => `ws://${h}:*`) : [])]
+}
+
 /** The policy text for a build. */
 export function cspFor(cfg: CspInput): string {
   const relays = cfg.relays.map((r) => origin(r, ['wss:', 'ws:']))
@@ -36,7 +45,7 @@ export function cspFor(cfg: CspInput): string {
     ['default-src', "'none'"],
     ['script-src', "'self'", "'wasm-unsafe-eval'"],
     ['worker-src', "'self'"],
-    ['connect-src', "'self'", ...unique([...relays, update])],
+    ['connect-src', "'self'", ...unique([...relays, update]), ...inboxSources(relays)],
     ['img-src', "'self'", 'data:', 'blob:', ...unique([web])],
     // Stylesheets only from the bundle; style attributes stay allowed because
     // the templates colour avatars and names with them. No <style> elements.

@@ -19,6 +19,7 @@ import {
   JOURNAL_DELAY,
   LISTS_NOT_SAVED,
   loadChats,
+  msgOrder,
   persist,
   resetChats,
   SAVE_MAX_WAIT,
@@ -108,19 +109,35 @@ it('saveLists stores sorted room names and dm keys', () => {
   expect(store.get('dms', KEYS.dms, null)).toEqual(['0'.repeat(64), 'f'.repeat(64)])
 })
 
+describe('message order', () => {
+  const m = (id: string, ts: number) => ({ id: id.padStart(64, '0'), ts })
+  it.each<[string, { id: string; ts: number }[], string[]]>([
+    ['by time first, whatever the ids', [m('0f', 3), m('0a', 5), m('00', 4)], ['0f', '00', '0a']],
+    ['equal times by id, not by arrival', [m('0c', 7), m('0a', 7), m('0b', 7)], ['0a', '0b', '0c']],
+    ['ids compare as text of one length', [m('10', 1), m('0f', 1), m('ff', 0)], ['ff', '0f', '10']],
+  ])('%s', (_, msgs, want) => {
+    // Every arrival order gives the same result.
+    for (const arrival of [msgs, [...msgs].reverse()]) {
+      expect([...arrival].sort(msgOrder).map((x) => x.id.slice(-2))).toEqual(want)
+    }
+  })
+})
+
 describe('toStored', () => {
-  it('keeps the newest 2000 by time, drops pending, keeps arrival order for equal times', () => {
+  it('keeps the newest 2000 in message order and drops pending; equal times by id', () => {
     const c = ensure('r:big', 'room', 'k', '#big')
     // Inserted newest first, so the sort by time does real work.
     for (let i = 2500; i >= 1; i--) c.msgs.set(msg(i, 1000 + i).id, msg(i, 1000 + i))
     c.msgs.set(msg(9001, 5000, 'pend').id, msg(9001, 5000, 'pend'))
     c.msgs.set(msg(9002, 5000, 'fail').id, msg(9002, 5000, 'fail'))
     c.msgs.set(msg(9003, 5000).id, msg(9003, 5000))
+    // Arrives last at the same time, but its id sorts first of the three.
+    c.msgs.set(msg(9000, 5000).id, msg(9000, 5000))
     const rec = toStored(c)
     expect(rec.msgs).toHaveLength(2000)
     expect(rec.msgs.some((m) => m.st === 'pend')).toBe(false)
-    expect(rec.msgs.slice(-2).map((m) => m.text)).toEqual(['m9002', 'm9003'])
-    expect(rec.msgs[0].text).toBe('m503')
+    expect(rec.msgs.slice(-3).map((m) => m.text)).toEqual(['m9000', 'm9002', 'm9003'])
+    expect(rec.msgs[0].text).toBe('m504')
     expect(Object.keys(rec)).toEqual(['id', 'type', 'key', 'title', 'members', 'subjTs', 'last', 'msgs'])
     expect(Object.keys(rec.msgs[0])).toEqual(['id', 'from', 'text', 'ts', 'st'])
   })

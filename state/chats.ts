@@ -46,6 +46,16 @@ export interface StoredChat {
   msgs: Message[]
 }
 
+/**
+ * The one order of a chat's messages, on every device and after every reload:
+ * by time, and of equal times by id. Arrival order cannot break ties, since
+ * relays hand back stored events in their own order; the sender keeps its own
+ * burst in order by never giving two of its messages one time.
+ */
+export function msgOrder(a: Pick<Message, 'ts' | 'id'>, b: Pick<Message, 'ts' | 'id'>): number {
+  return a.ts - b.ts || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0)
+}
+
 export const SAVE_DELAY = 600
 /** A steady stream of changes is still written this soon after the first of them. */
 export const SAVE_MAX_WAIT = 1500
@@ -127,14 +137,13 @@ export function persist(c: Chat): void {
   journalSoon()
 }
 
-/** The record as stored: no pending messages, ordered by time, the newest 2000. */
+/** The record as stored: no pending messages, in message order, the newest 2000. */
 export function toStored(c: Chat): StoredChat {
   const msgs: Message[] = []
   for (const m of c.msgs.values()) {
     if (m.st !== 'pend') msgs.push({ id: m.id, from: m.from, text: m.text, ts: m.ts, st: m.st })
   }
-  // Array sort is stable, so equal times keep their order of arrival.
-  msgs.sort((a, b) => a.ts - b.ts)
+  msgs.sort(msgOrder)
   return {
     id: c.id,
     type: c.type,
@@ -359,12 +368,19 @@ export function countUnread(c: Chat, from: string, ts: number): void {
   if (from !== session.pk && view.cur !== c.id && ts > seenAt(c.id)) c.unread++
 }
 
+/** How far ahead of this clock another's message time is believed (a clock running ahead, a burst's rising times). */
+export const CLOCK_SLACK = 60
+
 /**
  * Empties a chat on this device. The time recorded in "cleared" outlives the
- * chat record, so what the relays hand back later stays out.
+ * chat record, so what the relays hand back later stays out. It covers what
+ * the chat shows now, also messages dated a little ahead of this clock.
  */
 export function markCleared(c: Chat): void {
-  store.set('cleared', { ...timesIn('cleared'), [c.id]: now() })
+  const t = now()
+  let newest = 0
+  for (const m of c.msgs.values()) if (m.ts > newest) newest = m.ts
+  store.set('cleared', { ...timesIn('cleared'), [c.id]: Math.max(t, Math.min(newest, t + CLOCK_SLACK)) })
   c.msgs.clear()
   c.unread = 0
   persist(c)

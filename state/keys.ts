@@ -77,6 +77,9 @@ export const KEYS = {
   pinFails: int,
   pinWait: int,
   recentEm: listOf(word),
+  // Groups replaced by a larger one when people were added: [old id, new id],
+  // newest last, so the old member set's wraps file into the new group.
+  regrouped: listOf(v.tuple([groupId, groupId])),
   rooms: listOf(word),
   seen: mapOf(chatId, int),
   sessionOnly: flag,

@@ -78,6 +78,7 @@ describe('store.get', () => {
     pinFails: 3,
     pinWait: 1_700_000_000_000,
     recentEm: ['😺', '👍🏽'],
+    regrouped: [[PK, PK2]],
     rooms: ['catmemes', 'dev_ops-2'],
     seen: { ['d:' + PK]: 5, ['g:' + PK2]: 6 },
     sessionOnly: 1,

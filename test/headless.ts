@@ -17,6 +17,7 @@ import { resetPayloadTables } from '../chat/payload'
 import { resetPeople } from '../chat/friends'
 import { resetReceive } from '../chat/receive'
 import { resetWrapLog } from '../chat/wrapLog'
+import { resetRegroup } from '../chat/regroup'
 import { retry } from '../chat/sendState'
 
 export function freshClient(sk: Uint8Array, t0: number): void {
@@ -29,6 +30,7 @@ export function freshClient(sk: Uint8Array, t0: number): void {
   resetPeople()
   resetReceive()
   resetWrapLog()
+  resetRegroup()
   retry.clear()
   resetScreen()
   resetRedraw()

@@ -7,6 +7,7 @@ import { session, signIn } from '../state/session'
 import { store } from '../state/store'
 import { KEYS } from '../state/keys'
 import { publishProfile } from '../relay/profiles'
+import { onConnChange } from '../relay/pool'
 import { useAccountAuth } from '../relay/auth'
 import { checkInbox } from '../relay/inbox'
 import { listenDMs, type Opener } from '../chat/receive'
@@ -67,9 +68,18 @@ export async function boot(deps: BootDeps): Promise<void> {
   await joinStoredRooms(store.get('rooms', KEYS.rooms, null), DEFAULT_ROOMS).catch(() => {})
   reopenDMs(dms)
   const frag = fragment()
-  if (frag !== null) openInvite(frag)
+  if (frag !== null) {
+    openInvite(frag)
+    // Handled once: a reload must not join a room left since, or ask again.
+    forgetFragment()
+  }
   netStatus()
   setInterval(netStatus, STATUS_POLL)
+  // Between polls, a connection that opens or drops and the browser going
+  // off or on line show at once.
+  onConnChange(netStatus)
+  addEventListener('offline', netStatus)
+  addEventListener('online', netStatus)
   if (isApp) {
     void autoBackup()
     void checkUpdate(false)
@@ -133,6 +143,14 @@ export function fragment(): string | null {
     return decodeURIComponent(raw)
   } catch {
     return null
+  }
+}
+
+function forgetFragment(): void {
+  try {
+    history.replaceState(history.state, '', location.pathname + location.search)
+  } catch {
+    /* an address that cannot change keeps its fragment */
   }
 }
 

@@ -2,7 +2,7 @@
 // requests, friends and groups, public rooms, newest activity first.
 import { html, nothing, render } from 'lit-html'
 import { chats, view, type Chat } from '../state/chats'
-import { avatarColour } from '../relay/identity'
+import { avatarStyle } from '../relay/identity'
 import { friends } from '../chat/friends'
 import { $ } from './dom'
 import { avatarText, nameCache, previewLine, rowTitle, sections, unreadLabel, type NameOf } from './listModel'
@@ -13,7 +13,7 @@ function row(c: Chat, name: NameOf) {
   const on = c.id === view.cur
   const n = unreadLabel(c.unread)
   return html`<button type="button" class="row${on ? ' on' : ''}" data-chat=${c.id} aria-current=${on ? 'true' : nothing}>
-    <span class="avatar" aria-hidden="true" style="background: ${avatarColour(c.key)}">${avatarText(c)}</span>
+    <span class="avatar" aria-hidden="true" style=${avatarStyle(c.key)}>${avatarText(c)}</span>
     <span class="row-main"><span class="row-title">${rowTitle(c)}</span><span class="row-prev">${previewLine(c, name)}</span></span>
     ${n ? html`<span class="unread" aria-label="${n} unread">${n}</span>` : nothing}
   </button>`

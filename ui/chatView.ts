@@ -10,7 +10,7 @@ import { friends } from '../chat/friends'
 import { $, setText } from './dom'
 import { avatar } from './me'
 import { dayKey, fmtD, fmtT } from './format'
-import { memberCount, msgWindow, nameCache, subtitle, title } from './listModel'
+import { memberCount, msgWindow, nameCache, subtitleParts, title } from './listModel'
 import { bubble, STATE } from './bubbles'
 import { gamesIn } from '../content/games'
 import { gameCard } from '../content/gameView'
@@ -24,7 +24,7 @@ export const STICK = 120
 /** A late image pulls the pane down only when the reader is this close to the bottom. */
 export const LATE_STICK = 400
 
-const NO_CHAT = { title: 'Tuftel', sub: 'Friends, groups and cat memes' }
+const NO_CHAT = { title: 'Tuftel', sub: 'Friends, groups and cat memes', avatar: '#' }
 
 /** The chat the pane drew last: a different one always starts at the bottom. */
 let drawn: string | null = null
@@ -112,10 +112,15 @@ export function renderMsgs(forceBottom: boolean): void {
 export function drawHeader(c: Chat): void {
   setText('hdrTitle', title(c))
   avatar($('hdrAvatar'), c.key, c.type === 'room' ? '#' : title(c))
-  setText(
-    'hdrSub',
-    subtitle(c, (k) => friends.get(k), store.get('verified', KEYS.verified, {})),
-  )
+  const [who, state] = subtitleParts(c, (k) => friends.get(k), store.get('verified', KEYS.verified, {}))
+  // Two parts, so a narrow header cuts the name and keeps the state.
+  const whoEl = document.createElement('span')
+  whoEl.className = 'sub-who'
+  whoEl.textContent = who
+  const stateEl = document.createElement('span')
+  stateEl.className = 'sub-state'
+  stateEl.textContent = state
+  $('hdrSub').replaceChildren(whoEl, stateEl)
 }
 
 /** The main pane's no-chat state; with a text, the message pane shows that text alone. */
@@ -125,6 +130,10 @@ export function resetMain(text?: string): void {
   $('hdrInfo').classList.remove('tappable')
   setText('hdrTitle', NO_CHAT.title)
   setText('hdrSub', NO_CHAT.sub)
+  // The gone chat's avatar must not stay beside the app's name.
+  const a = $('hdrAvatar')
+  a.textContent = NO_CHAT.avatar
+  a.style.background = a.style.color = ''
   if (text) {
     $('hero').hidden = true
     drawKeyed($('msgList'), [{ key: 'note', tpl: html`<p class="pane-note">${text}</p>` }])

@@ -13,6 +13,7 @@ export const SLOTS = [
   'viewer',
   'restore',
   'report',
+  'invite',
   'find',
   'group',
   'settings',

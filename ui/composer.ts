@@ -5,10 +5,12 @@ import type { Chat } from '../state/chats'
 import { sendTyped } from '../chat/send'
 import { $ } from './dom'
 import { isNarrow } from './layout'
+import { toast } from './toast'
 
 export const FIELD_MIN = 46
 export const FIELD_MAX = 140
 export const FIELD_CHARS = 2000
+export const PASTE_CUT = `Only the first ${FIELD_CHARS} characters fit in one message.`
 
 const field = () => $<HTMLTextAreaElement>('msgInput')
 
@@ -56,6 +58,12 @@ export function wireComposer(): void {
   const f = field()
   f.maxLength = FIELD_CHARS
   f.addEventListener('input', fitField)
+  // The field's limit cuts a long paste without a word: say so.
+  f.addEventListener('paste', (e) => {
+    const pasted = e.clipboardData?.getData('text') ?? ''
+    const room = FIELD_CHARS - (f.value.length - (f.selectionEnd - f.selectionStart))
+    if (pasted.length > room) toast(PASTE_CUT)
+  })
   f.addEventListener('keydown', (e) => {
     if (e.key !== 'Enter' || !enterSends(e)) return
     e.preventDefault()

@@ -155,14 +155,14 @@ describe('saveFile in the browser', () => {
 })
 
 describe('shareInvite', () => {
-  let openSettings: ReturnType<typeof vi.fn>
+  let byHand: ReturnType<typeof vi.fn>
   beforeEach(() => {
     useStorage(memoryStorage())
     resetIdentity()
     signIn(generateSecretKey())
     setMyName('mochi')
     vi.stubGlobal('location', { href: 'https://cats.test/app/#npub1friend' })
-    openSettings = vi.fn()
+    byHand = vi.fn()
   })
   afterEach(() => signOut())
 
@@ -174,7 +174,7 @@ describe('shareInvite', () => {
     const phone = fakeShell({ share: 'ok' })
     useShell(phone)
     const h = host({ share: 'ok' })
-    await shareInvite(openSettings as () => void)
+    await shareInvite(byHand as (text: string) => void)
     expect(phone.shared).toEqual([{ title: 'Tuftel', text: inviteText(), dialogTitle: 'Invite a friend' }])
     expect(inviteText()).toContain(`Or tap: ${WEB_URL}#`)
     expect(h.shared).toEqual([])
@@ -182,7 +182,7 @@ describe('shareInvite', () => {
 
   it("uses the host's sharing in the browser", async () => {
     const h = host({ share: 'ok' })
-    await shareInvite(openSettings as () => void)
+    await shareInvite(byHand as (text: string) => void)
     expect(h.shared).toEqual([{ title: 'Tuftel', text: inviteText() }])
     expect(h.copied).toEqual([])
   })
@@ -193,9 +193,9 @@ describe('shareInvite', () => {
     ['a failed share falls back to the clipboard', () => host({ share: 'fail' }), ['copied'], true, false],
     ['no sharing at all goes to the clipboard', () => host({ share: 'none' }), ['copied'], true, false],
     ['a phone share that fails goes to the clipboard', () => (useShell(fakeShell({ share: 'fail' })), host()), ['copied'], true, false],
-    ['a refused clipboard opens Settings', () => host({ share: 'none', clipboard: 'fail' }), [], false, true],
+    ['a refused clipboard shows the invite to copy by hand', () => host({ share: 'none', clipboard: 'fail' }), [], false, true],
   ]
-  it.each(rows)('%s', async (_, setup, copied, toasted, settings) => {
+  it.each(rows)('%s', async (_, setup, copied, toasted, shown) => {
     setup()
     const nav = (globalThis as { navigator: { clipboard: { writeText: (t: string) => Promise<void> } } }).navigator
     const writes: string[] = []
@@ -204,10 +204,10 @@ describe('shareInvite', () => {
       await inner(t)
       writes.push(t === inviteText() ? 'copied' : t)
     }
-    await shareInvite(openSettings as () => void)
+    await shareInvite(byHand as (text: string) => void)
     expect(writes).toEqual(copied)
     expect(vi.mocked(toast).mock.calls).toEqual(toasted ? [[INVITE_COPIED]] : [])
-    expect(openSettings).toHaveBeenCalledTimes(settings ? 1 : 0)
+    expect(byHand.mock.calls).toEqual(shown ? [[inviteText()]] : [])
   })
 })
 

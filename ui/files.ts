@@ -7,6 +7,7 @@ import { isApp, shell } from '../platform/shell'
 import { WEB_URL } from '../state/config'
 import { code, me } from '../relay/identity'
 import { toast } from './toast'
+import { onCloseTop } from './closeTop'
 import { $ } from './dom'
 
 export const SAVE_FAILED = 'Could not save the file.'
@@ -89,11 +90,10 @@ export const inviteLink = (): string => inviteLinkFor(location.href, isApp, me.p
 export const inviteText = (): string => `Add me on Tuftel 🐱 My username: ${me.myName}#${code(me.pk)}\nOr tap: ${inviteLink()}`
 
 /**
- * Share sheet, else the host's sharing, else the clipboard, else
- * `openSettings` (Settings shows the ID and the invite link with copy
- * buttons): the user always gets a way on.
+ * Share sheet, else the host's sharing, else the clipboard, else a dialog
+ * with the invite selected and a Copy button: the user always gets a way on.
  */
-export async function shareInvite(openSettings: () => void): Promise<void> {
+export async function shareInvite(byHand: (text: string) => void = showInvite): Promise<void> {
   const text = inviteText()
   const s = shell()
   try {
@@ -104,7 +104,23 @@ export async function shareInvite(openSettings: () => void): Promise<void> {
     if (isAbort(e)) return
   }
   if (await hostCopy(text)) toast(INVITE_COPIED)
-  else openSettings()
+  else byHand(text)
+}
+
+/** The invite as text to copy by hand, already selected. */
+function showInvite(text: string): void {
+  const field = $<HTMLTextAreaElement>('inviteText')
+  field.value = text
+  $('inviteCopy').textContent = 'Copy'
+  $('inviteDlg').hidden = false
+  field.focus()
+  field.select()
+}
+
+const inviteShown = (): boolean => !$('inviteDlg').hidden
+
+function hideInvite(): void {
+  $('inviteDlg').hidden = true
 }
 
 // The clipboard ---------------------------------------------------------------------
@@ -167,9 +183,17 @@ async function onCopyClick(btn: HTMLElement): Promise<void> {
   }
 }
 
-/** `openSettings` is the last way on for an invite that could be neither shared nor copied. */
-export function wireFiles(openSettings: () => void): void {
-  $('inviteBtn').addEventListener('click', () => void shareInvite(openSettings))
+export function wireFiles(): void {
+  $('inviteBtn').addEventListener('click', () => void shareInvite())
+  $('inviteClose').addEventListener('click', hideInvite)
+  $('inviteDlg').addEventListener('click', (e) => {
+    if (e.target === e.currentTarget) hideInvite()
+  })
+  onCloseTop('invite', () => {
+    if (!inviteShown()) return false
+    hideInvite()
+    return true
+  })
   document.addEventListener('click', (e) => {
     const btn = (e.target as Element | null)?.closest?.<HTMLElement>('button[data-copy]')
     if (btn) void onCopyClick(btn)

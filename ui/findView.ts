@@ -1,7 +1,7 @@
 // Finding people: the add box at the top of the side pane and the "Add
 // friend" search dialog.
 import { html, nothing, render } from 'lit-html'
-import { avatarColour, avatarLetter, badge, code, nameOf } from '../relay/identity'
+import { avatarLetter, avatarStyle, badge, code, nameOf } from '../relay/identity'
 import { findUsers } from '../relay/profiles'
 import { friends } from '../chat/friends'
 import { joinRoom } from '../chat/rooms'
@@ -38,7 +38,7 @@ function resultRow(pk: string) {
   const name = nameOf(pk)
   const b = badge(pk)
   return html`<div class="find-row">
-    <span class="avatar" aria-hidden="true" style="background: ${avatarColour(pk)}">${avatarLetter(name)}</span>
+    <span class="avatar" aria-hidden="true" style=${avatarStyle(pk)}>${avatarLetter(name)}</span>
     <span class="find-name">${name}<span class="code">#${code(pk)}</span>${b ? html` <span class="badge">${b}</span>` : nothing}</span>
     <button type="button" class="small-btn" data-pk=${pk}>${friends.get(pk) === 'ok' ? 'Chat' : 'Add'}</button>
   </div>`

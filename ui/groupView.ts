@@ -5,7 +5,7 @@ import { html, nothing, render } from 'lit-html'
 import { live } from 'lit-html/directives/live.js'
 import { chats, type Chat } from '../state/chats'
 import { session } from '../state/session'
-import { avatarColour, avatarLetter, handleOf, nameOf } from '../relay/identity'
+import { avatarLetter, avatarStyle, handleOf, nameOf } from '../relay/identity'
 import { friends } from '../chat/friends'
 import { applyGroup, groupPlan } from '../chat/groups'
 import { askLeave } from '../chat/people'
@@ -48,7 +48,7 @@ export function candidates(members: readonly string[]): string[] {
 function memberRow(pk: string) {
   const name = nameOf(pk)
   return html`<div class="grp-member">
-    <span class="avatar small" aria-hidden="true" style="background: ${avatarColour(pk)}">${avatarLetter(name)}</span>
+    <span class="avatar small" aria-hidden="true" style=${avatarStyle(pk)}>${avatarLetter(name)}</span>
     <span class="grp-member-name">${name}${pk === session.pk ? ' (you)' : nothing}</span>
   </div>`
 }

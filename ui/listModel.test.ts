@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { Chat, ChatType, Message } from '../state/chats'
 import { code, names, resetIdentity, setMe, setMyName, teams } from '../relay/identity'
-import type { FriendState } from '../chat/friends'
+import { muted, type FriendState } from '../chat/friends'
 import { cut, memberCount, msgWindow, newest, previewLine, rowTitle, sections, subtitle, title, unreadLabel } from './listModel'
 
 const ME = 'a'.repeat(64)
@@ -74,7 +74,17 @@ describe('previewLine', () => {
       `ann#${code(ANN)} sent you a friend request`,
     ],
     ['the newest by time, not by arrival', () => chat('dm', 'd:' + ANN, { msgs: [msg(ANN, 'later', 9), msg(ANN, 'earlier', 3)] }), 'later'],
-    ['of equal times, the one stored first', () => chat('dm', 'd:' + ANN, { msgs: [msg(ANN, 'first', 7), msg(ANN, 'second', 7)] }), 'first'],
+    [
+      'of equal times, the greater id, whichever arrived first',
+      () =>
+        chat('dm', 'd:' + ANN, {
+          msgs: [
+            { ...msg(ANN, 'second', 7), id: 'b' },
+            { ...msg(ANN, 'first', 7), id: 'a' },
+          ],
+        }),
+      'second',
+    ],
   ]
   it.each(cases)('%s', (_, make, want) => expect(previewLine(make())).toBe(want))
 
@@ -125,20 +135,38 @@ describe('row and header texts', () => {
   })
 })
 
+describe('blocked people', () => {
+  afterEach(() => muted.clear())
+  it('their earlier messages are not drawn, nor named in the preview; the user’s own always are', () => {
+    const c = chat('room', 'r:x', { msgs: [msg(ANN, 'from ann', 1), msg(ME, 'mine', 2), msg(BOB, 'from bob', 3)] })
+    muted.add(BOB)
+    muted.add(ME)
+    expect(msgWindow(c).map((m) => m.text)).toEqual(['from ann', 'mine'])
+    expect(previewLine(c)).toBe('You: mine')
+    muted.delete(BOB)
+    expect(previewLine(c)).toBe('bob: from bob')
+  })
+})
+
 describe('msgWindow', () => {
-  it('keeps the newest 400 by time, equal times in arrival order', () => {
+  it('keeps the newest 400 by time, equal times by id whatever their arrival', () => {
     const many = Array.from({ length: 1000 }, (_, i) => msg(ANN, `n${i}`, 1000 + i))
     // Arrivals out of order: the oldest stored message arrives last, two share a time.
     const late = msg(ANN, 'late-but-old', 1)
-    const twinA = msg(ANN, 'twin-a', 2000)
-    const twinB = msg(ANN, 'twin-b', 2000)
-    const c = chat('grp', 'g:1', { msgs: [...many, twinA, late, twinB] })
-    const w = msgWindow(c)
-    expect(w).toHaveLength(400)
-    expect(w.at(-1)!.text).toBe('twin-b')
-    expect(w.at(-2)!.text).toBe('twin-a')
-    expect(w.at(-3)!.text).toBe('n999')
-    expect(w[0].text).toBe('n602')
-    expect(newest(c)!.text).toBe('twin-a')
+    const twinB = { ...msg(ANN, 'twin-b', 2000), id: 'zz' }
+    const twinA = { ...msg(ANN, 'twin-a', 2000), id: 'yy' }
+    for (const order of [
+      [twinB, late, twinA],
+      [twinA, late, twinB],
+    ]) {
+      const c = chat('grp', 'g:1', { msgs: [...many, ...order] })
+      const w = msgWindow(c)
+      expect(w).toHaveLength(400)
+      expect(w.slice(-3).map((m) => m.text)).toEqual(['n999', 'twin-a', 'twin-b'])
+      expect(w[0].text).toBe('n602')
+      // The preview names the last of that same order.
+      expect(newest(c)!.text).toBe('twin-b')
+      expect(previewLine(c)).toBe('ann: twin-b')
+    }
   })
 })

@@ -1,9 +1,9 @@
 // The rules behind the chat list and the conversation header, kept apart from
 // the drawing: sections and their order, row previews, unread labels, titles
 // and subtitles, and the window of messages the pane draws.
-import type { Chat, Message } from '../state/chats'
+import { msgOrder, type Chat, type Message } from '../state/chats'
 import { avatarLetter, badge, handleOf, me, nameOf } from '../relay/identity'
-import type { FriendState } from '../chat/friends'
+import { muted, type FriendState } from '../chat/friends'
 import { kind, preview, sysText } from '../chat/payload'
 
 export const PREVIEW_MAX = 80
@@ -73,10 +73,16 @@ export function sections(all: Iterable<Chat>, friendOf: FriendOf): Sections {
   return s
 }
 
-/** The message with the greatest time; of equal times, the one stored first. */
+/**
+ * Whether a message is drawn: not one of someone blocked since it came (a
+ * room's or a group's history; new ones are not even filed).
+ */
+export const shown = (m: Message): boolean => !muted.has(m.from) || m.from === me.pk
+
+/** The last shown message in message order: what the pane shows at its bottom. */
 export function newest(c: Chat): Message | undefined {
   let best: Message | undefined
-  for (const m of c.msgs.values()) if (!best || m.ts > best.ts) best = m
+  for (const m of c.msgs.values()) if (shown(m) && (!best || msgOrder(m, best) > 0)) best = m
   return best
 }
 
@@ -105,29 +111,36 @@ export function unreadLabel(n: number): string {
 
 /** The header's second line, set when a chat is opened. */
 export function subtitle(c: Chat, friendOf: FriendOf, verified: Record<string, unknown>): string {
-  if (c.type === 'room') return 'Public room · anyone can read'
-  if (c.type === 'grp') {
-    const others = [...new Set(c.members)].filter((k) => k !== me.pk)
-    const shown = ['You', ...others.slice(0, SUB_NAMES - 1).map(nameOf)].join(', ')
-    return others.length + 1 > SUB_NAMES ? `${shown}…` : shown
-  }
-  const b = badge(c.key)
-  let s = b ? `${handleOf(c.key)} ${b}` : handleOf(c.key)
-  if (verified[c.key]) s += ' · ✅ verified'
-  return s + (friendOf(c.key) === 'out' ? ' · request sent' : ' · end-to-end encrypted')
+  return subtitleParts(c, friendOf, verified).join('')
 }
 
 /**
- * The newest `n` messages in time order. The map keeps arrival order, and
- * arrivals are nearly always in time order, so the sort is skipped when it
- * would change nothing; when it runs it is stable, keeping equal times in
- * arrival order.
+ * The header's second line in its two parts: who, and after it the state
+ * that a narrow header keeps in sight while the name gives way.
+ */
+export function subtitleParts(c: Chat, friendOf: FriendOf, verified: Record<string, unknown>): [string, string] {
+  if (c.type === 'room') return ['Public room', ' · anyone can read']
+  if (c.type === 'grp') {
+    const others = [...new Set(c.members)].filter((k) => k !== me.pk)
+    const list = ['You', ...others.slice(0, SUB_NAMES - 1).map(nameOf)].join(', ')
+    return [others.length + 1 > SUB_NAMES ? `${list}…` : list, '']
+  }
+  const b = badge(c.key)
+  const who = b ? `${handleOf(c.key)} ${b}` : handleOf(c.key)
+  const mark = verified[c.key] ? ' · ✅ verified' : ''
+  return [who, mark + (friendOf(c.key) === 'out' ? ' · request sent' : ' · end-to-end encrypted')]
+}
+
+/**
+ * The newest `n` shown messages in message order. The map keeps arrival
+ * order, and arrivals are nearly always in that order, so the sort is skipped
+ * when it would change nothing.
  */
 export function msgWindow(c: Chat, n = WINDOW): Message[] {
-  const all = [...c.msgs.values()]
+  const all = muted.size ? [...c.msgs.values()].filter(shown) : [...c.msgs.values()]
   for (let i = 1; i < all.length; i++) {
-    if (all[i].ts < all[i - 1].ts) {
-      all.sort((a, b) => a.ts - b.ts)
+    if (msgOrder(all[i - 1], all[i]) > 0) {
+      all.sort(msgOrder)
       break
     }
   }

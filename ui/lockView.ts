@@ -7,6 +7,7 @@ import { PIN_CHECKING, relockStep, resetDevice, tryUnlock, waitLeft, waitText } 
 import { placeSticker } from './art'
 import { toast } from './toast'
 import { $, setText } from './dom'
+import { watchModal } from './modal'
 
 export const FOCUS_DELAY = 50
 export const ERASE_ASK = 'Erase Tuftel from this device?'
@@ -15,17 +16,6 @@ export const ERASE_BTN = 'Erase'
 /** What a right PIN starts: start-up's boot. */
 let onUnlocked: () => void = () => {}
 
-/**
- * Everything behind a full-window screen is out of reach of keyboard, pointer
- * and assistive technology while it shows; the toast stays usable, since the
- * erase question is asked there.
- */
-function inertBehind(screenEl: HTMLElement, on: boolean): void {
-  for (const el of document.body.children) {
-    if (el !== screenEl && el.id !== 'toast' && el instanceof HTMLElement) el.inert = on
-  }
-}
-
 /** Shows the lock screen; a right PIN runs the `unlocked` given to wireLock. */
 export function askUnlock(): void {
   const lock = $('lock')
@@ -33,13 +23,11 @@ export function askUnlock(): void {
   setText('lockErr', '')
   $('forgotBox').hidden = true
   lock.hidden = false
-  inertBehind(lock, true)
   setTimeout(() => $('lockPin').focus(), FOCUS_DELAY)
 }
 
 function hideLock(): void {
   $('lock').hidden = true
-  inertBehind($('lock'), false)
 }
 
 async function submit(): Promise<void> {
@@ -63,6 +51,8 @@ function askErase(): void {
 
 export function wireLock(unlocked: () => void): void {
   onUnlocked = unlocked
+  // While it shows, nothing behind it can be reached; the toast stays usable for the erase question.
+  watchModal($('lock'))
   $('lockForm').addEventListener('submit', (e) => {
     e.preventDefault()
     void submit()

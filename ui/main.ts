@@ -38,6 +38,7 @@ import { wireChatActions } from './chatActions'
 import { wireReports } from './reports'
 import { wireVerify } from './safety'
 import { wireFiles } from './files'
+import { wireModals } from './modal'
 import { placeSticker, publishStickerApi } from './art'
 import { startTheme } from './theme'
 import { wrapOpener } from './unwrap'
@@ -45,7 +46,7 @@ import { $ } from './dom'
 import { playForMsg, wireContent } from './contentUi'
 // Settings, backups and the PIN lock
 import { isApp } from '../platform/shell'
-import { openSettings, wireSettings } from './settingsView'
+import { wireSettings } from './settingsView'
 import { openSaveBackup, updBkBar, wireBackup } from './backupView'
 import { askUnlock, wireLock } from './lockView'
 import { wirePin } from './pinView'
@@ -133,8 +134,9 @@ function wireScreens(): void {
   wireChatActions()
   wireReports()
   wireVerify()
+  wireFiles()
+  wireModals()
   // Settings, backups and the PIN lock
-  wireFiles(openSettings)
   wireSettings()
   wireBackup()
   wirePin()

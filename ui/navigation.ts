@@ -10,6 +10,7 @@ import { drawHeader, renderMsgs, resetMain } from './chatView'
 import { focusField, showComposer } from './composer'
 import { closeMenu } from './chatMenu'
 import { updReq } from './reqBar'
+import { toast } from './toast'
 import { closePick } from '../content/pickerView'
 
 /** Opens a chat; an id that is not in the model does nothing. */
@@ -38,8 +39,13 @@ export function goBack(): void {
   renderList()
 }
 
-/** The chat that was open is gone (its remover took it out of the model): back to the list, saying why. */
+/**
+ * The chat that was open is gone (its remover took it out of the model):
+ * back to the list, saying why. A narrow window shows the list alone, where
+ * the main pane's note is never seen, so the toast says it too.
+ */
 export function closeChatView(text: string): void {
   goBack()
   resetMain(text)
+  if (isNarrow()) toast(text)
 }

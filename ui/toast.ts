@@ -2,6 +2,10 @@
 // destructive action asks in a toast with one button; leaving it alone declines.
 import { $ } from './dom'
 
+/** The toast's distance from the window's bottom, and from the composer's top edge. */
+const BOTTOM = 24
+const GAP = 12
+
 let hideTimer: ReturnType<typeof setTimeout> | null = null
 let action: (() => void) | null = null
 let wired = false
@@ -30,9 +34,17 @@ export function toast(msg: string, btn?: string, fn?: () => void, ms = 3500): vo
     action = null
   }
   $('toast').hidden = false
+  place()
   if (hideTimer) clearTimeout(hideTimer)
   hideTimer = null
   if (!btn) hideTimer = setTimeout(hideToast, ms)
+}
+
+/** Above the composer when one shows, so a toast never covers what is being typed. */
+function place(): void {
+  const composer = document.getElementById('composer')
+  const r = composer && !composer.hidden ? composer.getBoundingClientRect() : null
+  $('toast').style.bottom = r && r.height ? `${Math.max(BOTTOM, innerHeight - r.top + GAP)}px` : ''
 }
 
 /** Hides the current toast at once. */

@@ -218,9 +218,10 @@ test('a group is created, extended, renamed and left; making it again brings it 
   await expect(sys(a)).toHaveText(['You created the group “Night owls”', `You added ${shortOf(dave)}`])
   await expect(a.locator('#hdrSub')).toHaveText(`You, ${bob.name}, ${carol.name}, ${shortOf(dave)}`)
 
+  // Carol's device moves the old group into the new one too: one group, all of its history.
   await row(c, 'Night owls').click()
-  await expect(sys(c)).toHaveText([`${alice.name} added ${shortOf(dave)}`])
-  await expect(row(c, 'Cat squad')).toBeVisible()
+  await expect(sys(c)).toHaveText([`${alice.name} created the group “Night owls”`, `${alice.name} added ${shortOf(dave)}`])
+  await expect(row(c, 'Cat squad')).toHaveCount(0)
 
   // Renaming alone keeps the group.
   await a.locator('#hdrInfo').click()
@@ -244,7 +245,8 @@ test('a group is created, extended, renamed and left; making it again brings it 
   await confirmToast(c, 'Leave Owls at noon?', 'Leave')
   await expect(c.locator('#msgList')).toHaveText('You left the group.')
   await expect(row(c, 'Owls at noon')).toHaveCount(0)
-  await expect(sys(a).last()).toHaveText(`${carol.name} left the group`)
+  // Sent within the second of the rename, the two lines of one time are ordered by id, not by arrival.
+  await expect(sys(a).filter({ hasText: `${carol.name} left the group` })).toHaveCount(1)
 
   // Later messages of that group no longer reach her; a private message sent after them does.
   await say(a, 'after carol left')
@@ -274,7 +276,7 @@ test('a group is created, extended, renamed and left; making it again brings it 
   await expect(c.locator('#msgList .msg.theirs', { hasText: 'welcome back' })).toBeVisible()
 })
 
-test('a blocked peer’s private, group and room messages stay out; tapping their name starts afresh', async ({ user, foreign }) => {
+test('a blocked peer’s private, group and room messages stay out, earlier ones too; adding them again brings them back', async ({ user, foreign }) => {
   const alice = await user(uniq('alice'))
   const bob = await user(uniq('bob'))
   const a = alice.page
@@ -340,15 +342,18 @@ test('a blocked peer’s private, group and room messages stay out; tapping thei
   await expect(a.locator('#msgList .msg', { hasText: 'room after the block' })).toHaveCount(0)
   await expect(withPreview(a, 'private after the block')).toHaveCount(0)
 
-  // His name on the earlier room message unblocks him into an empty chat with no friend state.
-  await a.locator('#msgList .msg.theirs', { hasText: 'bob before the block' }).getByRole('button', { name: bob.name }).click()
+  // His earlier room message is not drawn either, so there is no name of his to tap.
+  await expect(a.locator('#msgList .msg', { hasText: 'bob before the block' })).toHaveCount(0)
+  // Typing his ID unblocks him into an empty chat, and his earlier room message shows again.
+  await typeIn(a, npubEncode(bob.pk))
   await expect(a.locator('#hdrTitle')).toHaveText(bob.name)
-  await expect(a.locator('#hdrSub')).toHaveText(`${bob.name}#${codeOf(bob.pk)} 🐱 · end-to-end encrypted`)
-  await expect(a.getByRole('heading', { name: 'Start the conversation' })).toBeVisible()
+  await expect(a.locator('#msgList .msg.theirs')).toHaveCount(0)
   await expect(a.locator('#reqBar')).toBeHidden()
+  await expect(a.locator('#hdrSub')).toHaveText(`${bob.name}#${codeOf(bob.pk)} 🐱 · request sent`)
   expect(await sectionOf(row(a, bob.name))).toBe('Friends & groups · end-to-end encrypted')
   await say(b, 'room after the unblock')
   await row(a, '#' + room).click()
+  await expect(a.locator('#msgList .msg', { hasText: 'bob before the block' })).toBeVisible()
   await expect(a.locator('#msgList .msg', { hasText: 'room after the unblock' })).toBeVisible()
 })
 

@@ -1,0 +1,119 @@
+// What a new user meets, between real browsers through five real relays: one
+// order of messages on every device, names that replace their placeholders,
+// a group that stays one group when people are added, and feedback that
+// reaches a phone-width window.
+import type { Page } from '@playwright/test'
+import { npubEncode } from 'nostr-tools/nip19'
+import { generateSecretKey, getPublicKey } from 'nostr-tools/pure'
+import { test, expect, type User } from './fixtures'
+
+const uniq = (base: string) => `${base}_${Math.random().toString(36).slice(2, 8)}`
+const codeOf = (pk: string) => String(parseInt(pk.slice(0, 8), 16) % 10000).padStart(4, '0')
+
+const addBox = (p: Page) => p.getByRole('textbox', { name: 'Join a room or start a private chat' })
+async function typeIn(p: Page, text: string): Promise<void> {
+  await addBox(p).fill(text)
+  await p.getByRole('button', { name: 'Go', exact: true }).click()
+}
+const row = (p: Page, title: string) => p.locator('#chatList .row', { has: p.locator('.row-title', { hasText: title }) })
+const texts = (p: Page) => p.locator('#msgList .msg .text')
+const toastMsg = (p: Page) => p.locator('#toastMsg')
+
+async function say(p: Page, text: string): Promise<void> {
+  const field = p.getByPlaceholder('Message')
+  await field.fill(text)
+  await field.press('Enter')
+}
+
+/** Alice asks Bob by his ID and Bob accepts: friends on both sides, each chat open. */
+async function befriend(a: User, b: User): Promise<void> {
+  await typeIn(a.page, npubEncode(b.pk))
+  await row(b.page, a.name).click()
+  await b.page.locator('#reqBar').getByRole('button', { name: 'Accept' }).click()
+  await expect(a.page.locator('#hdrSub')).toHaveText(/· end-to-end encrypted$/)
+}
+
+test('a burst sent in one second shows in the sender’s order on both devices and after reloads', async ({ user }) => {
+  const alice = await user(uniq('alice'), 'cat', { clock: true })
+  const bob = await user(uniq('bob'))
+  const a = alice.page
+  const b = bob.page
+  await typeIn(a, npubEncode(bob.pk))
+  await expect(a.locator('#hdrTitle')).toHaveText(bob.name)
+  // Every message in the same second of the sender's clock; two of them the same text.
+  await a.clock.setFixedTime(Date.now())
+  const burst = ['one', 'two', 'same', 'same', 'five']
+  for (const t of burst) await say(a, t)
+  await expect(texts(a)).toHaveText(burst)
+  await expect(a.locator('#msgList .msg.mine .meta')).not.toContainText(['·', '·', '·', '·', '·'])
+
+  await row(b, alice.name).click()
+  await expect(texts(b)).toHaveText(burst)
+  await expect(row(b, alice.name).locator('.row-prev')).toHaveText('five')
+  for (const [p, peer] of [
+    [a, bob],
+    [b, alice],
+  ] as const) {
+    await p.reload()
+    await row(p, peer.name).click()
+    await expect(texts(p)).toHaveText(burst)
+  }
+})
+
+test('names replace their placeholders as profiles arrive: toast, header, avatar, and the state after an accept', async ({ user }) => {
+  const alice = await user(uniq('alice'))
+  const bob = await user(uniq('bob'), 'bat')
+  const a = alice.page
+  const handle = `${bob.name}#${codeOf(bob.pk)}`
+  // Alice has never seen Bob's profile: the toast waits for it rather than saying "cat".
+  await typeIn(a, npubEncode(bob.pk))
+  await expect(toastMsg(a)).toHaveText(`Friend request sent to ${handle}`)
+  await expect(a.locator('#hdrTitle')).toHaveText(bob.name)
+  await expect(a.locator('#hdrSub')).toHaveText(`${handle} 🦇 · request sent`)
+  await expect(a.locator('#hdrAvatar')).toHaveText(bob.name[0].toUpperCase())
+  // Bob accepts: the open header follows without reopening the chat.
+  await row(bob.page, alice.name).click()
+  await bob.page.locator('#reqBar').getByRole('button', { name: 'Accept' }).click()
+  await expect(a.locator('#hdrSub')).toHaveText(`${handle} 🦇 · end-to-end encrypted`)
+})
+
+test('adding someone to a group leaves every member one group, also after reloads', async ({ user }) => {
+  const alice = await user(uniq('alice'))
+  const bob = await user(uniq('bob'))
+  const carol = await user(uniq('carol'))
+  const [a, b, c] = [alice.page, bob.page, carol.page]
+  await befriend(alice, bob)
+  // The third member is someone with no browser here: a group needs three.
+  const stranger = npubEncode(getPublicKey(generateSecretKey()))
+  await a.getByRole('button', { name: '＋ New group' }).click()
+  const dlg = a.getByRole('dialog', { name: /^(New group|Group info)$/ })
+  await dlg.getByLabel('Group name').fill('Squad')
+  await dlg.getByRole('checkbox', { name: new RegExp(bob.name) }).check()
+  await dlg.getByLabel("Or paste a friend's ID").fill(stranger)
+  await dlg.getByRole('button', { name: 'Create group' }).click()
+  await say(a, 'before adding')
+  await row(b, 'Squad').click()
+  await expect(texts(b)).toHaveText(['before adding'])
+
+  await a.locator('#hdrInfo').click()
+  await dlg.getByLabel("Or paste a friend's ID").fill(npubEncode(carol.pk))
+  await dlg.getByRole('button', { name: 'Save' }).click()
+  await expect(a.locator('#msgList .sys').last()).toHaveText(`You added ${carol.name}`)
+
+  // Bob's open group becomes the new one, history and all, and Carol is named.
+  await expect(b.locator('#msgList .sys').last()).toHaveText(`${alice.name} added ${carol.name}`)
+  await expect(texts(b)).toHaveText(['before adding'])
+  await expect(b.locator('#hdrSub')).toContainText(carol.name)
+  await expect(row(b, 'Squad')).toHaveCount(1)
+  await expect(row(c, 'Squad')).toHaveCount(1)
+  await say(b, 'after adding')
+  await row(c, 'Squad').click()
+  await expect(texts(c)).toHaveText(['after adding'])
+  for (const p of [a, b]) {
+    await p.reload()
+    await expect(p.locator('#netLine')).toHaveText(/^Online/)
+    await expect(row(p, 'Squad')).toHaveCount(1)
+    await row(p, 'Squad').click()
+    await expect(texts(p)).toHaveText(['before adding', 'after adding'])
+  }
+})

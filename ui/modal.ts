@@ -1,0 +1,74 @@
+// Screens and dialogs that have the window to themselves (the welcome screen,
+// the lock screen, every dialog): while one shows, everything else on the
+// page is inert, so neither a tap, Tab nor a screen reader reaches what is
+// behind it. Tab and Shift+Tab go round inside the newest one, which takes
+// the focus when it opens and hands it back when it closes.
+
+/** Always reachable: the toast, which asks the confirmations. */
+const LIVE = new Set(['toast'])
+const FOCUSABLE = 'button, input, textarea, select, a[href], [tabindex]:not([tabindex="-1"])'
+
+interface Open {
+  el: HTMLElement
+  back: Element | null
+}
+
+const open: Open[] = []
+
+function apply(): void {
+  const top = open.at(-1)?.el
+  for (const child of document.body.children) {
+    if (child instanceof HTMLElement && !LIVE.has(child.id)) child.inert = !!top && child !== top
+  }
+}
+
+/** What can take the focus inside `el`, in order; hidden parts left out. */
+function focusables(el: HTMLElement): HTMLElement[] {
+  return [...el.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((x) => !(x as HTMLButtonElement).disabled && x.getClientRects().length > 0)
+}
+
+function shown(el: HTMLElement): void {
+  if (open.some((o) => o.el === el)) return
+  open.push({ el, back: document.activeElement })
+  apply()
+  // The opener may already have put the focus where it belongs.
+  if (!el.contains(document.activeElement)) focusables(el)[0]?.focus()
+}
+
+function hidden(el: HTMLElement): void {
+  const i = open.findIndex((o) => o.el === el)
+  if (i < 0) return
+  const [{ back }] = open.splice(i, 1)
+  apply()
+  // Only when nothing else took the focus meanwhile (a chat opened from the dialog focuses its field).
+  const lost = document.activeElement === document.body || el.contains(document.activeElement)
+  if (lost && back instanceof HTMLElement && back !== document.body && back.isConnected && !back.closest('[inert]')) back.focus()
+}
+
+/** Follows an element that shows by its `hidden` attribute; called once per element, at program load. */
+export function watchModal(el: HTMLElement): void {
+  new MutationObserver(() => (el.hidden ? hidden(el) : shown(el))).observe(el, { attributes: true, attributeFilter: ['hidden'] })
+  if (!el.hidden) shown(el)
+}
+
+function onTab(e: KeyboardEvent): void {
+  const top = open.at(-1)?.el
+  if (e.key !== 'Tab' || !top) return
+  const list = focusables(top)
+  if (!list.length) return e.preventDefault()
+  const at = list.indexOf(document.activeElement as HTMLElement)
+  const to = e.shiftKey ? (at <= 0 ? list.at(-1) : null) : at === list.length - 1 || at < 0 ? list[0] : null
+  if (to) {
+    e.preventDefault()
+    to.focus()
+  }
+}
+
+/** Watches the welcome screen and every dialog of the page (program load). */
+export function wireModals(): void {
+  for (const el of document.querySelectorAll<HTMLElement>('.dlg-back, .screen, .viewer')) watchModal(el)
+  document.addEventListener('keydown', onTab)
+}
+
+/** Whether something has the window to itself now. */
+export const modalOpen = (): boolean => open.length > 0
