@@ -332,7 +332,8 @@ describe('clearing', () => {
 
   it.each([
     ['a message a few seconds ahead is covered', T0 + 3, T0 + 3],
-    ['one from the far future moves it a minute at most', T0 + 86400, T0 + 60],
+    // Further ahead than FUTURE_SLACK, a message is not filed at all.
+    ['one ten minutes ahead moves it a minute at most', T0 + 600, T0 + 60],
     ['an older one leaves it at now', T0 - 50, T0],
   ])('the clear mark covers what the chat shows: %s', async (_, ts, want) => {
     await takeWrap(wrapFrom(bob, [me.pk], 'ahead', ts))
