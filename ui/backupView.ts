@@ -23,9 +23,8 @@ import { backupName, bkBarText, bkInfoText, dialogPwProblem, readBk, settingsPwP
 import { saveFile } from './files'
 import { onCloseTop } from './closeTop'
 import { toast } from './toast'
-import { $, setText } from './dom'
+import { $, setText, focusSoon } from './dom'
 
-export const FOCUS_DELAY = 50
 export const BACK_UP_NOW = 'Back up now'
 export const WORKING = 'Working…'
 export const SAVING = 'Saving…'
@@ -115,7 +114,7 @@ export function openSaveBackup(): void {
   if ($('bkDlg').hidden) focusBefore = document.activeElement
   setText('bkDlgErr', '')
   $('bkDlg').hidden = false
-  setTimeout(() => field('bkDlgPw').focus(), FOCUS_DELAY)
+  focusSoon(field('bkDlgPw'))
 }
 
 function hideSaveBackup(): void {
@@ -169,7 +168,7 @@ async function fileChosen(): Promise<void> {
   setText('rstErr', '')
   field('rstPw').value = ''
   $('rstDlg').hidden = false
-  setTimeout(() => field('rstPw').focus(), FOCUS_DELAY)
+  focusSoon(field('rstPw'))
 }
 
 function closeRestore(): boolean {

@@ -10,10 +10,9 @@ import { friends } from '../chat/friends'
 import { applyGroup, groupPlan } from '../chat/groups'
 import { askLeave } from '../chat/people'
 import { onCloseTop } from './closeTop'
-import { $ } from './dom'
+import { $, focusSoon } from './dom'
 
 export const NO_CANDIDATES = "No friends to pick yet. Paste a friend's ID below, or chat with them 1-on-1 first."
-export const FOCUS_DELAY = 50
 
 /** The group the dialog is open for; null for a new group. */
 let ctx: Chat | null = null
@@ -81,7 +80,7 @@ export function openGrp(chat: Chat | null): void {
   $('grpSave').textContent = ctx ? 'Save' : 'Create group'
   $('grpLeave').hidden = !ctx
   $('grpDlg').hidden = false
-  if (!ctx) setTimeout(() => shown() && $('grpName').focus(), FOCUS_DELAY)
+  if (!ctx) focusSoon($('grpName'), shown)
 }
 
 function submit(): void {

@@ -6,10 +6,9 @@ import { pinOn } from '../account/vault'
 import { PIN_CHECKING, relockStep, resetDevice, tryUnlock, waitLeft, waitText } from '../account/pin'
 import { placeSticker } from './art'
 import { toast } from './toast'
-import { $, setText } from './dom'
+import { $, setText, focusSoon } from './dom'
 import { watchModal } from './modal'
 
-export const FOCUS_DELAY = 50
 export const ERASE_ASK = 'Erase Tuftel from this device?'
 export const ERASE_BTN = 'Erase'
 
@@ -23,7 +22,7 @@ export function askUnlock(): void {
   setText('lockErr', '')
   $('forgotBox').hidden = true
   lock.hidden = false
-  setTimeout(() => $('lockPin').focus(), FOCUS_DELAY)
+  focusSoon($('lockPin'))
 }
 
 function hideLock(): void {

@@ -6,9 +6,8 @@ import { pinOn, vaultMode } from '../account/vault'
 import { keyLine, lockLine, savePin, type PinMode } from '../account/pin'
 import { onCloseTop } from './closeTop'
 import { toast } from './toast'
-import { $, setText } from './dom'
+import { $, setText, focusSoon } from './dom'
 
-export const FOCUS_DELAY = 50
 export const SESSION_NOTE = ' “Stay signed in” is off: Tuftel is erased from this computer when you close it.'
 
 const TITLES: Record<PinMode, { title: string; button: string }> = {
@@ -41,7 +40,7 @@ export function openPin(m: PinMode): void {
   $('pinCurRow').hidden = m === 'on'
   $('pinNewRows').hidden = m === 'off'
   $('pinDlg').hidden = false
-  setTimeout(() => field(m === 'on' ? 'pinNew' : 'pinCur').focus(), FOCUS_DELAY)
+  focusSoon(field(m === 'on' ? 'pinNew' : 'pinCur'))
 }
 
 function closePin(): boolean {
