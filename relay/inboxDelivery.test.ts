@@ -160,21 +160,27 @@ describe('the verdict', () => {
 })
 
 describe('the extra connections', () => {
-  it(`keeps at most ${EXTRAS_MAX} open, skipping a relay while all are busy and making room from an idle one`, async () => {
+  it(`keeps at most ${EXTRAS_MAX} open, a relay waiting while all are busy and taking the place of the first to go idle`, async () => {
     for (let i = 0; i < EXTRAS_MAX + 2; i++) listFor(i)
     const first = deliverToInboxes(Array.from({ length: EXTRAS_MAX + 1 }, (_, i) => wrapTo(pk(i))))
     await settle()
     expect(ScriptedWs.all).toHaveLength(EXTRAS_MAX)
     expect(extraCount()).toBe(EXTRAS_MAX)
     expect(sockets(inboxOf(EXTRAS_MAX))).toEqual([])
+    // One answers: its connection, idle now, makes room for the relay that waits.
+    sockets(inboxOf(3))[0].ack()
+    await settle()
+    expect(sockets(inboxOf(3))[0].closed).toBe(true)
+    expect(sockets(inboxOf(EXTRAS_MAX))[0].events()).toHaveLength(1)
+    expect(extraCount()).toBe(EXTRAS_MAX)
     for (const s of ScriptedWs.all) s.ack()
-    expect(await first).toBe(EXTRAS_MAX)
+    expect(await first).toBe(EXTRAS_MAX + 1)
     // All idle now: the next one takes the place of the least recently used.
     void deliverToInboxes([wrapTo(pk(EXTRAS_MAX + 1))])
     await settle()
     expect(extraCount()).toBe(EXTRAS_MAX)
     expect(sockets(inboxOf(EXTRAS_MAX + 1))).toHaveLength(1)
-    expect(ScriptedWs.all.filter((s) => s.closed)).toHaveLength(1)
+    expect(ScriptedWs.all.filter((s) => s.closed)).toHaveLength(2)
   })
 
   it('closes a connection after 60 s without use, and reuses it before', async () => {
