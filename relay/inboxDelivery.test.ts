@@ -9,6 +9,7 @@ import { resetInbox, takeInbox } from './inbox'
 import {
   EXTRAS_MAX,
   EXTRA_BACKOFF,
+  EXTRA_CLOSE_WAIT,
   EXTRA_IDLE,
   EXTRA_QUEUE_MAX,
   EXTRA_QUEUE_TTL,
@@ -183,17 +184,20 @@ describe('the extra connections', () => {
     expect(ScriptedWs.all).toHaveLength(EXTRAS_MAX)
     expect(extraCount()).toBe(EXTRAS_MAX)
     expect(sockets(inboxOf(EXTRAS_MAX))).toEqual([])
-    // One answers: its connection, idle now, makes room for the relay that waits.
+    // One answers: its connection, idle now, makes room for the relay that
+    // waits, once it has had the time to shut down.
     sockets(inboxOf(3))[0].ack()
-    await settle()
+    await vi.advanceTimersByTimeAsync(EXTRA_CLOSE_WAIT - 1)
     expect(sockets(inboxOf(3))[0].closed).toBe(true)
+    expect(sockets(inboxOf(EXTRAS_MAX))).toEqual([])
+    await vi.advanceTimersByTimeAsync(1)
     expect(sockets(inboxOf(EXTRAS_MAX))[0].events()).toHaveLength(1)
     expect(extraCount()).toBe(EXTRAS_MAX)
     for (const s of ScriptedWs.all) s.ack()
     expect(await first).toBe(EXTRAS_MAX + 1)
     // All idle now: the next one takes the place of the least recently used.
     void deliverToInboxes([wrapTo(pk(EXTRAS_MAX + 1))])
-    await settle()
+    await vi.advanceTimersByTimeAsync(EXTRA_CLOSE_WAIT)
     expect(extraCount()).toBe(EXTRAS_MAX)
     expect(sockets(inboxOf(EXTRAS_MAX + 1))).toHaveLength(1)
     expect(ScriptedWs.all.filter((s) => s.closed)).toHaveLength(2)
@@ -246,12 +250,12 @@ describe('copies waiting for a connection', () => {
     await settle()
     expect(extraCount()).toBe(EXTRAS_MAX)
   }
-  /** Answers everything on the open sockets until nothing new was sent. */
+  /** Answers everything on the open sockets, letting closed ones shut down, until no new one opens. */
   async function ackAll(): Promise<void> {
     for (let sent = -1; sent !== ScriptedWs.all.length;) {
       sent = ScriptedWs.all.length
       for (const s of ScriptedWs.all) if (!s.closed) s.ack()
-      await settle()
+      await vi.advanceTimersByTimeAsync(EXTRA_CLOSE_WAIT)
     }
   }
   const outcome = (p: Promise<boolean>) => {
@@ -307,7 +311,7 @@ describe('copies waiting for a connection', () => {
     expect(early.v).toBe(false)
     // A connection frees up: the copy still in time goes, the dropped one never does.
     sockets(inboxOf(0))[0].ack()
-    await settle()
+    await vi.advanceTimersByTimeAsync(EXTRA_CLOSE_WAIT)
     expect(sockets(inboxOf(EXTRAS_MAX))).toEqual([])
     sockets(inboxOf(EXTRAS_MAX + 1))[0].ack()
     await settle()

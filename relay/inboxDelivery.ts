@@ -25,6 +25,8 @@ export const EXTRA_BACKOFF = 10 * 60_000
 export const EXTRA_QUEUE_MAX = 500
 /** A copy that waited this long for a connection is dropped (ms). */
 export const EXTRA_QUEUE_TTL = 2 * 60_000
+/** A connection closed while open still counts against the limit this long, for its closing handshake (ms). */
+export const EXTRA_CLOSE_WAIT = 2000
 const GIFT_WRAP = 1059
 
 interface Extra {
@@ -50,6 +52,8 @@ const failing = new Map<string, number>()
 /** Relay address → its copies waiting for a connection, in order of arrival; the relay waiting longest comes first. */
 const waiting = new Map<string, Waiting[]>()
 let queued = 0
+/** Connections closed but maybe still shutting down, each with the timer that lets its place go. */
+const closing = new Set<ReturnType<typeof setTimeout>>()
 let sweep: ReturnType<typeof setTimeout> | null = null
 let sockets: { WebSocket?: WsCtor; publishTimeout?: number; connectTimeout?: number } = {}
 
@@ -62,20 +66,27 @@ function closeExtra(x: Extra): void {
   if (x.idle) clearTimeout(x.idle)
   x.idle = null
   if (extras.get(x.url) === x) extras.delete(x.url)
+  // An open socket is not gone when closed: the next one would overlap it.
+  if (x.pool.connected()) {
+    const t = setTimeout(() => {
+      closing.delete(t)
+      drain()
+    }, EXTRA_CLOSE_WAIT)
+    closing.add(t)
+  }
   x.pool.destroy()
 }
 
-/** The open connection to this relay, or a new one where there is room; null while all are busy. */
-function openExtra(url: string): Extra | null {
-  const had = extras.get(url)
-  if (had) return had
-  if (extras.size >= EXTRAS_MAX) {
-    // The least recently used idle one makes room.
-    let spare: Extra | null = null
-    for (const x of extras.values()) if (!x.busy && (!spare || x.used < spare.used)) spare = x
-    if (!spare) return null
-    closeExtra(spare)
-  }
+const room = (): boolean => extras.size + closing.size < EXTRAS_MAX
+
+/** The least recently used connection with nothing under way. */
+function spareExtra(): Extra | null {
+  let spare: Extra | null = null
+  for (const x of extras.values()) if (!x.busy && (!spare || x.used < spare.used)) spare = x
+  return spare
+}
+
+function openExtra(url: string): Extra {
   const pool = createRelayPool({
     urls: [url],
     WebSocket: sockets.WebSocket,
@@ -156,12 +167,26 @@ function armSweep(): void {
   )
 }
 
-/** Opens the relays waiting longest as far as there is room, each with all its waiting copies. */
+/**
+ * Opens the relays waiting longest as far as there is room, each with all
+ * its waiting copies. Idle connections are closed to make room, one for each
+ * waiting relay that no place being freed already is meant for.
+ */
 function drain(): void {
   expire()
+  let freeing = closing.size
   for (const [url, list] of waiting) {
+    if (!room()) {
+      if (freeing > 0) {
+        freeing--
+        continue
+      }
+      const spare = spareExtra()
+      if (!spare) break
+      closeExtra(spare)
+      if (!room()) continue
+    }
     const x = openExtra(url)
-    if (!x) break
     waiting.delete(url)
     queued -= list.length
     for (const w of list) void publishOn(x, w.event).then(w.done)
@@ -247,6 +272,8 @@ export const extraCount = (): number => extras.size
 /** Forgets connections, back-offs and fakes; for tests. */
 export function resetExtras(): void {
   closeExtras()
+  for (const t of closing) clearTimeout(t)
+  closing.clear()
   failing.clear()
   sockets = {}
 }
