@@ -136,8 +136,7 @@ function stickerGrid(): TemplateResult {
       const bat = pick.tab === 1
       return html`<div class="pick-grid stk-grid">
         ${STK.filter((s) => isBatStk(s) === bat).map(
-          (s) =>
-            html`<button type="button" class="pick-stk" aria-label="${s.id} sticker" data-bstk=${s.id}><span class="stk-art" ${stkArt(s.id)}></span></button>`,
+          (s) => html`<button type="button" class="pick-stk" data-bstk=${s.id}><span class="stk-art" ${stkArt(s.id)}></span></button>`,
         )}
       </div>`
     }

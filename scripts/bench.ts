@@ -7,11 +7,19 @@ import { formatFigure, type Figure } from './bench/figure'
 
 const dir = join(dirname(fileURLToPath(import.meta.url)), 'bench')
 const only = process.argv[2]
+let failed = 0
 for (const file of readdirSync(dir)
   .filter((f) => f.endsWith('.bench.ts'))
   .sort()) {
   if (only && !file.includes(only)) continue
   const mod = (await import(pathToFileURL(join(dir, file)).href)) as { run: () => Promise<Figure[]> }
   console.log(`# ${file.replace('.bench.ts', '')}`)
-  for (const f of await mod.run()) console.log(formatFigure(f))
+  // One benchmark that fails does not take the others' figures with it.
+  try {
+    for (const f of await mod.run()) console.log(formatFigure(f))
+  } catch (e) {
+    failed++
+    console.log(`failed: ${e instanceof Error ? e.message.split('\n')[0] : String(e)}`)
+  }
 }
+if (failed) process.exitCode = 1

@@ -18,6 +18,7 @@ import { secret } from '../account/vault'
 import { closeTop } from './closeTop'
 import { netStatus, showMe } from './me'
 import { renderList } from './chatList'
+import { showMiniButton } from './companions'
 // Settings, backups and the PIN lock
 import { rawSet } from '../state/store'
 import { pinOn } from '../account/vault'
@@ -38,6 +39,8 @@ export const PIN_HINT_SHOWN = 15000
 export interface BootDeps {
   /** Opens the gift wraps the private-message listener receives. */
   openWrap: Opener
+  /** Cross-device sync: the listener of the account's state and own device record. */
+  listenSync(): void
   /** How many devices the account has, null when unknown; the backup reminder counts a second device as safe. */
   countDevices?: () => Promise<number | null>
 }
@@ -61,6 +64,8 @@ export async function boot(deps: BootDeps): Promise<void> {
   if (session.sk) void checkInbox(session.sk).catch(() => null)
   mark('tuftel:listen')
   listenDMs(deps.openWrap)
+  deps.listenSync()
+  showMiniButton()
   if (!isApp) browserSteps(deps)
   // Read before the rooms are joined, which rewrite the stored lists (see storedDMs).
   const dms = storedDMs()

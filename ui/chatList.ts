@@ -5,6 +5,7 @@ import { chats, view, type Chat } from '../state/chats'
 import { avatarStyle } from '../relay/identity'
 import { friends } from '../chat/friends'
 import { $ } from './dom'
+import { updBubble } from './companions'
 import { avatarText, nameCache, previewLine, rowTitle, sections, unreadLabel, type NameOf } from './listModel'
 
 export const NO_FRIENDS = 'No friends yet. Type a username above, or tap “Invite a friend”.'
@@ -41,4 +42,6 @@ export function renderList(): void {
       }`,
     $('chatList'),
   )
+  // The unread total in the window title and the bubble.
+  updBubble()
 }

@@ -5,7 +5,7 @@
 import { getPublicKey, generateSecretKey, useWasmVerifier } from '../platform/nostr'
 import { perWindow } from '../platform/storage'
 import { primeAudio } from '../platform/audio'
-import { store } from '../state/store'
+import { onWrite, store } from '../state/store'
 import { prefetchChats } from '../state/chats'
 import { installScreen } from '../state/screen'
 import { KEYS } from '../state/keys'
@@ -43,9 +43,26 @@ import { startTheme } from './theme'
 import { wrapOpener } from './unwrap'
 import { $ } from './dom'
 import { playForMsg, wireContent } from './contentUi'
+// Desktop companions: the mini window, the bubble, the title count, notifications
+import { fillNotifRow, isPopped, notifyMsg, wireCompanions } from './companions'
+// Devices: sync, device records, session-only sign-in, linking
+import { newDevId, createDevices, devName, type Devices } from '../devices/records'
+import { createSync, type Sync } from '../devices/sync'
+import { chatLocal, syncStore } from '../devices/syncLocal'
+import { platformWipe, wipeDevice } from '../devices/wipe'
+import { ALIVE_ENTRY, answerPings, CHANNEL_NAME, checkSession, endSession, vaultKey } from '../devices/session'
+import { openChannel, type WindowChannel } from '../platform/channel'
+import { rawSet } from '../state/store'
+import { now, nowMs } from '../state/clock'
+import { session } from '../state/session'
+import { switchState } from '../state/chats'
+import { publish, publishAll, query, subscribe } from '../relay/pool'
+import { showMe } from './me'
+import { drawDevices, wireDevicesView } from './devicesView'
+import { askSwitch, openLinkDevice, wireLinkView } from './linkView'
 // Settings, backups and the PIN lock
 import { isApp } from '../platform/shell'
-import { wireSettings } from './settingsView'
+import { onSettingsOpen, openSettings, saveAndClose, wireSettings } from './settingsView'
 import { openSaveBackup, updBkBar, wireBackup } from './backupView'
 import { askUnlock, wireLock } from './lockView'
 import { wirePin } from './pinView'
@@ -64,7 +81,7 @@ function protocolAvailable(): boolean {
 
 /** Gift wraps are opened in Workers where the page has them, so ingest never blocks drawing. */
 let openWrap = openHere
-const start = (): Promise<void> => boot({ openWrap })
+const start = (): Promise<void> => boot({ openWrap, listenSync: () => sync.listenSync(), countDevices })
 
 async function startUp(): Promise<void> {
   if (store.has('vault')) {
@@ -79,6 +96,7 @@ async function startUp(): Promise<void> {
   } catch {
     /* no session storage: no note */
   }
+  if ((await sessionStep()) === 'ended') return
   if (!store.has('vault') || !store.get('name', KEYS.name, '')) return showWelcome()
   if (pinOn()) return askUnlock()
   const r = await vaultLoad('')
@@ -93,13 +111,90 @@ function failOpen(): void {
   showVaultFail()
 }
 
+// Devices --------------------------------------------------------------------------
+
+let sync: Sync
+let devices: Devices
+let channel: WindowChannel | null = null
+const devId = (): string => store.get('devId', KEYS.devId, '')
+
+/** Loads the page's own address again, without its fragment (an invite must not act twice). */
+const reloadClean = (): void => location.replace(location.pathname + location.search)
+const wipe = (msg: string): Promise<void> => wipeDevice(msg, platformWipe(reloadClean))
+
+/** The device records of the account whose key is `sk` (the signed-in one by default). */
+function deviceRecords(sk: () => Uint8Array | null = () => session.sk): Devices {
+  return createDevices({
+    sk,
+    devId,
+    now,
+    nowMs,
+    app: isApp,
+    name: devName(navigator.userAgent || '', isApp),
+    store: syncStore,
+    net: { publish, query },
+    visible: () => document.visibilityState === 'visible',
+    wipe: (m) => void wipe(m),
+  })
+}
+
+/** Program load: the device id, the write observer, the window channel's responder. */
+function wireDevices(): void {
+  if (!devId()) rawSet('devId', newDevId())
+  devices = deviceRecords()
+  sync = createSync({
+    sk: () => session.sk,
+    devId,
+    now,
+    nowMs,
+    store: syncStore,
+    net: { subscribe: (f, on, eose) => subscribe(f, on, eose), publish },
+    local: chatLocal({ setTeam, showMe }),
+    switching: () => switchState.switching,
+    onDeviceRecord: (o, ts) => devices.onDeviceRecord(o, ts),
+    onStart: () => void devices.publishDevice(),
+    onTick: () => devices.refresh(),
+  })
+  onWrite(sync.observe)
+  installScreen({ syncOn: sync.isOn })
+  channel = openChannel(CHANNEL_NAME)
+  answerPings(channel, () => perWindow().get(ALIVE_ENTRY) === '1')
+  wireDevicesView(devices, devId)
+  wireLinkView({ sync, devices, devId, reload: reloadClean, publishAll })
+}
+
+/** Start-up step 3: a session-only sign-in whose windows were all closed ends here. */
+function sessionStep(): Promise<'go' | 'ended'> {
+  return checkSession({
+    sessionOnly: store.get('sessionOnly', KEYS.sessionOnly, 0) === 1,
+    hasVault: store.has('vault'),
+    alive: () => perWindow().get(ALIVE_ENTRY) === '1',
+    markAlive: () => void perWindow().set(ALIVE_ENTRY, '1'),
+    channel,
+    end: () =>
+      endSession({
+        pinOn,
+        openVault: vaultKey,
+        publishOut: (sk) => void deviceRecords(() => sk).publishDevice({ out: true }),
+        wipe,
+      }),
+  })
+}
+
+/** Boot, browser setting, 5 s in: how many devices the account has, for the backup reminder. */
+function countDevices(): Promise<number | null> {
+  return devices.loadDevices().then((list) => list.length)
+}
+
 /** The calls the layers below make upward, once. */
 function installUpcalls(): void {
   installScreen({
     draw: redraw,
     drawSent,
     toast: (text, btn, fn) => toast(text, btn, fn),
-    visible: () => document.visibilityState === 'visible',
+    // A window that handed over to the mini window stays silent: the mini window plays and notifies.
+    visible: () => !isPopped() && document.visibilityState === 'visible',
+    notify: (c, m, payload) => notifyMsg(c, m.from, payload, m.ts),
     openChat,
     closeChat: closeChatView,
     friendChanged: () => updReq(),
@@ -136,10 +231,17 @@ function wireScreens(): void {
   wireFiles()
   wireModals()
   // Settings, backups and the PIN lock
-  wireSettings()
-  wireBackup()
+  wireSettings({
+    drawDevices: (el) => void drawDevices(el),
+    openLinkDevice,
+    usePhoneAccount: () => askSwitch(() => void saveAndClose(), openSettings),
+  })
+  wireBackup(openLinkDevice)
   wirePin()
   wireLock(() => void start())
+  // Desktop companions: Settings closes when the window hands over to the mini window.
+  wireCompanions({ openChat, closeSettings: () => void saveAndClose() })
+  onSettingsOpen(fillNotifRow)
 }
 
 function load(): void {
@@ -150,6 +252,7 @@ function load(): void {
   loadMyStk()
   primeAudio()
   installUpcalls()
+  wireDevices()
   publishStickerApi()
   wireScreens()
   addEventListener('keydown', (e) => {

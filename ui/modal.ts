@@ -14,6 +14,7 @@ interface Open {
 }
 
 const open: Open[] = []
+const watched = new Set<HTMLElement>()
 
 function apply(): void {
   const top = open.at(-1)?.el
@@ -27,9 +28,31 @@ function focusables(el: HTMLElement): HTMLElement[] {
   return [...el.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((x) => !(x as HTMLButtonElement).disabled && x.getClientRects().length > 0)
 }
 
+/**
+ * The last focus outside every open modal. A dialog that focuses its own
+ * control as it opens does so before it is seen opening here, so this, not the
+ * focus of that moment, is where its focus goes back to.
+ */
+let outside: Element | null = null
+
+function onFocusIn(e: FocusEvent): void {
+  const t = e.target
+  // Every watched one counts, open or not: a dialog's own control takes the focus before the dialog is seen opening.
+  if (t instanceof HTMLElement && !LIVE.has(t.closest('[id]')?.id ?? '') && ![...watched].some((el) => el.contains(t))) outside = t
+}
+
+/** Where the focus goes back to: the opener, or the button of the menu it sat in (the menu closes as its item opens a dialog). */
+function returnTarget(back: Element | null): HTMLElement | null {
+  if (!(back instanceof HTMLElement) || back === document.body || !back.isConnected || back.closest('[inert]')) return null
+  if (back.getClientRects().length > 0) return back
+  const menu = back.closest<HTMLElement>('[role="menu"]')
+  const owner = menu?.previousElementSibling
+  return owner instanceof HTMLElement && owner.getAttribute('aria-haspopup') === 'menu' && owner.getClientRects().length > 0 ? owner : null
+}
+
 function shown(el: HTMLElement): void {
   if (open.some((o) => o.el === el)) return
-  open.push({ el, back: document.activeElement })
+  open.push({ el, back: el.contains(document.activeElement) ? outside : document.activeElement })
   apply()
   // The opener may already have put the focus where it belongs.
   if (!el.contains(document.activeElement)) focusables(el)[0]?.focus()
@@ -42,11 +65,12 @@ function hidden(el: HTMLElement): void {
   apply()
   // Only when nothing else took the focus meanwhile (a chat opened from the dialog focuses its field).
   const lost = document.activeElement === document.body || el.contains(document.activeElement)
-  if (lost && back instanceof HTMLElement && back !== document.body && back.isConnected && !back.closest('[inert]')) back.focus()
+  if (lost) returnTarget(back)?.focus()
 }
 
 /** Follows an element that shows by its `hidden` attribute; called once per element, at program load. */
 export function watchModal(el: HTMLElement): void {
+  watched.add(el)
   new MutationObserver(() => (el.hidden ? hidden(el) : shown(el))).observe(el, { attributes: true, attributeFilter: ['hidden'] })
   if (!el.hidden) shown(el)
 }
@@ -68,6 +92,7 @@ function onTab(e: KeyboardEvent): void {
 export function wireModals(): void {
   for (const el of document.querySelectorAll<HTMLElement>('.dlg-back, .screen, .viewer')) watchModal(el)
   document.addEventListener('keydown', onTab)
+  document.addEventListener('focusin', onFocusIn)
 }
 
 /** Whether something has the window to itself now. */

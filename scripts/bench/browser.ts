@@ -1,10 +1,13 @@
 // Helpers for benchmarks that run in Debian's Chromium.
 import { chromium, type Browser, type BrowserContext } from 'playwright-core'
 import { build } from 'vite'
+import { writeFileSync } from 'node:fs'
 import { join, dirname } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromiumPath } from '../chromium'
 import { serveDir, type Served } from '../serve'
+import { countCrypto, COUNTS } from './counters'
+import { WATCH } from './watch'
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..')
 
@@ -30,21 +33,31 @@ export async function servePage(name: string): Promise<Served> {
   return serveDir(outDir)
 }
 
-/** Builds the app against the given relays into dist-bench/app and serves it. */
-export async function serveApp(relays: string[]): Promise<Served> {
-  const outDir = join(ROOT, 'dist-bench', 'app')
+export const APP_DIR = join(ROOT, 'dist-bench', 'app')
+
+/**
+ * Builds the app against the given relays into dist-bench/app, with its
+ * crypto counted (counters.ts), and serves it. `extra` files are written
+ * beside it, so that bare baselines share the app's origin and its database.
+ */
+export async function serveApp(relays: string[], extra: (dir: string) => Record<string, string> = () => ({}), opts: { count?: boolean } = {}): Promise<Served> {
   process.env.TUFTEL_RELAYS = relays.join(',')
-  process.env.TUFTEL_OUT_DIR = outDir
-  await build({ configFile: join(ROOT, 'vite.config.ts'), logLevel: 'warn' })
-  return serveDir(outDir)
+  process.env.TUFTEL_OUT_DIR = APP_DIR
+  // Workers are bundled on their own and count too. Sizes are measured without the counting.
+  const plugins = opts.count === false ? [] : [countCrypto()]
+  await build({ configFile: join(ROOT, 'vite.config.ts'), logLevel: 'warn', plugins, worker: { plugins: () => plugins } })
+  for (const [name, text] of Object.entries(extra(APP_DIR))) writeFileSync(join(APP_DIR, name), text)
+  return serveDir(APP_DIR)
 }
 
 /**
- * A browser context whose pages accept functions compiled by tsx: its
- * transform names functions through a `__name` helper that pages lack.
+ * A browser context whose pages accept functions compiled by tsx (its
+ * transform names functions through a `__name` helper that pages lack), with
+ * the paint watcher (watch.ts) and the crypto counts (counters.ts) in place.
  */
-export async function newContext(browser: Browser): Promise<BrowserContext> {
-  const c = await browser.newContext()
-  await c.addInitScript({ content: 'globalThis.__name = (f) => f' })
+export async function newContext(browser: Browser, init: string[] = []): Promise<BrowserContext> {
+  const c = await browser.newContext({ viewport: { width: 1280, height: 800 } })
+  // One script: the order of separate init scripts is not defined.
+  await c.addInitScript({ content: ['globalThis.__name = (f) => f', WATCH, COUNTS, ...init].join(';\n') })
   return c
 }

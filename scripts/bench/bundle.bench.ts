@@ -1,30 +1,74 @@
-// The gzip size of the JavaScript the page loads at start (what index.html
-// references and what those modules import statically), against the goal.
+// JavaScript, gzip: the start chunk (what index.html references and what
+// those modules import statically), and everything a signed-in start really
+// loads, page and workers, up to the paint of its first received message,
+// as the browser requested it. Baseline: all JavaScript in the build.
 import { readFileSync, readdirSync } from 'node:fs'
 import { gzipSync } from 'node:zlib'
 import { join } from 'node:path'
-import { build } from 'vite'
+import { generateSecretKey, getPublicKey } from 'nostr-tools/pure'
+import { startRelaySet } from '../relay/set'
 import type { Figure } from './figure'
-import { ROOT } from './browser'
+import { APP_DIR, launch, newContext, serveApp } from './browser'
+import { manyWraps, onboard, privateChats, publishTo, seedChats } from './seed'
+import { painted, watchFromStart } from './watch'
 
-export async function run(): Promise<Figure[]> {
-  const outDir = join(ROOT, 'dist-bench', 'bundle')
-  process.env.TUFTEL_OUT_DIR = outDir
-  await build({ configFile: join(ROOT, 'vite.config.ts'), logLevel: 'warn' })
-  const html = readFileSync(join(outDir, 'index.html'), 'utf8')
+const gz = (f: string) => gzipSync(readFileSync(join(APP_DIR, f))).length / 1024
+
+function startChunk(): Set<string> {
+  const html = readFileSync(join(APP_DIR, 'index.html'), 'utf8')
   const start = new Set<string>()
   const visit = (file: string) => {
     if (start.has(file)) return
     start.add(file)
-    const code = readFileSync(join(outDir, file), 'utf8')
+    const code = readFileSync(join(APP_DIR, file), 'utf8')
     // Static imports only: dynamic import() chunks load on first use.
     for (const m of code.matchAll(/(?:^|[;\n}])\s*import\s*(?:[\w*{}\s,$]+from\s*)?["']\.\/([\w.-]+\.js)["']/g)) visit('assets/' + m[1])
   }
   for (const m of html.matchAll(/<(?:script|link)[^>]+(?:src|href)="\.\/(assets\/[\w.-]+\.js)"/g)) visit(m[1])
-  const gz = (f: string) => gzipSync(readFileSync(join(outDir, f))).length / 1024
-  const startKb = [...start].reduce((n, f) => n + gz(f), 0)
-  const allKb = readdirSync(join(outDir, 'assets'))
-    .filter((f) => f.endsWith('.js'))
-    .reduce((n, f) => n + gz('assets/' + f), 0)
-  return [{ name: 'JavaScript loaded at start, gzip', value: startKb, unit: 'kB', baseline: { name: 'all JavaScript', value: allKb }, goal: '<= 150 kB' }]
+  return start
+}
+
+export async function run(): Promise<Figure[]> {
+  const relays = await startRelaySet({ count: 5 })
+  const app = await serveApp(relays.urls, undefined, { count: false })
+  const browser = await launch()
+  try {
+    const all = readdirSync(join(APP_DIR, 'assets'))
+      .filter((f) => f.endsWith('.js'))
+      .reduce((n, f) => n + gz('assets/' + f), 0)
+    const startKb = [...startChunk()].reduce((n, f) => n + gz(f), 0)
+
+    const sum = `() => [...document.querySelectorAll('#chatList .unread')].some((b) => Number(b.textContent) > 0)`
+    const ctx = await newContext(browser, [watchFromStart('first', sum)])
+    const page = await ctx.newPage()
+    const sk = generateSecretKey()
+    await onboard(page, app.url, sk)
+    await seedChats(page, getPublicKey(sk), privateChats(20, 200))
+    await page.goto('about:blank')
+    await Promise.all(relays.urls.map(async (u) => publishTo(u, await manyWraps(getPublicKey(sk), 1, 1))))
+    const loaded = new Set<string>()
+    let open = true
+    ctx.on('request', (r) => {
+      const u = new URL(r.url())
+      if (open && u.origin === new URL(app.url).origin && u.pathname.endsWith('.js')) loaded.add(u.pathname.replace(/^\//, ''))
+    })
+    await page.goto(app.url)
+    await painted(page, 'first', 60_000)
+    open = false
+    const loadedKb = [...loaded].reduce((n, f) => n + gz(f), 0)
+    return [
+      {
+        name: 'JavaScript a signed-in start loads to its first drawn message, gzip',
+        value: loadedKb,
+        unit: 'kB',
+        baseline: { name: 'all JavaScript', value: all },
+        goal: '<= 200 kB',
+      },
+      { name: '… of which the start chunk', value: startKb, unit: 'kB', baseline: { name: 'all JavaScript', value: all }, goal: '<= 150 kB' },
+    ]
+  } finally {
+    await browser.close()
+    await app.close()
+    await relays.close()
+  }
 }

@@ -16,7 +16,7 @@ export async function run(): Promise<Figure[]> {
           .benchResult,
     )
     return [
-      { name: 'renderList of 200 chats, median', value: r.list, unit: 'ms', goal: '< 8 ms' },
+      { name: 'renderList of 200 chats × 2000 messages, median', value: r.list, unit: 'ms', goal: '< 8 ms' },
       { name: 'renderMsgs of a 400-message window, median', value: r.msgs, unit: 'ms', goal: '< 8 ms' },
       {
         name: 'renderMsgs of 400 messages with 20 game cards and 100 moves, median',

@@ -224,7 +224,8 @@ test('a backup of a real account restores on a fresh browser record by record; b
   expect(JSON.parse(after.local['tf.vault']).mode).toBe('device')
   // Once the device records are wired, each start without an id makes a new one.
   if (before.local['tf.devId']) expect(after.local['tf.devId']).not.toBe(before.local['tf.devId'])
-  for (const k of ['tf.linkedAt', 'tf.syncTs', 'tf.syncDirty', 'tf.pinFails', 'tf.pinWait']) expect.soft(after.local[k], k).toBeUndefined()
+  // syncTs and syncDirty start at 0 too, but the sync listener sets them as soon as it has started.
+  for (const k of ['tf.linkedAt', 'tf.pinFails', 'tf.pinWait']) expect.soft(after.local[k], k).toBeUndefined()
   await expect(fresh.locator('html')).toHaveAttribute('data-theme', 'dark')
 
   // On the account itself, a failed restore leaves every record as it was.

@@ -89,7 +89,7 @@ test('stickers: built-in, meme and custom ones sent and drawn; a received one ke
   await expect(selected(a)).toHaveText('Meme bats')
   await expect(panel(a).locator('.pick-stk')).toHaveCount(12)
   await a.screenshot({ path: info.outputPath('stickers-bats-1280.png') })
-  await panel(a).getByRole('button', { name: 'bat-hi sticker' }).click()
+  await panel(a).getByRole('button', { name: 'hai :3 bat sticker', exact: true }).click()
   await expect(theirs(b).locator('.stk svg')).toBeVisible()
 
   await tabNamed(a, 'Meme GIFs').click()

@@ -155,7 +155,8 @@ test('the lock screen: wrong PINs wait 30 s and more, across a reload; the right
   await expect(toastMsg(p)).toHaveText('Erase Tuftel from this device?')
   await p.locator('#toast').getByRole('button', { name: 'Erase' }).click()
   await expect(p.locator('#welcome')).toBeVisible()
-  expect(await p.evaluate(() => localStorage.length)).toBe(0)
+  // Only the new device id that the restart made at load.
+  expect(await p.evaluate(() => Object.keys(localStorage).filter((k) => k !== 'tf.devId'))).toEqual([])
   expect((await p.evaluate(() => indexedDB.databases())).map((d) => d.name)).not.toContain('tuftel-keys')
   await expect(toastMsg(p)).toBeHidden()
 })

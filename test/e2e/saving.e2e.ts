@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto'
 import { finalizeEvent, generateSecretKey, getPublicKey } from 'nostr-tools/pure'
 import { npubEncode } from 'nostr-tools/nip19'
 import { test, expect } from './fixtures'
+import { uniq } from './together'
 
 const roomKey = (name: string) =>
   createHash('sha256')
@@ -112,7 +113,14 @@ test('a friend request no relay took shows as not sent, is not called sent, and 
 
 test('typed text that would read as a system line is not sent and stays in the field; a key off the curve is refused', async ({ user }) => {
   const u = await user('honest_cat')
-  await row(u.page, '#catmemes').click()
+  // A room of its own: other tests post raw "tf:sys:" texts into the shared #catmemes.
+  const room = uniq('honest')
+    .toLowerCase()
+    .replace(/[^a-z0-9]/g, '')
+  const addBox = u.page.getByRole('textbox', { name: 'Join a room or start a private chat' })
+  await addBox.fill('#' + room)
+  await u.page.getByRole('button', { name: 'Go', exact: true }).click()
+  await expect(u.page.locator('#hdrTitle')).toHaveText('#' + room)
   for (const typed of ['tf:sys:left', 'tf:sys:renamed:Pwned']) {
     await field(u.page).fill(typed)
     await u.page.getByRole('button', { name: 'Send', exact: true }).click()
@@ -121,7 +129,6 @@ test('typed text that would read as a system line is not sent and stays in the f
   }
   await expect(u.page.locator('#msgList .msg', { hasText: 'tf:sys:' })).toHaveCount(0)
 
-  const addBox = u.page.getByRole('textbox', { name: 'Join a room or start a private chat' })
   await addBox.fill(npubEncode('f'.repeat(64)))
   await u.page.getByRole('button', { name: 'Go', exact: true }).click()
   await expect(addBox).toHaveAttribute('placeholder', 'That ID looks wrong')

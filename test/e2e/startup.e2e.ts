@@ -57,7 +57,8 @@ test('an unreadable vault gets its own screen; starting over asks first, then le
   await p.locator('#toast').getByRole('button', { name: 'Erase' }).click()
   await expect(p.getByRole('heading', { name: 'Welcome to Tuftel' })).toBeVisible()
   const left = await p.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('tf.')))
-  expect(left.filter((k) => !['tf.theme', 'tf.notif', 'tf.autoSnd'].includes(k))).toEqual([])
+  // The restart makes the device a new id at load, as it does on any device that has none.
+  expect(left.filter((k) => !['tf.theme', 'tf.notif', 'tf.autoSnd', 'tf.devId'].includes(k))).toEqual([])
 
   await onboard(p, 'fresh_cat', 'cat')
   await expect(p.locator('#meName')).toContainText('fresh_cat')

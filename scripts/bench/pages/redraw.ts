@@ -1,5 +1,5 @@
 // Redraw costs of the real chat list and message pane, on the page's own
-// markup: renderList of 200 chats, renderMsgs of a 400-message window, and
+// markup: renderList of 200 chats of 2000 messages each, renderMsgs of a 400-message window, and
 // how many redraws a burst of 500 arriving messages causes.
 import { nothing, render } from 'lit-html'
 import pageHtml from '../../../public/index.html?raw'
@@ -34,11 +34,11 @@ function fill(): string {
   for (let c = 0; c < 200; c++) {
     const peer = hex(c + 1)
     const chat = ensure('d:' + peer, 'dm', peer, '')
-    for (let i = 0; i < 10; i++) {
-      const m: Message = { id: hex(c * 1000 + i), from: i % 2 ? peer : session.pk, text: texts(i), ts: t0 + c * 100 + i, st: '' }
+    for (let i = 0; i < 2000; i++) {
+      const m: Message = { id: hex(c * 10_000 + i), from: i % 2 ? peer : session.pk, text: texts(i), ts: t0 + c * 10_000 + i, st: '' }
       chat.msgs.set(m.id, m)
     }
-    chat.last = t0 + c * 100 + 9
+    chat.last = t0 + c * 10_000 + 1999
   }
   const peer = hex(999_999)
   const big = ensure('g:' + peer, 'grp', peer, 'Cat squad')

@@ -1,0 +1,177 @@
+// What a user waits for in the open conversation, on the built page:
+// switching between two 400-message chats, from the input to the frame that
+// paints the other chat, against a bare DOM draw of the very same markup in
+// the same page and CSS; and a send to a 30-member group, from Enter to the
+// paint of the pending bubble, against the same send in a private chat, with
+// the longest main-thread task (trace) meanwhile.
+import { createHash } from 'node:crypto'
+import { generateSecretKey, getPublicKey } from 'nostr-tools/pure'
+import type { Page } from 'playwright-core'
+import { startRelaySet } from '../relay/set'
+import { median, type Figure } from './figure'
+import { launch, newContext, serveApp } from './browser'
+import { onboard, privateChats, seedChats, type SeedChat } from './seed'
+import { longest, traced } from './trace'
+import { inputAt, painted } from './watch'
+
+const SWITCHES = 10
+const SENDS = 5
+const MEMBERS = 30
+
+const key = () => getPublicKey(generateSecretKey())
+const gidOf = (keys: string[]) =>
+  createHash('sha256')
+    .update('tuftel-group:' + [...keys].sort().join(','))
+    .digest('hex')
+
+/** Clicks a chat's row and waits for the paint of its messages; returns input → paint. */
+async function open(page: Page, id: string): Promise<number> {
+  await page.evaluate((id) => {
+    const w = window as unknown as { __benchWatch: (n: string, t: () => boolean) => void }
+    const last = () => [...document.querySelectorAll('#msgList [data-id]')].pop()?.getAttribute('data-id')
+    const before = last()
+    const title = () => document.querySelector(`#chatList .row[data-chat="${id}"] .row-title`)?.textContent
+    w.__benchWatch(
+      'open',
+      () =>
+        document.querySelector(`#chatList .row.on[data-chat="${id}"]`) !== null &&
+        document.getElementById('hdrTitle')?.textContent === title() &&
+        last() !== before,
+    )
+  }, id)
+  await page.locator(`#chatList .row[data-chat="${id}"]`).click()
+  const p = await painted(page, 'open', 20_000).catch((e) =>
+    page
+      .evaluate((id) => {
+        const ids = [...document.querySelectorAll('#msgList [data-id]')]
+        throw new Error(
+          `${id}: ${document.getElementById('hdrTitle')?.textContent} / ${document.querySelector(`#chatList .row[data-chat="${id}"] .row-title`)?.textContent} / on ${document.querySelector('#chatList .row.on')?.getAttribute('data-chat')} / ${ids.length}`,
+        )
+      }, id)
+      .then(() => {
+        throw e
+      }),
+  )
+  return p.paint - (await inputAt(page, 'pointerdown'))
+}
+
+/** The same switches drawn bare: the markup each chat had, put back with replaceChildren. */
+async function bareSwitches(page: Page, a: string, b: string): Promise<number> {
+  // `a` is open already: b first.
+  await open(page, b)
+  await page.evaluate(() => ((window as unknown as { __b: Node }).__b = document.getElementById('msgList')!.cloneNode(true)))
+  await open(page, a)
+  await page.evaluate(() => ((window as unknown as { __a: Node }).__a = document.getElementById('msgList')!.cloneNode(true)))
+  const times: number[] = []
+  for (let i = 0; i < SWITCHES; i++) {
+    times.push(
+      await page.evaluate(
+        (which) =>
+          new Promise<number>((done) => {
+            const t0 = performance.now()
+            const src = (window as unknown as Record<string, Node>)[which].cloneNode(true)
+            document.getElementById('msgList')!.replaceChildren(...src.childNodes)
+            const pane = document.getElementById('msgs')!
+            pane.scrollTop = pane.scrollHeight
+            requestAnimationFrame(() => {
+              const ch = new MessageChannel()
+              ch.port1.onmessage = () => done(performance.now() - t0)
+              ch.port2.postMessage(0)
+            })
+          }),
+        i % 2 ? '__b' : '__a',
+      ),
+    )
+  }
+  return median(times)
+}
+
+/** Sends texts with Enter; returns Enter → bubble paint and the longest main-thread task, medians. */
+async function sends(page: Page, tag: string) {
+  const waits: number[] = []
+  const tasks: number[] = []
+  for (let i = 0; i < SENDS; i++) {
+    const text = `bench ${tag} ${i}: the cat says hello to everyone here`
+    await page.locator('#msgInput').fill(text)
+    await page.evaluate((t) => {
+      const w = window as unknown as { __benchWatch: (n: string, t: () => boolean) => void }
+      w.__benchWatch('sent', () => [...document.querySelectorAll('#msgList .text')].some((e) => e.textContent === t))
+    }, text)
+    const { result, trace } = await traced(page, async () => {
+      await page.keyboard.press('Enter')
+      const p = await painted(page, 'sent')
+      const at = await inputAt(page, 'keydown')
+      // The publishing that follows freezes the page too, if it does.
+      await page.waitForTimeout(1500)
+      return { at, paint: p.paint }
+    })
+    waits.push(result.paint - result.at)
+    tasks.push(longest(trace.main, result.at, result.at + 1500))
+  }
+  return { wait: median(waits), longest: median(tasks) }
+}
+
+export async function run(): Promise<Figure[]> {
+  const relays = await startRelaySet({ count: 5 })
+  const app = await serveApp(relays.urls)
+  const browser = await launch()
+  try {
+    const ctx = await newContext(browser)
+    const page = await ctx.newPage()
+    const sk = generateSecretKey()
+    const me = getPublicKey(sk)
+    await onboard(page, app.url, sk)
+    const a = key()
+    const b = key()
+    const members = [me, ...Array.from({ length: MEMBERS - 1 }, key)]
+    const gid = gidOf(members)
+    const list: SeedChat[] = [
+      { id: 'd:' + a, type: 'dm', key: a, msgs: 400, friend: 'ok' },
+      { id: 'd:' + b, type: 'dm', key: b, msgs: 400, friend: 'ok' },
+      { id: 'g:' + gid, type: 'grp', key: gid, title: 'Cat squad', members, msgs: 400 },
+      ...privateChats(20, 100),
+    ]
+    await seedChats(page, me, list)
+    await page.goto(app.url)
+    await page.locator(`#chatList .row[data-chat="g:${gid}"]`).waitFor()
+
+    await open(page, 'd:' + a)
+    const sw: number[] = []
+    for (let i = 0; i < SWITCHES; i++) sw.push(await open(page, 'd:' + (i % 2 ? a : b)))
+
+    await open(page, 'g:' + gid)
+    const group = await sends(page, 'group')
+    await open(page, 'd:' + a)
+    const one = await sends(page, 'private')
+
+    // Last: it leaves the app's own drawing behind.
+    const bare = await bareSwitches(page, 'd:' + a, 'd:' + b)
+    return [
+      {
+        name: 'chat switch, two 400-message chats: input → paint',
+        value: median(sw),
+        unit: 'ms',
+        baseline: { name: 'bare DOM draw of the same markup', value: bare },
+        goal: 'ratio <= 1.3',
+      },
+      {
+        name: `send to a ${MEMBERS}-member group: Enter → pending bubble painted`,
+        value: group.wait,
+        unit: 'ms',
+        baseline: { name: 'same send, private chat', value: one.wait },
+        goal: '< 50 ms',
+      },
+      {
+        name: '… longest main-thread task (trace, 1.5 s from Enter)',
+        value: group.longest,
+        unit: 'ms',
+        baseline: { name: 'private chat', value: one.longest },
+        goal: '< 50 ms',
+      },
+    ]
+  } finally {
+    await browser.close()
+    await app.close()
+    await relays.close()
+  }
+}

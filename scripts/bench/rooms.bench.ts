@@ -1,0 +1,132 @@
+// Live messages in the open public room: main-thread time per message, from
+// a trace, while a burst arrives on all five relays, against a bare event
+// store that receives, checks and keeps the same kind of burst in the same
+// browser. Two sizes show how the cost per message grows with the room.
+import { createHash } from 'node:crypto'
+import { generateSecretKey } from 'nostr-tools/pure'
+import { initNostrWasm } from 'nostr-wasm'
+import type { Event } from 'nostr-tools/pure'
+import type { Page } from 'playwright-core'
+import { startRelaySet, type RelaySet } from '../relay/set'
+import type { Figure } from './figure'
+import { launch, newContext, serveApp, servePage } from './browser'
+import { onboard, publishTo } from './seed'
+import { busy, traced } from './trace'
+
+const ROOM = 'catmemes'
+const SIZES = [1000, 3000]
+const AUTHORS = 40
+// The relays deliver it all in a few seconds; a burst that stops short ends after 3 s of no change.
+
+const roomKey = createHash('sha256')
+  .update('tuftel-room:' + ROOM)
+  .digest('hex')
+
+// ASCII only: nostr-wasm's finalizeEvent hashes other text wrongly (the client then drops the event).
+async function burst(n: number, tag: string): Promise<Event[]> {
+  const nw = await initNostrWasm()
+  const keys = Array.from({ length: AUTHORS }, () => generateSecretKey())
+  const now = Math.floor(Date.now() / 1000)
+  return Array.from({ length: n }, (_, i) => {
+    const e = {
+      kind: 42,
+      created_at: now,
+      tags: [
+        ['e', roomKey, '', 'root'],
+        ['t', 'tuftel'],
+      ],
+      content: i % 9 === 4 ? ':3 :3' : `${tag} ${i}: who put the cat in the bread box again`,
+    } as unknown as Event
+    nw.finalizeEvent(e, keys[i % AUTHORS])
+    return e
+  })
+}
+
+/**
+ * Publishes a burst on every relay and traces the page until `state` reports
+ * it all in, or reports no change for 3 s; busy ms per message sent.
+ */
+async function perMessage(
+  page: Page,
+  relays: RelaySet,
+  events: Event[],
+  state: () => Promise<{ all: boolean; at: string }>,
+): Promise<{ ms: number; all: boolean }> {
+  const { result, trace } = await traced(page, async () => {
+    const from = await page.evaluate(() => performance.now())
+    await Promise.all(relays.urls.map((u) => publishTo(u, events)))
+    let last = ''
+    let since = Date.now()
+    for (;;) {
+      const s = await state()
+      if (s.all) break
+      if (s.at !== last) [last, since] = [s.at, Date.now()]
+      else if (Date.now() - since > 3000) break
+      await page.waitForTimeout(100)
+    }
+    return { from, to: await page.evaluate(() => performance.now()), all: (await state()).all }
+  })
+  return { ms: busy(trace.main, result.from, result.to) / events.length, all: result.all }
+}
+
+export async function run(): Promise<Figure[]> {
+  const relays = await startRelaySet({ count: 5 })
+  const app = await serveApp(relays.urls)
+  const bare = await servePage('roomstore')
+  const browser = await launch()
+  const out: Figure[] = []
+  try {
+    for (const n of SIZES) {
+      const ctx = await newContext(browser)
+      const page = await ctx.newPage()
+      await onboard(page, app.url, generateSecretKey())
+      // The room opened by its address, as an invite link opens it.
+      // A fragment alone does not reload the page.
+      await page.goto('about:blank')
+      await page.goto(app.url + '#' + ROOM)
+      await page.locator('#hdrTitle', { hasText: '#' + ROOM }).waitFor()
+      const events = await burst(n, `live ${n}`)
+      const last = events[events.length - 1].content
+      const app1 = await perMessage(page, relays, events, () =>
+        page.evaluate((t) => {
+          const texts = [...document.querySelectorAll('#msgList .text')]
+          return { all: texts.some((e) => e.textContent === t), at: texts.pop()?.textContent ?? '' }
+        }, last),
+      )
+      await ctx.close()
+
+      const bctx = await newContext(browser)
+      const bp = await bctx.newPage()
+      await bp.goto(bare.url + 'roomstore.html')
+      await bp.waitForFunction(() => 'openRoom' in window)
+      const before = await bp.evaluate(
+        ([u, r]) =>
+          (window as unknown as { openRoom: (u: string[], r: string) => Promise<void>; stored: () => number })
+            .openRoom(u, r)
+            .then(() => (window as unknown as { stored: () => number }).stored()),
+        [relays.urls, roomKey] as [string[], string],
+      )
+      const more = await burst(n, `bare ${n}`)
+      const bare1 = await perMessage(bp, relays, more, async () => {
+        const k = await bp.evaluate(() => (window as unknown as { stored: () => number }).stored())
+        return { all: k >= before + n, at: String(k) }
+      })
+      const kept = (await bp.evaluate(() => (window as unknown as { stored: () => number }).stored())) - before
+      await bctx.close()
+      const note = (app1.all ? '' : ', last one never drawn') + (bare1.all ? '' : `, bare store kept ${kept}`)
+      out.push({
+        name: `live room, open, ${n} messages × 5 relays${note}: main thread per message`,
+        value: app1.ms,
+        unit: 'ms',
+        baseline: { name: 'bare event store', value: bare1.ms },
+        goal: 'ratio <= 2',
+      })
+    }
+    return out
+  } finally {
+    await browser.close()
+    await app.close()
+    await bare.close()
+    await relays.close()
+  }
+}
