@@ -118,7 +118,11 @@ export function startSend(chat: Chat, payload: string): Sending | null {
   }
   chat.msgs.set(out.id, { id: out.id, from: me, text: payload, ts, st: 'pend' })
   chat.last = ts
-  screen.drawSent()
+  try {
+    screen.drawSent()
+  } catch {
+    /* a drawing fault must not keep a stored message from going out */
+  }
   const done = out.events
     .then((events) => {
       if (!events) return false

@@ -27,8 +27,9 @@ export const NONE: WrapRec = { t: 'none' }
 /** Where older builds kept the record, in the settings; moved once. */
 const LEGACY = 'wrapLog' as const
 /**
- * More than one start can hand back (five relays' newest 500 each, and the
- * pages back past them): a warm start then opens and verifies nothing again.
+ * Enough for the newest 500 of each of five relays and the pages behind them
+ * that a restart asks for again: a flood of junk is opened once, and a warm
+ * start opens and verifies nothing again.
  */
 export const LOG_MAX = 12500
 const SAVE_DELAY = 3000
@@ -104,6 +105,8 @@ function trim(): void {
 }
 
 export const knownWrap = (wrapId: string): WrapRec | undefined => log.get(wrapId)
+/** Whether the wrap was opened (so verified) before. */
+export const wrapSeen = (wrapId: string): boolean => log.has(wrapId)
 
 /** Records what came of a wrap; the entry becomes the most recently delivered. */
 export function rememberWrap(wrapId: string, rec: WrapRec): void {

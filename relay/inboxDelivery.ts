@@ -2,12 +2,15 @@
 // lists), beside the configured ones. The verdict on a send stays the
 // configured relays' alone; these extra connections are best effort: opened
 // on demand, a dozen at most, closed when idle, and a relay that fails is left
-// alone for ten minutes.
+// alone for ten minutes. A copy for a relay that cannot be opened yet, all
+// twelve being busy, waits its turn; the wait is bounded in count and time so
+// that a dead network cannot pile them up.
 //
 // They never authenticate (NIP-42): a wrap hides who sent it, and signing in
 // to a recipient's relay to drop it there would tell that relay who did.
 import { createRelayPool, type RelayPool, type WsCtor } from '../platform/relayPool'
 import { isHex64, type NostrEvent } from '../platform/nostr'
+import { nowMs } from '../state/clock'
 import { session } from '../state/session'
 import { publishAll, relayUrls } from './pool'
 import { ensureInboxes, inboxAddress, inboxRelaysOf, loopbackAllowed } from './inbox'
@@ -18,6 +21,12 @@ export const EXTRA_IDLE = 60_000
 export const EXTRAS_MAX = 12
 /** A relay that failed is not tried again for this long (ms). */
 export const EXTRA_BACKOFF = 10 * 60_000
+/** Copies waiting for a connection, at most; one more is dropped. */
+export const EXTRA_QUEUE_MAX = 500
+/** A copy that waited this long for a connection is dropped (ms). */
+export const EXTRA_QUEUE_TTL = 2 * 60_000
+/** A connection closed while open still counts against the limit this long, for its closing handshake (ms). */
+export const EXTRA_CLOSE_WAIT = 2000
 const GIFT_WRAP = 1059
 
 interface Extra {
@@ -30,9 +39,22 @@ interface Extra {
   idle: ReturnType<typeof setTimeout> | null
 }
 
+interface Waiting {
+  event: NostrEvent
+  /** Dropped at this time (ms). */
+  until: number
+  done: (ok: boolean) => void
+}
+
 const extras = new Map<string, Extra>()
 /** Relay address → until when (ms) it is left alone. */
 const failing = new Map<string, number>()
+/** Relay address → its copies waiting for a connection, in order of arrival; the relay waiting longest comes first. */
+const waiting = new Map<string, Waiting[]>()
+let queued = 0
+/** Connections closed but maybe still shutting down, each with the timer that lets its place go. */
+const closing = new Set<ReturnType<typeof setTimeout>>()
+let sweep: ReturnType<typeof setTimeout> | null = null
 let sockets: { WebSocket?: WsCtor; publishTimeout?: number; connectTimeout?: number } = {}
 
 /** The socket implementation and time limits of the extra connections (tests give theirs). */
@@ -44,19 +66,27 @@ function closeExtra(x: Extra): void {
   if (x.idle) clearTimeout(x.idle)
   x.idle = null
   if (extras.get(x.url) === x) extras.delete(x.url)
+  // An open socket is not gone when closed: the next one would overlap it.
+  if (x.pool.connected()) {
+    const t = setTimeout(() => {
+      closing.delete(t)
+      drain()
+    }, EXTRA_CLOSE_WAIT)
+    closing.add(t)
+  }
   x.pool.destroy()
 }
 
-function openExtra(url: string): Extra | null {
-  const had = extras.get(url)
-  if (had) return had
-  if (extras.size >= EXTRAS_MAX) {
-    // The least recently used idle one makes room; with all of them busy, this relay is skipped.
-    let spare: Extra | null = null
-    for (const x of extras.values()) if (!x.busy && (!spare || x.used < spare.used)) spare = x
-    if (!spare) return null
-    closeExtra(spare)
-  }
+const room = (): boolean => extras.size + closing.size < EXTRAS_MAX
+
+/** The least recently used connection with nothing under way. */
+function spareExtra(): Extra | null {
+  let spare: Extra | null = null
+  for (const x of extras.values()) if (!x.busy && (!spare || x.used < spare.used)) spare = x
+  return spare
+}
+
+function openExtra(url: string): Extra {
   const pool = createRelayPool({
     urls: [url],
     WebSocket: sockets.WebSocket,
@@ -66,23 +96,22 @@ function openExtra(url: string): Extra | null {
     backoff: [EXTRA_BACKOFF],
     sign: null,
   })
-  const x: Extra = { url, pool, busy: 0, used: Date.now(), idle: null }
+  const x: Extra = { url, pool, busy: 0, used: nowMs(), idle: null }
   extras.set(url, x)
   return x
 }
 
-/** Publishes one event to one extra relay; false when it failed, was skipped or is being left alone. */
-export async function sendExtra(url: string, event: NostrEvent): Promise<boolean> {
-  if (!inboxAddress(url, loopbackAllowed(relayUrls()))) return false
+function leftAlone(url: string): boolean {
   const until = failing.get(url)
-  if (until !== undefined) {
-    if (Date.now() < until) return false
-    failing.delete(url)
-  }
-  const x = openExtra(url)
-  if (!x) return false
+  if (until === undefined) return false
+  if (nowMs() < until) return true
+  failing.delete(url)
+  return false
+}
+
+async function publishOn(x: Extra, event: NostrEvent): Promise<boolean> {
   x.busy++
-  x.used = Date.now()
+  x.used = nowMs()
   if (x.idle) clearTimeout(x.idle)
   x.idle = null
   let ok: boolean
@@ -92,14 +121,99 @@ export async function sendExtra(url: string, event: NostrEvent): Promise<boolean
     ok = false
   }
   x.busy--
-  if (extras.get(url) !== x) return ok
-  if (!ok) {
-    failing.set(url, Date.now() + EXTRA_BACKOFF)
-    closeExtra(x)
-  } else if (!x.busy) {
-    x.idle = setTimeout(() => closeExtra(x), EXTRA_IDLE)
+  if (extras.get(x.url) === x) {
+    if (!ok) {
+      failing.set(x.url, nowMs() + EXTRA_BACKOFF)
+      closeExtra(x)
+    } else if (!x.busy) {
+      x.idle = setTimeout(() => closeExtra(x), EXTRA_IDLE)
+    }
   }
+  // A connection freed up, or at least went idle and can make room.
+  drain()
   return ok
+}
+
+/** Drops the waiting copies whose time is up (all of them with `all`). */
+function expire(all = false): void {
+  const t = nowMs()
+  for (const [url, list] of waiting) {
+    const keep: Waiting[] = []
+    for (const w of list) if (!all && w.until > t) keep.push(w)
+    if (keep.length === list.length) continue
+    for (const w of list) if (all || w.until <= t) w.done(false)
+    queued -= list.length - keep.length
+    if (keep.length) waiting.set(url, keep)
+    else waiting.delete(url)
+  }
+  if (!queued && sweep) {
+    clearTimeout(sweep)
+    sweep = null
+  }
+}
+
+/** Keeps one timer for the earliest expiry while copies wait, so they go even when nothing else moves. */
+function armSweep(): void {
+  if (sweep || !queued) return
+  let next = Infinity
+  for (const list of waiting.values()) next = Math.min(next, list[0].until)
+  sweep = setTimeout(
+    () => {
+      sweep = null
+      expire()
+      armSweep()
+    },
+    Math.max(0, next - nowMs()),
+  )
+}
+
+/**
+ * Opens the relays waiting longest as far as there is room, each with all
+ * its waiting copies. Idle connections are closed to make room, one for each
+ * waiting relay that no place being freed already is meant for.
+ */
+function drain(): void {
+  expire()
+  let freeing = closing.size
+  for (const [url, list] of waiting) {
+    if (!room()) {
+      if (freeing > 0) {
+        freeing--
+        continue
+      }
+      const spare = spareExtra()
+      if (!spare) break
+      closeExtra(spare)
+      if (!room()) continue
+    }
+    const x = openExtra(url)
+    waiting.delete(url)
+    queued -= list.length
+    for (const w of list) void publishOn(x, w.event).then(w.done)
+  }
+  expire()
+}
+
+/**
+ * Publishes one event to one extra relay: on its open connection, or once
+ * one can be opened for it. False when it failed, was dropped from the wait,
+ * or the relay is not usable or is being left alone.
+ */
+export function sendExtra(url: string, event: NostrEvent): Promise<boolean> {
+  if (!inboxAddress(url, loopbackAllowed(relayUrls())) || leftAlone(url)) return Promise.resolve(false)
+  const open = extras.get(url)
+  if (open) return publishOn(open, event)
+  if (queued >= EXTRA_QUEUE_MAX) return Promise.resolve(false)
+  return new Promise((done) => {
+    // Behind whatever waits already, even when there is room: drain keeps the order.
+    const w: Waiting = { event, until: nowMs() + EXTRA_QUEUE_TTL, done }
+    const list = waiting.get(url)
+    if (list) list.push(w)
+    else waiting.set(url, [w])
+    queued++
+    drain()
+    armSweep()
+  })
 }
 
 /** The recipient a gift wrap is addressed to (its p tag), or null. */
@@ -146,8 +260,9 @@ export function publishWraps(events: NostrEvent[]): Promise<boolean> {
   return verdict
 }
 
-/** Closes every extra connection now (the account changed, or tests). */
+/** Closes every extra connection now and drops the waiting copies (the account changed, or tests). */
 export function closeExtras(): void {
+  expire(true)
   for (const x of [...extras.values()]) closeExtra(x)
 }
 
@@ -157,6 +272,8 @@ export const extraCount = (): number => extras.size
 /** Forgets connections, back-offs and fakes; for tests. */
 export function resetExtras(): void {
   closeExtras()
+  for (const t of closing) clearTimeout(t)
+  closing.clear()
   failing.clear()
   sockets = {}
 }

@@ -276,6 +276,7 @@ describe('events verified on an earlier run', () => {
       { kinds: [1], '#t': ['k'] },
       (e) => seen.push(e.content),
       () => (eose = true),
+      undefined,
       { after, known: (id) => known.has(id) },
     )
     // Every frame has reached the pool, the EOSE among them, but nothing is handed on before the record is read.

@@ -52,23 +52,30 @@ const HELD_MAX = 20000
  * subscription, however many relays deliver it; `onEose` runs once, after the
  * relays have delivered their stored events (or could not).
  */
-function subscribeAll(filter: Filter | Filter[], onEvent: (e: NostrEvent) => void, onEose?: () => void, opts: SubOpts = {}): Sub {
+function subscribeAll(
+  filter: Filter | Filter[],
+  onEvent: (e: NostrEvent, url?: string) => void,
+  onEose?: () => void,
+  only?: readonly string[],
+  onTimeout?: () => void,
+  opts: SubOpts = {},
+): Sub {
   let filters = Array.isArray(filter) ? filter : [filter]
   const seen = new Set<string>()
   const { known } = opts
-  let held: NostrEvent[] | null = null
+  let held: [NostrEvent, string | undefined][] | null = null
   let eosed = false
-  const take = (ev: NostrEvent): void => {
+  const take = (ev: NostrEvent, url?: string): void => {
     if (seen.has(ev.id) || !matchFilters(filters, ev)) return
     if (!(known?.(ev.id) && getEventHash(ev) === ev.id) && !verifySig(ev)) return
     seen.add(ev.id)
-    onEvent(ev)
+    onEvent(ev, url)
   }
   if (opts.after) {
-    const list: NostrEvent[] = (held = [])
+    const list: [NostrEvent, string | undefined][] = (held = [])
     const go = () => {
       held = null
-      for (const ev of list) take(ev)
+      for (const [ev, url] of list) take(ev, url)
       // The stored events count as delivered once the held ones are.
       if (eosed) onEose?.()
     }
@@ -80,12 +87,14 @@ function subscribeAll(filter: Filter | Filter[], onEvent: (e: NostrEvent) => voi
       if (held) eosed = true
       else onEose?.()
     },
-    onEvent(ev) {
+    relays: only,
+    onTimeout,
+    onEvent(ev, url) {
       // Shape first (cheap, and what the verifier relies on), then repeats and
       // the filter, and only then the signature.
       if (!isEvent(ev) || seen.has(ev.id)) return
-      if (!held) return take(ev)
-      if (held.length < HELD_MAX) held.push(ev)
+      if (!held) return take(ev, url)
+      if (held.length < HELD_MAX) held.push([ev, url])
     },
   })
   return {
@@ -134,6 +143,44 @@ function queryAll(filter: Filter, maxWait: number): Promise<NostrEvent[]> {
   })
 }
 
+/** What one relay holds for a filter; `complete` when it said so within the wait, rather than the wait running out or the relay going away. */
+export interface Page {
+  events: NostrEvent[]
+  complete: boolean
+}
+
+/** Collects one relay's stored events for a filter, waiting at most `maxWait` ms (less than the pool's own EOSE wait). */
+function queryRelay(url: string, filter: Filter, maxWait: number, known?: (id: string) => boolean): Promise<Page> {
+  return new Promise((resolve) => {
+    const events: NostrEvent[] = []
+    let sub: Sub | null = null
+    let done = false
+    let waited = false
+    const finish = (complete: boolean) => {
+      if (done) return
+      done = true
+      clearTimeout(timer)
+      sub?.close()
+      resolve({ events, complete })
+    }
+    const timer = setTimeout(() => finish(false), maxWait)
+    try {
+      sub = subscribeAll(
+        filter,
+        (e) => events.push(e),
+        // The pool also ends a subscription whose relay went down, or that it waited on too long.
+        () => finish(!waited && relayStatus().get(url) === true),
+        [url],
+        () => (waited = true),
+        { known },
+      )
+      if (done) sub.close()
+    } catch {
+      finish(false)
+    }
+  })
+}
+
 /**
  * Publishes every event at once, the first one first. The verdict on the
  * whole send rests on the first event: true as soon as one relay accepts it,
@@ -171,23 +218,26 @@ function publishFirstOk(e: NostrEvent): Promise<boolean> {
 // against real relays.
 
 export interface Door {
-  subscribe: typeof subscribeAll
+  subscribe(filter: Filter | Filter[], onEvent: (e: NostrEvent, url?: string) => void, onEose?: () => void, only?: readonly string[], opts?: SubOpts): Sub
   publish: typeof publishOne
   query: typeof queryAll
+  queryOne: typeof queryRelay
   publishAll: typeof publishFirst
   publishAny: typeof publishFirstOk
 }
 
 const real: Door = {
-  subscribe: subscribeAll,
+  subscribe: (filter, onEvent, onEose, only, opts) => subscribeAll(filter, onEvent, onEose, only, undefined, opts),
   publish: publishOne,
   query: queryAll,
+  queryOne: queryRelay,
   publishAll: publishFirst,
   publishAny: publishFirstOk,
 }
 let door: Door = real
 
-export const subscribe: Door['subscribe'] = (filter, onEvent, onEose, opts) => door.subscribe(filter, onEvent, onEose, opts)
+export const subscribe: Door['subscribe'] = (filter, onEvent, onEose, only, opts) => door.subscribe(filter, onEvent, onEose, only, opts)
+export const queryOne: Door['queryOne'] = (url, filter, maxWait) => door.queryOne(url, filter, maxWait)
 export const publish: Door['publish'] = (e) => door.publish(e)
 export const query: Door['query'] = (filter, maxWait) => door.query(filter, maxWait)
 export const publishAll: Door['publishAll'] = (events) => door.publishAll(events)
