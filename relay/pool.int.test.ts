@@ -1,7 +1,7 @@
 // The pool against five real local relays.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import WebSocket from 'ws'
-import { finalizeEvent, generateSecretKey, getPublicKey } from '../platform/nostr'
+import { finalizeEvent, generateSecretKey, getPublicKey, verifyEvent } from '../platform/nostr'
 import { useRelays } from '../test/relays'
 import { connectedCount, destroyPool, initPool, publish, publishAll, publishAny, query, relayStatus, subscribe } from './pool'
 
@@ -285,6 +285,38 @@ describe('events verified on an earlier run', () => {
     read()
     await until(() => eose)
     expect(seen).toEqual(['known, bad signature', 'fresh'])
+    destroyPool()
+    evil.close()
+  })
+
+  it('checked away from the page: a forged first copy does not shut out the genuine one, and each copy is checked at most once', async () => {
+    const { WebSocketServer } = await import('ws')
+    const evil = new WebSocketServer({ host: '127.0.0.1', port: 0 })
+    await new Promise((r) => evil.once('listening', r))
+    const good = note('genuine', { tags: [['t', 'c']] })
+    const forged = { ...good, sig: note('other').sig }
+    evil.on('connection', (ws) =>
+      ws.on('message', (data) => {
+        const [, id] = JSON.parse(String(data))
+        for (const e of [forged, good, good, forged]) ws.send(JSON.stringify(['EVENT', id, e]))
+        ws.send(JSON.stringify(['EOSE', id]))
+      }),
+    )
+    destroyPool()
+    initPool({ relays: [`ws://127.0.0.1:${(evil.address() as { port: number }).port}`], WebSocket: WebSocket as never })
+    const checked: string[] = []
+    const seen: string[] = []
+    let eose = false
+    subscribe(
+      { kinds: [1], '#t': ['c'] },
+      (e) => seen.push(e.content),
+      () => (eose = true),
+      undefined,
+      { check: async (e) => (checked.push(e.sig === good.sig ? 'good' : 'forged'), verifyEvent(e)) },
+    )
+    await until(() => eose && seen.length > 0)
+    expect(seen).toEqual(['genuine'])
+    expect(checked).toEqual(['forged', 'good'])
     destroyPool()
     evil.close()
   })

@@ -42,7 +42,15 @@ export interface SubOpts {
    * its signature is not checked again.
    */
   known?: (id: string) => boolean
+  /**
+   * The signature check itself, where it can run away from the page (the
+   * gift-wrap Workers); the event is handed on only once it says yes.
+   */
+  check?: (e: NostrEvent) => boolean | Promise<boolean>
 }
+
+/** Copies of one event kept while its first copy is being checked: one per relay, and a few over. */
+const COPIES_MAX = 8
 
 /** Events a subscription holds while `after` is pending; past it, later ones are dropped. */
 const HELD_MAX = 20000
@@ -65,11 +73,35 @@ function subscribeAll(
   const { known } = opts
   let held: [NostrEvent, string | undefined][] | null = null
   let eosed = false
-  const take = (ev: NostrEvent, url?: string): void => {
-    if (seen.has(ev.id) || !matchFilters(filters, ev)) return
-    if (!(known?.(ev.id) && getEventHash(ev) === ev.id) && !verifySig(ev)) return
+  const { check } = opts
+  // Ids being checked, with the other relays' copies: a forged first copy must not shut out a genuine one.
+  const checking = new Map<string, [NostrEvent, string | undefined][]>()
+  const pass = (ev: NostrEvent, url?: string): void => {
     seen.add(ev.id)
     onEvent(ev, url)
+  }
+  const checkAway = (ev: NostrEvent, url: string | undefined): void => {
+    checking.set(ev.id, [])
+    const next = (ok: boolean): void => {
+      const rest = checking.get(ev.id) ?? []
+      if (ok) {
+        checking.delete(ev.id)
+        return seen.has(ev.id) ? undefined : pass(ev, url)
+      }
+      const other = rest.shift()
+      if (!other) return void checking.delete(ev.id)
+      ;[ev, url] = other
+      Promise.resolve(check!(ev)).then(next, () => next(false))
+    }
+    Promise.resolve(check!(ev)).then(next, () => next(false))
+  }
+  const take = (ev: NostrEvent, url?: string): void => {
+    if (seen.has(ev.id) || !matchFilters(filters, ev)) return
+    if (known?.(ev.id) && getEventHash(ev) === ev.id) return pass(ev, url)
+    if (!check) return verifySig(ev) ? pass(ev, url) : undefined
+    const copies = checking.get(ev.id)
+    if (!copies) return checkAway(ev, url)
+    if (copies.length < COPIES_MAX) copies.push([ev, url])
   }
   if (opts.after) {
     const list: [NostrEvent, string | undefined][] = (held = [])

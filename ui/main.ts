@@ -13,7 +13,7 @@ import { loadIdentity, me } from '../relay/identity'
 import { initPool } from '../relay/pool'
 import { usePayloadTables } from '../chat/payload'
 import { loadPeople } from '../chat/friends'
-import { openHere } from '../chat/receive'
+import { openHere, type WrapCheck } from '../chat/receive'
 import { useSealer } from '../chat/send'
 import { otherTabWrote } from '../chat/otherTabs'
 import { isStk } from '../content/stickers'
@@ -83,7 +83,8 @@ function protocolAvailable(): boolean {
 
 /** Gift wraps are opened in Workers where the page has them, so ingest never blocks drawing. */
 let openWrap = openHere
-const start = (): Promise<void> => boot({ openWrap, listenSync: () => sync.listenSync(), countDevices })
+let checkWrap: WrapCheck | undefined
+const start = (): Promise<void> => boot({ openWrap, checkWrap, listenSync: () => sync.listenSync(), countDevices })
 
 async function startUp(): Promise<void> {
   if (store.has('vault')) {
@@ -266,6 +267,7 @@ function load(): void {
   if (!protocolAvailable()) return couldNotLoad()
   const crypto = wrapWorkers()
   openWrap = crypto.open
+  checkWrap = crypto.check
   useSealer(crypto.seal)
   initPool()
   // Settings another tab changes (a block, a room left) reach this one at once.

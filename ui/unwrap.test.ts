@@ -19,7 +19,7 @@ function fakeWorkers() {
     const i = jobs.push(0) - 1
     serveJobs(scope, (sk: Uint8Array) => {
       const cache = newKeyCache()
-      return (job: WrapJob) => (jobs[i]++, 'seal' in job ? sealCopies(sk, job.seal, job.to, { cache }) : openWrap(job.open, sk, cache))
+      return (job: WrapJob) => (jobs[i]++, 'seal' in job ? sealCopies(sk, job.seal, job.to, { cache }) : 'open' in job ? openWrap(job.open, sk, cache) : null)
     })
     return { postMessage: (m) => scope.onmessage?.({ data: structuredClone(m) }), terminate() {} }
   }
