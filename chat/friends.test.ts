@@ -36,7 +36,8 @@ describe('nextFriendState', () => {
     ['user', FRIEND_REQ, 'out', 'ok', 'out', 'ok'],
     ['user', 'hello', 'ok', 'ok', 'out', 'ok'],
     ['user', FRIEND_OK, 'ok', 'ok', 'out', 'ok'],
-    ['peer', FRIEND_OK, 'ok', 'ok', 'ok', 'ok'],
+    // An acceptance only answers the user's own request; from a stranger it is a request.
+    ['peer', FRIEND_OK, 'in', 'in', 'ok', 'ok'],
     ['peer', 'hello', 'in', 'in', 'ok', 'ok'],
     ['peer', FRIEND_REQ, 'in', 'in', 'ok', 'ok'],
     // Only the exact words count: a longer system payload is an ordinary message.

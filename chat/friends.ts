@@ -52,7 +52,8 @@ export function nextFriendState(before: FriendState | null | undefined, byUser: 
     if (s === null) return payload === FRIEND_REQ ? 'out' : 'ok'
     return s === 'in' ? 'ok' : s
   }
-  if (payload === FRIEND_OK) return 'ok'
+  // The peer's "friendok" is no word of its own: it accepts only a request the
+  // user sent ("out"), and from a stranger it files the chat as a request.
   if (s === null) return 'in'
   return s === 'out' ? 'ok' : s
 }

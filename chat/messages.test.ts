@@ -12,7 +12,7 @@ import { wantProfiles } from '../relay/identity'
 import { usePayloadTables } from './payload'
 import { friends, left, muted, setFriend, setLeft, setMuted } from './friends'
 import { openWrap } from './wrap'
-import { addMsg, gidOf, listenDMs, participants, resetReceive, takeWrap } from './receive'
+import { addMsg, FUTURE_SLACK, gidOf, listenDMs, participants, resetReceive, takeWrap } from './receive'
 import { CLOCK_SLACK, REMOVED, resend, RESERVED, send, sendTime, sendTyped, TOO_LARGE } from './send'
 import { retry } from './sendState'
 import { encodeRec, knownWrap, LOG_MAX, resetWrapLog, wrapLogReady } from './wrapLog'
@@ -139,6 +139,11 @@ describe('receiving', () => {
     expect(only(chats.get('g:' + g)).map((m) => m.text)).toEqual(['back'])
   })
 
+  it('takes a subject without direction controls', async () => {
+    await receive(bob, { p: [carol.pk, me.pk], subject: '\u202eSquad\u2066 cats\u2069' })
+    expect([...chats.values()].map((c) => c.title)).toEqual(['Squad cats'])
+  })
+
   it('adopts subjects by their time: cut to 50, older or empty ones ignored, ties to the later', async () => {
     const g = 'g:' + gid([me.pk, bob.pk, carol.pk])
     const steps: [Incoming, string, number][] = [
@@ -162,10 +167,33 @@ describe('receiving', () => {
     expect(friends.get(bob.pk)).toBe('in')
     expect(chats.get(dmId(bob.pk))!.msgs.size).toBe(0)
   })
+
+  // Times from another clock: the epoch, a year ahead, and a clock a few minutes fast.
+  it.each([
+    ['dated 0', 0, false],
+    ['dated a year ahead', T0 + 365 * 86400, false],
+    ['dated past what a Date holds', 9e12, false],
+    ['a little ahead, within the slack', T0 + FUTURE_SLACK, true],
+  ])('a rumor %s', async (_, ts, filed) => {
+    await receive(bob, { p: [me.pk], content: 'time', ts })
+    await receive(bob, { p: [me.pk, carol.pk], content: 'time', subject: 'From the future', ts })
+    expect(chats.size).toBe(filed ? 2 : 0)
+    expect(friends.has(bob.pk)).toBe(filed)
+    expect(store.get('dms', KEYS.dms, [])).toEqual(filed ? [bob.pk] : [])
+  })
 })
 
 describe('addMsg', () => {
   const chat = () => ensure(dmId(bob.pk), 'dm', bob.pk, '')
+
+  it('drops a message dated far ahead of the clock, so no chat is pinned to the top', () => {
+    const c = chat()
+    addMsg(c, K(1), bob.pk, 'next year', T0 + 365 * 86400)
+    addMsg(c, K(2), bob.pk, 'never', 1e300)
+    addMsg(c, K(3), bob.pk, 'now', T0)
+    expect(only(c).map((m) => m.text)).toEqual(['now'])
+    expect(c.last).toBe(T0)
+  })
 
   it('drops a message at the cleared time and takes one a second later', () => {
     const c = chat()
@@ -353,7 +381,8 @@ describe('sending', () => {
     ['an own message in the past does not hold it back', (c) => addMsg(c, K(1), me.pk, 'x', T0 - 30), T0],
     ['a reply in the same second as what it answers: the same time', (c) => addMsg(c, K(1), bob.pk, 'x', T0), T0],
     ['not before a peer whose clock runs a little ahead', (c) => addMsg(c, K(1), bob.pk, 'x', T0 + 30), T0 + 30],
-    ['a peer from the far future pulls it a minute at most', (c) => addMsg(c, K(1), bob.pk, 'x', T0 + 3600), T0 + CLOCK_SLACK],
+    // Further ahead than FUTURE_SLACK is not filed at all.
+    ['a peer as far ahead as is filed pulls it a minute at most', (c) => addMsg(c, K(1), bob.pk, 'x', T0 + FUTURE_SLACK), T0 + CLOCK_SLACK],
     ['an older peer message changes nothing', (c) => addMsg(c, K(1), bob.pk, 'x', T0 - 5), T0],
     ['after the clear mark, or the next reload would drop it', (c) => void store.set('cleared', { [c.id]: T0 }), T0 + 1],
   ])('the next own time: %s', (_, setup, want) => {
@@ -413,6 +442,17 @@ describe('sending', () => {
     expect(await send('hello?')).toBe(false)
     expect(toast).not.toHaveBeenCalled()
     expect([c.msgs.size, c.last, published.length, retry.size]).toEqual([0, 0, 0, 0])
+  })
+
+  it('publishes a stored message even when drawing it fails', async () => {
+    openDm()
+    installScreen({
+      drawSent: () => {
+        throw new RangeError('Invalid time value')
+      },
+    })
+    expect(await send('through')).toBe(true)
+    expect(published).toHaveLength(1)
   })
 
   describe('typed text', () => {
@@ -574,7 +614,7 @@ describe('the record of opened wraps', () => {
     expect([muted.size, left.size]).toEqual([1, 1])
   })
 
-  it('keeps at most the newest 2500 entries, in the chat database and not in the settings', async () => {
+  it('keeps at most the newest LOG_MAX entries, in the chat database and not in the settings', async () => {
     await wrapDb.put(Array.from({ length: LOG_MAX }, (_, i) => [K(i + 1), 0]))
     listenDMs()
     const { w } = wrap(bob, { p: [me.pk] })

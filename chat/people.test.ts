@@ -82,6 +82,8 @@ describe('the add box', () => {
     ['a broken checksum', npub.slice(0, -1) + (npub.endsWith('q') ? 'p' : 'q'), { t: 'bad' }],
     ['"npub1" alone', 'npub1', { t: 'bad' }],
     ['a secret key is not a public ID', nsecEncode(bob.sk).replace('nsec1', 'npub1'), { t: 'bad' }],
+    // x = 5 is no point on the curve: nothing could ever be sent to it.
+    ['a key that is no curve point', npubEncode('5'.padStart(64, '0')), { t: 'bad' }],
     ['a room', '#CatMemes!', { t: 'room', name: '#CatMemes!' }],
     ['a username with its code', ' mochi#4821 ', { t: 'find', q: 'mochi#4821' }],
     ['text that merely contains npub1', 'my npub1 is', { t: 'find', q: 'my npub1 is' }],
@@ -330,7 +332,8 @@ describe('clearing', () => {
 
   it.each([
     ['a message a few seconds ahead is covered', T0 + 3, T0 + 3],
-    ['one from the far future moves it a minute at most', T0 + 86400, T0 + 60],
+    // Further ahead than FUTURE_SLACK, a message is not filed at all.
+    ['one ten minutes ahead moves it a minute at most', T0 + 600, T0 + 60],
     ['an older one leaves it at now', T0 - 50, T0],
   ])('the clear mark covers what the chat shows: %s', async (_, ts, want) => {
     await takeWrap(wrapFrom(bob, [me.pk], 'ahead', ts))

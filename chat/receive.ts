@@ -4,17 +4,19 @@
 import { isHex64, type NostrEvent } from '../platform/nostr'
 import { sha256Hex } from '../platform/crypto'
 import { chats, clearedAt, countUnread, ensure, persist, saveLists, view, type Chat, type Message } from '../state/chats'
-import { store } from '../state/store'
+import { now, store } from '../state/store'
 import { KEYS } from '../state/keys'
 import { schedule } from '../state/redraw'
 import { screen } from '../state/screen'
 import { session } from '../state/session'
-import { subscribe, type Sub } from '../relay/pool'
+import { relayUrls, subscribe, type Sub } from '../relay/pool'
 import { needProfile } from '../relay/profiles'
+import { plainName } from '../relay/identity'
 import { isGameMove, kind, PFX } from './payload'
 import { FRIEND_OK, FRIEND_REQ, friends, left, muted, nextFriendState, setFriend } from './friends'
 import { K_DM, K_WRAP, newKeyCache, openWrap, type KeyCache, type Rumor } from './wrap'
 import { moveSend } from './sendState'
+import { backfill } from './backfill'
 import { knownWrap, loadWrapLog, NONE, rememberWrap, wrapLogReady, type WrapRec } from './wrapLog'
 import { addedKeys, currentGid, formerSet, regroup } from './regroup'
 
@@ -24,6 +26,17 @@ export const MSG_MAX = 70000
 export const GROUP_MAX = 50
 export const SUBJECT_MAX = 50
 export const WRAP_LIMIT = 500
+/**
+ * How far ahead of this device's clock a received message may be dated. Clocks
+ * drift by seconds or minutes; a message dated further ahead is dropped rather
+ * than clamped: clamped to the time of receipt it would come back with a new
+ * time at every start, past a clear, and left alone it would sit at the top of
+ * the list until its date.
+ */
+export const FUTURE_SLACK = 900
+
+/** Whether a received message time can be filed: after the epoch and not far ahead of the clock. */
+export const timeOk = (ts: number): boolean => Number.isSafeInteger(ts) && ts > 0 && ts <= now() + FUTURE_SLACK
 
 /** Opens one gift wrap for the signed-in key: the rumor, or null for anything that fails a check. */
 export type Opener = (w: NostrEvent, sk: Uint8Array) => Rumor | null | Promise<Rumor | null>
@@ -55,7 +68,7 @@ export function addMsg(chat: Chat, id: string, from: string, payload: unknown, t
   // A repeat of a message: a pending or failed one of ours is thereby sent.
   if (had) return void (had.st && moveSend(chat, id, 'echo'))
   if (from !== session.pk && muted.has(from)) return
-  if (ts <= clearedAt(chat.id)) return
+  if (!timeOk(ts) || ts <= clearedAt(chat.id)) return
   const msg: Message = { id, from, text: payload.slice(0, MSG_MAX), ts, st: '' }
   chat.msgs.set(id, msg)
   if (ts > chat.last) chat.last = ts
@@ -85,12 +98,30 @@ const busy = new Set<string>()
 let sub: Sub | null = null
 let open: Opener = openHere
 
-/** Opens the private-message listener for the run; `opener` opens the wraps (a Worker pool on the page). */
+/**
+ * Opens the private-message listener for the run; `opener` opens the wraps (a
+ * Worker pool on the page). Once the relays have handed over their newest
+ * wraps, each is paged back further (`backfill`), so older messages buried
+ * under a flood are not lost.
+ */
 export function listenDMs(opener: Opener = openHere): void {
   if (sub || !session.pk) return
   open = opener
   void loadWrapLog()
-  sub = subscribe({ kinds: [K_WRAP], '#p': [session.pk], limit: WRAP_LIMIT }, (e) => void takeWrap(e))
+  const me = session.pk
+  const startedAt = now()
+  // The oldest wrap of each relay's first page: its paging starts there.
+  const oldest = new Map<string, number>()
+  sub = subscribe(
+    { kinds: [K_WRAP], '#p': [me], limit: WRAP_LIMIT },
+    (e, url) => {
+      if (url && !(e.created_at >= (oldest.get(url) ?? Infinity))) oldest.set(url, e.created_at)
+      void takeWrap(e)
+    },
+    () => {
+      if (sub && session.pk === me) void backfill(me, relayUrls(), oldest, startedAt, takeWrap)
+    },
+  )
 }
 
 /** Handles one delivered gift wrap. */
@@ -148,13 +179,15 @@ export function participants(r: Pick<Rumor, 'pubkey' | 'tags'>): string[] {
 
 export function subjectOf(tags: readonly string[][]): string {
   const t = tags.find((x) => x[0] === 'subject')
-  return String(t?.[1] ?? '').slice(0, SUBJECT_MAX)
+  return plainName(String(t?.[1] ?? '')).slice(0, SUBJECT_MAX)
 }
 
 const friendWord = (content: string) => (content === FRIEND_REQ || content === FRIEND_OK ? content : '')
 
 function fileRumor(r: Rumor, me: string): WrapRec {
-  if (r.kind !== K_DM) return NONE
+  // Before any chat exists or a friend state moves: a rumor dated 0 or a year
+  // ahead makes no empty chat and no request.
+  if (r.kind !== K_DM || !timeOk(r.created_at)) return NONE
   const set = participants(r)
   if (!set.includes(me)) return NONE
   if (set.length <= 2) {

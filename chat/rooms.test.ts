@@ -10,7 +10,7 @@ import { KEYS } from '../state/keys'
 import { signIn } from '../state/session'
 import { installScreen, resetScreen } from '../state/screen'
 import { useTestDoor } from '../relay/pool'
-import { cleanRoom, joinRoom, leaveRoom, roomEvent, roomId, resetRooms, subs, ROOMS_PER_SUB } from './rooms'
+import { cleanRoom, joinRoom, joinStoredRooms, leaveRoom, roomEvent, roomId, resetRooms, subs, ROOM_SUBS, ROOMS_PER_SUB } from './rooms'
 
 interface FakeSub {
   filters: Filter[]
@@ -98,6 +98,30 @@ describe('joining and leaving', () => {
     expect(opened[0].filters[0]).toEqual({ kinds: [42], '#e': [key], limit: 150, since })
   })
 
+  it('at start joins the stored rooms and every room whose record was loaded, once each', async () => {
+    vi.useFakeTimers()
+    const { ensure } = await import('../state/chats')
+    // Joined while the settings were full: the record exists, the list lacks it.
+    ensure('r:unsaved', 'room', roomId('unsaved'), '#unsaved')
+    ensure('d:' + 'b'.repeat(64), 'dm', 'b'.repeat(64), '')
+    await joinStoredRooms(['cats'], ['catmemes'])
+    await vi.advanceTimersByTimeAsync(100)
+    expect([...subs.keys()].sort()).toEqual(['r:cats', 'r:unsaved'])
+    expect(opened.flatMap((s) => s.filters.map((f) => f['#e']![0]))).toEqual([roomId('cats'), roomId('unsaved')])
+    expect(store.get('rooms', KEYS.rooms, null)).toEqual(['cats', 'unsaved'])
+  })
+
+  it('150 rooms hold ROOM_SUBS subscriptions, every room with its own filter', async () => {
+    vi.useFakeTimers()
+    for (let i = 0; i < 150; i++) joinRoom(`room${i}`)
+    await vi.advanceTimersByTimeAsync(100)
+    expect(opened).toHaveLength(ROOM_SUBS)
+    const sizes = opened.map((s) => s.filters.length)
+    expect(sizes.reduce((a, b) => a + b)).toBe(150)
+    expect(Math.max(...sizes) - Math.min(...sizes)).toBeLessThanOrEqual(1)
+    expect(subs.size).toBe(150)
+  })
+
   it('many rooms share subscriptions, each room keeping its own filter', async () => {
     vi.useFakeTimers()
     for (let i = 0; i < 25; i++) joinRoom(`room${i}`)
@@ -124,6 +148,7 @@ describe('joining and leaving', () => {
 describe('receiving', () => {
   it('files an event only into the room its "e" tag names, in any position', async () => {
     vi.useFakeTimers()
+    vi.setSystemTime(1_800_000_001 * 1000)
     joinRoom('one')
     joinRoom('two')
     await vi.advanceTimersByTimeAsync(100)

@@ -2,8 +2,11 @@
 // written as kind-42 events whose root "e" tag carries a hash of the name.
 //
 // Public relays allow about 20 subscriptions per connection and silently drop
-// the oldest beyond that, so rooms share subscriptions: each batch carries up
-// to ROOMS_PER_SUB rooms' filters in one REQ, every room keeping its own since.
+// the oldest beyond that (the private-message listener), so rooms share
+// subscriptions: each batch carries rooms' filters in one REQ, every room
+// keeping its own since. Up to ROOM_SUBS batches fill to ROOMS_PER_SUB rooms
+// each; past that, rooms spread over those batches, so however many rooms
+// are joined they hold ROOM_SUBS subscriptions per connection at most.
 import { finalizeEvent, type Filter, type NostrEvent } from '../platform/nostr'
 import { sha256Hex } from '../platform/crypto'
 import { RELAYS } from '../state/config'
@@ -19,6 +22,8 @@ export const K_ROOM = 42
 export const ROOM_LIMIT = 150
 export const ROOM_NAME_MAX = 32
 export const ROOMS_PER_SUB = 8
+/** Room subscriptions per connection, whatever the number of rooms; the rest of the 20 serve the listeners and queries. */
+export const ROOM_SUBS = 6
 /** How far before the newest stored message a restarted room subscription reaches back. */
 export const ROOM_OVERLAP = 3600
 
@@ -90,6 +95,8 @@ function refresh(b: Batch): void {
 
 function addToBatch(chat: Chat): void {
   let b = batches.find((x) => x.rooms.size < ROOMS_PER_SUB)
+  // All batches full: the smallest takes one filter more.
+  if (!b && batches.length >= ROOM_SUBS) b = batches.reduce((x, y) => (y.rooms.size < x.rooms.size ? y : x))
   if (!b) {
     b = { sub: null, rooms: new Map(), timer: null }
     batches.push(b)
@@ -148,9 +155,15 @@ export function roomEvent(chat: Chat, payload: string, ts = now()): NostrEvent |
   }
 }
 
-/** Joins the stored rooms, or the default rooms when none were ever stored. */
+/**
+ * Joins the stored rooms, or the default rooms when none were ever stored,
+ * and every room whose chat record was loaded: a room joined while the
+ * settings could not be written has its record but is missing from the list.
+ * (Leaving deletes the record, so a record is always a joined room.)
+ */
 export async function joinStoredRooms(stored: string[] | null, defaults: readonly string[]): Promise<void> {
   for (const name of stored ?? defaults) joinRoom(name, false)
+  for (const c of [...chats.values()]) if (c.type === 'room' && !subs.has(c.id)) joinRoom(c.title, false)
 }
 
 /** Closes every room subscription; for tests. */

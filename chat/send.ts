@@ -90,7 +90,11 @@ export function startSend(chat: Chat, payload: string): Sending | null {
   chat.msgs.set(out.id, { id: out.id, from: me, text: payload, ts, st: 'pend' })
   chat.last = ts
   retry.set(out.id, out.events)
-  screen.drawSent()
+  try {
+    screen.drawSent()
+  } catch {
+    /* a drawing fault must not keep a stored message from going out */
+  }
   const done = publish(out.events).then((ok) => {
     moveSend(chat, out.id, ok ? 'accepted' : 'refused')
     return ok

@@ -26,8 +26,8 @@ export const NONE: WrapRec = { t: 'none' }
 
 /** Where older builds kept the record, in the settings; moved once. */
 const LEGACY = 'wrapLog' as const
-/** Five relays' newest 500 each: the most one start can hand back. */
-export const LOG_MAX = 2500
+/** Enough for the newest 500 of each relay and the pages behind them: a flood of junk is opened once. */
+export const LOG_MAX = 5000
 const SAVE_DELAY = 3000
 
 // The stored form, compact because it holds up to 2500 entries: 0 for

@@ -158,6 +158,45 @@ it('forgets a publication the relay never answers once its time is up', async ()
   expect(pool.pending()).toBe(0)
 })
 
+describe('subscriptions per connection', () => {
+  const reqs = (ws: FakeWs) =>
+    ws.sent
+      .map((f) => JSON.parse(f) as unknown[])
+      .filter((f) => f[0] === 'REQ')
+      .map((f) => f[1])
+
+  it('keeps at most maxSubs open on a connection: the oldest, a listener, is never pushed out', () => {
+    const pool = createRelayPool({ urls: [URL], WebSocket: ScriptedWs, backoff: BACKOFF, maxSubs: 2 })
+    const eose: string[] = []
+    const subs = ['listener', 'room', 'profiles'].map((name) => pool.subscribe({ filters: [{ kinds: [1] }], onEvent: () => {}, onEose: () => eose.push(name) }))
+    last().open()
+    const [listener, , third] = reqs(last())
+    expect(reqs(last())).toHaveLength(2)
+    expect(third).toBeUndefined()
+    subs[1].close()
+    expect(reqs(last())).toHaveLength(3)
+    // The waiting one is sent once a place is free, and its answer still comes.
+    const waited = reqs(last())[2]
+    last().reply(['EOSE', waited])
+    expect(eose).toEqual(['profiles'])
+    expect(listener).toBeDefined()
+    pool.destroy()
+  })
+
+  it('sends a subscription for some relays to those alone, and waits only for their answer', () => {
+    const other = 'wss://other.test'
+    const pool = createRelayPool({ urls: [URL, other], WebSocket: ScriptedWs, backoff: BACKOFF })
+    let done = false
+    pool.subscribe({ filters: [{ kinds: [1059] }], onEvent: () => {}, onEose: () => (done = true), relays: [other] })
+    expect(sockets.map((w) => w.url)).toEqual([other])
+    last().open()
+    const [id] = reqs(last())
+    last().reply(['EOSE', id])
+    expect(done).toBe(true)
+    pool.destroy()
+  })
+})
+
 describe('connection status', () => {
   it('is settling until every first attempt has ended, and tells each open and drop', () => {
     const changes = vi.fn()

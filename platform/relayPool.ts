@@ -35,6 +35,12 @@ export interface PoolOptions {
   onChange?: () => void
   /** Answers NIP-42 challenges; without one, no relay is ever authenticated to. */
   sign?: AuthSigner | null
+  /**
+   * Most subscriptions open on one connection. Relays drop the oldest beyond
+   * about 20 without a word, and the oldest is the private-message listener;
+   * further subscriptions wait until one closes.
+   */
+  maxSubs?: number
 }
 
 type Phase = 'idle' | 'connecting' | 'open' | 'down'
@@ -43,6 +49,10 @@ export interface RawSub {
   filters: object[]
   onEvent: (ev: unknown, url: string) => void
   onEose?: () => void
+  /** Runs just before `onEose` when the pool stopped waiting for some relay's answer (rather than every relay having answered or gone down). */
+  onTimeout?: () => void
+  /** Only these relays (a page of one relay's history); every relay when absent. */
+  relays?: readonly string[]
 }
 
 interface SubState extends RawSub {
@@ -50,6 +60,8 @@ interface SubState extends RawSub {
   eosed: Set<string>
   eoseFired: boolean
   timer: ReturnType<typeof setTimeout> | null
+  /** Sent to the relays; false while it waits for a free place under `maxSubs`. */
+  active: boolean
 }
 
 interface Publication {
@@ -101,6 +113,9 @@ export interface RelayPool {
   destroy(): void
 }
 
+/** Subscriptions per connection: public relays drop the oldest beyond 20; two places stay spare. */
+export const SUBS_MAX = 18
+
 /** The relay-to-client frames of NIP-01; anything else is noise. */
 const FRAMES = new Set(['EVENT', 'EOSE', 'OK', 'NOTICE', 'CLOSED', 'AUTH'])
 
@@ -113,6 +128,7 @@ export function createRelayPool(opts: PoolOptions): RelayPool {
   const connectTimeout = opts.connectTimeout ?? 6000
   const eoseTimeout = opts.eoseTimeout ?? 6000
   const backoff = opts.backoff ?? [500, 1000, 2000, 4000, 8000]
+  const maxSubs = opts.maxSubs ?? SUBS_MAX
   const relays: Relay[] = [...new Set(opts.urls)].map((url) => ({
     url,
     phase: 'idle',
@@ -128,20 +144,44 @@ export function createRelayPool(opts: PoolOptions): RelayPool {
   let destroyed = false
   let signer: AuthSigner | null = opts.sign ?? null
 
-  const sendReq = (r: Relay, s: SubState) => r.ws?.send(JSON.stringify(['REQ', s.id, ...s.filters]))
-
-  function maybeEose(s: SubState) {
-    if (s.eoseFired) return
-    // A relay that is down will not answer: it does not hold the others back.
-    if (relays.every((r) => s.eosed.has(r.url) || r.phase === 'down')) fireEose(s)
+  const uses = (s: SubState, r: Relay): boolean => !s.relays || s.relays.includes(r.url)
+  const sendReq = (r: Relay, s: SubState) => {
+    if (s.active && uses(s, r)) r.ws?.send(JSON.stringify(['REQ', s.id, ...s.filters]))
+  }
+  const load = (r: Relay): number => {
+    let n = 0
+    for (const s of subs.values()) if (s.active && uses(s, r)) n++
+    return n
   }
 
-  function fireEose(s: SubState) {
+  function maybeEose(s: SubState) {
+    if (s.eoseFired || !s.active) return
+    // A relay that is down will not answer: it does not hold the others back.
+    if (relays.every((r) => !uses(s, r) || s.eosed.has(r.url) || r.phase === 'down')) fireEose(s)
+  }
+
+  /** Sends waiting subscriptions, oldest first, while their relays have room. */
+  function activate() {
+    for (const s of subs.values()) {
+      if (s.active || relays.some((r) => uses(s, r) && load(r) >= maxSubs)) continue
+      s.active = true
+      s.timer = setTimeout(() => fireEose(s, true), eoseTimeout)
+      for (const r of relays) {
+        if (!uses(s, r)) continue
+        if (r.phase === 'open') sendReq(r, s)
+        else if (r.phase === 'idle') connect(r)
+      }
+      maybeEose(s)
+    }
+  }
+
+  function fireEose(s: SubState, waited = false) {
     if (s.eoseFired) return
     s.eoseFired = true
     if (s.timer) clearTimeout(s.timer)
     s.timer = null
     try {
+      if (waited) s.onTimeout?.()
       s.onEose?.()
     } catch {
       /* a handler's fault stays in the handler */
@@ -431,19 +471,15 @@ export function createRelayPool(opts: PoolOptions): RelayPool {
 
   return {
     subscribe(raw) {
-      const s: SubState = { ...raw, id: newSubId(), eosed: new Set(), eoseFired: false, timer: null }
+      const s: SubState = { ...raw, id: newSubId(), eosed: new Set(), eoseFired: false, timer: null, active: false }
       subs.set(s.id, s)
-      s.timer = setTimeout(() => fireEose(s), eoseTimeout)
-      for (const r of relays) {
-        if (r.phase === 'open') sendReq(r, s)
-        else if (r.phase === 'idle') connect(r)
-      }
-      maybeEose(s)
+      activate()
       return {
         close() {
           if (!subs.delete(s.id)) return
           if (s.timer) clearTimeout(s.timer)
-          for (const r of relays) if (r.phase === 'open') r.ws?.send(JSON.stringify(['CLOSE', s.id]))
+          if (s.active) for (const r of relays) if (r.phase === 'open' && uses(s, r)) r.ws?.send(JSON.stringify(['CLOSE', s.id]))
+          activate()
         },
         update(filters) {
           if (!subs.has(s.id)) return

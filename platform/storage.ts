@@ -101,6 +101,20 @@ const hasWindow = typeof globalThis.window !== 'undefined'
 let persistent: TextStorage = hasWindow ? webStorage(() => globalThis.localStorage) : memoryStorage()
 let session: TextStorage = hasWindow ? webStorage(() => globalThis.sessionStorage) : memoryStorage()
 
+/**
+ * Calls `fn` with the full key whenever another window of the client changes
+ * the persistent storage (null when it was cleared). A window never hears its
+ * own writes. Returns the call that stops listening.
+ */
+export function onOtherWindowWrite(fn: (key: string | null) => void): () => void {
+  if (!hasWindow) return () => {}
+  const heard = (e: StorageEvent) => {
+    if (e.storageArea === globalThis.localStorage) fn(e.key)
+  }
+  globalThis.addEventListener('storage', heard)
+  return () => globalThis.removeEventListener('storage', heard)
+}
+
 /** The device's persistent storage, shared by all windows of the client. */
 export const local = (): TextStorage => persistent
 /** This window's session storage: survives a reload, not a close. */

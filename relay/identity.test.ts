@@ -199,7 +199,7 @@ describe('caches in the store', () => {
   it('loads valid pairs only, in order, with own name and team', () => {
     store.set('name', 'chonky')
     store.set('team', 'bat')
-    store.set('names', [[peer, 'Mochi'], ['not-a-key', 'x'], [stranger, ''], [own, 'Me'], 'junk'])
+    store.set('names', [[peer, '\u202eMochi'], ['not-a-key', 'x'], [stranger, '\u202d'], [own, 'Me'], 'junk'])
     store.set('teams', [
       [peer, 'bat'],
       [stranger, 'dog'],

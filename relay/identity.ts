@@ -43,13 +43,25 @@ export function setTeamValue(t: string): void {
 
 export const isTeam = (t: unknown): t is Team => t === 'cat' || t === 'bat'
 
+// Bidirectional controls: marks, embeddings, overrides and isolates. An
+// override in a name would reverse whatever is drawn after it (the header,
+// the request bar); names and subjects need none of them.
+const BIDI = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g
+
+/** A name or subject from the network without bidirectional controls. */
+export const plainName = (s: string): string => String(s).replace(BIDI, '')
+
 /** Sets up the in-memory identity and caches from the store, at program load. */
 export function loadIdentity(): void {
   me.myName = store.get('name', KEYS.name, '')
   me.team = store.get('team', KEYS.team, 'cat')
   names.clear()
   teams.clear()
-  for (const [k, n] of store.get('names', KEYS.names, [])) names.set(k, n)
+  // Names stored by older builds may still carry controls.
+  for (const [k, n] of store.get('names', KEYS.names, [])) {
+    const clean = plainName(n)
+    if (clean) names.set(k, clean)
+  }
   for (const [k, t] of store.get('teams', KEYS.teams, [])) teams.set(k, t)
 }
 

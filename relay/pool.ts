@@ -38,19 +38,27 @@ export interface Sub {
  * subscription, however many relays deliver it; `onEose` runs once, after the
  * relays have delivered their stored events (or could not).
  */
-function subscribeAll(filter: Filter | Filter[], onEvent: (e: NostrEvent) => void, onEose?: () => void): Sub {
+function subscribeAll(
+  filter: Filter | Filter[],
+  onEvent: (e: NostrEvent, url?: string) => void,
+  onEose?: () => void,
+  only?: readonly string[],
+  onTimeout?: () => void,
+): Sub {
   let filters = Array.isArray(filter) ? filter : [filter]
   const seen = new Set<string>()
   const raw = p().subscribe({
     filters,
     onEose,
-    onEvent(ev) {
+    relays: only,
+    onTimeout,
+    onEvent(ev, url) {
       // Shape first (cheap, and what the verifier relies on), then repeats and
       // the filter, and only then the signature.
       if (!isEvent(ev) || seen.has(ev.id)) return
       if (!matchFilters(filters, ev) || !verifySig(ev)) return
       seen.add(ev.id)
-      onEvent(ev)
+      onEvent(ev, url)
     },
   })
   return {
@@ -99,6 +107,43 @@ function queryAll(filter: Filter, maxWait: number): Promise<NostrEvent[]> {
   })
 }
 
+/** What one relay holds for a filter; `complete` when it said so within the wait, rather than the wait running out or the relay going away. */
+export interface Page {
+  events: NostrEvent[]
+  complete: boolean
+}
+
+/** Collects one relay's stored events for a filter, waiting at most `maxWait` ms (less than the pool's own EOSE wait). */
+function queryRelay(url: string, filter: Filter, maxWait: number): Promise<Page> {
+  return new Promise((resolve) => {
+    const events: NostrEvent[] = []
+    let sub: Sub | null = null
+    let done = false
+    let waited = false
+    const finish = (complete: boolean) => {
+      if (done) return
+      done = true
+      clearTimeout(timer)
+      sub?.close()
+      resolve({ events, complete })
+    }
+    const timer = setTimeout(() => finish(false), maxWait)
+    try {
+      sub = subscribeAll(
+        filter,
+        (e) => events.push(e),
+        // The pool also ends a subscription whose relay went down, or that it waited on too long.
+        () => finish(!waited && relayStatus().get(url) === true),
+        [url],
+        () => (waited = true),
+      )
+      if (done) sub.close()
+    } catch {
+      finish(false)
+    }
+  })
+}
+
 /**
  * Publishes the first event and waits for every relay's outcome, then sends the
  * rest without waiting. The verdict on the whole send rests on the first event.
@@ -134,9 +179,10 @@ function publishFirstOk(e: NostrEvent): Promise<boolean> {
 // against real relays.
 
 export interface Door {
-  subscribe: typeof subscribeAll
+  subscribe(filter: Filter | Filter[], onEvent: (e: NostrEvent, url?: string) => void, onEose?: () => void, only?: readonly string[]): Sub
   publish: typeof publishOne
   query: typeof queryAll
+  queryOne: typeof queryRelay
   publishAll: typeof publishFirst
   publishAny: typeof publishFirstOk
 }
@@ -145,12 +191,14 @@ const real: Door = {
   subscribe: subscribeAll,
   publish: publishOne,
   query: queryAll,
+  queryOne: queryRelay,
   publishAll: publishFirst,
   publishAny: publishFirstOk,
 }
 let door: Door = real
 
-export const subscribe: Door['subscribe'] = (filter, onEvent, onEose) => door.subscribe(filter, onEvent, onEose)
+export const subscribe: Door['subscribe'] = (filter, onEvent, onEose, only) => door.subscribe(filter, onEvent, onEose, only)
+export const queryOne: Door['queryOne'] = (url, filter, maxWait) => door.queryOne(url, filter, maxWait)
 export const publish: Door['publish'] = (e) => door.publish(e)
 export const query: Door['query'] = (filter, maxWait) => door.query(filter, maxWait)
 export const publishAll: Door['publishAll'] = (events) => door.publishAll(events)

@@ -173,6 +173,8 @@ describe('profile content rules', () => {
     ['a number becomes text', { name: 12345 }, '12345'],
     ['null name caches nothing', { name: null }, undefined],
     ['no names at all', { team: 'cat' }, undefined],
+    ['direction overrides and isolates stripped', { name: '\u202egnp.exe\u202c \u2067mochi\u2069\u200f' }, 'gnp.exe mochi'],
+    ['a name of controls alone caches nothing', { name: '\u202e\u202d\u061c' }, undefined],
   ])('%s', (_, content, want) => {
     takeProfile(profile(a, content))
     expect(names.get(pa)).toBe(want)

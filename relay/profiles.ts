@@ -6,7 +6,7 @@ import { session } from '../state/session'
 import { now } from '../state/store'
 import { schedule } from '../state/redraw'
 import { publish, query, subscribe } from './pool'
-import { code, isTeam, me, names, normUser, storeNames, storeTeams, teams, wantProfiles } from './identity'
+import { code, isTeam, me, names, normUser, plainName, storeNames, storeTeams, teams, wantProfiles } from './identity'
 import { INBOX_KIND, inboxBatch, takeInbox } from './inbox'
 
 /** NIP-32 label namespace of our profiles. */
@@ -49,7 +49,7 @@ const asText = (v: unknown): string => (v === undefined || v === null ? '' : Str
 /** The name a profile asks to be shown by: display_name unless empty, else name. */
 export function displayName(c: Record<string, unknown>): string {
   const v = present(c.display_name) ? c.display_name : c.name
-  return asText(v).trim().slice(0, NAME_MAX)
+  return plainName(asText(v)).trim().slice(0, NAME_MAX)
 }
 
 // Batching ---------------------------------------------------------------------

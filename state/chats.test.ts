@@ -17,6 +17,7 @@ import {
   ensure,
   flush,
   JOURNAL_DELAY,
+  LISTS_NOT_SAVED,
   loadChats,
   msgOrder,
   persist,
@@ -45,6 +46,27 @@ beforeEach(() => {
   resetChats()
 })
 afterEach(() => vi.useRealTimers())
+
+describe('saving the lists', () => {
+  it('says once that the lists could not be saved while the storage stays full, and again after a success', () => {
+    useStorage(memoryStorage(20))
+    const toast = vi.fn()
+    installScreen({ toast })
+    ensure('r:cats', 'room', 'k'.repeat(64), '#cats')
+    ensure('r:dogs', 'room', 'k'.repeat(64), '#dogs')
+    saveLists()
+    saveLists()
+    expect(toast.mock.calls).toEqual([[LISTS_NOT_SAVED]])
+    expect(store.has('rooms')).toBe(false)
+    useStorage(memoryStorage())
+    saveLists()
+    expect(store.get('rooms', KEYS.rooms, [])).toEqual(['cats', 'dogs'])
+    useStorage(memoryStorage(10))
+    saveLists()
+    expect(toast).toHaveBeenCalledTimes(2)
+    resetScreen()
+  })
+})
 
 describe('ensure', () => {
   it('creates once and ignores a later title', () => {
@@ -118,6 +140,32 @@ describe('toStored', () => {
     expect(rec.msgs[0].text).toBe('m504')
     expect(Object.keys(rec)).toEqual(['id', 'type', 'key', 'title', 'members', 'subjTs', 'last', 'msgs'])
     expect(Object.keys(rec.msgs[0])).toEqual(['id', 'from', 'text', 'ts', 'st'])
+  })
+})
+
+describe('chats blocked or left in another tab', () => {
+  const peer = 'b'.repeat(64)
+  const group = 'c'.repeat(64)
+
+  it('are never written back, and a record written back earlier is not loaded but deleted', async () => {
+    const dm = ensure('d:' + peer, 'dm', peer, '')
+    const grp = ensure('g:' + group, 'grp', group, 'Squad')
+    const room = ensure('r:cats', 'room', 'k'.repeat(64), '#cats')
+    for (const c of [dm, grp, room]) c.msgs.set(msg(1, 5).id, msg(1, 5))
+    await idb.put(dm.id, toStored(dm))
+    await idb.put(grp.id, toStored(grp))
+    // Another tab blocks the peer and leaves the group; this one has not heard yet.
+    store.set('muted', [peer])
+    store.set('left', [group])
+    for (const c of [dm, grp, room]) persist(c)
+    const put = vi.spyOn(idb, 'put')
+    await flush()
+    expect(put.mock.calls.map((c) => c[0])).toEqual(['r:cats'])
+    put.mockRestore()
+    resetChats()
+    await loadChats()
+    expect([...chats.keys()]).toEqual(['r:cats'])
+    await vi.waitFor(async () => expect(((await idb.all()) ?? []).map((r) => r.id)).toEqual(['r:cats']))
   })
 })
 

@@ -107,9 +107,16 @@ export function saveLists(): void {
     if (c.type === 'room') rooms.push(c.title.replace(/^#/, ''))
     else if (c.type === 'dm') dms.push(c.key)
   }
-  store.set('rooms', rooms.sort(byCodeUnit))
-  store.set('dms', dms.sort(byCodeUnit))
+  const ok = store.set('rooms', rooms.sort(byCodeUnit))
+  // Both written, whatever became of the first.
+  const both = store.set('dms', dms.sort(byCodeUnit)) && ok
+  // Said once per run of failures: every join of a start would say it again.
+  if (!both && listsSaved) screen.toast(LISTS_NOT_SAVED)
+  listsSaved = both
 }
+
+export const LISTS_NOT_SAVED = 'Could not save your chat list on this device. Free some space and try again.'
+let listsSaved = true
 
 const byCodeUnit = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0)
 
@@ -149,13 +156,26 @@ export function toStored(c: Chat): StoredChat {
   }
 }
 
+/**
+ * Whether the stored block or left-group list rules this chat out. Every tab
+ * of the client shares those lists: a tab that has not yet heard of another
+ * tab's block must not write the chat back, and loading must not revive it.
+ */
+export function ruledOut(id: string, muted = storedList('muted'), left = storedList('left')): boolean {
+  if (id.startsWith('d:')) return muted.has(id.slice(2))
+  if (id.startsWith('g:')) return left.has(id.slice(2))
+  return false
+}
+
+const storedList = (key: 'muted' | 'left'): Set<string> => new Set(store.get(key, KEYS[key], []))
+
 /** Writes every marked chat now, one after another. */
 export async function flush(): Promise<void> {
   if (switchState.switching) return
   for (const id of [...dirty]) {
     dirty.delete(id)
     const c = chats.get(id)
-    if (!c) continue
+    if (!c || ruledOut(id)) continue
     const rec = toStored(c)
     const changes = unsaved.get(id)
     if (!(await idb.put(id, rec))) continue
@@ -246,6 +266,7 @@ function replayJournals(): void {
       void idb.del(id).then((ok) => ok && !chats.has(id) && gone.delete(id))
     }
     for (const r of j.chats) {
+      if (ruledOut(r.id)) continue
       const c = mergeStored(r, clearedAt(r.id), false)
       for (const id of r.drop) c.msgs.delete(id)
       persist(c)
@@ -267,7 +288,12 @@ export async function loadChats(): Promise<void> {
   const pending = early
   early = null
   const recs = await (pending ?? idb.all())
-  for (const r of recs ?? []) mergeStored(r, clearedAt(r.id))
+  const [muted, left] = [storedList('muted'), storedList('left')]
+  for (const r of recs ?? []) {
+    // Written back by a tab that had not heard of the block or the leaving.
+    if (ruledOut(r.id, muted, left)) void idb.del(r.id)
+    else mergeStored(r, clearedAt(r.id))
+  }
   replayJournals()
 }
 

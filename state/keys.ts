@@ -58,6 +58,10 @@ export const KEYS = {
   devCount: int,
   devId: v.pipe(v.string(), v.regex(/^[0-9a-f]{16}$/)),
   devTs: int,
+  // Per relay, the time from which this device has every gift wrap to the
+  // user: the start of the last run whose paging back reached the older
+  // cover. Device-local (rawSet); another device covered nothing here.
+  dmCovered: mapOf(v.string(), int),
   dms: listOf(pubkey),
   friends: mapOf(pubkey, v.picklist(['ok', 'out', 'in'])),
   justLinked: flag,

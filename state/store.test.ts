@@ -62,6 +62,7 @@ describe('store.get', () => {
     devCount: 2,
     devId: '0123456789abcdef',
     devTs: 1_700_000_000,
+    dmCovered: { 'wss://relay.example': 1_700_000_000 },
     dms: [PK, PK2],
     friends: { [PK]: 'ok', [PK2]: 'in' },
     justLinked: 1,

@@ -44,20 +44,22 @@ function has(key: string): boolean {
   return local().get(PREFIX + key) !== null
 }
 
-function write(key: string, value: unknown): void {
+function write(key: string, value: unknown): boolean {
   let text: string
   try {
     text = JSON.stringify(value) ?? 'null'
   } catch {
-    return
+    return false
   }
-  local().set(PREFIX + key, text)
+  return local().set(PREFIX + key, text)
 }
 
-function set(key: string, value: unknown): void {
+/** Writes the value; false when the storage refused it (full, or unavailable), for callers that must say so. */
+function set(key: string, value: unknown): boolean {
   const before = local().get(PREFIX + key)
-  write(key, value)
+  const ok = write(key, value)
   if (observer) observer(key, before, local().get(PREFIX + key))
+  return ok
 }
 
 /** Every "tf." entry as full key → stored text; a failure while listing returns what was collected. */

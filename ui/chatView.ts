@@ -34,7 +34,7 @@ function emptyState(c: Chat) {
   if (c.type === 'room')
     return html`<div class="empty">
       <h3>Say hello</h3>
-      <p>Anyone who joins ${c.title} sees messages and photos here. Do not share private details in public rooms.</p>
+      <p>Anyone who joins <bdi>${c.title}</bdi> sees messages and photos here. Do not share private details in public rooms.</p>
     </div>`
   if (c.type === 'grp')
     return html`<div class="empty">
@@ -43,7 +43,7 @@ function emptyState(c: Chat) {
     </div>`
   return html`<div class="empty">
     <h3>Start the conversation</h3>
-    <p>Messages and photos here are end-to-end encrypted. Only you and ${title(c)} can read them.</p>
+    <p>Messages and photos here are end-to-end encrypted. Only you and <bdi>${title(c)}</bdi> can read them.</p>
   </div>`
 }
 
@@ -87,6 +87,8 @@ function toBottom(el: HTMLElement): void {
 export function renderMsgs(forceBottom: boolean): void {
   const c = openedChat()
   if (!c) return
+  // The header first: whatever happens to the messages, it never names another chat.
+  drawHeader(c)
   const pane = $('msgs')
   const stick = forceBottom || fromBottom(pane) < STICK
   const win = msgWindow(c)
@@ -101,7 +103,6 @@ export function renderMsgs(forceBottom: boolean): void {
     img.addEventListener('load', () => fromBottom(pane) < LATE_STICK && toBottom(pane), { once: true })
   }
   drawn = c.id
-  drawHeader(c)
 }
 
 /**

@@ -48,3 +48,12 @@ describe('fmtT', () => {
     expect(t).toMatch(/(^|\D)(14|02)\D+07(\D|$)/)
   })
 })
+
+describe('times no date can hold', () => {
+  // Network times are unchecked numbers; a label must never throw during a redraw.
+  const bad = [8.64e12 + 60, 1e300, -8.64e12 - 1, Number.MAX_SAFE_INTEGER, NaN, Infinity]
+  it.each(bad)('%s gives empty labels', (s) => {
+    expect(fmtD(s)).toBe('')
+    expect(fmtT(s)).toBe('')
+  })
+})

@@ -11,10 +11,16 @@ export function dayKey(d: Date): number {
   return d.getFullYear() * 10000 + d.getMonth() * 100 + d.getDate()
 }
 
+// A Date holds ±8.64e15 ms; past that it is invalid and Intl formatting
+// throws. Times come from the network, so every label here is total: a time
+// no Date can hold gets an empty label instead of stopping a redraw.
+const valid = (d: Date): boolean => Number.isFinite(d.getTime())
+
 /** "Today", "Yesterday", else the day and short month, with the year only when it is not this year. */
 export function fmtD(s: number): string {
   const d = new Date(s * 1000)
   const today = new Date(nowMs())
+  if (!valid(d) || !valid(today)) return ''
   const key = dayKey(d)
   if (key === dayKey(today)) return 'Today'
   // The previous calendar date, not 24 hours back: days around a clock change are 23 or 25 hours long.
@@ -32,8 +38,10 @@ export function fmtT(s: number): string {
   const minute = Math.floor(s / 60)
   let t = times.get(minute)
   if (t === undefined) {
+    const d = new Date(minute * 60000)
+    if (!valid(d)) return ''
     if (times.size >= TIMES_MAX) times.clear()
-    t = TIME.format(new Date(minute * 60000))
+    t = TIME.format(d)
     times.set(minute, t)
   }
   return t

@@ -3,7 +3,7 @@
 // controls, then run the start-up routine that picks the welcome screen or
 // unlocks the vault and boots.
 import { getPublicKey, generateSecretKey, useWasmVerifier } from '../platform/nostr'
-import { perWindow } from '../platform/storage'
+import { onOtherWindowWrite, perWindow } from '../platform/storage'
 import { primeAudio } from '../platform/audio'
 import { onWrite, store } from '../state/store'
 import { prefetchChats } from '../state/chats'
@@ -14,6 +14,7 @@ import { initPool } from '../relay/pool'
 import { usePayloadTables } from '../chat/payload'
 import { loadPeople } from '../chat/friends'
 import { openHere } from '../chat/receive'
+import { otherTabWrote } from '../chat/otherTabs'
 import { isStk } from '../content/stickers'
 import { sndRow } from '../content/soundTable'
 import { gameRow } from '../content/gameTables'
@@ -264,6 +265,8 @@ function load(): void {
   if (!protocolAvailable()) return couldNotLoad()
   openWrap = wrapOpener()
   initPool()
+  // Settings another tab changes (a block, a room left) reach this one at once.
+  onOtherWindowWrite(otherTabWrote)
   // The faster verifier compiles its WebAssembly on this thread: after the
   // stored chats are drawn, not while they load. Until then the pure one serves.
   void startUp()

@@ -102,6 +102,9 @@ async function submit(): Promise<void> {
   if (!$('keyBox').hidden && k) {
     const d = decode19(k)
     if (!d || d.type !== 'nsec') return err(TEXTS.badKey)
+    // Out of the page as soon as it is taken: a secret key left in a field
+    // outlives the welcome screen.
+    $<HTMLInputElement>('nsecInput').value = ''
     sk = d.data
   } else {
     busy = true

@@ -16,7 +16,7 @@ export function updReq(): void {
     return
   }
   render(
-    html`<span class="req-text">${handleOf(c.key)} wants to be your friend.</span>
+    html`<span class="req-text"><bdi>${handleOf(c.key)}</bdi> wants to be your friend.</span>
       <button type="button" class="small-btn primary-btn" data-req="accept" data-pk=${c.key}>Accept</button>
       <button type="button" class="small-btn" data-req="more">More</button>`,
     bar,

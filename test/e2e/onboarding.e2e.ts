@@ -83,6 +83,8 @@ test('the welcome screen refuses short names and bad keys, and imports a valid n
   await page.getByRole('button', { name: 'Start chatting' }).click()
   await expect(page.locator('#welcome')).toBeHidden()
   await expect(page.locator('#meName')).toContainText('chonky_mochi')
+  // The key leaves the field the moment it is taken: nothing on the page holds it any more.
+  await expect(page.locator('#nsecInput')).toHaveValue('')
   const code = (await page.locator('#meName .code').textContent())!.slice(1)
   expect(code).toBe(String(parseInt(getPublicKey(sk).slice(0, 8), 16) % 10000).padStart(4, '0'))
 })

@@ -127,7 +127,8 @@ test('typed text that would read as a system line is not sent and stays in the f
     await expect(u.page.locator('#toastMsg')).toHaveText('That text can’t be sent: Tuftel uses it for its own messages.')
     await expect(field(u.page)).toHaveValue(typed)
   }
-  await expect(u.page.locator('#msgList .msg', { hasText: 'tf:sys:' })).toHaveCount(0)
+  // Only what was typed here: #catmemes is shared with other tests' room events.
+  await expect(u.page.locator('#msgList .msg', { hasText: /tf:sys:(left|renamed:Pwned)/ })).toHaveCount(0)
 
   await addBox.fill(npubEncode('f'.repeat(64)))
   await u.page.getByRole('button', { name: 'Go', exact: true }).click()

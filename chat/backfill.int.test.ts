@@ -1,0 +1,68 @@
+// A friend's message buried under a flood of junk gift wraps, through five
+// real relays that return at most 500 events per filter, as public ones do.
+import { afterAll, beforeAll, expect, it, vi } from 'vitest'
+import WebSocket from 'ws'
+import { IDBFactory } from 'fake-indexeddb'
+import { finalizeEvent, generateSecretKey, getPublicKey, type NostrEvent } from '../platform/nostr'
+import { memoryStorage, useStorage } from '../platform/storage'
+import { useIndexedDb } from '../platform/idb'
+import { chats, resetChats } from '../state/chats'
+import { signIn } from '../state/session'
+import { store } from '../state/store'
+import { KEYS } from '../state/keys'
+import { destroyPool, initPool, publish } from '../relay/pool'
+import { useRelays } from '../test/relays'
+import { buildWraps } from './wrap'
+import { listenDMs, openHere, resetReceive } from './receive'
+import { resetWrapLog } from './wrapLog'
+import { resetPeople } from './friends'
+
+const relays = useRelays()
+
+beforeAll(() => {
+  useStorage(memoryStorage())
+  useIndexedDb(() => new IDBFactory())
+  resetChats()
+  resetPeople()
+  initPool({ relays: relays.urls, WebSocket: WebSocket as never })
+})
+afterAll(() => {
+  resetReceive()
+  destroyPool()
+})
+
+const until = (what: string, cond: () => boolean, timeout = 60_000) =>
+  vi.waitFor(
+    () => {
+      if (!cond()) throw new Error(`${what}: not in time`)
+    },
+    { timeout, interval: 50 },
+  )
+
+it('a message buried under 600 junk wraps still arrives, and each junk wrap is opened once', { timeout: 120_000 }, async () => {
+  const ann = generateSecretKey()
+  const annPk = getPublicKey(ann)
+  const bob = generateSecretKey()
+  const nowS = Math.floor(Date.now() / 1000)
+
+  // Bob writes while Ann is away; then someone who knows her key floods her.
+  const built = buildWraps(bob, [annPk], 'still here', null, nowS - 3600)
+  if ('error' in built) throw new Error(built.error)
+  for (const e of built.events) await publish(e)
+  const junkKey = generateSecretKey()
+  const junk = Array.from({ length: 600 }, (_, i) =>
+    finalizeEvent({ kind: 1059, created_at: nowS - (i % 5), tags: [['p', annPk]], content: `junk ${i}` }, junkKey),
+  )
+  for (let i = 0; i < junk.length; i += 50) await Promise.all(junk.slice(i, i + 50).map((e) => publish(e)))
+
+  resetWrapLog()
+  signIn(ann)
+  const opened: string[] = []
+  listenDMs((w: NostrEvent, sk: Uint8Array) => (opened.push(w.id), openHere(w, sk)))
+  await until('the buried message', () => chats.get('d:' + getPublicKey(bob))?.msgs.size === 1)
+  expect([...chats.get('d:' + getPublicKey(bob))!.msgs.values()][0].text).toBe('still here')
+  // Every relay is covered once its paging is done; no wrap was decrypted twice.
+  await until('every relay covered', () => Object.keys(store.get('dmCovered', KEYS.dmCovered, {})).length === 5)
+  expect(opened.length).toBe(new Set(opened).size)
+  expect(opened.length).toBe(601)
+})

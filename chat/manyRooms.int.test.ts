@@ -1,0 +1,61 @@
+// Many rooms and a live private message through five real relays, which
+// drop the oldest of more than 20 subscriptions per connection as public
+// relays do: the oldest is the private-message listener.
+import { afterAll, beforeAll, expect, it, vi } from 'vitest'
+import WebSocket from 'ws'
+import { IDBFactory } from 'fake-indexeddb'
+import { finalizeEvent, generateSecretKey, getPublicKey } from '../platform/nostr'
+import { memoryStorage, useStorage } from '../platform/storage'
+import { useIndexedDb } from '../platform/idb'
+import { chats, resetChats } from '../state/chats'
+import { signIn } from '../state/session'
+import { destroyPool, initPool, publish } from '../relay/pool'
+import { useRelays } from '../test/relays'
+import { buildWraps } from './wrap'
+import { listenDMs, resetReceive } from './receive'
+import { joinRoom, resetRooms, roomId } from './rooms'
+import { resetPeople } from './friends'
+
+const relays = useRelays()
+
+beforeAll(() => {
+  useStorage(memoryStorage())
+  useIndexedDb(() => new IDBFactory())
+  resetChats()
+  resetPeople()
+  initPool({ relays: relays.urls, WebSocket: WebSocket as never })
+})
+afterAll(() => {
+  resetRooms()
+  resetReceive()
+  destroyPool()
+})
+
+const until = (what: string, cond: () => boolean, timeout = 20_000) =>
+  vi.waitFor(
+    () => {
+      if (!cond()) throw new Error(`${what}: not in time`)
+    },
+    { timeout, interval: 25 },
+  )
+
+it('with 150 rooms joined, private messages still arrive live', { timeout: 60_000 }, async () => {
+  const ann = generateSecretKey()
+  const bob = generateSecretKey()
+  signIn(ann)
+  listenDMs()
+  const names = Array.from({ length: 150 }, (_, i) => `many-${i}`)
+  for (const n of names) joinRoom(n)
+
+  // The last room joined gets its messages, and its sender's profile is fetched: one more subscription.
+  const other = generateSecretKey()
+  const last = names.at(-1)!
+  await publish(finalizeEvent({ kind: 42, created_at: Math.floor(Date.now() / 1000), tags: [['e', roomId(last), '', 'root']], content: 'busy room' }, other))
+  await until('the room message', () => chats.get('r:' + last)?.msgs.size === 1)
+
+  const built = buildWraps(bob, [getPublicKey(ann)], 'still listening', null, Math.floor(Date.now() / 1000))
+  if ('error' in built) throw new Error(built.error)
+  for (const e of built.events) await publish(e)
+  await until('the private message', () => chats.get('d:' + getPublicKey(bob))?.msgs.size === 1)
+  expect([...chats.get('d:' + getPublicKey(bob))!.msgs.values()].map((m) => m.text)).toEqual(['still listening'])
+})
