@@ -7,6 +7,7 @@
 // relay at a time, within a page and time budget.
 import { rawSet, store, now, nowMs } from '../state/store'
 import { KEYS } from '../state/keys'
+import { switchState } from '../state/chats'
 import { queryOne, type Page } from '../relay/pool'
 import type { NostrEvent } from '../platform/nostr'
 import { K_WRAP } from './wrap'
@@ -29,6 +30,8 @@ type Take = (w: NostrEvent) => Promise<void>
 const covered = (): Record<string, number> => store.get('dmCovered', KEYS.dmCovered, {})
 
 function markCovered(url: string, at: number): void {
+  // Paging may finish after the device was erased (a log-out, a new account): nothing is written back then.
+  if (switchState.switching) return
   rawSet('dmCovered', { ...covered(), [url]: at })
 }
 

@@ -1,13 +1,15 @@
 // Accessibility in a real browser: axe-core finds no serious or critical
 // violation on the welcome screen, the main screen in both palettes, the
-// pickers, every dialog (Settings too), the mini window's placeholder and its bubble; dialogs
+// pickers, every dialog (Settings, linking, restore, the backup offer, the
+// invite and the PIN's three modes too), the lock and vault-failure screens,
+// the mini window's placeholder and its bubble; dialogs
 // keep the keyboard inside and give it back; the chat list and the messages
 // are reachable by keyboard.
 import type { Page } from '@playwright/test'
 import { createRequire } from 'node:module'
 import { generateSecretKey } from 'nostr-tools/pure'
 import * as nip17 from 'nostr-tools/nip17'
-import { test, expect, type Foreign, type User } from './fixtures'
+import { test, expect, onboard, type Foreign, type User } from './fixtures'
 
 const uniq = (base: string) => `${base}_${Math.random().toString(36).slice(2, 7)}`
 
@@ -130,6 +132,117 @@ for (const theme of ['light', 'dark'] as const) {
     await clean(p, 'Settings')
     await p.keyboard.press('Escape')
     await expect(p.getByRole('dialog', { name: 'Settings' })).toBeHidden()
+  })
+}
+
+for (const theme of ['light', 'dark'] as const) {
+  test(`axe (${theme}): linking, restore, the backup offer, the invite, the PIN dialogs, the lock and the vault failure`, async ({ browser, app }) => {
+    test.setTimeout(90_000)
+    const context = await browser.newContext()
+    const p = await context.newPage()
+    await withAxe(p)
+    await context.addInitScript((t) => localStorage.setItem('tf.theme', JSON.stringify(t)), theme)
+    await p.goto(app.url)
+    await expect(p.getByRole('heading', { name: 'Welcome to Tuftel' })).toBeVisible()
+
+    await p.getByRole('button', { name: '💻 Using Tuftel on your phone? Link this device' }).click()
+    const linkThis = p.getByRole('dialog', { name: 'Link this device' })
+    await expect(linkThis.locator('#linkCode')).toHaveText(/^[A-Z2-9]{4}-[A-Z2-9]{4}$/)
+    await clean(p, 'Link this device')
+    await linkThis.getByRole('button', { name: 'Cancel' }).click()
+    await expect(linkThis).toBeHidden()
+
+    const chooser = p.waitForEvent('filechooser')
+    await p.getByRole('button', { name: 'Restore from a backup file' }).click()
+    await (await chooser).setFiles({ name: 'bad.tuftel', mimeType: 'application/octet-stream', buffer: Buffer.from('not a backup') })
+    const restore = p.getByRole('dialog', { name: 'Restore backup' })
+    await restore.getByLabel('Backup password').fill('123456')
+    await restore.getByRole('button', { name: 'Restore', exact: true }).click()
+    await expect(p.locator('#rstErr')).not.toHaveText('')
+    await clean(p, 'restore dialog with its error')
+    await restore.getByRole('button', { name: 'Cancel' }).click()
+
+    await onboard(p, uniq('ann'), 'cat', undefined, { keepBackupOffer: true })
+    const offer = p.getByRole('dialog', { name: 'Save your backup' })
+    await expect(offer).toBeVisible()
+    await clean(p, 'Save your backup')
+    await offer.getByRole('button', { name: 'Later' }).click()
+    await ready(p)
+
+    // No share sheet and a clipboard that refuses: the invite shows its own dialog.
+    await p.evaluate(() => {
+      Object.defineProperty(navigator, 'share', { value: undefined, configurable: true })
+      Object.defineProperty(navigator, 'clipboard', {
+        value: { writeText: () => Promise.reject(new DOMException('denied', 'NotAllowedError')) },
+        configurable: true,
+      })
+    })
+    await p.getByRole('button', { name: 'Invite a friend' }).click()
+    await expect(p.getByRole('dialog', { name: 'Invite a friend' })).toBeVisible()
+    await clean(p, 'Invite a friend')
+    await p.keyboard.press('Escape')
+
+    const settings = p.getByRole('dialog', { name: 'Settings' })
+    const pin = p.locator('#pinDlg').getByRole('dialog')
+    await p.getByRole('button', { name: 'Settings, backup and my ID' }).click()
+    await p.getByRole('button', { name: '💻 Link a device' }).click()
+    const linkDev = p.getByRole('dialog', { name: 'Link a device' })
+    await expect(linkDev).toBeVisible()
+    await clean(p, 'Link a device')
+    await linkDev.getByLabel('Or type the code from the computer').fill('ABC')
+    await linkDev.getByRole('button', { name: 'Continue' }).click()
+    await expect(linkDev.getByRole('alert').first()).not.toHaveText('')
+    await clean(p, 'Link a device with its error')
+    await p.keyboard.press('Escape')
+    await expect(linkDev).toBeHidden()
+    if (!(await settings.isVisible())) await p.getByRole('button', { name: 'Settings, backup and my ID' }).click()
+
+    await settings.getByRole('button', { name: 'Turn on PIN lock' }).click()
+    await expect(pin.getByRole('heading')).toHaveText('Set a PIN')
+    await pin.getByRole('button', { name: 'Save PIN' }).click()
+    await expect(p.locator('#pinErr')).not.toHaveText('')
+    await clean(p, 'Set a PIN, with its error')
+    await pin.getByLabel('New PIN (4–8 digits)').fill('2468')
+    await pin.getByLabel('Type it again').fill('2468')
+    await pin.getByRole('button', { name: 'Save PIN' }).click()
+    await expect(pin).toBeHidden()
+    await settings.getByRole('button', { name: 'Change PIN' }).click()
+    await expect(pin.getByRole('heading')).toHaveText('Change PIN')
+    await clean(p, 'Change PIN')
+    await p.keyboard.press('Escape')
+
+    await p.reload()
+    const lock = p.getByRole('region', { name: 'Tuftel is locked' })
+    await lock.getByLabel('PIN').fill('0000')
+    await lock.getByRole('button', { name: 'Unlock' }).click()
+    await expect(p.locator('#lockErr')).toHaveText('Wrong PIN.')
+    await clean(p, 'lock screen with its error')
+    await lock.getByRole('button', { name: 'Forgot PIN?' }).click()
+    await expect(lock.getByRole('button', { name: 'Reset this device' })).toBeVisible()
+    await clean(p, 'lock screen, forgotten PIN')
+    await p.reload()
+    await lock.getByLabel('PIN').fill('2468')
+    await lock.getByRole('button', { name: 'Unlock' }).click()
+    await expect(lock).toBeHidden()
+
+    await p.getByRole('button', { name: 'Settings, backup and my ID' }).click()
+    await settings.getByRole('button', { name: 'Turn off PIN lock' }).click()
+    await expect(pin.getByRole('heading')).toHaveText('Turn off PIN lock')
+    await clean(p, 'Turn off PIN lock')
+    await pin.getByLabel('Current PIN').fill('2468')
+    await pin.getByRole('button', { name: 'Turn off' }).click()
+    await expect(pin).toBeHidden()
+
+    // The record stays, its ciphertext no longer opens.
+    await p.evaluate(() => {
+      const v = JSON.parse(localStorage.getItem('tf.vault')!)
+      v.ct = btoa('not the key'.repeat(8))
+      localStorage.setItem('tf.vault', JSON.stringify(v))
+    })
+    await p.reload()
+    await expect(p.getByRole('heading', { name: 'Could not open your key' })).toBeVisible()
+    await clean(p, 'vault failure screen')
+    await context.close()
   })
 }
 
