@@ -3,7 +3,7 @@ import { freshClient, testUser } from '../test/headless'
 import { createHash } from 'node:crypto'
 import * as nip59 from 'nostr-tools/nip59'
 import { verifyEvent, type NostrEvent } from '../platform/nostr'
-import { chats, ensure, flush, msgOrder, SAVE_DELAY, view, type Chat } from '../state/chats'
+import { chats, ensure, flush, MEM_SLACK, msgOrder, SAVE_DELAY, STORED_MSGS, view, type Chat } from '../state/chats'
 import { onWrite, store } from '../state/store'
 import { installScreen } from '../state/screen'
 import { useTestDoor, type Sub } from '../relay/pool'
@@ -204,6 +204,24 @@ describe('receiving', () => {
 
 describe('addMsg', () => {
   const chat = () => ensure(dmId(bob.pk), 'dm', bob.pk, '')
+
+  it('keeps a busy chat to its newest 2000 in memory, the user’s unsent ones besides, and files nothing older again', () => {
+    const c = ensure('r:busy', 'room', K(9), '#busy')
+    c.msgs.set(K(1), { id: K(1), from: me.pk, text: 'unsent', ts: T0 - 9000, st: 'fail' })
+    const n = STORED_MSGS + MEM_SLACK - 1
+    for (let i = 0; i < n; i++) addMsg(c, K(100 + i), bob.pk, `m${i}`, T0 - n + i)
+    expect(c.msgs.size).toBe(n + 1)
+    addMsg(c, K(99), bob.pk, 'one more', T0)
+    const texts = [...c.msgs.values()].map((m) => m.text)
+    expect(texts).toHaveLength(STORED_MSGS + 1)
+    expect(texts[0]).toBe('unsent')
+    expect(texts[1]).toBe(`m${n - STORED_MSGS + 1}`)
+    // Older than what was kept: a relay handing back old history files nothing.
+    addMsg(c, K(50), bob.pk, 'old history', T0 - n)
+    expect(c.msgs.has(K(50))).toBe(false)
+    addMsg(c, K(51), bob.pk, 'news', T0 + 1)
+    expect(c.msgs.has(K(51))).toBe(true)
+  })
 
   it('drops a message dated far ahead of the clock, so no chat is pinned to the top', () => {
     const c = chat()

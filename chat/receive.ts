@@ -3,7 +3,7 @@
 // message of every chat type, rooms included.
 import { isHex64, type NostrEvent } from '../platform/nostr'
 import { sha256Hex } from '../platform/crypto'
-import { chats, clearedAt, countUnread, ensure, persist, saveListsSoon, view, type Chat, type Message } from '../state/chats'
+import { belowKept, chats, clearedAt, countUnread, ensure, persist, saveListsSoon, trimChat, view, type Chat, type Message } from '../state/chats'
 import { now, store } from '../state/store'
 import { KEYS } from '../state/keys'
 import { schedule } from '../state/redraw'
@@ -71,9 +71,10 @@ export function addMsg(chat: Chat, id: string, from: string, payload: unknown, t
   // A repeat of a message: a pending or failed one of ours is thereby sent.
   if (had) return void (had.st && moveSend(chat, id, 'echo'))
   if (from !== session.pk && muted.has(from)) return
-  if (!timeOk(ts) || ts <= clearedAt(chat.id)) return
+  if (!timeOk(ts) || ts <= clearedAt(chat.id) || belowKept(chat, { ts, id })) return
   const msg: Message = { id, from, text: payload.slice(0, MSG_MAX), ts, st: '' }
   chat.msgs.set(id, msg)
+  trimChat(chat)
   if (ts > chat.last) chat.last = ts
   countUnread(chat, from, ts)
   needProfile(from)
@@ -165,7 +166,7 @@ function replay(rec: WrapRec): boolean {
   const gid = rec.t === 'grp' ? currentGid(rec.gid) : ''
   if (rec.t === 'dm' ? muted.has(rec.peer) : left.has(rec.gid) || left.has(gid) || muted.has(rec.author)) return true
   const chat = chats.get(rec.t === 'dm' ? 'd:' + rec.peer : 'g:' + gid)
-  if (!chat || (!chat.msgs.has(rec.rumor) && rec.ts > clearedAt(chat.id))) return false
+  if (!chat || (!chat.msgs.has(rec.rumor) && rec.ts > clearedAt(chat.id) && !belowKept(chat, { ts: rec.ts, id: rec.rumor }))) return false
   if (rec.t === 'dm') followFriend(rec.peer, rec.byUser, rec.word)
   if (chat.msgs.get(rec.rumor)?.st) moveSend(chat, rec.rumor, 'echo')
   return true

@@ -336,6 +336,32 @@ export function mergeStored(r: LoadedChat, clearedAt = 0, fromDb = true): Chat {
   return c
 }
 
+/**
+ * How far past the stored 2000 a chat may grow in memory before its oldest
+ * go, in one cut rather than one per message. Nothing older than the newest
+ * 2000 is ever stored, and the pane draws far fewer, so a long session in a
+ * busy room keeps what a reload would show.
+ */
+export const MEM_SLACK = 500
+
+/** The oldest message a trimmed chat kept: older ones arriving later are not filed again. */
+const kept = new WeakMap<Chat, Message>()
+
+/** Cuts a chat that outgrew its bound back to its newest 2000; the user's unsent messages always stay. */
+export function trimChat(c: Chat): void {
+  if (c.msgs.size <= STORED_MSGS + MEM_SLACK) return
+  const all = [...c.msgs.values()].sort(msgOrder)
+  const cut = all.length - STORED_MSGS
+  for (let i = 0; i < cut; i++) if (!all[i].st) c.msgs.delete(all[i].id)
+  kept.set(c, all[cut])
+}
+
+/** Whether a message would sort before what a trimmed chat kept. */
+export const belowKept = (c: Chat, m: Pick<Message, 'ts' | 'id'>): boolean => {
+  const k = kept.get(c)
+  return k !== undefined && msgOrder(m, k) < 0
+}
+
 /** Removes a chat from the model and from the database. */
 export function dropChat(id: string): void {
   chats.delete(id)
@@ -408,7 +434,8 @@ export function markCleared(c: Chat): void {
   void flush()
 }
 
-const timesIn = (key: 'seen' | 'cleared'): Record<string, number> => store.get(key, KEYS[key], {})
+// Read with every arriving message: parsed once per change, not once per message.
+const timesIn = (key: 'seen' | 'cleared'): Readonly<Record<string, number>> => store.getShared(key, KEYS[key], {})
 
 function timeIn(key: 'seen' | 'cleared', id: string): number {
   const t = timesIn(key)[id]

@@ -108,6 +108,23 @@ describe('store.get', () => {
   })
 })
 
+describe('store.getShared', () => {
+  it('parses once per stored text, whoever wrote it, with the checks of get', () => {
+    const [a, b] = ['r:cats', 'r:bats']
+    store.set('seen', { [a]: 1 })
+    const first = store.getShared('seen', KEYS.seen, {})
+    expect(first).toEqual({ [a]: 1 })
+    expect(store.getShared('seen', KEYS.seen, {})).toBe(first)
+    // Another tab's write reaches the storage directly.
+    raw.put('tf.seen', `{"${a}":2,"${b}":"x"}`)
+    expect(store.getShared('seen', KEYS.seen, {})).toEqual({ [a]: 2 })
+    raw.put('tf.seen', '{oops')
+    expect(store.getShared('seen', KEYS.seen, { z: 0 })).toEqual({ z: 0 })
+    raw.remove('tf.seen')
+    expect(store.getShared('seen', KEYS.seen, {})).toEqual({})
+  })
+})
+
 describe('store.set and rawSet', () => {
   it('writes compact JSON under the prefix, keeping member order', () => {
     store.set('friends', { b: 'ok', a: 'in' })

@@ -39,6 +39,28 @@ function get<T, F>(key: StoreKey, schema: v.GenericSchema<unknown, T>, fallback:
   return r.success ? r.output : fallback
 }
 
+const shared = new Map<string, { text: string; schema: unknown; ok: boolean; value: unknown }>()
+
+/**
+ * `get` for a value read with every message (the seen and cleared times):
+ * parsed again only when its stored text changed, whoever wrote it. The value
+ * is shared between callers: never change it.
+ */
+function getShared<K extends StoreKey, T extends Stored<K>>(key: K, schema: v.GenericSchema<unknown, T>, fallback: NoInfer<T>): T {
+  const text = local().get(PREFIX + key)
+  if (text === null) return fallback
+  const hit = shared.get(key)
+  if (hit && hit.text === text && hit.schema === schema) return hit.ok ? (hit.value as T) : fallback
+  let r: v.SafeParseResult<v.GenericSchema<unknown, T>> | null = null
+  try {
+    r = v.safeParse(schema, JSON.parse(text))
+  } catch {
+    /* not JSON: the fallback */
+  }
+  shared.set(key, { text, schema, ok: !!r?.success, value: r?.success ? r.output : undefined })
+  return r?.success ? r.output : fallback
+}
+
 /** Whether an entry exists for the key (`rooms` absent and `rooms` empty mean different things). */
 function has(key: string): boolean {
   return local().get(PREFIX + key) !== null
@@ -74,7 +96,7 @@ function all(): Record<string, string> {
   return out
 }
 
-export const store = { get, set, all, has }
+export const store = { get, getShared, set, all, has }
 
 /** The same write as `store.set`, without telling the observer: device-local bookkeeping. */
 export function rawSet(key: string, value: unknown): void {
