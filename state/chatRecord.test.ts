@@ -4,6 +4,8 @@ import { memoryStorage, useStorage } from '../platform/storage'
 import { useIndexedDb } from '../platform/idb'
 import { idb, resetChatDb } from './chatDb'
 import { chats, loadChats, resetChats } from './chats'
+import * as v from 'valibot'
+import { readMsg, storedMsg } from './chatRecord'
 
 const PK = 'a'.repeat(64)
 const GID = '2'.repeat(64)
@@ -53,5 +55,25 @@ describe('loading stored chats', () => {
     expect(chats.get(grp.id)).toMatchObject({ members: [PK], subjTs: 0, last: 0, unread: 0 })
     expect([...chats.get(grp.id)!.msgs.values()]).toEqual([goodMsg, { ...goodMsg, id: '2'.repeat(64), from: '', text: '', st: '' }])
     expect(chats.get('d:' + PK)).toMatchObject({ members: [], msgs: new Map() })
+  })
+
+  it('reads each message as its schema does', () => {
+    const msgs: unknown[] = [
+      goodMsg,
+      { ...goodMsg, st: 'fail', extra: 1 },
+      { ...goodMsg, from: 9, text: null, st: 'pend' },
+      { ...goodMsg, ts: NaN },
+      { ...goodMsg, ts: '100' },
+      { ...goodMsg, id: 5 },
+      { ts: 1, id: 'x' },
+      [goodMsg.id, 100],
+      null,
+      'text',
+      Object.create(null),
+    ]
+    for (const m of msgs) {
+      const r = v.safeParse(storedMsg, m)
+      expect(readMsg(m)).toEqual(r.success ? r.output : null)
+    }
   })
 })

@@ -15,6 +15,35 @@ export const storedMsg = v.object({
   st: v.fallback(v.picklist(['fail', '']), ''),
 })
 
+export type StoredMsg = v.InferOutput<typeof storedMsg>
+
+/**
+ * One stored message, read as `storedMsg` reads it, by hand: a start reads
+ * hundreds of thousands of them, and the schema costs several times more.
+ */
+export function readMsg(x: unknown): StoredMsg | null {
+  if (!x || typeof x !== 'object') return null
+  const m = x as Record<string, unknown>
+  if (typeof m.id !== 'string' || typeof m.ts !== 'number' || Number.isNaN(m.ts)) return null
+  return {
+    id: m.id,
+    from: typeof m.from === 'string' ? m.from : '',
+    text: typeof m.text === 'string' ? m.text : '',
+    ts: m.ts,
+    st: m.st === 'fail' ? 'fail' : '',
+  }
+}
+
+function readMsgs(xs: unknown): StoredMsg[] {
+  const out: StoredMsg[] = []
+  if (!Array.isArray(xs)) return out
+  for (const x of xs) {
+    const m = readMsg(x)
+    if (m) out.push(m)
+  }
+  return out
+}
+
 /**
  * A stored chat. A record whose id, type, key or title is missing, or whose id
  * does not match its type, is no chat at all; damaged messages and members are
@@ -30,7 +59,7 @@ export const storedChat = v.pipe(
     members: v.fallback(listOf(pubkey), []),
     subjTs: v.fallback(v.number(), 0),
     last: v.fallback(v.number(), 0),
-    msgs: v.fallback(listOf(storedMsg), []),
+    msgs: v.optional(v.pipe(v.unknown(), v.transform(readMsgs)), () => []),
   }),
   v.check((c) => c.id.startsWith(PREFIX[c.type]) && (c.type !== 'dm' || c.id === PREFIX.dm + c.key)),
 )
