@@ -122,9 +122,10 @@ function subscribeAll(
     relays: only,
     onTimeout,
     onEvent(ev, url) {
-      // Shape first (cheap, and what the verifier relies on), then repeats and
-      // the filter, and only then the signature.
-      if (!isEvent(ev) || seen.has(ev.id)) return
+      // A repeat first (each relay hands over its own copy, and only verified
+      // ids are in `seen`), then the shape (what the verifier relies on), the
+      // filter, and only then the signature.
+      if (seen.has((ev as { id?: unknown } | null)?.id as string) || !isEvent(ev)) return
       if (!held) return take(ev, url)
       if (held.length < HELD_MAX) held.push([ev, url])
     },
