@@ -17,7 +17,7 @@ import { FRIEND_OK, FRIEND_REQ, friends, left, muted, nextFriendState, setFriend
 import { K_DM, K_WRAP, newKeyCache, openWrap, type KeyCache, type Rumor } from './wrap'
 import { moveSend } from './sendState'
 import { backfill } from './backfill'
-import { knownWrap, loadWrapLog, NONE, rememberWrap, wrapLogReady, wrapSeen, type WrapRec } from './wrapLog'
+import { knownWrap, loadWrapLog, NONE, openingWraps, rememberWrap, wrapLogReady, wrapSeen, type WrapRec } from './wrapLog'
 import { addedKeys, currentGid, formerSet, regroup } from './regroup'
 
 /** Longest received payload kept, in UTF-16 code units. */
@@ -98,7 +98,8 @@ function autoPlay(chat: Chat, m: Message): void {
 
 // The private-message listener -------------------------------------------------------
 
-const busy = new Set<string>()
+// Wraps being opened: the door verified them, so a page back that hands them over again need not.
+const busy = openingWraps
 let sub: Sub | null = null
 let open: Opener = openHere
 

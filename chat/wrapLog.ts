@@ -105,8 +105,11 @@ function trim(): void {
 }
 
 export const knownWrap = (wrapId: string): WrapRec | undefined => log.get(wrapId)
-/** Whether the wrap was opened (so verified) before. */
-export const wrapSeen = (wrapId: string): boolean => log.has(wrapId)
+/** Wraps being opened now (the listener's), each verified on its way in. */
+export const openingWraps = new Set<string>()
+
+/** Whether the wrap was verified before: opened on this device, or being opened. */
+export const wrapSeen = (wrapId: string): boolean => log.has(wrapId) || openingWraps.has(wrapId)
 
 /** Records what came of a wrap; the entry becomes the most recently delivered. */
 export function rememberWrap(wrapId: string, rec: WrapRec): void {

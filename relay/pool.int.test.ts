@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import WebSocket from 'ws'
 import { finalizeEvent, generateSecretKey, getPublicKey, verifyEvent } from '../platform/nostr'
 import { useRelays } from '../test/relays'
-import { connectedCount, destroyPool, initPool, publish, publishAll, publishAny, query, relayStatus, subscribe } from './pool'
+import { connectedCount, destroyPool, initPool, publish, publishAll, publishAny, query, queryOne, relayStatus, subscribe } from './pool'
 
 const relays = useRelays()
 const sk = generateSecretKey()
@@ -285,6 +285,9 @@ describe('events verified on an earlier run', () => {
     read()
     await until(() => eose)
     expect(seen).toEqual(['known, bad signature', 'fresh'])
+    // One relay's page, as the listener pages back: the same rule (it ends at the EOSE, before "fresh").
+    const page = await queryOne(url, { kinds: [1], '#t': ['k'] }, 4000, (id) => known.has(id))
+    expect(page.events.map((e) => e.content)).toEqual(['known, bad signature'])
     destroyPool()
     evil.close()
   })

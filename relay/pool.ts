@@ -270,7 +270,7 @@ const real: Door = {
 let door: Door = real
 
 export const subscribe: Door['subscribe'] = (filter, onEvent, onEose, only, opts) => door.subscribe(filter, onEvent, onEose, only, opts)
-export const queryOne: Door['queryOne'] = (url, filter, maxWait) => door.queryOne(url, filter, maxWait)
+export const queryOne: Door['queryOne'] = (url, filter, maxWait, known) => door.queryOne(url, filter, maxWait, known)
 export const publish: Door['publish'] = (e) => door.publish(e)
 export const query: Door['query'] = (filter, maxWait) => door.query(filter, maxWait)
 export const publishAll: Door['publishAll'] = (events) => door.publishAll(events)
