@@ -10,34 +10,15 @@ import { bytesToHex } from 'nostr-tools/utils'
 import { npubEncode } from 'nostr-tools/nip19'
 import { test, expect } from './fixtures'
 import { shots } from './shots'
+import { codeOf, settings, toastMsg, openSettings, sayByEnter as say, typeIn } from './page'
 
 const uniq = (base: string) => `${base}_${Math.random().toString(36).slice(2, 7)}`
-const codeOf = (pk: string) => String(parseInt(pk.slice(0, 8), 16) % 10000).padStart(4, '0')
-const settings = (p: Page) => p.getByRole('dialog', { name: 'Settings' })
 const restoreDlg = (p: Page) => p.getByRole('dialog', { name: 'Restore backup' })
-const toastMsg = (p: Page) => p.locator('#toastMsg')
 const FAILED = 'Wrong password, or this is not a Tuftel backup file.'
 /** Entries a restore leaves out: the restored browser is a new device of the account. */
 const NOT_RESTORED = ['sk', 'vault', 'autoPw', 'devId', 'devTs', 'syncTs', 'syncDirty', 'linkedAt', 'pinFails', 'pinWait', 'sessionOnly', 'justLinked'].map(
   (k) => 'tf.' + k,
 )
-
-async function openSettings(p: Page): Promise<void> {
-  await p.getByRole('button', { name: 'Settings, backup and my ID' }).click()
-  await expect(settings(p)).toBeVisible()
-}
-
-async function say(p: Page, text: string): Promise<void> {
-  const field = p.getByPlaceholder('Message')
-  await field.fill(text)
-  await field.press('Enter')
-  await expect(p.locator('#msgList .msg.mine', { hasText: text }).locator('.meta')).not.toContainText('·')
-}
-
-async function typeIn(p: Page, text: string): Promise<void> {
-  await p.getByRole('textbox', { name: 'Join a room or start a private chat' }).fill(text)
-  await p.getByRole('button', { name: 'Go', exact: true }).click()
-}
 
 interface Snapshot {
   local: Record<string, string>

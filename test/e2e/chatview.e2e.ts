@@ -5,17 +5,11 @@ import type { Browser, BrowserContext, Page } from '@playwright/test'
 import { generateSecretKey, getPublicKey, finalizeEvent } from 'nostr-tools/pure'
 import { nsecEncode } from 'nostr-tools/nip19'
 import { wrapEvent } from 'nostr-tools/nip59'
-import { createHash } from 'node:crypto'
 import { test, expect, onboard, type Foreign } from './fixtures'
+import { uniqueRoom, roomKey, composerField, bubbles } from './page'
 
 const WIDE = { width: 1280, height: 800 }
 const NARROW = { width: 400, height: 800 }
-
-const uniqueRoom = (tag: string) => `e2e-${tag}-${Date.now().toString(36)}${Math.floor(Math.random() * 1e6).toString(36)}`
-const roomKey = (name: string) =>
-  createHash('sha256')
-    .update('tuftel-room:' + name)
-    .digest('hex')
 
 interface Person {
   page: Page
@@ -56,8 +50,6 @@ async function roomPost(foreign: Foreign, room: string, sk: Uint8Array, content:
   return e
 }
 
-const composerField = (p: Page) => p.getByPlaceholder('Message')
-const bubbles = (p: Page) => p.locator('#msgList .msg')
 const fromBottom = (p: Page) => p.locator('#msgs').evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight)
 
 test('with no chat open the main pane welcomes, the list hints at friends, and nothing can be typed', async ({ user }, info) => {

@@ -4,10 +4,9 @@
 import type { BrowserContext, Page } from '@playwright/test'
 import { finalizeEvent, generateSecretKey, getPublicKey } from 'nostr-tools/pure'
 import * as nip17 from 'nostr-tools/nip17'
-import { createHash } from 'node:crypto'
 import { test, expect, type Foreign, type User } from './fixtures'
+import { nowS, rowWith as row, roomKey, settings, openSettings } from './page'
 
-const nowS = () => Math.floor(Date.now() / 1000)
 const uniq = (base: string) => `${base}_${Math.random().toString(36).slice(2, 7)}`
 
 interface Shown {
@@ -71,11 +70,6 @@ async function wantNotes(u: User): Promise<void> {
 }
 
 const dm = (f: Foreign, from: Uint8Array, to: string, text: string) => f.publish(nip17.wrapEvent(from, { publicKey: to }, text))
-const row = (p: Page, text: string) => p.locator('#chatList .row', { hasText: text })
-const roomKey = (name: string) =>
-  createHash('sha256')
-    .update('tuftel-room:' + name)
-    .digest('hex')
 
 test('notifications: one tag per chat, none for the chat being read, a click opens its chat; the title counts unread', async ({ user, foreign }) => {
   const ann = await user(uniq('ann'))
@@ -143,14 +137,8 @@ test('notifications wanted but not allowed: no notification and no prompt as mes
   expect(await asked(p)).toBe(0)
 })
 
-const settings = (p: Page) => p.getByRole('dialog', { name: 'Settings' })
 const notifBox = (p: Page) => settings(p).getByRole('checkbox', { name: 'Show notifications on this computer' })
 const storedNotif = (p: Page) => p.evaluate(() => localStorage.getItem('tf.notif'))
-
-async function openSettings(p: Page): Promise<void> {
-  await p.getByRole('button', { name: 'Settings, backup and my ID' }).click()
-  await expect(settings(p)).toBeVisible()
-}
 
 test('the Settings box: a refusal unticks it and says so, and ticking again asks nobody', async ({ user }) => {
   const ann = await user(uniq('ann'))

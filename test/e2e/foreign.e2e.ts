@@ -4,8 +4,7 @@ import * as nip17 from 'nostr-tools/nip17'
 import * as nip44 from 'nostr-tools/nip44'
 import * as nip59 from 'nostr-tools/nip59'
 import { test, expect } from './fixtures'
-
-const nowS = () => Math.floor(Date.now() / 1000)
+import { nowS } from './page'
 
 /** A gift wrap whose seal is signed by `signer` around a rumor that claims `claimed` as its author. */
 function forgedWrap(signer: Uint8Array, claimed: string, to: string, content: string) {

@@ -4,17 +4,8 @@ import { finalizeEvent, generateSecretKey } from 'nostr-tools/pure'
 import * as nip17 from 'nostr-tools/nip17'
 import * as nip44 from 'nostr-tools/nip44'
 import { npubEncode } from 'nostr-tools/nip19'
-import { createHash } from 'node:crypto'
-import type { Page } from '@playwright/test'
 import { test, expect } from './fixtures'
-
-const nowS = () => Math.floor(Date.now() / 1000)
-const roomKey = (name: string) =>
-  createHash('sha256')
-    .update('tuftel-room:' + name)
-    .digest('hex')
-const addBox = (p: Page) => p.getByRole('textbox', { name: 'Join a room or start a private chat' })
-const rowOf = (p: Page, title: string | RegExp) => p.locator('#chatList .row', { hasText: title })
+import { nowS, roomKey, addBox, rowWith as rowOf } from './page'
 
 test('a room event and a private message dated past any calendar break nothing: the room still opens, shows and sends', async ({ user, foreign }) => {
   const ann = await user('ann_clock')

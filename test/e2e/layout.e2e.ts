@@ -1,15 +1,9 @@
 // Drawing that depends on the window: photo sizes, and the open chat's
 // scroll when the window narrows to the single-pane layout.
 import type { Page } from '@playwright/test'
-import { createHash } from 'node:crypto'
 import { finalizeEvent, generateSecretKey } from 'nostr-tools/pure'
 import { test, expect, type Foreign } from './fixtures'
-
-const roomKey = (name: string) =>
-  createHash('sha256')
-    .update('tuftel-room:' + name)
-    .digest('hex')
-const uniqueRoom = (tag: string) => `e2e-${tag}-${Date.now().toString(36)}${Math.floor(Math.random() * 1e6).toString(36)}`
+import { roomKey, uniqueRoom } from './page'
 
 async function post(foreign: Foreign, room: string, content: string, createdAt = Math.floor(Date.now() / 1000)): Promise<void> {
   const outcomes = await foreign.publish(

@@ -9,6 +9,7 @@ import { generateSecretKey } from 'nostr-tools/pure'
 import { chromiumPath } from '../../scripts/chromium'
 import { test, expect, onboard, type User } from './fixtures'
 import { row, toastMsg } from './devicesHelp'
+import { settingsBtn } from './page'
 
 const LINKED = { timeout: 20_000 }
 
@@ -22,7 +23,6 @@ async function showCode(p: Page): Promise<string> {
 }
 
 // The sending side and the device list are reached through Settings.
-const settingsBtn = (p: Page) => p.getByRole('button', { name: 'Settings, backup and my ID' })
 async function openLinkDevice(p: Page): Promise<void> {
   await settingsBtn(p).click()
   await p.getByRole('button', { name: '💻 Link a device' }).click()

@@ -8,21 +8,13 @@ import { npubEncode, nsecEncode } from 'nostr-tools/nip19'
 import { wrapEvent } from 'nostr-tools/nip59'
 import { WEB_URL } from '../../state/config'
 import { test, expect, onboard } from './fixtures'
+import { codeOf, randomKey, addKey, rowWith as row, toastMsg, sayByEnter as say } from './page'
 
 const WIDE = { width: 1280, height: 800 }
 const NARROW = { width: 400, height: 800 }
 
 const uniq = (base: string) => `${base}_${Math.random().toString(36).slice(2, 7)}`
-const codeOf = (pk: string) => String(parseInt(pk.slice(0, 8), 16) % 10000).padStart(4, '0')
-const randomKey = () => getPublicKey(generateSecretKey())
 
-const addBox = (p: Page) => p.getByRole('textbox', { name: 'Join a room or start a private chat' })
-async function addKey(p: Page, pk: string): Promise<void> {
-  await addBox(p).fill(npubEncode(pk))
-  await p.getByRole('button', { name: 'Go', exact: true }).click()
-}
-const row = (p: Page, text: string) => p.locator('#chatList .row', { hasText: text })
-const toastMsg = (p: Page) => p.locator('#toastMsg')
 const optionsBtn = (p: Page) => p.getByRole('button', { name: 'Chat options' })
 const menu = (p: Page) => p.getByRole('menu', { name: 'Chat options' })
 const items = (p: Page) => menu(p).getByRole('menuitem')
@@ -32,13 +24,6 @@ const verifyDlg = (p: Page) => p.getByRole('dialog', { name: /^Verify / })
 async function choose(p: Page, item: string): Promise<void> {
   await optionsBtn(p).click()
   await menu(p).getByRole('menuitem', { name: item, exact: true }).click()
-}
-
-async function say(p: Page, text: string): Promise<void> {
-  const field = p.getByPlaceholder('Message')
-  await field.fill(text)
-  await field.press('Enter')
-  await expect(p.locator('#msgList .msg.mine', { hasText: text }).locator('.meta')).not.toContainText('·')
 }
 
 /** The code both devices must show, computed here independently of the client. */

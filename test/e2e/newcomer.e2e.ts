@@ -6,18 +6,9 @@ import type { Page } from '@playwright/test'
 import { npubEncode } from 'nostr-tools/nip19'
 import { generateSecretKey, getPublicKey } from 'nostr-tools/pure'
 import { test, expect, type User } from './fixtures'
+import { uniq, codeOf, typeIn, row, toastMsg } from './page'
 
-const uniq = (base: string) => `${base}_${Math.random().toString(36).slice(2, 8)}`
-const codeOf = (pk: string) => String(parseInt(pk.slice(0, 8), 16) % 10000).padStart(4, '0')
-
-const addBox = (p: Page) => p.getByRole('textbox', { name: 'Join a room or start a private chat' })
-async function typeIn(p: Page, text: string): Promise<void> {
-  await addBox(p).fill(text)
-  await p.getByRole('button', { name: 'Go', exact: true }).click()
-}
-const row = (p: Page, title: string) => p.locator('#chatList .row', { has: p.locator('.row-title', { hasText: title }) })
 const texts = (p: Page) => p.locator('#msgList .msg .text')
-const toastMsg = (p: Page) => p.locator('#toastMsg')
 
 async function say(p: Page, text: string): Promise<void> {
   const field = p.getByPlaceholder('Message')

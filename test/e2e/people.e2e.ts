@@ -1,43 +1,17 @@
 // Friends, groups, blocking and clearing between real browsers through five
 // real relays, with a foreign Nostr client for messages that must get through.
 import type { Locator, Page } from '@playwright/test'
-import { createHash } from 'node:crypto'
 import { finalizeEvent, generateSecretKey, getPublicKey } from 'nostr-tools/pure'
 import { npubEncode } from 'nostr-tools/nip19'
 import { wrapEvent } from 'nostr-tools/nip59'
 import { test, expect, type User } from './fixtures'
+import { uniq, codeOf, shortOf, roomKey, addBox, typeIn, row, bubbles, toastMsg, sayByEnter as say, confirmToast, chooseMenu } from './page'
 
-const uniq = (base: string) => `${base}_${Math.random().toString(36).slice(2, 8)}`
-const codeOf = (pk: string) => String(parseInt(pk.slice(0, 8), 16) % 10000).padStart(4, '0')
-const shortOf = (pk: string) => {
-  const n = npubEncode(pk)
-  return `${n.slice(0, 10)}…${n.slice(-4)}`
-}
-const roomKey = (name: string) =>
-  createHash('sha256')
-    .update('tuftel-room:' + name)
-    .digest('hex')
-
-const addBox = (p: Page) => p.getByRole('textbox', { name: 'Join a room or start a private chat' })
-async function typeIn(p: Page, text: string): Promise<void> {
-  await addBox(p).fill(text)
-  await p.getByRole('button', { name: 'Go', exact: true }).click()
-}
 /** A chat-list row by its title. */
-const row = (p: Page, title: string) => p.locator('#chatList .row', { has: p.locator('.row-title', { hasText: title }) })
 /** A chat-list row by its preview line. */
 const withPreview = (p: Page, text: string) => p.locator('#chatList .row', { has: p.locator('.row-prev', { hasText: text }) })
 const sys = (p: Page) => p.locator('#msgList .sys')
-const bubbles = (p: Page) => p.locator('#msgList .msg')
-const toastMsg = (p: Page) => p.locator('#toastMsg')
 const groupDialog = (p: Page) => p.getByRole('dialog', { name: /^(New group|Group info)$/ })
-
-async function say(p: Page, text: string): Promise<void> {
-  const field = p.getByPlaceholder('Message')
-  await field.fill(text)
-  await field.press('Enter')
-  await expect(p.locator('#msgList .msg.mine', { hasText: text }).locator('.meta')).not.toContainText('·')
-}
 
 /** The heading of the list section a row is drawn under. */
 const sectionOf = (r: Locator) =>
@@ -46,16 +20,6 @@ const sectionOf = (r: Locator) =>
     while (n && n.tagName !== 'H2') n = n.previousElementSibling
     return n?.textContent ?? ''
   })
-
-async function chooseMenu(p: Page, item: string): Promise<void> {
-  await p.getByRole('button', { name: 'Chat options' }).click()
-  await p.getByRole('menuitem', { name: item }).click()
-}
-
-async function confirmToast(p: Page, question: string, button: string): Promise<void> {
-  await expect(toastMsg(p)).toHaveText(question)
-  await p.locator('#toast').getByRole('button', { name: button }).click()
-}
 
 /** Waits until the user's list shows a person under their display name (their profile has arrived). */
 const knows = (u: User, other: User) => expect(row(u.page, other.name)).toBeVisible()

@@ -6,10 +6,9 @@ import type { Page } from '@playwright/test'
 import { generateSecretKey } from 'nostr-tools/pure'
 import { nsecEncode } from 'nostr-tools/nip19'
 import { test, expect, onboard } from './fixtures'
+import { settings, toastMsg } from './page'
 
 const uniq = (base: string) => `${base}_${Math.random().toString(36).slice(2, 7)}`
-const settings = (p: Page) => p.getByRole('dialog', { name: 'Settings' })
-const toastMsg = (p: Page) => p.locator('#toastMsg')
 
 /**
  * A phone shell whose secure entries and written files outlive a reload of the

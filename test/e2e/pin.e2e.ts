@@ -4,18 +4,12 @@
 import type { Page } from '@playwright/test'
 import { test, expect } from './fixtures'
 import { shots } from './shots'
+import { settings, toastMsg, openSettings } from './page'
 
 const uniq = (base: string) => `${base}_${Math.random().toString(36).slice(2, 7)}`
-const settings = (p: Page) => p.getByRole('dialog', { name: 'Settings' })
 const pinDlg = (p: Page) => p.locator('#pinDlg').getByRole('dialog')
 const lock = (p: Page) => p.getByRole('region', { name: 'Tuftel is locked' })
 const lockErr = (p: Page) => p.locator('#lockErr')
-const toastMsg = (p: Page) => p.locator('#toastMsg')
-
-async function openSettings(p: Page): Promise<void> {
-  await p.getByRole('button', { name: 'Settings, backup and my ID' }).click()
-  await expect(settings(p)).toBeVisible()
-}
 
 async function fillPin(p: Page, fields: { current?: string; next?: string; again?: string }): Promise<void> {
   const d = pinDlg(p)

@@ -1,14 +1,8 @@
 // Public rooms between real browsers through five real relays, and room
 // events written by another Nostr client.
-import { createHash } from 'node:crypto'
 import { finalizeEvent, generateSecretKey } from 'nostr-tools/pure'
 import { test, expect } from './fixtures'
-
-const roomKey = (name: string) =>
-  createHash('sha256')
-    .update('tuftel-room:' + name)
-    .digest('hex')
-const rowOf = (page: import('@playwright/test').Page, title: string) => page.locator('#chatList .row', { hasText: title })
+import { roomKey, rowWith as rowOf } from './page'
 
 test('both users are in #catmemes after their first boot; a message posted there reaches the other under the sender name', async ({ user }) => {
   const ann = await user('ann_room')

@@ -1,18 +1,11 @@
 // What must survive the page going away, what a failed send shows and
 // retries, and what the composer refuses to send as typed.
 import type { Page } from '@playwright/test'
-import { createHash } from 'node:crypto'
 import { finalizeEvent, generateSecretKey, getPublicKey } from 'nostr-tools/pure'
 import { npubEncode } from 'nostr-tools/nip19'
 import { test, expect } from './fixtures'
 import { uniq } from './together'
-
-const roomKey = (name: string) =>
-  createHash('sha256')
-    .update('tuftel-room:' + name)
-    .digest('hex')
-const row = (p: Page, title: string) => p.locator('#chatList .row', { has: p.locator('.row-title', { hasText: title }) })
-const field = (p: Page) => p.getByPlaceholder('Message')
+import { roomKey, row, composerField as field } from './page'
 
 /** Every message text the device holds for a chat: the chat database, and the save journal beside it. */
 function storedTexts(p: Page, chatId: string): Promise<string[]> {

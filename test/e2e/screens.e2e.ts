@@ -2,38 +2,13 @@
 // and dialogs that hold the keyboard, an invite that always gets out, an
 // honest status line, and feedback that reaches a phone-width window.
 import type { Page } from '@playwright/test'
-import { createHash } from 'node:crypto'
 import { finalizeEvent, generateSecretKey, getPublicKey } from 'nostr-tools/pure'
 import { npubEncode, nsecEncode } from 'nostr-tools/nip19'
 import { test, expect, onboard } from './fixtures'
+import { uniq, codeOf, shortOf, roomKey, typeIn, row, toastMsg, chooseMenu, confirmToast } from './page'
 
 const PHONE = { width: 390, height: 844 }
-const uniq = (base: string) => `${base}_${Math.random().toString(36).slice(2, 8)}`
 const roomName = (base: string) => uniq(base).replace(/_/g, '-')
-const codeOf = (pk: string) => String(parseInt(pk.slice(0, 8), 16) % 10000).padStart(4, '0')
-const shortOf = (pk: string) => {
-  const n = npubEncode(pk)
-  return `${n.slice(0, 10)}…${n.slice(-4)}`
-}
-const roomKey = (name: string) =>
-  createHash('sha256')
-    .update('tuftel-room:' + name)
-    .digest('hex')
-const addBox = (p: Page) => p.getByRole('textbox', { name: 'Join a room or start a private chat' })
-async function typeIn(p: Page, text: string): Promise<void> {
-  await addBox(p).fill(text)
-  await p.getByRole('button', { name: 'Go', exact: true }).click()
-}
-const row = (p: Page, title: string) => p.locator('#chatList .row', { has: p.locator('.row-title', { hasText: title }) })
-const toastMsg = (p: Page) => p.locator('#toastMsg')
-async function chooseMenu(p: Page, item: string): Promise<void> {
-  await p.getByRole('button', { name: 'Chat options' }).click()
-  await p.getByRole('menuitem', { name: item }).click()
-}
-async function confirmToast(p: Page, question: string, button: string): Promise<void> {
-  await expect(toastMsg(p)).toHaveText(question)
-  await p.locator('#toast').getByRole('button', { name: button }).click()
-}
 /** Where the keyboard focus is: the id of the focused element and of the screen or dialog around it. */
 const focusAt = (p: Page) =>
   p.evaluate(() => {

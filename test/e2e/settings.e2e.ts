@@ -7,17 +7,10 @@ import { npubEncode, nsecEncode } from 'nostr-tools/nip19'
 import { APP_VERSION } from '../../state/config'
 import { test, expect } from './fixtures'
 import { shots } from './shots'
+import { codeOf, settings, toastMsg, openSettings } from './page'
 
 const uniq = (base: string) => `${base}_${Math.random().toString(36).slice(2, 7)}`
-const codeOf = (pk: string) => String(parseInt(pk.slice(0, 8), 16) % 10000).padStart(4, '0')
-const settings = (p: Page) => p.getByRole('dialog', { name: 'Settings' })
-const toastMsg = (p: Page) => p.locator('#toastMsg')
 const stored = (p: Page, key: string) => p.evaluate((k) => localStorage.getItem('tf.' + k), key)
-
-async function openSettings(p: Page): Promise<void> {
-  await p.getByRole('button', { name: 'Settings, backup and my ID' }).click()
-  await expect(settings(p)).toBeVisible()
-}
 
 test('Settings opens with every section in order and its rows filled; the key shows only when asked', async ({ user, app }, info) => {
   const ann = await user(uniq('set_ann'))

@@ -5,8 +5,7 @@ import { generateSecretKey } from 'nostr-tools/pure'
 import { bytesToHex } from 'nostr-tools/utils'
 import { buildInner, sealBackup } from '../../account/backupFormat'
 import { test, expect, onboard } from './fixtures'
-
-const row = (p: Page, title: string) => p.locator('#chatList .row', { has: p.locator('.row-title', { hasText: title }) })
+import { row } from './page'
 
 test('when the app’s code cannot be fetched, the page says it could not load', async ({ page, app }) => {
   await page.route('**/assets/*.js', (r) => r.abort())

@@ -4,8 +4,8 @@ import { generateSecretKey } from 'nostr-tools/pure'
 import * as nip17 from 'nostr-tools/nip17'
 import type { Page } from '@playwright/test'
 import { test, expect } from './fixtures'
+import { rowWith as rowOf } from './page'
 
-const rowOf = (p: Page, text: string) => p.locator('#chatList .row', { hasText: text })
 const menuItem = (p: Page, name: string) => p.getByRole('menu', { name: 'Chat options' }).getByRole('menuitem', { name })
 
 test('a block in one tab holds in the other: no later message shows there, and no reload brings the chat back', async ({ user, foreign, app }) => {

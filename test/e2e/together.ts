@@ -3,21 +3,9 @@
 import type { Page } from '@playwright/test'
 import { npubEncode } from 'nostr-tools/nip19'
 import { expect, type User } from './fixtures'
+import { bubbles, codeOf, composerField, row, typeIn } from './page'
 
-export const uniq = (base: string) => `${base}_${Math.random().toString(36).slice(2, 8)}`
-export const codeOf = (pk: string) => String(parseInt(pk.slice(0, 8), 16) % 10000).padStart(4, '0')
-
-const addBox = (p: Page) => p.getByRole('textbox', { name: 'Join a room or start a private chat' })
-
-export async function typeIn(p: Page, text: string): Promise<void> {
-  await addBox(p).fill(text)
-  await p.getByRole('button', { name: 'Go', exact: true }).click()
-}
-
-/** A chat-list row by its title. */
-export const row = (p: Page, title: string) => p.locator('#chatList .row', { has: p.locator('.row-title', { hasText: title }) })
-export const bubbles = (p: Page) => p.locator('#msgList .msg')
-export const toastMsg = (p: Page) => p.locator('#toastMsg')
+export * from './page'
 
 /**
  * `a` opens a private chat with `b` and says hello; `b` opens it from the
@@ -62,8 +50,7 @@ export async function roomOf(users: User[], name: string): Promise<void> {
 export async function say(p: Page, text: string): Promise<void> {
   const mine = p.locator('#msgList .msg.mine')
   const before = await mine.count()
-  const field = p.getByPlaceholder('Message')
-  await field.fill(text)
+  await composerField(p).fill(text)
   await p.getByRole('button', { name: 'Send', exact: true }).click()
   await expect(mine).toHaveCount(before + 1)
   await expect(mine.last().locator('.meta')).not.toContainText('·')
