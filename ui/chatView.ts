@@ -94,7 +94,7 @@ export function renderMsgs(forceBottom: boolean): void {
   const win = msgWindow(c)
   $('hero').hidden = true
   const list = $('msgList')
-  drawKeyed(list, win.length ? items(c, win) : [{ key: 'empty:' + c.id, tpl: emptyState(c) }])
+  drawKeyed(list, win.length ? items(c, win) : [{ key: 'empty:' + c.id, tpl: emptyState(c) }], c.id)
   if (stick || drawn !== c.id) toBottom(pane)
   // Photos load lazily and grow the pane when they arrive.
   for (const img of list.getElementsByTagName('img')) {

@@ -14,11 +14,21 @@ export interface Keyed {
   tpl: unknown
 }
 
-const slotsOf = new WeakMap<HTMLElement, Map<string, HTMLElement>>()
+/** How many lists' slots a box keeps besides the drawn one: switching back to a chat finds its messages drawn. */
+export const KEEP_GROUPS = 3
 
-/** Draws the items into `box` in order; `box` must hold nothing else. */
-export function drawKeyed(box: HTMLElement, items: readonly Keyed[]): void {
-  const old = slotsOf.get(box) ?? new Map<string, HTMLElement>()
+/** Per box, the slots of each list drawn into it lately (its group), the drawn one last. */
+const groupsOf = new WeakMap<HTMLElement, Map<string, Map<string, HTMLElement>>>()
+
+/**
+ * Draws the items into `box` in order; `box` must hold nothing else. Items of
+ * one `group` (the messages of one chat) share slots; the slots of the last
+ * few other groups are kept out of the page, to be put back when their group
+ * is drawn again.
+ */
+export function drawKeyed(box: HTMLElement, items: readonly Keyed[], group = ''): void {
+  const groups = groupsOf.get(box) ?? new Map<string, Map<string, HTMLElement>>()
+  const old = groups.get(group) ?? new Map<string, HTMLElement>()
   const next = new Map<string, HTMLElement>()
   for (const it of items) {
     if (next.has(it.key)) continue
@@ -30,7 +40,8 @@ export function drawKeyed(box: HTMLElement, items: readonly Keyed[]): void {
     render(it.tpl, slot)
     next.set(it.key, slot)
   }
-  for (const [key, slot] of old) if (!next.has(key)) slot.remove()
+  const wanted = new Set(next.values())
+  for (const el of [...box.children]) if (!wanted.has(el as HTMLElement)) el.remove()
   // Walk the wanted order against the present one: a shift by one message
   // costs one comparison per slot and a single insertion.
   let at = box.firstElementChild
@@ -38,5 +49,8 @@ export function drawKeyed(box: HTMLElement, items: readonly Keyed[]): void {
     if (at === slot) at = slot.nextElementSibling
     else box.insertBefore(slot, at)
   }
-  slotsOf.set(box, next)
+  groups.delete(group)
+  groups.set(group, next)
+  while (groups.size > KEEP_GROUPS + 1) groups.delete(groups.keys().next().value as string)
+  groupsOf.set(box, groups)
 }
