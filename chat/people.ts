@@ -154,14 +154,17 @@ export const storedDMs = (): string[] => store.get('dms', KEYS.dms, [])
  * the lists and one redraw however long the list is.
  */
 export function reopenDMs(dms: readonly string[]): void {
+  let added = false
   for (const k of dms) {
     // A key blocked since it was listed must stay blocked: starting its chat would unblock it.
     if (!usable(k) || muted.has(k)) continue
+    added ||= !chats.has('d:' + k)
     ensure('d:' + k, 'dm', k, '')
     needProfile(k)
   }
   saveLists()
-  schedule()
+  // Chats with a stored record are drawn already.
+  if (added) schedule()
 }
 
 /**
