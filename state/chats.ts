@@ -77,7 +77,19 @@ let firstChange = 0
 let journalTimer: ReturnType<typeof setTimeout> | null = null
 
 /** What the database holds of each chat, as far as this run knows: message id → [state, time]. */
-const written = new Map<string, Map<string, [MsgState, number]>>()
+type Written = Map<string, [MsgState, number]>
+/** The written list and its states then (a message's state changes in place; its id and time never do). */
+type WrittenList = { msgs: readonly Message[]; st: MsgState[] }
+const written = new Map<string, Written | WrittenList>()
+
+/** What the database holds of a chat, as a map; kept as the written list until first asked (a start loads thousands). */
+function writtenOf(id: string): Written | undefined {
+  const w = written.get(id)
+  if (!w || w instanceof Map) return w
+  const m: Written = new Map(w.msgs.map((x, i) => [x.id, [w.st[i], x.ts]]))
+  written.set(id, m)
+  return m
+}
 /** Chats changed since their last confirmed write, with a count of changes, so a write taken before a change does not clear it. */
 const unsaved = new Map<string, number>()
 /** Chats deleted here whose delete the database has not confirmed. */
@@ -205,7 +217,7 @@ export async function flush(): Promise<void> {
 }
 
 function noteWritten(rec: { id: string; msgs: readonly Message[] }): void {
-  written.set(rec.id, new Map(rec.msgs.map((m) => [m.id, [m.st, m.ts]])))
+  written.set(rec.id, { msgs: rec.msgs, st: rec.msgs.map((m) => m.st) })
 }
 
 // The save journal --------------------------------------------------------------
@@ -218,7 +230,7 @@ function journalSoon(): void {
 type Kept = JournalChat['msgs'][number]
 
 function unsavedPart(c: Chat): { part: JournalChat; others: Kept[] } {
-  const had = written.get(c.id)
+  const had = writtenOf(c.id)
   const cut = clearedAt(c.id)
   const own: Kept[] = []
   const others: Kept[] = []
