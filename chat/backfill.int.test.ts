@@ -1,6 +1,6 @@
 // A friend's message buried under a flood of junk gift wraps, through five
 // real relays that return at most 500 events per filter, as public ones do.
-import { afterAll, beforeAll, expect, it, vi } from 'vitest'
+import { afterAll, beforeAll, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { IDBFactory } from 'fake-indexeddb'
 import { finalizeEvent, generateSecretKey, getPublicKey, type NostrEvent } from '../platform/nostr'
@@ -11,7 +11,7 @@ import { signIn } from '../state/session'
 import { store } from '../state/store'
 import { KEYS } from '../state/keys'
 import { destroyPool, initPool, publish } from '../relay/pool'
-import { useRelays } from '../test/relays'
+import { useRelays, until } from '../test/relays'
 import { buildWraps } from './wrap'
 import { listenDMs, openHere, resetReceive } from './receive'
 import { resetWrapLog } from './wrapLog'
@@ -30,14 +30,6 @@ afterAll(() => {
   resetReceive()
   destroyPool()
 })
-
-const until = (what: string, cond: () => boolean, timeout = 60_000) =>
-  vi.waitFor(
-    () => {
-      if (!cond()) throw new Error(`${what}: not in time`)
-    },
-    { timeout, interval: 50 },
-  )
 
 it('a message buried under 600 junk wraps still arrives, and each junk wrap is opened once', { timeout: 120_000 }, async () => {
   const ann = generateSecretKey()
@@ -59,10 +51,10 @@ it('a message buried under 600 junk wraps still arrives, and each junk wrap is o
   signIn(ann)
   const opened: string[] = []
   listenDMs((w: NostrEvent, sk: Uint8Array) => (opened.push(w.id), openHere(w, sk)))
-  await until('the buried message', () => chats.get('d:' + getPublicKey(bob))?.msgs.size === 1)
+  await until(() => chats.get('d:' + getPublicKey(bob))?.msgs.size === 1, 60_000, 'the buried message')
   expect([...chats.get('d:' + getPublicKey(bob))!.msgs.values()][0].text).toBe('still here')
   // Every relay is covered once its paging is done; no wrap was decrypted twice.
-  await until('every relay covered', () => Object.keys(store.get('dmCovered', KEYS.dmCovered, {})).length === 5)
+  await until(() => Object.keys(store.get('dmCovered', KEYS.dmCovered, {})).length === 5, 60_000, 'every relay covered')
   expect(opened.length).toBe(new Set(opened).size)
   expect(opened.length).toBe(601)
 })

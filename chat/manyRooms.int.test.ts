@@ -1,7 +1,7 @@
 // Many rooms and a live private message through five real relays, which
 // drop the oldest of more than 20 subscriptions per connection as public
 // relays do: the oldest is the private-message listener.
-import { afterAll, beforeAll, expect, it, vi } from 'vitest'
+import { afterAll, beforeAll, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { IDBFactory } from 'fake-indexeddb'
 import { finalizeEvent, generateSecretKey, getPublicKey } from '../platform/nostr'
@@ -10,7 +10,7 @@ import { useIndexedDb } from '../platform/idb'
 import { chats, resetChats } from '../state/chats'
 import { signIn } from '../state/session'
 import { destroyPool, initPool, publish } from '../relay/pool'
-import { useRelays } from '../test/relays'
+import { useRelays, until } from '../test/relays'
 import { buildWraps } from './wrap'
 import { listenDMs, resetReceive } from './receive'
 import { joinRoom, resetRooms, roomId } from './rooms'
@@ -31,14 +31,6 @@ afterAll(() => {
   destroyPool()
 })
 
-const until = (what: string, cond: () => boolean, timeout = 20_000) =>
-  vi.waitFor(
-    () => {
-      if (!cond()) throw new Error(`${what}: not in time`)
-    },
-    { timeout, interval: 25 },
-  )
-
 it('with 150 rooms joined, private messages still arrive live', { timeout: 60_000 }, async () => {
   const ann = generateSecretKey()
   const bob = generateSecretKey()
@@ -51,11 +43,11 @@ it('with 150 rooms joined, private messages still arrive live', { timeout: 60_00
   const other = generateSecretKey()
   const last = names.at(-1)!
   await publish(finalizeEvent({ kind: 42, created_at: Math.floor(Date.now() / 1000), tags: [['e', roomId(last), '', 'root']], content: 'busy room' }, other))
-  await until('the room message', () => chats.get('r:' + last)?.msgs.size === 1)
+  await until(() => chats.get('r:' + last)?.msgs.size === 1, 20_000, 'the room message')
 
   const built = buildWraps(bob, [getPublicKey(ann)], 'still listening', null, Math.floor(Date.now() / 1000))
   if ('error' in built) throw new Error(built.error)
   for (const e of built.events) await publish(e)
-  await until('the private message', () => chats.get('d:' + getPublicKey(bob))?.msgs.size === 1)
+  await until(() => chats.get('d:' + getPublicKey(bob))?.msgs.size === 1, 20_000, 'the private message')
   expect([...chats.get('d:' + getPublicKey(bob))!.msgs.values()].map((m) => m.text)).toEqual(['still listening'])
 })

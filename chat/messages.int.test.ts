@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import WebSocket from 'ws'
 import { IDBFactory } from 'fake-indexeddb'
 import { generateSecretKey, type NostrEvent } from '../platform/nostr'
-import { useRelays } from '../test/relays'
+import { useRelays, until } from '../test/relays'
 import { connect } from '../scripts/relay/testClient'
 
 const relays = useRelays()
@@ -42,14 +42,6 @@ async function client(ws: unknown) {
   return { sk, pk: session.session.pk, chats, pool, friends, receive, send, wrap, notified }
 }
 type Client = Awaited<ReturnType<typeof client>>
-
-const until = (cond: () => boolean, timeout = 10_000) =>
-  vi.waitFor(
-    () => {
-      if (!cond()) throw new Error('timed out')
-    },
-    { timeout, interval: 20 },
-  )
 
 let a: Client
 let b: Client

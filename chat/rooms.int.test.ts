@@ -1,6 +1,6 @@
 // Rooms through five real relays, which evict the oldest of more than 20
 // subscriptions per connection the way public relays do.
-import { afterAll, beforeAll, expect, it, vi } from 'vitest'
+import { afterAll, beforeAll, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { IDBFactory } from 'fake-indexeddb'
 import { finalizeEvent, generateSecretKey } from '../platform/nostr'
@@ -9,7 +9,7 @@ import { useIndexedDb } from '../platform/idb'
 import { chats, resetChats } from '../state/chats'
 import { signIn } from '../state/session'
 import { destroyPool, initPool, publish, useTestDoor } from '../relay/pool'
-import { useRelays } from '../test/relays'
+import { useRelays, until } from '../test/relays'
 import { joinRoom, leaveRoom, resetRooms, roomId } from './rooms'
 
 const relays = useRelays()
@@ -35,14 +35,6 @@ const real = useTestDoor({
     return { close: sub.close, update: (f) => (sent.push(JSON.stringify(f)), sub.update(f)) }
   },
 })
-
-const until = (cond: () => boolean, timeout = 10_000) =>
-  vi.waitFor(
-    () => {
-      if (!cond()) throw new Error('condition not met in time')
-    },
-    { timeout, interval: 25 },
-  )
 
 it('a user in 25 rooms receives every room, old and new messages alike', async () => {
   const other = generateSecretKey()

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import WebSocket from 'ws'
 import { finalizeEvent, generateSecretKey, getPublicKey, verifyEvent } from '../platform/nostr'
-import { useRelays } from '../test/relays'
+import { useRelays, until } from '../test/relays'
 import { connectedCount, destroyPool, initPool, publish, publishAll, publishAny, query, queryOne, relayStatus, subscribe } from './pool'
 
 const relays = useRelays()
@@ -40,14 +40,6 @@ afterEach(async () => {
   heard.clear()
   await relays.startAll()
 })
-
-const until = (cond: () => boolean, timeout = 8000) =>
-  vi.waitFor(
-    () => {
-      if (!cond()) throw new Error('condition not met in time')
-    },
-    { timeout, interval: 20 },
-  )
 
 describe('publish, subscribe and query', () => {
   it('publishes to every relay and reads stored and live events, once each', async () => {

@@ -1,7 +1,7 @@
 // Five real in-memory relays for one test file: started before its first test,
 // closed after its last. The handle is filled in once they are up, so read it
 // inside tests and hooks, not at collection time.
-import { afterAll, beforeAll } from 'vitest'
+import { afterAll, beforeAll, vi } from 'vitest'
 import { startRelaySet, type RelaySet, type RelaySetOptions } from '../scripts/relay/set'
 
 export type { RelaySet }
@@ -37,3 +37,12 @@ export function useRelays(opts: Omit<RelaySetOptions, 'dataDir'> = {}): RelaySet
     close: () => live().close(),
   }
 }
+
+/** Waits until `cond` holds, polling; fails with `what` when `timeout` ms pass first. */
+export const until = (cond: () => boolean, timeout = 10_000, what = 'condition'): Promise<void> =>
+  vi.waitFor(
+    () => {
+      if (!cond()) throw new Error(`${what}: not met in time`)
+    },
+    { timeout, interval: 25 },
+  )
