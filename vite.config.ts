@@ -19,6 +19,8 @@ export default defineConfig({
     contentPolicy({ relays: env.relays ?? RELAYS, updateUrl: env.updateUrl ?? UPDATE_URL, webUrl: env.webUrl ?? WEB_URL }),
     digests(),
   ],
+  // Module workers, so that a worker's rarely needed parts (the fast verifier) are chunks of their own, loaded on first use.
+  worker: { format: 'es' },
   build: { outDir: process.env.TUFTEL_OUT_DIR || '../dist', emptyOutDir: true, target: 'es2022' },
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },

@@ -38,9 +38,6 @@ export const FUTURE_SLACK = 900
 /** Whether a received message time can be filed: after the epoch and not far ahead of the clock. */
 export const timeOk = (ts: number): boolean => Number.isSafeInteger(ts) && ts > 0 && ts <= now() + FUTURE_SLACK
 
-/** Checks a wrap's own signature, away from the page where it can. */
-export type WrapCheck = (w: NostrEvent) => boolean | Promise<boolean>
-
 /** Opens one gift wrap for the signed-in key: the rumor, or null for anything that fails a check. */
 export type Opener = (w: NostrEvent, sk: Uint8Array) => Rumor | null | Promise<Rumor | null>
 
@@ -108,14 +105,13 @@ let open: Opener = openHere
  * Worker pool on the page). Once the relays have handed over their newest
  * wraps, each is paged back further (`backfill`), so older messages buried
  * under a flood are not lost. Wraps are taken once the record of opened wraps
- * is read and `verifier` (the faster signature check) has settled: a wrap in
- * the record is the one verified before, and needs no second check; `check`
- * verifies the others (the gift-wrap Workers on the page).
+ * is read: a wrap in the record is the one verified before, and needs no
+ * second check; the pool's signature check verifies the others.
  */
-export function listenDMs(opener: Opener = openHere, verifier: Promise<unknown> = Promise.resolve(), check?: WrapCheck): void {
+export function listenDMs(opener: Opener = openHere): void {
   if (sub || !session.pk) return
   open = opener
-  const after = Promise.all([loadWrapLog(), verifier])
+  const after = loadWrapLog()
   const me = session.pk
   const startedAt = now()
   // The oldest wrap of each relay's first page: its paging starts there.
@@ -130,7 +126,7 @@ export function listenDMs(opener: Opener = openHere, verifier: Promise<unknown> 
       if (sub && session.pk === me) void backfill(me, relayUrls(), oldest, startedAt, takeWrap)
     },
     undefined,
-    { after, known: wrapSeen, check },
+    { after, known: wrapSeen },
   )
 }
 

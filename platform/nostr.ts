@@ -83,11 +83,16 @@ export const verifyEventPure: Verifier = (e) => {
 
 let wasmReady: Promise<boolean> | null = null
 
-/** Loads the WebAssembly verifier (faster in browsers and Node); the pure one stays until it is ready. */
+/**
+ * Loads the WebAssembly verifier (faster in browsers and Node); the pure one
+ * stays until it is ready. The module travels gzipped inside its script
+ * (a sixth smaller over the wire than plain) and is unpacked with the
+ * platform's DecompressionStream.
+ */
 export function useWasmVerifier(): Promise<boolean> {
   return (wasmReady ??= (async () => {
     try {
-      const [{ initNostrWasm }, wasm] = await Promise.all([import('nostr-wasm'), import('nostr-tools/wasm')])
+      const [{ initNostrWasm }, wasm] = await Promise.all([import('nostr-wasm/gzipped'), import('nostr-tools/wasm')])
       const nw = await initNostrWasm()
       wasm.setNostrWasm(nw)
       verifier = (e) => wasm.verifyEvent(e)

@@ -33,8 +33,11 @@ export interface Sub {
   update(filters: Filter[]): void
 }
 
+/** A signature check, where it can run away from the page; only a true verdict hands the event on. */
+export type SigCheck = (e: NostrEvent) => boolean | Promise<boolean>
+
 export interface SubOpts {
-  /** Events are held until this settles (what `known` reads, the faster verifier). */
+  /** Events are held until this settles (what `known` reads). */
   after?: Promise<unknown>
   /**
    * Ids of events this device has verified before. An event with such an id
@@ -42,11 +45,8 @@ export interface SubOpts {
    * its signature is not checked again.
    */
   known?: (id: string) => boolean
-  /**
-   * The signature check itself, where it can run away from the page (the
-   * gift-wrap Workers); the event is handed on only once it says yes.
-   */
-  check?: (e: NostrEvent) => boolean | Promise<boolean>
+  /** The signature check, instead of the pool-wide one (`useSigCheck`). */
+  check?: SigCheck
 }
 
 /** Copies of one event kept while its first copy is being checked: one per relay, and a few over. */
@@ -55,10 +55,27 @@ const COPIES_MAX = 8
 /** Events a subscription holds while `after` is pending; past it, later ones are dropped. */
 const HELD_MAX = 20000
 
+// The signature check of subscriptions that bring none of their own. The page
+// installs the gift-wrap Workers here once, so that it never loads the fast
+// verifier itself; until then, and under Node, the verifier of this thread.
+let sigCheck: SigCheck = verifySig
+
+/** Sets the signature check every subscription uses unless it passes its own; null for this thread's verifier. */
+export function useSigCheck(check: SigCheck | null): void {
+  sigCheck = check ?? verifySig
+}
+
+/** One event's checks: the copies of other relays waiting their turn, and the order it was started in. */
+interface Checking {
+  copies: [NostrEvent, string | undefined][]
+  n: number
+}
+
 /**
  * Subscribes on every relay. `onEvent` sees each verified event once per
  * subscription, however many relays deliver it; `onEose` runs once, after the
- * relays have delivered their stored events (or could not).
+ * relays have delivered their stored events (or could not) and those have
+ * been checked.
  */
 function subscribeAll(
   filter: Filter | Filter[],
@@ -71,37 +88,61 @@ function subscribeAll(
   let filters = Array.isArray(filter) ? filter : [filter]
   const seen = new Set<string>()
   const { known } = opts
+  const check = opts.check ?? sigCheck
   let held: [NostrEvent, string | undefined][] | null = null
   let eosed = false
-  const { check } = opts
+  let closed = false
   // Ids being checked, with the other relays' copies: a forged first copy must not shut out a genuine one.
-  const checking = new Map<string, [NostrEvent, string | undefined][]>()
+  const checking = new Map<string, Checking>()
+  let started = 0
+  // At the EOSE: the checks started before it that are still running. The
+  // stored events count as delivered only once they are through: a query
+  // would end without them, and the listener reads the oldest of each page.
+  let eoseAt = -1
+  let before = 0
+  const eose = (): void => {
+    if (eoseAt >= 0) return
+    eoseAt = started
+    before = checking.size
+    if (!before && !closed) onEose?.()
+  }
   const pass = (ev: NostrEvent, url?: string): void => {
     seen.add(ev.id)
-    onEvent(ev, url)
+    if (!closed) onEvent(ev, url)
   }
-  const checkAway = (ev: NostrEvent, url: string | undefined): void => {
-    checking.set(ev.id, [])
-    const next = (ok: boolean): void => {
-      const rest = checking.get(ev.id) ?? []
-      if (ok) {
-        checking.delete(ev.id)
-        return seen.has(ev.id) ? undefined : pass(ev, url)
-      }
-      const other = rest.shift()
-      if (!other) return void checking.delete(ev.id)
-      ;[ev, url] = other
-      Promise.resolve(check!(ev)).then(next, () => next(false))
+  const settled = (c: Checking): void => {
+    if (c.n < eoseAt && --before === 0 && !closed) onEose?.()
+  }
+  const verdict = (ev: NostrEvent, url: string | undefined, ok: boolean): void => {
+    const c = checking.get(ev.id)
+    if (!ok && c?.copies.length) {
+      const [next, from] = c.copies.shift()!
+      return verify(next, from)
     }
-    Promise.resolve(check!(ev)).then(next, () => next(false))
+    if (c) checking.delete(ev.id)
+    if (ok && !seen.has(ev.id)) pass(ev, url)
+    if (c) settled(c)
+  }
+  const verify = (ev: NostrEvent, url: string | undefined): void => {
+    let r: boolean | Promise<boolean>
+    try {
+      r = check(ev)
+    } catch {
+      r = false
+    }
+    if (typeof r === 'boolean') return verdict(ev, url, r)
+    if (!checking.has(ev.id)) checking.set(ev.id, { copies: [], n: started++ })
+    r.then(
+      (ok) => verdict(ev, url, ok === true),
+      () => verdict(ev, url, false),
+    )
   }
   const take = (ev: NostrEvent, url?: string): void => {
     if (seen.has(ev.id) || !matchFilters(filters, ev)) return
     if (known?.(ev.id) && getEventHash(ev) === ev.id) return pass(ev, url)
-    if (!check) return verifySig(ev) ? pass(ev, url) : undefined
-    const copies = checking.get(ev.id)
-    if (!copies) return checkAway(ev, url)
-    if (copies.length < COPIES_MAX) copies.push([ev, url])
+    const c = checking.get(ev.id)
+    if (!c) return verify(ev, url)
+    if (c.copies.length < COPIES_MAX) c.copies.push([ev, url])
   }
   if (opts.after) {
     const list: [NostrEvent, string | undefined][] = (held = [])
@@ -109,7 +150,7 @@ function subscribeAll(
       held = null
       for (const [ev, url] of list) take(ev, url)
       // The stored events count as delivered once the held ones are.
-      if (eosed) onEose?.()
+      if (eosed) eose()
     }
     opts.after.then(go, go)
   }
@@ -117,7 +158,7 @@ function subscribeAll(
     filters,
     onEose() {
       if (held) eosed = true
-      else onEose?.()
+      else eose()
     },
     relays: only,
     onTimeout,
@@ -131,7 +172,10 @@ function subscribeAll(
     },
   })
   return {
-    close: () => raw.close(),
+    close() {
+      closed = true
+      raw.close()
+    },
     update(next) {
       filters = next
       // The relays answer the new filters with their stored events again; a

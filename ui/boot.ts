@@ -1,5 +1,5 @@
 // Bringing the signed-in client up, once per run: the steps in their order.
-import { hexToBytes, useWasmVerifier } from '../platform/nostr'
+import { hexToBytes } from '../platform/nostr'
 import { isApp, shell } from '../platform/shell'
 import { DEFAULT_ROOMS } from '../state/config'
 import { flush, loadChats, writeJournalNow } from '../state/chats'
@@ -10,7 +10,7 @@ import { publishProfile } from '../relay/profiles'
 import { onConnChange } from '../relay/pool'
 import { useAccountAuth } from '../relay/auth'
 import { checkInbox } from '../relay/inbox'
-import { listenDMs, type Opener, type WrapCheck } from '../chat/receive'
+import { listenDMs, type Opener } from '../chat/receive'
 import { saveWrapLog } from '../chat/wrapLog'
 import { joinStoredRooms } from '../chat/rooms'
 import { openInvite, reopenDMs, storedDMs } from '../chat/people'
@@ -39,8 +39,6 @@ export const PIN_HINT_SHOWN = 15000
 export interface BootDeps {
   /** Opens the gift wraps the private-message listener receives. */
   openWrap: Opener
-  /** Checks the signature of each new gift wrap, away from the page where it can. */
-  checkWrap?: WrapCheck
   /** Cross-device sync: the listener of the account's state and own device record. */
   listenSync(): void
   /** How many devices the account has, null when unknown; the backup reminder counts a second device as safe. */
@@ -65,9 +63,8 @@ export async function boot(deps: BootDeps): Promise<void> {
   // Other messengers find where to send to this account by its inbox list.
   if (session.sk) void checkInbox(session.sk).catch(() => null)
   mark('tuftel:listen')
-  // Wraps wait for the faster verifier: on this thread the pure one costs a
-  // millisecond a wrap, and a start is handed thousands.
-  listenDMs(deps.openWrap, useWasmVerifier(), deps.checkWrap)
+  // Their signatures are checked in the gift-wrap Workers (the pool's check, from main.ts).
+  listenDMs(deps.openWrap)
   deps.listenSync()
   showMiniButton()
   if (!isApp) browserSteps(deps)

@@ -2,7 +2,7 @@
 // in-memory state from the store, install the screens' upward calls, wire the
 // controls, then run the start-up routine that picks the welcome screen or
 // unlocks the vault and boots.
-import { getPublicKey, generateSecretKey, useWasmVerifier } from '../platform/nostr'
+import { getPublicKey, generateSecretKey } from '../platform/nostr'
 import { onOtherWindowWrite, perWindow } from '../platform/storage'
 import { primeAudio } from '../platform/audio'
 import { onWrite, store } from '../state/store'
@@ -10,10 +10,10 @@ import { prefetchChats } from '../state/chats'
 import { installScreen } from '../state/screen'
 import { KEYS } from '../state/keys'
 import { loadIdentity, me } from '../relay/identity'
-import { initPool } from '../relay/pool'
+import { initPool, useSigCheck } from '../relay/pool'
 import { usePayloadTables } from '../chat/payload'
 import { loadPeople } from '../chat/friends'
-import { openHere, type WrapCheck } from '../chat/receive'
+import { openHere } from '../chat/receive'
 import { useSealer } from '../chat/send'
 import { otherTabWrote } from '../chat/otherTabs'
 import { isStk } from '../content/stickers'
@@ -83,8 +83,7 @@ function protocolAvailable(): boolean {
 
 /** Gift wraps are opened in Workers where the page has them, so ingest never blocks drawing. */
 let openWrap = openHere
-let checkWrap: WrapCheck | undefined
-const start = (): Promise<void> => boot({ openWrap, checkWrap, listenSync: () => sync.listenSync(), countDevices })
+const start = (): Promise<void> => boot({ openWrap, listenSync: () => sync.listenSync(), countDevices })
 
 async function startUp(): Promise<void> {
   if (store.has('vault')) {
@@ -267,16 +266,14 @@ function load(): void {
   if (!protocolAvailable()) return couldNotLoad()
   const crypto = wrapWorkers()
   openWrap = crypto.open
-  checkWrap = crypto.check
   useSealer(crypto.seal)
+  // Every signature from the relays is checked there too: the page never
+  // loads the fast verifier, and the workers load it only for a backlog.
+  useSigCheck(crypto.check)
   initPool()
   // Settings another tab changes (a block, a room left) reach this one at once.
   onOtherWindowWrite(otherTabWrote)
-  // The faster verifier compiles its WebAssembly on this thread: after the
-  // stored chats are drawn, not while they load. Until then the pure one serves.
-  void startUp()
-    .catch(couldNotLoad)
-    .finally(() => void useWasmVerifier())
+  void startUp().catch(couldNotLoad)
 }
 
 function couldNotLoad(): void {

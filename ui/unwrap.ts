@@ -7,10 +7,13 @@ import { verifySig, type NostrEvent } from '../platform/nostr'
 import { session } from '../state/session'
 import { workerPool, type WorkerFactory } from '../platform/workerPool'
 import type { Rumor } from '../chat/wrap'
-import { openHere, type Opener, type WrapCheck } from '../chat/receive'
+import { openHere, type Opener } from '../chat/receive'
+import type { SigCheck } from '../relay/pool'
 import { sealHere, type Sealer } from '../chat/send'
 
 const SIZE = Math.max(1, Math.min(4, (globalThis.navigator?.hardwareConcurrency ?? 2) - 1))
+/** Signature checks a run does on the page (about a millisecond each) before it wakes the workers for them. */
+export const HERE_FIRST = 16
 
 /** One job for a worker: check a wrap's signature, open a wrap, or make the copies of a rumor for some keys. */
 export type WrapJob = { open: NostrEvent } | { check: NostrEvent } | { seal: Rumor; to: string[] }
@@ -44,17 +47,25 @@ export function wrapWorkers(
     fallback: (job, sk) =>
       'open' in job ? here.open(job.open, sk) : 'check' in job ? verifySig(job.check) : later().then(() => here.seal(sk, job.seal, job.to)),
   })
-  const open: Opener = (wrap, sk) => pool.run({ open: wrap }, sk) as Rumor | null | Promise<Rumor | null>
-  // The wraps' own signatures are checked in the workers too: on the page they were most of a start's work.
-  const check: WrapCheck = (wrap) => {
+  let woken = false
+  let checkedHere = 0
+  const run = (job: WrapJob, sk: Uint8Array) => ((woken = true), pool.run(job, sk))
+  const open: Opener = (wrap, sk) => run({ open: wrap }, sk) as Rumor | null | Promise<Rumor | null>
+  // Every signature from the relays is checked in the workers too (the wraps'
+  // were most of a start's work), except the first few of a run while nothing
+  // else has woken them: a restart that finds every wrap known has only a
+  // handful, and those cost less here than starting the workers. Before
+  // sign-in, the few events are checked here too.
+  const check: SigCheck = (e) => {
     const sk = session.sk
-    return sk ? (pool.run({ check: wrap }, sk) as boolean | Promise<boolean>) : verifySig(wrap)
+    if (!sk || (!woken && checkedHere++ < HERE_FIRST)) return verifySig(e)
+    return run({ check: e }, sk) as boolean | Promise<boolean>
   }
   // The copies are split over the workers, each part in order, so they are made side by side.
   const seal: Sealer = async (sk, rumor, to) => {
     const per = Math.ceil(to.length / size)
     const parts: Promise<WrapResult>[] = []
-    for (let i = 0; i < to.length; i += per) parts.push(Promise.resolve(pool.run({ seal: rumor, to: to.slice(i, i + per) }, sk)))
+    for (let i = 0; i < to.length; i += per) parts.push(Promise.resolve(run({ seal: rumor, to: to.slice(i, i + per) }, sk)))
     return (await Promise.all(parts)).flat() as (NostrEvent | null)[]
   }
   return { open, check, seal }

@@ -1,7 +1,8 @@
 // JavaScript, gzip: the start chunk (what index.html references and what
 // those modules import statically), and everything a signed-in start really
 // loads, page and workers, up to the paint of its first received message,
-// as the browser requested it. Baseline: all JavaScript in the build.
+// as the browser requested it (WebAssembly fetched on its own counts too).
+// Baseline: all JavaScript and WebAssembly in the build.
 import { readFileSync, readdirSync } from 'node:fs'
 import { gzipSync } from 'node:zlib'
 import { join } from 'node:path'
@@ -13,6 +14,7 @@ import { manyWraps, onboard, privateChats, publishTo, seedChats } from './seed'
 import { painted, watchFromStart } from './watch'
 
 const gz = (f: string) => gzipSync(readFileSync(join(APP_DIR, f))).length / 1024
+const code = (f: string) => f.endsWith('.js') || f.endsWith('.wasm')
 
 function startChunk(): Set<string> {
   const html = readFileSync(join(APP_DIR, 'index.html'), 'utf8')
@@ -34,7 +36,7 @@ export async function run(): Promise<Figure[]> {
   const browser = await launch()
   try {
     const all = readdirSync(join(APP_DIR, 'assets'))
-      .filter((f) => f.endsWith('.js'))
+      .filter(code)
       .reduce((n, f) => n + gz('assets/' + f), 0)
     const startKb = [...startChunk()].reduce((n, f) => n + gz(f), 0)
 
@@ -50,7 +52,7 @@ export async function run(): Promise<Figure[]> {
     let open = true
     ctx.on('request', (r) => {
       const u = new URL(r.url())
-      if (open && u.origin === new URL(app.url).origin && u.pathname.endsWith('.js')) loaded.add(u.pathname.replace(/^\//, ''))
+      if (open && u.origin === new URL(app.url).origin && code(u.pathname)) loaded.add(u.pathname.replace(/^\//, ''))
     })
     await page.goto(app.url)
     await painted(page, 'first', 60_000)
