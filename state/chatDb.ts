@@ -13,6 +13,9 @@ const WRAP_LOG = 'log'
 let db: ObjectDb | null = null
 const open = (): ObjectDb => (db ??= objectDb('tuftel', 2, [STORE, WRAPS]))
 
+/** Chats read at a time at start: a part of 2000-message chats is read in tens of milliseconds. */
+const PART = 4
+
 const ok = () => true
 const no = () => false
 
@@ -35,8 +38,8 @@ export const idb = {
   /** The records that pass the stored form; a damaged one is left out, the others still load. */
   all: (): Promise<LoadedChat[] | null> =>
     open()
-      .all<unknown>(STORE)
-      .then(readChats, () => null),
+      .allInParts(STORE, PART, readChats)
+      .catch(() => null),
   /** Every chat, and the record of opened wraps with them: what goes goes with the account. */
   clear: (): Promise<boolean> => Promise.all([open().clear(STORE), open().clear(WRAPS)]).then(ok, no),
 }

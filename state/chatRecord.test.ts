@@ -3,7 +3,7 @@ import { IDBFactory } from 'fake-indexeddb'
 import { memoryStorage, useStorage } from '../platform/storage'
 import { useIndexedDb } from '../platform/idb'
 import { idb, resetChatDb } from './chatDb'
-import { chats, loadChats, resetChats } from './chats'
+import { chats, loadChats, loadedMsgs, resetChats } from './chats'
 import * as v from 'valibot'
 import { readMsg, storedMsg } from './chatRecord'
 
@@ -73,7 +73,23 @@ describe('loading stored chats', () => {
     ]
     for (const m of msgs) {
       const r = v.safeParse(storedMsg, m)
-      expect(readMsg(m)).toEqual(r.success ? r.output : null)
+      if (r.success) expect(readMsg(m)).toMatchObject(r.output)
+      else expect(readMsg(m)).toBeNull()
     }
+  })
+
+  it("puts messages stored out of order in message order, and builds a chat's message map only when it is read", async () => {
+    const at = (ts: number, d: string) => ({ ...goodMsg, id: d.repeat(64), ts })
+    // Equal times order by id.
+    const msgs = [at(300, '3'), at(100, '2'), at(100, '1'), at(200, '4')]
+    await idb.put(room.id, { ...room, msgs } as never)
+    await loadChats()
+    const c = chats.get(room.id)!
+    const order = ['1', '2', '4', '3'].map((d) => d.repeat(64))
+    expect(loadedMsgs(c)?.map((m) => m.id)).toEqual(order)
+    expect([...c.msgs.keys()]).toEqual(order)
+    expect(loadedMsgs(c)).toBeUndefined()
+    c.msgs.delete(order[0])
+    expect([...c.msgs.keys()]).toEqual(order.slice(1))
   })
 })

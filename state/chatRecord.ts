@@ -19,12 +19,15 @@ export type StoredMsg = v.InferOutput<typeof storedMsg>
 
 /**
  * One stored message, read as `storedMsg` reads it, by hand: a start reads
- * hundreds of thousands of them, and the schema costs several times more.
+ * hundreds of thousands of them, and the schema costs several times more. A
+ * message already in the stored form is kept as it came rather than copied
+ * (any other field it carries is never read, and never written again).
  */
 export function readMsg(x: unknown): StoredMsg | null {
   if (!x || typeof x !== 'object') return null
   const m = x as Record<string, unknown>
   if (typeof m.id !== 'string' || typeof m.ts !== 'number' || Number.isNaN(m.ts)) return null
+  if (typeof m.from === 'string' && typeof m.text === 'string' && (m.st === '' || m.st === 'fail')) return m as StoredMsg
   return {
     id: m.id,
     from: typeof m.from === 'string' ? m.from : '',
@@ -34,13 +37,28 @@ export function readMsg(x: unknown): StoredMsg | null {
   }
 }
 
+/**
+ * The one order of a chat's messages, on every device and after every reload:
+ * by time, and of equal times by id. Arrival order cannot break ties, since
+ * relays hand back stored events in their own order; the sender keeps its own
+ * burst in order by never giving two of its messages one time.
+ */
+export function msgOrder(a: { ts: number; id: string }, b: { ts: number; id: string }): number {
+  return a.ts - b.ts || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0)
+}
+
+/** The good messages of a record, in message order (by time, then id) as the client writes them; a list out of order is sorted. */
 function readMsgs(xs: unknown): StoredMsg[] {
   const out: StoredMsg[] = []
   if (!Array.isArray(xs)) return out
+  let sorted = true
   for (const x of xs) {
     const m = readMsg(x)
-    if (m) out.push(m)
+    if (!m) continue
+    if (sorted && out.length && msgOrder(out[out.length - 1], m) > 0) sorted = false
+    out.push(m)
   }
+  if (!sorted) out.sort(msgOrder)
   return out
 }
 

@@ -8,7 +8,7 @@ import { idb } from './chatDb'
 import { screen } from './screen'
 import { session } from './session'
 import { KEYS } from './keys'
-import type { LoadedChat } from './chatRecord'
+import { msgOrder, type LoadedChat } from './chatRecord'
 import { JOURNAL_MAX, leftJournals, removeJournal, writeJournal, type JournalChat } from './journal'
 
 export type ChatType = 'room' | 'dm' | 'grp'
@@ -46,15 +46,7 @@ export interface StoredChat {
   msgs: Message[]
 }
 
-/**
- * The one order of a chat's messages, on every device and after every reload:
- * by time, and of equal times by id. Arrival order cannot break ties, since
- * relays hand back stored events in their own order; the sender keeps its own
- * burst in order by never giving two of its messages one time.
- */
-export function msgOrder(a: Pick<Message, 'ts' | 'id'>, b: Pick<Message, 'ts' | 'id'>): number {
-  return a.ts - b.ts || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0)
-}
+export { msgOrder }
 
 export const SAVE_DELAY = 600
 /** A steady stream of changes is still written this soon after the first of them. */
@@ -78,15 +70,19 @@ let journalTimer: ReturnType<typeof setTimeout> | null = null
 
 /** What the database holds of each chat, as far as this run knows: message id → [state, time]. */
 type Written = Map<string, [MsgState, number]>
-/** The written list and its states then (a message's state changes in place; its id and time never do). */
-type WrittenList = { msgs: readonly Message[]; st: MsgState[] }
+/**
+ * The written list and the ids failed in it then (a message's state changes
+ * in place; its id and time never do). Every other written message was
+ * delivered: nothing pending is written.
+ */
+type WrittenList = { msgs: readonly Message[]; failed: ReadonlySet<string> }
 const written = new Map<string, Written | WrittenList>()
 
 /** What the database holds of a chat, as a map; kept as the written list until first asked (a start loads thousands). */
 function writtenOf(id: string): Written | undefined {
   const w = written.get(id)
   if (!w || w instanceof Map) return w
-  const m: Written = new Map(w.msgs.map((x, i) => [x.id, [w.st[i], x.ts]]))
+  const m: Written = new Map(w.msgs.map((x) => [x.id, [w.failed.has(x.id) ? 'fail' : '', x.ts]]))
   written.set(id, m)
   return m
 }
@@ -217,7 +213,9 @@ export async function flush(): Promise<void> {
 }
 
 function noteWritten(rec: { id: string; msgs: readonly Message[] }): void {
-  written.set(rec.id, { msgs: rec.msgs, st: rec.msgs.map((m) => m.st) })
+  const failed = new Set<string>()
+  for (const m of rec.msgs) if (m.st === 'fail') failed.add(m.id)
+  written.set(rec.id, { msgs: rec.msgs, failed })
 }
 
 // The save journal --------------------------------------------------------------
@@ -344,9 +342,37 @@ export function mergeStored(r: LoadedChat, clearedAt = 0, fromDb = true): Chat {
   }
   if (r.members.length) c.members = r.members
   if (r.subjTs) c.subjTs = r.subjTs
-  for (const m of r.msgs) if (m.ts > clearedAt) c.msgs.set(m.id, m)
+  // In message order: when the first is after the clear time, all are.
+  const msgs = !r.msgs.length || r.msgs[0].ts > clearedAt ? r.msgs : r.msgs.filter((m) => m.ts > clearedAt)
+  if (fromDb && !unbuilt.has(c) && c.msgs.size === 0) deferMsgs(c, msgs)
+  else for (const m of msgs) c.msgs.set(m.id, m)
   return c
 }
+
+/** Loaded chats whose message map is not built yet, with their messages in message order. */
+const unbuilt = new WeakMap<Chat, readonly Message[]>()
+
+/**
+ * A chat loaded from the database builds its message map when something first
+ * reads it: a start loads hundreds of thousands of stored messages, and the
+ * list it draws needs one of each chat (`loadedMsgs`).
+ */
+function deferMsgs(c: Chat, list: readonly Message[]): void {
+  unbuilt.set(c, list)
+  Object.defineProperty(c, 'msgs', { configurable: true, enumerable: true, get: () => buildMsgs(c) })
+}
+
+function buildMsgs(c: Chat): Map<string, Message> {
+  const list = unbuilt.get(c) ?? []
+  unbuilt.delete(c)
+  const msgs = new Map<string, Message>()
+  for (const m of list) msgs.set(m.id, m)
+  Object.defineProperty(c, 'msgs', { configurable: true, enumerable: true, writable: true, value: msgs })
+  return msgs
+}
+
+/** A loaded chat's messages in message order while its map is not built yet (reading them builds nothing); undefined once it is. */
+export const loadedMsgs = (c: Chat): readonly Message[] | undefined => unbuilt.get(c)
 
 /**
  * How far past the stored 2000 a chat may grow in memory before its oldest
