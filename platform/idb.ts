@@ -10,10 +10,12 @@ export interface ObjectDb {
   all<T>(store: string): Promise<T[]>
   /**
    * Every record, read `per` at a time in key order, each part passed through
-   * `read` as it arrives: in a task of its own, so a large store never blocks
-   * the page in one.
+   * `read` (with its keys) as it arrives: in a task of its own, so a large
+   * store never blocks the page in one.
    */
-  allInParts<T>(store: string, per: number, read: (part: unknown[]) => T[]): Promise<T[]>
+  allInParts<T>(store: string, per: number, read: (part: unknown[], keys: IDBValidKey[]) => T[]): Promise<T[]>
+  /** Empties the store and writes these records, in one transaction: all of it happens or none. */
+  replaceAll(store: string, records: [IDBValidKey, unknown][]): Promise<void>
   clear(store: string): Promise<void>
   close(): void
 }
@@ -76,7 +78,7 @@ export function objectDb(name: string, version: number, stores: string[]): Objec
   // The keys first, then one read per part, all in one transaction. Each
   // part's records are taken as it arrives: taking them all at the end
   // would make one task of them again.
-  const allInParts = async <T>(store: string, per: number, read: (part: unknown[]) => T[]): Promise<T[]> => {
+  const allInParts = async <T>(store: string, per: number, read: (part: unknown[], keys: IDBValidKey[]) => T[]): Promise<T[]> => {
     const db = await open()
     return new Promise<T[]>((resolve, reject) => {
       try {
@@ -87,9 +89,10 @@ export function objectDb(name: string, version: number, stores: string[]): Objec
         keys.onsuccess = () => {
           const all = keys.result
           for (let i = 0; i < all.length; i += per) {
-            const part = s.getAll(IDBKeyRange.bound(all[i], all[Math.min(i + per, all.length) - 1]))
+            const keys = all.slice(i, i + per)
+            const part = s.getAll(IDBKeyRange.bound(keys[0], keys[keys.length - 1]))
             const at = parts.push([]) - 1
-            part.onsuccess = () => (parts[at] = read(part.result))
+            part.onsuccess = () => (parts[at] = read(part.result, keys))
           }
         }
         tx.oncomplete = () => resolve(parts.flat())
@@ -103,6 +106,12 @@ export function objectDb(name: string, version: number, stores: string[]): Objec
 
   return {
     allInParts,
+    replaceAll: (store, records) =>
+      run<void>(store, 'readwrite', (s) => {
+        const cleared = s.clear()
+        for (const [key, value] of records) s.put(value, key)
+        return cleared
+      }).then(() => undefined),
     put: (store, key, value) => run<void>(store, 'readwrite', (s) => s.put(value, key)).then(() => undefined),
     get: <T>(store: string, key: IDBValidKey) => run<T | undefined>(store, 'readonly', (s) => s.get(key)),
     del: (store, key) => run<void>(store, 'readwrite', (s) => s.delete(key)).then(() => undefined),

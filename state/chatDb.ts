@@ -8,7 +8,6 @@ import { readChats, type LoadedChat } from './chatRecord'
 
 const STORE = 'chats'
 const WRAPS = 'wraps'
-const WRAP_LOG = 'log'
 // Version 2 added "wraps"; the upgrade only creates what is missing, so the chats stay.
 let db: ObjectDb | null = null
 const open = (): ObjectDb => (db ??= objectDb('tuftel', 2, [STORE, WRAPS]))
@@ -44,17 +43,21 @@ export const idb = {
   clear: (): Promise<boolean> => Promise.all([open().clear(STORE), open().clear(WRAPS)]).then(ok, no),
 }
 
-/** The record of opened wraps, as its owner (chat/wrapLog.ts) stores it. */
+/**
+ * The record of opened wraps, as its owner (chat/wrapLog.ts) stores it: in
+ * parts under increasing numbers, the newest last, so a save writes only what
+ * is new. An older build kept it whole under "log".
+ */
 export const wrapDb = {
-  /** The stored value; undefined when none was stored, null when the database failed. */
-  get: (): Promise<unknown> =>
+  /** Every stored part, oldest first, each passed through `read` as it arrives (with its key); null when the database failed. */
+  parts: <T>(read: (value: unknown, key: IDBValidKey) => T): Promise<T[] | null> =>
     open()
-      .get<unknown>(WRAPS, WRAP_LOG)
-      .then(
-        (v) => v,
-        () => null,
-      ),
-  put: (value: unknown): Promise<boolean> => open().put(WRAPS, WRAP_LOG, value).then(ok, no),
+      .allInParts(WRAPS, 1, (values, keys) => values.map((value, i) => read(value, keys[i])))
+      .catch(() => null),
+  /** Adds one part. */
+  put: (key: number, value: unknown): Promise<boolean> => open().put(WRAPS, key, value).then(ok, no),
+  /** Writes the whole record as these parts, every other part gone, in one transaction. */
+  replace: (parts: [number, unknown][]): Promise<boolean> => open().replaceAll(WRAPS, parts).then(ok, no),
   clear: (): Promise<boolean> => open().clear(WRAPS).then(ok, no),
 }
 
