@@ -4,7 +4,7 @@
 // in a backup, gone with the account.
 import { objectDb, type ObjectDb } from '../platform/idb'
 import type { StoredChat } from './chats'
-import { readChats, type LoadedChat } from './chatRecord'
+import { readChats, type LoadedChat, type StoredMsg } from './chatRecord'
 
 const STORE = 'chats'
 const WRAPS = 'wraps'
@@ -14,6 +14,15 @@ const open = (): ObjectDb => (db ??= objectDb('tuftel', 2, [STORE, WRAPS]))
 
 /** Chats read at a time at start: a part of 2000-message chats is read in tens of milliseconds. */
 const PART = 4
+
+/** A stored chat as start-up reads it, with its messages keyed by id: the model takes the map as it is. */
+export type StartChat = LoadedChat & { byId: Map<string, StoredMsg> }
+
+function keyed(r: LoadedChat): StartChat {
+  const byId = new Map<string, StoredMsg>()
+  for (const m of r.msgs) byId.set(m.id, m)
+  return { ...r, byId }
+}
 
 const ok = () => true
 const no = () => false
@@ -38,6 +47,11 @@ export const idb = {
   all: (): Promise<LoadedChat[] | null> =>
     open()
       .allInParts(STORE, PART, readChats)
+      .catch(() => null),
+  /** As `all`, for start-up: each record's messages also keyed by id, part by part as the read goes on. */
+  load: (): Promise<StartChat[] | null> =>
+    open()
+      .allInParts(STORE, PART, (part) => readChats(part).map(keyed))
       .catch(() => null),
   /** Every chat, and the record of opened wraps with them: what goes goes with the account. */
   clear: (): Promise<boolean> => Promise.all([open().clear(STORE), open().clear(WRAPS)]).then(ok, no),

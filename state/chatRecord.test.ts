@@ -3,7 +3,7 @@ import { IDBFactory } from 'fake-indexeddb'
 import { memoryStorage, useStorage } from '../platform/storage'
 import { useIndexedDb } from '../platform/idb'
 import { idb, resetChatDb } from './chatDb'
-import { chats, loadChats, loadedMsgs, resetChats } from './chats'
+import { chats, loadChats, resetChats } from './chats'
 import * as v from 'valibot'
 import { readMsg, storedMsg } from './chatRecord'
 
@@ -78,18 +78,12 @@ describe('loading stored chats', () => {
     }
   })
 
-  it("puts messages stored out of order in message order, and builds a chat's message map only when it is read", async () => {
+  it('puts messages stored out of order in message order', async () => {
     const at = (ts: number, d: string) => ({ ...goodMsg, id: d.repeat(64), ts })
     // Equal times order by id.
-    const msgs = [at(300, '3'), at(100, '2'), at(100, '1'), at(200, '4')]
-    await idb.put(room.id, { ...room, msgs } as never)
+    await idb.put(room.id, { ...room, msgs: [at(300, '3'), at(100, '2'), at(100, '1'), at(200, '4')] } as never)
     await loadChats()
-    const c = chats.get(room.id)!
-    const order = ['1', '2', '4', '3'].map((d) => d.repeat(64))
-    expect(loadedMsgs(c)?.map((m) => m.id)).toEqual(order)
-    expect([...c.msgs.keys()]).toEqual(order)
-    expect(loadedMsgs(c)).toBeUndefined()
-    c.msgs.delete(order[0])
-    expect([...c.msgs.keys()]).toEqual(order.slice(1))
+    expect([...chats.get(room.id)!.msgs.keys()]).toEqual(['1', '2', '4', '3'].map((d) => d.repeat(64)))
+    expect((await idb.all())![0].msgs.map((m) => m.ts)).toEqual([100, 100, 200, 300])
   })
 })

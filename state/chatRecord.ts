@@ -17,20 +17,32 @@ export const storedMsg = v.object({
 
 export type StoredMsg = v.InferOutput<typeof storedMsg>
 
+// The database hands back a copy of the sender's key with every message:
+// 400,000 messages of a few senders would hold 30 MB of the same keys.
+const senders = new Map<string, string>()
+const SENDERS_MAX = 20000
+
+function sender(key: string): string {
+  const known = senders.get(key)
+  if (known !== undefined) return known
+  if (senders.size >= SENDERS_MAX) senders.clear()
+  senders.set(key, key)
+  return key
+}
+
 /**
  * One stored message, read as `storedMsg` reads it, by hand: a start reads
- * hundreds of thousands of them, and the schema costs several times more. A
- * message already in the stored form is kept as it came rather than copied
- * (any other field it carries is never read, and never written again).
+ * hundreds of thousands of them, and the schema costs several times more.
+ * Always a copy: an object as the database hands it back takes more memory
+ * than one made here (about 20 MB more for 400,000 messages).
  */
 export function readMsg(x: unknown): StoredMsg | null {
   if (!x || typeof x !== 'object') return null
   const m = x as Record<string, unknown>
   if (typeof m.id !== 'string' || typeof m.ts !== 'number' || Number.isNaN(m.ts)) return null
-  if (typeof m.from === 'string' && typeof m.text === 'string' && (m.st === '' || m.st === 'fail')) return m as StoredMsg
   return {
     id: m.id,
-    from: typeof m.from === 'string' ? m.from : '',
+    from: typeof m.from === 'string' ? sender(m.from) : '',
     text: typeof m.text === 'string' ? m.text : '',
     ts: m.ts,
     st: m.st === 'fail' ? 'fail' : '',

@@ -4,7 +4,7 @@
 // confirmed.
 import { isApp } from '../platform/shell'
 import { now, nowMs, store, rawSet } from './store'
-import { idb } from './chatDb'
+import { idb, type StartChat } from './chatDb'
 import { screen } from './screen'
 import { session } from './session'
 import { KEYS } from './keys'
@@ -305,18 +305,18 @@ function replayJournals(): void {
   for (const { key } of left) removeJournal(key)
 }
 
-let early: Promise<LoadedChat[] | null> | null = null
+let early: Promise<StartChat[] | null> | null = null
 
 /** Starts reading the stored chats ahead of `loadChats`, so the read overlaps unlocking the vault. */
 export function prefetchChats(): void {
-  early ??= idb.all()
+  early ??= idb.load()
 }
 
 /** Merges the stored chats into the model (start-up); a database failure leaves it as it is. */
 export async function loadChats(): Promise<void> {
   const pending = early
   early = null
-  const recs = await (pending ?? idb.all())
+  const recs = await (pending ?? idb.load())
   const [muted, left] = [storedList('muted'), storedList('left')]
   for (const r of recs ?? []) {
     // Written back by a tab that had not heard of the block or the leaving.
@@ -330,7 +330,7 @@ export async function loadChats(): Promise<void> {
  * Merges one stored record. Messages at or before the chat's clear time stay
  * out, in case the window closed before the cleared record was written.
  */
-export function mergeStored(r: LoadedChat, clearedAt = 0, fromDb = true): Chat {
+export function mergeStored(r: LoadedChat & { byId?: Map<string, Message> }, clearedAt = 0, fromDb = true): Chat {
   const c = ensure(r.id, r.type, r.key, r.title)
   if (fromDb) {
     c.last = r.last
@@ -342,37 +342,13 @@ export function mergeStored(r: LoadedChat, clearedAt = 0, fromDb = true): Chat {
   }
   if (r.members.length) c.members = r.members
   if (r.subjTs) c.subjTs = r.subjTs
-  // In message order: when the first is after the clear time, all are.
-  const msgs = !r.msgs.length || r.msgs[0].ts > clearedAt ? r.msgs : r.msgs.filter((m) => m.ts > clearedAt)
-  if (fromDb && !unbuilt.has(c) && c.msgs.size === 0) deferMsgs(c, msgs)
-  else for (const m of msgs) c.msgs.set(m.id, m)
+  // A record read from the database comes with its messages keyed (built as
+  // the read went on); a new chat takes that map when nothing is cleared of
+  // it: in message order, when the first is after the clear time, all are.
+  if (r.byId && c.msgs.size === 0 && (!r.msgs.length || r.msgs[0].ts > clearedAt)) c.msgs = r.byId
+  else for (const m of r.msgs) if (m.ts > clearedAt) c.msgs.set(m.id, m)
   return c
 }
-
-/** Loaded chats whose message map is not built yet, with their messages in message order. */
-const unbuilt = new WeakMap<Chat, readonly Message[]>()
-
-/**
- * A chat loaded from the database builds its message map when something first
- * reads it: a start loads hundreds of thousands of stored messages, and the
- * list it draws needs one of each chat (`loadedMsgs`).
- */
-function deferMsgs(c: Chat, list: readonly Message[]): void {
-  unbuilt.set(c, list)
-  Object.defineProperty(c, 'msgs', { configurable: true, enumerable: true, get: () => buildMsgs(c) })
-}
-
-function buildMsgs(c: Chat): Map<string, Message> {
-  const list = unbuilt.get(c) ?? []
-  unbuilt.delete(c)
-  const msgs = new Map<string, Message>()
-  for (const m of list) msgs.set(m.id, m)
-  Object.defineProperty(c, 'msgs', { configurable: true, enumerable: true, writable: true, value: msgs })
-  return msgs
-}
-
-/** A loaded chat's messages in message order while its map is not built yet (reading them builds nothing); undefined once it is. */
-export const loadedMsgs = (c: Chat): readonly Message[] | undefined => unbuilt.get(c)
 
 /**
  * How far past the stored 2000 a chat may grow in memory before its oldest

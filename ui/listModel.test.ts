@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { loadedMsgs, mergeStored, resetChats, type Chat, type ChatType, type Message } from '../state/chats'
+import type { Chat, ChatType, Message } from '../state/chats'
 import { code, names, resetIdentity, setMe, setMyName, teams } from '../relay/identity'
 import { muted, type FriendState } from '../chat/friends'
 import { cut, memberCount, msgWindow, newest, previewLine, rowTitle, sections, subtitle, title, unreadLabel } from './listModel'
@@ -179,30 +179,6 @@ describe('blocked people', () => {
     expect(previewLine(c)).toBe('You: mine')
     muted.delete(BOB)
     expect(previewLine(c)).toBe('bob: from bob')
-  })
-})
-
-describe('a chat just loaded', () => {
-  afterEach(() => {
-    muted.clear()
-    resetChats()
-  })
-  it('previews its newest shown message from the stored list, without building its message map', () => {
-    const msgs = [msg(ANN, 'first', 1), msg(BOB, 'second', 2), msg(ANN, 'cleared', 0)].sort((a, b) => a.ts - b.ts)
-    const c = mergeStored(
-      { id: 'd:' + ANN, type: 'dm', key: ANN, title: '', members: [], subjTs: 0, last: 2, msgs: msgs.map((m) => ({ ...m, st: '' as const })) },
-      0,
-    )
-    muted.add(BOB)
-    expect(previewLine(c)).toBe('first')
-    muted.delete(BOB)
-    expect(previewLine(c)).toBe('second')
-    expect(loadedMsgs(c)).toHaveLength(2)
-    // Filing a message builds the map; the preview follows it.
-    c.msgs.set('new', { ...msg(ME, 'third', 3), id: 'new' })
-    c.last = 3
-    expect(loadedMsgs(c)).toBeUndefined()
-    expect(previewLine(c)).toBe('You: third')
   })
 })
 

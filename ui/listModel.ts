@@ -1,7 +1,7 @@
 // The rules behind the chat list and the conversation header, kept apart from
 // the drawing: sections and their order, row previews, unread labels, titles
 // and subtitles, and the window of messages the pane draws.
-import { loadedMsgs, msgOrder, type Chat, type Message } from '../state/chats'
+import { msgOrder, type Chat, type Message } from '../state/chats'
 import { avatarLetter, badge, handleOf, me, nameOf } from '../relay/identity'
 import { muted, type FriendState } from '../chat/friends'
 import { kind, preview, sysText } from '../chat/payload'
@@ -81,16 +81,12 @@ export const shown = (m: Message): boolean => !muted.has(m.from) || m.from === m
 
 /** The last shown message in message order: what the pane shows at its bottom. */
 export function newest(c: Chat): Message | undefined {
-  // A chat just loaded: its stored messages are in message order.
-  const loaded = loadedMsgs(c)
-  if (loaded) {
-    for (let i = loaded.length - 1; i >= 0; i--) if (shown(loaded[i])) return loaded[i]
-    return undefined
-  }
   const k = seen.get(c)
   if (k && k.size === c.msgs.size && k.last === c.last && k.muted === muted.size && (!k.best || c.msgs.get(k.best.id) === k.best)) return k.best
   let best: Message | undefined
-  for (const m of c.msgs.values()) if (shown(m) && (!best || msgOrder(m, best) > 0)) best = m
+  // With nobody blocked every message is shown: the first look at each of a start's chats scans thousands.
+  if (!muted.size) for (const m of c.msgs.values()) best = !best || msgOrder(m, best) > 0 ? m : best
+  else for (const m of c.msgs.values()) if (shown(m) && (!best || msgOrder(m, best) > 0)) best = m
   seen.set(c, { size: c.msgs.size, last: c.last, muted: muted.size, best })
   return best
 }
