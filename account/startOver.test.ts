@@ -25,7 +25,7 @@ describe('starting over', () => {
     local().set(JOURNAL_PREFIX + 'old', '{}')
     local().set('unrelated', 'x')
     await idb.put('r:cats', { id: 'r:cats', type: 'room', key: 'k', title: '#cats', members: [], subjTs: 0, last: 0, msgs: [] })
-    await wrapDb.put([])
+    await wrapDb.put(1, [])
     expect(await eraseAccount()).toBe(true)
     expect(Object.keys(store.all()).sort()).toEqual([...DEVICE_LOCAL].sort())
     expect([store.has('vault'), store.has('friends'), store.has('rooms'), store.has('dms'), store.has('devId')]).toEqual([false, false, false, false, false])
@@ -36,7 +36,7 @@ describe('starting over', () => {
     ).toEqual([])
     expect(local().get('unrelated')).toBe('x')
     expect(await idb.all()).toEqual([])
-    expect(await wrapDb.get()).toBeUndefined()
+    expect(await wrapDb.parts((v) => v)).toEqual([])
     resetChats()
   })
 

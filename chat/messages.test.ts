@@ -15,7 +15,7 @@ import { openWrap } from './wrap'
 import { addMsg, FUTURE_SLACK, gidOf, listenDMs, participants, resetReceive, takeWrap } from './receive'
 import { CLOCK_SLACK, REMOVED, resend, RESERVED, send, sendTime, sendTyped, TOO_LARGE } from './send'
 import { retry } from './sendState'
-import { encodeRec, knownWrap, LOG_MAX, resetWrapLog, wrapLogReady } from './wrapLog'
+import { encodeRec, knownWrap, LOG_MAX, NONE, resetWrapLog, wrapLogReady } from './wrapLog'
 import { wrapDb } from '../state/chatDb'
 
 vi.mock('./wrap', { spy: true })
@@ -655,15 +655,20 @@ describe('the record of opened wraps', () => {
   })
 
   it('keeps at most the newest LOG_MAX entries, in the chat database and not in the settings', async () => {
-    await wrapDb.put(Array.from({ length: LOG_MAX }, (_, i) => [K(i + 1), 0]))
+    await wrapDb.put(
+      1,
+      Array.from({ length: LOG_MAX }, (_, i) => [K(i + 1), 0]),
+    )
     listenDMs()
     const { w } = wrap(bob, { p: [me.pk] })
     await takeWrap(w)
     await vi.advanceTimersByTimeAsync(3000)
-    const stored = (await wrapDb.get()) as [string, unknown][]
-    expect(stored).toHaveLength(LOG_MAX)
-    expect(stored[0][0]).toBe(K(2))
-    expect(stored.at(-1)![0]).toBe(w.id)
+    // The new entry is a part of its own; the next start keeps the newest LOG_MAX.
+    expect(await wrapDb.parts((v) => (v as unknown[]).length)).toEqual([LOG_MAX, 1])
+    restart()
+    await wrapLogReady()
+    expect([knownWrap(K(1)), knownWrap(K(2))]).toEqual([undefined, NONE])
+    expect(knownWrap(w.id)).toBeDefined()
     expect(store.has('wrapLog')).toBe(false)
   })
 
@@ -678,7 +683,7 @@ describe('the record of opened wraps', () => {
     listenDMs()
     await wrapLogReady()
     expect(store.has('wrapLog')).toBe(false)
-    expect(await wrapDb.get()).toEqual(legacy)
+    expect(await wrapDb.parts((v) => v)).toEqual([legacy])
     await takeWrap(a.w)
     expect(openWrap).toHaveBeenCalledTimes(1)
   })

@@ -1,5 +1,10 @@
-import { describe, expect, it } from 'vitest'
-import { decodeRec, encodeRec, type WrapRec } from './wrapLog'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { IDBFactory } from 'fake-indexeddb'
+import { objectDb, useIndexedDb } from '../platform/idb'
+import { memoryStorage, useStorage } from '../platform/storage'
+import { resetChatDb, wrapDb } from '../state/chatDb'
+import { store } from '../state/store'
+import { decodeRec, encodeRec, knownWrap, loadWrapLog, NONE, rememberWrap, resetWrapLog, saveWrapLog, type WrapRec } from './wrapLog'
 import { FRIEND_OK, FRIEND_REQ } from './friends'
 
 const K = (c: string) => c.repeat(64)
@@ -28,5 +33,83 @@ describe('the stored form of an opened wrap', () => {
     ['not a list', { t: 'dm' }],
   ])('drops %s', (_, stored) => {
     expect(decodeRec(stored)).toBe(null)
+  })
+})
+
+describe('the record on disk', () => {
+  const id = (n: number) => n.toString(16).padStart(64, '0')
+  const dm = (n: number): WrapRec => ({ t: 'dm', peer: K('a'), rumor: id(n), ts: n, byUser: false, word: '' })
+  const sizes = () => wrapDb.parts((v) => (v as unknown[]).length)
+  /** The next start's record: memory forgotten, the stored parts read again. */
+  const restart = async () => {
+    resetWrapLog()
+    await loadWrapLog()
+  }
+  // Each save is called here; the save delay's timer never gets to run.
+  beforeEach(() => {
+    useStorage(memoryStorage())
+    const idb = new IDBFactory()
+    useIndexedDb(() => idb)
+    resetChatDb()
+    resetWrapLog()
+  })
+  afterEach(resetWrapLog)
+
+  it('saves only what is new, as a part, and reads the parts back in order, the later entry winning', async () => {
+    rememberWrap(id(1), NONE)
+    rememberWrap(id(2), NONE)
+    expect(await saveWrapLog()).toBe(true)
+    rememberWrap(id(1), dm(1))
+    rememberWrap(id(3), NONE)
+    expect(await saveWrapLog()).toBe(true)
+    expect(await sizes()).toEqual([2, 2])
+    await restart()
+    expect([knownWrap(id(1)), knownWrap(id(2)), knownWrap(id(3))]).toEqual([dm(1), NONE, NONE])
+  })
+
+  it('writes the record whole again, in parts of at most 5000, once the parts pile up', async () => {
+    for (let i = 0; i < 64; i++) {
+      rememberWrap(id(i), NONE)
+      await saveWrapLog()
+    }
+    expect(await sizes()).toHaveLength(64)
+    for (let i = 64; i < 5100; i++) rememberWrap(id(i), NONE)
+    await saveWrapLog()
+    expect(await sizes()).toEqual([5000, 100])
+    await restart()
+    expect([knownWrap(id(0)), knownWrap(id(5099))]).toEqual([NONE, NONE])
+  })
+
+  it('writes everything after a part could not be written, so nothing of it is lost', async () => {
+    rememberWrap(id(1), NONE)
+    await saveWrapLog()
+    const put = vi.spyOn(wrapDb, 'put').mockResolvedValueOnce(false)
+    const replace = vi.spyOn(wrapDb, 'replace').mockResolvedValueOnce(false)
+    rememberWrap(id(2), NONE)
+    expect(await saveWrapLog()).toBe(false)
+    put.mockRestore()
+    replace.mockRestore()
+    rememberWrap(id(3), NONE)
+    expect(await saveWrapLog()).toBe(true)
+    expect(await sizes()).toEqual([3])
+  })
+
+  it("takes in an older build's whole record and a damaged part without losing the good ones", async () => {
+    const db = objectDb('tuftel', 2, ['chats', 'wraps'])
+    await db.put('wraps', 'log', [[id(1), encodeRec(dm(1))]])
+    await db.put('wraps', 5, 'not a part')
+    await db.put('wraps', 6, [
+      [id(2), 0],
+      ['short', 0],
+    ])
+    db.close()
+    store.set('wrapLog', [[id(3), 0]])
+    await loadWrapLog()
+    expect([knownWrap(id(1)), knownWrap(id(2)), knownWrap(id(3))]).toEqual([dm(1), NONE, NONE])
+    // Written again in parts, the old forms gone.
+    expect(store.has('wrapLog')).toBe(false)
+    expect(await wrapDb.parts((v, key) => typeof key)).toEqual(['number'])
+    await restart()
+    expect(knownWrap(id(1))).toEqual(dm(1))
   })
 })

@@ -2,12 +2,13 @@
 // relay, a reconnect, the next start's fetch of the newest 500) is not
 // decrypted again. It says what came of each wrap: nothing that can ever be a
 // message, or enough of the message to apply it again without the payload.
-// It lives in the chat database beside the chats (up to 12,500 entries, a
-// few megabytes): not in the settings, which share their small quota with
-// the vault and travel in backups.
+// It lives in the chat database beside the chats (up to 52,500 entries, some
+// megabytes), written in parts so that a save costs what is new: not in the
+// settings, which share their small quota with the vault and travel in
+// backups.
 import * as v from 'valibot'
 import { isHex64 } from '../platform/nostr'
-import { PREFIX, raw, store } from '../state/store'
+import { nowMs, PREFIX, raw, store } from '../state/store'
 import { KEYS } from '../state/keys'
 import { wrapDb } from '../state/chatDb'
 import { FRIEND_OK, FRIEND_REQ } from './friends'
@@ -27,14 +28,18 @@ export const NONE: WrapRec = { t: 'none' }
 /** Where older builds kept the record, in the settings; moved once. */
 const LEGACY = 'wrapLog' as const
 /**
- * Enough for the newest 500 of each of five relays and the pages behind them
- * that a restart asks for again: a flood of junk is opened once, and a warm
- * start opens and verifies nothing again.
+ * Everything one start can be handed: the newest 500 of each of five relays
+ * and the 20 pages of 500 behind each of them. A flood of junk is opened
+ * once, and a warm start opens and verifies nothing again.
  */
-export const LOG_MAX = 12500
+export const LOG_MAX = 52500
+/** Entries of one stored part when the record is written whole. */
+const PART_MAX = 5000
+/** Parts on disk beyond which the record is written whole again (also when they hold twice what it keeps). */
+const PARTS_MAX = 64
 const SAVE_DELAY = 3000
 
-// The stored form, compact because it holds up to 12,500 entries: 0 for
+// The stored form, compact because it holds up to 52,500 entries: 0 for
 // nothing, else [type, chat key, rumor id, time, x], where x is the author
 // of a group message, or for a private message the friend word's index in
 // WORDS plus BY_USER when the user wrote it.
@@ -60,38 +65,64 @@ export function decodeRec(v: unknown): WrapRec | null {
 }
 
 const log = new Map<string, WrapRec>()
+/** Remembered since the last save: the next part. */
+let fresh = new Map<string, WrapRec>()
+/** What the stored parts hold, as far as this run knows. */
+const disk = { parts: 0, entries: 0, lastKey: 0 }
+/** The next save writes the record whole: a part failed, or an older build's record is still there. */
+let whole = false
 let timer: ReturnType<typeof setTimeout> | null = null
 let ready: Promise<void> = Promise.resolve()
 
+type Entries = [string, WrapRec][]
+
+/** The good entries of one stored part; a damaged part gives none. */
+function readPart(value: unknown): Entries {
+  const r = v.safeParse(KEYS.wrapLog, value)
+  const out: Entries = []
+  if (!r.success) return out
+  for (const [id, x] of r.output) {
+    const rec = decodeRec(x)
+    if (rec) out.push([id, rec])
+  }
+  return out
+}
+
+/** Entries in order, each becoming the most recently delivered. */
+function apply(entries: Iterable<[string, WrapRec]>): void {
+  for (const [id, rec] of entries) {
+    log.delete(id)
+    log.set(id, rec)
+  }
+}
+
 /**
  * Reads the stored record (when the listener starts); wraps handled before it
- * is in wait for it (`wrapLogReady`). A record still in the settings, from an
- * older build, is moved into the database and then removed there.
+ * is in wait for it (`wrapLogReady`). A record an older build kept in the
+ * settings or whole in the database is taken in, written in parts and removed.
  */
 export function loadWrapLog(): Promise<void> {
   log.clear()
   ready = (async () => {
-    let stored = await wrapDb.get()
-    if (store.has(LEGACY)) {
-      if (stored === undefined) {
-        stored = store.get(LEGACY, KEYS.wrapLog, [])
-        if (await wrapDb.put(stored)) raw.remove(PREFIX + LEGACY)
-      } else if (stored !== null) raw.remove(PREFIX + LEGACY)
-    }
-    const r = v.safeParse(KEYS.wrapLog, stored)
-    if (!r.success) return
+    // Parts are keyed by number, oldest first; the old whole record is the one named "log".
+    const parts = await wrapDb.parts((value, key) => ({ old: typeof key !== 'number', key, entries: readPart(value) }))
+    if (!parts) return
+    const legacy = store.has(LEGACY)
     // Entries remembered while the read was under way are the newer ones.
     const since = [...log]
     log.clear()
-    for (const [id, x] of r.output) {
-      const rec = decodeRec(x)
-      if (rec) log.set(id, rec)
-    }
-    for (const [id, rec] of since) {
-      log.delete(id)
-      log.set(id, rec)
-    }
+    if (legacy) apply(readPart(store.get(LEGACY, KEYS.wrapLog, [])))
+    for (const p of parts) if (p.old) apply(p.entries)
+    for (const p of parts) if (!p.old) apply(p.entries)
+    apply(since)
     trim()
+    disk.parts = parts.length
+    disk.entries = parts.reduce((n, p) => n + p.entries.length, 0)
+    disk.lastKey = Math.max(disk.lastKey, ...parts.map((p) => (typeof p.key === 'number' ? p.key : 0)))
+    if (legacy || parts.some((p) => p.old)) {
+      whole = true
+      if ((await write()) && legacy) raw.remove(PREFIX + LEGACY)
+    }
   })()
   return ready
 }
@@ -115,21 +146,55 @@ export const wrapSeen = (wrapId: string): boolean => log.has(wrapId) || openingW
 export function rememberWrap(wrapId: string, rec: WrapRec): void {
   log.delete(wrapId)
   log.set(wrapId, rec)
+  fresh.delete(wrapId)
+  fresh.set(wrapId, rec)
   trim()
   timer ??= setTimeout(saveWrapLog, SAVE_DELAY)
 }
 
-/** Writes the record now (also when the window is hidden); resolves when written, false when that failed. */
+// Part keys grow with the clock, so that of two tabs' parts the later one is read last.
+const nextKey = (): number => (disk.lastKey = Math.max(disk.lastKey + 1, nowMs() * 1000))
+
+const encoded = (entries: Iterable<[string, WrapRec]>): [string, unknown][] => Array.from(entries, ([id, r]) => [id, encodeRec(r)])
+
+/**
+ * Writes what is new since the last save as one part (now, also when the
+ * window is hidden); every so often the record whole, in parts, replacing all
+ * others. Resolves when written, false when that failed.
+ */
 export function saveWrapLog(): Promise<boolean> {
   if (!timer) return Promise.resolve(true)
   clearTimeout(timer)
   timer = null
-  return wrapDb.put([...log].map(([id, r]) => [id, encodeRec(r)]))
+  return write()
+}
+
+async function write(): Promise<boolean> {
+  const part = fresh
+  fresh = new Map()
+  if (!whole && disk.parts < PARTS_MAX && disk.entries + part.size <= 2 * LOG_MAX) {
+    if (await wrapDb.put(nextKey(), encoded(part))) {
+      disk.parts++
+      disk.entries += part.size
+      return true
+    }
+  }
+  const all = encoded(log)
+  const parts: [number, unknown][] = []
+  for (let i = 0; i < all.length; i += PART_MAX) parts.push([nextKey(), all.slice(i, i + PART_MAX)])
+  const ok = await wrapDb.replace(parts)
+  // Until a whole record is written, every save writes it whole: nothing of a failed part is lost.
+  whole = !ok
+  if (ok) Object.assign(disk, { parts: parts.length, entries: all.length })
+  return ok
 }
 
 /** Forgets the record in memory; for tests. */
 export function resetWrapLog(): void {
   log.clear()
+  fresh.clear()
+  Object.assign(disk, { parts: 0, entries: 0, lastKey: 0 })
+  whole = false
   ready = Promise.resolve()
   if (timer) clearTimeout(timer)
   timer = null

@@ -25,6 +25,21 @@ describe('objectDb', () => {
     db.close()
   })
 
+  it('reads a store in parts, in key order, each part read as it arrives', async () => {
+    const db = objectDb('t', 1, ['s'])
+    expect(await db.allInParts('s', 3, (part) => part)).toEqual([])
+    // Written out of key order; one record the reader drops.
+    for (const k of ['e', 'b', 'g', 'a', 'd', 'c', 'f']) await db.put('s', k, { k })
+    const parts: unknown[][] = []
+    const read = (part: unknown[]) => {
+      parts.push(part)
+      return part.filter((r) => (r as { k: string }).k !== 'd') as { k: string }[]
+    }
+    expect((await db.allInParts('s', 3, read)).map((r) => r.k)).toEqual(['a', 'b', 'c', 'e', 'f', 'g'])
+    expect(parts.map((p) => p.length)).toEqual([3, 3, 1])
+    db.close()
+  })
+
   it('lets another window delete the database and never re-creates it behind the wipe', async () => {
     const mine = objectDb('t', 1, ['s'])
     await mine.put('s', 'k', 'before')

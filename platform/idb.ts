@@ -8,6 +8,14 @@ export interface ObjectDb {
   get<T>(store: string, key: IDBValidKey): Promise<T | undefined>
   del(store: string, key: IDBValidKey): Promise<void>
   all<T>(store: string): Promise<T[]>
+  /**
+   * Every record, read `per` at a time in key order, each part passed through
+   * `read` (with its keys) as it arrives: in a task of its own, so a large
+   * store never blocks the page in one.
+   */
+  allInParts<T>(store: string, per: number, read: (part: unknown[], keys: IDBValidKey[]) => T[]): Promise<T[]>
+  /** Empties the store and writes these records, in one transaction: all of it happens or none. */
+  replaceAll(store: string, records: [IDBValidKey, unknown][]): Promise<void>
   clear(store: string): Promise<void>
   close(): void
 }
@@ -67,7 +75,43 @@ export function objectDb(name: string, version: number, stores: string[]): Objec
     })
   }
 
+  // The keys first, then one read per part, all in one transaction. Each
+  // part's records are taken as it arrives: taking them all at the end
+  // would make one task of them again.
+  const allInParts = async <T>(store: string, per: number, read: (part: unknown[], keys: IDBValidKey[]) => T[]): Promise<T[]> => {
+    const db = await open()
+    return new Promise<T[]>((resolve, reject) => {
+      try {
+        const tx = db.transaction(store, 'readonly')
+        const s = tx.objectStore(store)
+        const parts: T[][] = []
+        const keys = s.getAllKeys()
+        keys.onsuccess = () => {
+          const all = keys.result
+          for (let i = 0; i < all.length; i += per) {
+            const keys = all.slice(i, i + per)
+            const part = s.getAll(IDBKeyRange.bound(keys[0], keys[keys.length - 1]))
+            const at = parts.push([]) - 1
+            part.onsuccess = () => (parts[at] = read(part.result, keys))
+          }
+        }
+        tx.oncomplete = () => resolve(parts.flat())
+        tx.onerror = () => reject(tx.error ?? new Error('transaction failed'))
+        tx.onabort = () => reject(tx.error ?? new Error('transaction aborted'))
+      } catch (e) {
+        reject(e)
+      }
+    })
+  }
+
   return {
+    allInParts,
+    replaceAll: (store, records) =>
+      run<void>(store, 'readwrite', (s) => {
+        const cleared = s.clear()
+        for (const [key, value] of records) s.put(value, key)
+        return cleared
+      }).then(() => undefined),
     put: (store, key, value) => run<void>(store, 'readwrite', (s) => s.put(value, key)).then(() => undefined),
     get: <T>(store: string, key: IDBValidKey) => run<T | undefined>(store, 'readonly', (s) => s.get(key)),
     del: (store, key) => run<void>(store, 'readwrite', (s) => s.delete(key)).then(() => undefined),

@@ -4,14 +4,25 @@
 // in a backup, gone with the account.
 import { objectDb, type ObjectDb } from '../platform/idb'
 import type { StoredChat } from './chats'
-import { readChats, type LoadedChat } from './chatRecord'
+import { readChats, type LoadedChat, type StoredMsg } from './chatRecord'
 
 const STORE = 'chats'
 const WRAPS = 'wraps'
-const WRAP_LOG = 'log'
 // Version 2 added "wraps"; the upgrade only creates what is missing, so the chats stay.
 let db: ObjectDb | null = null
 const open = (): ObjectDb => (db ??= objectDb('tuftel', 2, [STORE, WRAPS]))
+
+/** Chats read at a time at start: a part of 2000-message chats is read in tens of milliseconds. */
+const PART = 4
+
+/** A stored chat as start-up reads it, with its messages keyed by id: the model takes the map as it is. */
+export type StartChat = LoadedChat & { byId: Map<string, StoredMsg> }
+
+function keyed(r: LoadedChat): StartChat {
+  const byId = new Map<string, StoredMsg>()
+  for (const m of r.msgs) byId.set(m.id, m)
+  return { ...r, byId }
+}
 
 const ok = () => true
 const no = () => false
@@ -35,23 +46,32 @@ export const idb = {
   /** The records that pass the stored form; a damaged one is left out, the others still load. */
   all: (): Promise<LoadedChat[] | null> =>
     open()
-      .all<unknown>(STORE)
-      .then(readChats, () => null),
+      .allInParts(STORE, PART, readChats)
+      .catch(() => null),
+  /** As `all`, for start-up: each record's messages also keyed by id, part by part as the read goes on. */
+  load: (): Promise<StartChat[] | null> =>
+    open()
+      .allInParts(STORE, PART, (part) => readChats(part).map(keyed))
+      .catch(() => null),
   /** Every chat, and the record of opened wraps with them: what goes goes with the account. */
   clear: (): Promise<boolean> => Promise.all([open().clear(STORE), open().clear(WRAPS)]).then(ok, no),
 }
 
-/** The record of opened wraps, as its owner (chat/wrapLog.ts) stores it. */
+/**
+ * The record of opened wraps, as its owner (chat/wrapLog.ts) stores it: in
+ * parts under increasing numbers, the newest last, so a save writes only what
+ * is new. An older build kept it whole under "log".
+ */
 export const wrapDb = {
-  /** The stored value; undefined when none was stored, null when the database failed. */
-  get: (): Promise<unknown> =>
+  /** Every stored part, oldest first, each passed through `read` as it arrives (with its key); null when the database failed. */
+  parts: <T>(read: (value: unknown, key: IDBValidKey) => T): Promise<T[] | null> =>
     open()
-      .get<unknown>(WRAPS, WRAP_LOG)
-      .then(
-        (v) => v,
-        () => null,
-      ),
-  put: (value: unknown): Promise<boolean> => open().put(WRAPS, WRAP_LOG, value).then(ok, no),
+      .allInParts(WRAPS, 1, (values, keys) => values.map((value, i) => read(value, keys[i])))
+      .catch(() => null),
+  /** Adds one part. */
+  put: (key: number, value: unknown): Promise<boolean> => open().put(WRAPS, key, value).then(ok, no),
+  /** Writes the whole record as these parts, every other part gone, in one transaction. */
+  replace: (parts: [number, unknown][]): Promise<boolean> => open().replaceAll(WRAPS, parts).then(ok, no),
   clear: (): Promise<boolean> => open().clear(WRAPS).then(ok, no),
 }
 

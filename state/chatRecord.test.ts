@@ -73,7 +73,17 @@ describe('loading stored chats', () => {
     ]
     for (const m of msgs) {
       const r = v.safeParse(storedMsg, m)
-      expect(readMsg(m)).toEqual(r.success ? r.output : null)
+      if (r.success) expect(readMsg(m)).toMatchObject(r.output)
+      else expect(readMsg(m)).toBeNull()
     }
+  })
+
+  it('puts messages stored out of order in message order', async () => {
+    const at = (ts: number, d: string) => ({ ...goodMsg, id: d.repeat(64), ts })
+    // Equal times order by id.
+    await idb.put(room.id, { ...room, msgs: [at(300, '3'), at(100, '2'), at(100, '1'), at(200, '4')] } as never)
+    await loadChats()
+    expect([...chats.get(room.id)!.msgs.keys()]).toEqual(['1', '2', '4', '3'].map((d) => d.repeat(64)))
+    expect((await idb.all())![0].msgs.map((m) => m.ts)).toEqual([100, 100, 200, 300])
   })
 })

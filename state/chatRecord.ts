@@ -17,9 +17,24 @@ export const storedMsg = v.object({
 
 export type StoredMsg = v.InferOutput<typeof storedMsg>
 
+// The database hands back a copy of the sender's key with every message:
+// 400,000 messages of a few senders would hold 30 MB of the same keys.
+const senders = new Map<string, string>()
+const SENDERS_MAX = 20000
+
+function sender(key: string): string {
+  const known = senders.get(key)
+  if (known !== undefined) return known
+  if (senders.size >= SENDERS_MAX) senders.clear()
+  senders.set(key, key)
+  return key
+}
+
 /**
  * One stored message, read as `storedMsg` reads it, by hand: a start reads
  * hundreds of thousands of them, and the schema costs several times more.
+ * Always a copy: an object as the database hands it back takes more memory
+ * than one made here (about 20 MB more for 400,000 messages).
  */
 export function readMsg(x: unknown): StoredMsg | null {
   if (!x || typeof x !== 'object') return null
@@ -27,20 +42,35 @@ export function readMsg(x: unknown): StoredMsg | null {
   if (typeof m.id !== 'string' || typeof m.ts !== 'number' || Number.isNaN(m.ts)) return null
   return {
     id: m.id,
-    from: typeof m.from === 'string' ? m.from : '',
+    from: typeof m.from === 'string' ? sender(m.from) : '',
     text: typeof m.text === 'string' ? m.text : '',
     ts: m.ts,
     st: m.st === 'fail' ? 'fail' : '',
   }
 }
 
+/**
+ * The one order of a chat's messages, on every device and after every reload:
+ * by time, and of equal times by id. Arrival order cannot break ties, since
+ * relays hand back stored events in their own order; the sender keeps its own
+ * burst in order by never giving two of its messages one time.
+ */
+export function msgOrder(a: { ts: number; id: string }, b: { ts: number; id: string }): number {
+  return a.ts - b.ts || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0)
+}
+
+/** The good messages of a record, in message order (by time, then id) as the client writes them; a list out of order is sorted. */
 function readMsgs(xs: unknown): StoredMsg[] {
   const out: StoredMsg[] = []
   if (!Array.isArray(xs)) return out
+  let sorted = true
   for (const x of xs) {
     const m = readMsg(x)
-    if (m) out.push(m)
+    if (!m) continue
+    if (sorted && out.length && msgOrder(out[out.length - 1], m) > 0) sorted = false
+    out.push(m)
   }
+  if (!sorted) out.sort(msgOrder)
   return out
 }
 

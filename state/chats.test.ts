@@ -267,7 +267,7 @@ describe('persist and flush', () => {
     v1.close()
     const all = await idb.all()
     expect(all?.map((r) => r.id)).toEqual(['r:old'])
-    expect(await wrapDb.put([[msg(1, 1).id, 0]])).toBe(true)
+    expect(await wrapDb.put(1, [[msg(1, 1).id, 0]])).toBe(true)
   })
 
   it('keeps working from memory when the database cannot open', async () => {

@@ -4,11 +4,11 @@
 // confirmed.
 import { isApp } from '../platform/shell'
 import { now, nowMs, store, rawSet } from './store'
-import { idb } from './chatDb'
+import { idb, type StartChat } from './chatDb'
 import { screen } from './screen'
 import { session } from './session'
 import { KEYS } from './keys'
-import type { LoadedChat } from './chatRecord'
+import { msgOrder, type LoadedChat } from './chatRecord'
 import { JOURNAL_MAX, leftJournals, removeJournal, writeJournal, type JournalChat } from './journal'
 
 export type ChatType = 'room' | 'dm' | 'grp'
@@ -46,15 +46,7 @@ export interface StoredChat {
   msgs: Message[]
 }
 
-/**
- * The one order of a chat's messages, on every device and after every reload:
- * by time, and of equal times by id. Arrival order cannot break ties, since
- * relays hand back stored events in their own order; the sender keeps its own
- * burst in order by never giving two of its messages one time.
- */
-export function msgOrder(a: Pick<Message, 'ts' | 'id'>, b: Pick<Message, 'ts' | 'id'>): number {
-  return a.ts - b.ts || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0)
-}
+export { msgOrder }
 
 export const SAVE_DELAY = 600
 /** A steady stream of changes is still written this soon after the first of them. */
@@ -78,15 +70,19 @@ let journalTimer: ReturnType<typeof setTimeout> | null = null
 
 /** What the database holds of each chat, as far as this run knows: message id → [state, time]. */
 type Written = Map<string, [MsgState, number]>
-/** The written list and its states then (a message's state changes in place; its id and time never do). */
-type WrittenList = { msgs: readonly Message[]; st: MsgState[] }
+/**
+ * The written list and the ids failed in it then (a message's state changes
+ * in place; its id and time never do). Every other written message was
+ * delivered: nothing pending is written.
+ */
+type WrittenList = { msgs: readonly Message[]; failed: ReadonlySet<string> }
 const written = new Map<string, Written | WrittenList>()
 
 /** What the database holds of a chat, as a map; kept as the written list until first asked (a start loads thousands). */
 function writtenOf(id: string): Written | undefined {
   const w = written.get(id)
   if (!w || w instanceof Map) return w
-  const m: Written = new Map(w.msgs.map((x, i) => [x.id, [w.st[i], x.ts]]))
+  const m: Written = new Map(w.msgs.map((x) => [x.id, [w.failed.has(x.id) ? 'fail' : '', x.ts]]))
   written.set(id, m)
   return m
 }
@@ -217,7 +213,9 @@ export async function flush(): Promise<void> {
 }
 
 function noteWritten(rec: { id: string; msgs: readonly Message[] }): void {
-  written.set(rec.id, { msgs: rec.msgs, st: rec.msgs.map((m) => m.st) })
+  const failed = new Set<string>()
+  for (const m of rec.msgs) if (m.st === 'fail') failed.add(m.id)
+  written.set(rec.id, { msgs: rec.msgs, failed })
 }
 
 // The save journal --------------------------------------------------------------
@@ -307,18 +305,18 @@ function replayJournals(): void {
   for (const { key } of left) removeJournal(key)
 }
 
-let early: Promise<LoadedChat[] | null> | null = null
+let early: Promise<StartChat[] | null> | null = null
 
 /** Starts reading the stored chats ahead of `loadChats`, so the read overlaps unlocking the vault. */
 export function prefetchChats(): void {
-  early ??= idb.all()
+  early ??= idb.load()
 }
 
 /** Merges the stored chats into the model (start-up); a database failure leaves it as it is. */
 export async function loadChats(): Promise<void> {
   const pending = early
   early = null
-  const recs = await (pending ?? idb.all())
+  const recs = await (pending ?? idb.load())
   const [muted, left] = [storedList('muted'), storedList('left')]
   for (const r of recs ?? []) {
     // Written back by a tab that had not heard of the block or the leaving.
@@ -332,7 +330,7 @@ export async function loadChats(): Promise<void> {
  * Merges one stored record. Messages at or before the chat's clear time stay
  * out, in case the window closed before the cleared record was written.
  */
-export function mergeStored(r: LoadedChat, clearedAt = 0, fromDb = true): Chat {
+export function mergeStored(r: LoadedChat & { byId?: Map<string, Message> }, clearedAt = 0, fromDb = true): Chat {
   const c = ensure(r.id, r.type, r.key, r.title)
   if (fromDb) {
     c.last = r.last
@@ -344,7 +342,11 @@ export function mergeStored(r: LoadedChat, clearedAt = 0, fromDb = true): Chat {
   }
   if (r.members.length) c.members = r.members
   if (r.subjTs) c.subjTs = r.subjTs
-  for (const m of r.msgs) if (m.ts > clearedAt) c.msgs.set(m.id, m)
+  // A record read from the database comes with its messages keyed (built as
+  // the read went on); a new chat takes that map when nothing is cleared of
+  // it: in message order, when the first is after the clear time, all are.
+  if (r.byId && c.msgs.size === 0 && (!r.msgs.length || r.msgs[0].ts > clearedAt)) c.msgs = r.byId
+  else for (const m of r.msgs) if (m.ts > clearedAt) c.msgs.set(m.id, m)
   return c
 }
 

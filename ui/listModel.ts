@@ -84,7 +84,9 @@ export function newest(c: Chat): Message | undefined {
   const k = seen.get(c)
   if (k && k.size === c.msgs.size && k.last === c.last && k.muted === muted.size && (!k.best || c.msgs.get(k.best.id) === k.best)) return k.best
   let best: Message | undefined
-  for (const m of c.msgs.values()) if (shown(m) && (!best || msgOrder(m, best) > 0)) best = m
+  // With nobody blocked every message is shown: the first look at each of a start's chats scans thousands.
+  if (!muted.size) for (const m of c.msgs.values()) best = !best || msgOrder(m, best) > 0 ? m : best
+  else for (const m of c.msgs.values()) if (shown(m) && (!best || msgOrder(m, best) > 0)) best = m
   seen.set(c, { size: c.msgs.size, last: c.last, muted: muted.size, best })
   return best
 }
