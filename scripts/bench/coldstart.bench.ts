@@ -104,9 +104,21 @@ export async function run(): Promise<Figure[]> {
         const cdp = await ctx.newCDPSession(page)
         await page.goto(app.url)
         await painted(page, 'list', 180_000)
-        await cdp.send('HeapProfiler.collectGarbage')
-        const heap = (await cdp.send('Runtime.getHeapUsage')).usedSize / 2 ** 20
-        out.push({ name: `JS heap with ${label} messages`, value: heap, unit: 'MB', goal: '< 100 MB' })
+        const heapNow = async () => {
+          await cdp.send('HeapProfiler.collectGarbage')
+          return (await cdp.send('Runtime.getHeapUsage')).usedSize / 2 ** 20
+        }
+        const heap = await heapNow()
+        // The bare page keeps the records it read.
+        await page.goto(app.url + 'bare.html')
+        await page.waitForFunction(() => (window as unknown as { __bare?: unknown }).__bare, null, { timeout: 120_000 })
+        out.push({
+          name: `JS heap with ${label} messages`,
+          value: heap,
+          unit: 'MB',
+          baseline: { name: 'bare page holding the records it read', value: await heapNow() },
+          goal: 'ratio <= 1.2',
+        })
       }
       await ctx.close()
     }
