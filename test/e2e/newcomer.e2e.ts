@@ -83,6 +83,8 @@ test('adding someone to a group leaves every member one group, also after reload
   await dlg.getByLabel("Or paste a friend's ID").fill(stranger)
   await dlg.getByRole('button', { name: 'Create group' }).click()
   await say(a, 'before adding')
+  // Clicked once the message is in: a row that moves up the list as it comes can take the click from under the pointer.
+  await expect(row(b, 'Squad').locator('.row-prev')).toHaveText(`${alice.name}: before adding`)
   await row(b, 'Squad').click()
   await expect(texts(b)).toHaveText(['before adding'])
 
