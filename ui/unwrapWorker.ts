@@ -13,6 +13,9 @@ import type { WrapJob } from './unwrap'
  */
 const FAST_AFTER = 24
 
+/** How long the jobs wait for it at most: a load that never ends must not stop the work. */
+const FAST_WAIT = 3000
+
 let done = 0
 let fast: Promise<boolean> | null = null
 
@@ -23,7 +26,7 @@ serveJobs(self as unknown as WorkerScope, (sk: Uint8Array) => {
     // Past that point the jobs wait for it: the backlog behind them would cost
     // more in pure checks (a millisecond or two each) than its loading takes.
     // Should it fail to load, the pure one goes on.
-    if (!fast && ++done >= FAST_AFTER) fast = useWasmVerifier()
+    if (!fast && ++done >= FAST_AFTER) fast = Promise.race([useWasmVerifier(), new Promise<boolean>((ok) => setTimeout(ok, FAST_WAIT, false))])
     if (fast) await fast
     // The page checked the shape before sending it here.
     return 'check' in job ? verifySig(job.check) : openWrap(job.open, sk, cache)
