@@ -130,6 +130,8 @@ describe('needProfile batching', () => {
       { kinds: [10050], authors: [pkOf(1)] },
     ])
     subs[0].onEvent(inboxOf(1, ['wss://inbox.example.com']))
+    // Names arrive too, so no batch is asked again for a missing one.
+    subs[0].onEvent(profile(keySk(1), { name: 'one' }))
     subs[0].onEose!()
     expect(inboxRelaysOf(pkOf(1), ['wss://relay.test'])).toEqual(['wss://inbox.example.com'])
     // A later batch within 30 minutes asks only for the newcomer's list.
@@ -137,6 +139,7 @@ describe('needProfile batching', () => {
     needProfile(pkOf(2))
     vi.advanceTimersByTime(400)
     expect(subs[1].filters[1]).toEqual({ kinds: [10050], authors: [pkOf(2)] })
+    subs[1].onEvent(profile(keySk(2), { name: 'two' }))
     subs[1].onEose!()
     // Just 30 minutes after the first fetch, the first list is due again, the second not yet.
     vi.advanceTimersByTime(30 * 60_000 - 60_800)
@@ -156,6 +159,41 @@ describe('needProfile batching', () => {
     expect(subs[0].closed).toBe(false)
     vi.advanceTimersByTime(1)
     expect(subs[0].closed).toBe(true)
+  })
+
+  it('asks again 5 s, 30 s and 2 min after a batch that found no name, then stops; a name that arrives ends the tries', () => {
+    /** Ends the newest batch (with a profile, if given) and lets it close. */
+    const endBatch = (e?: NostrEvent) => {
+      if (e) subs.at(-1)!.onEvent(e)
+      subs.at(-1)!.onEose!()
+      vi.advanceTimersByTime(3000)
+    }
+    const a = user()
+    needProfile(a.pk)
+    vi.advanceTimersByTime(400)
+    endBatch()
+    for (const wait of [5_000, 30_000, 120_000]) {
+      const before = subs.length
+      vi.advanceTimersByTime(wait + 400 - 1)
+      expect(subs).toHaveLength(before)
+      vi.advanceTimersByTime(1)
+      expect(subs).toHaveLength(before + 1)
+      expect(subs.at(-1)!.filter.authors).toEqual([a.pk])
+      endBatch()
+    }
+    vi.advanceTimersByTime(60 * 60_000)
+    expect(subs).toHaveLength(4)
+
+    const b = user()
+    needProfile(b.pk)
+    vi.advanceTimersByTime(400)
+    endBatch()
+    vi.advanceTimersByTime(5_400)
+    expect(subs).toHaveLength(6)
+    endBatch(profile(b.sk, { name: 'late_bob' }))
+    expect(names.get(b.pk)).toBe('late_bob')
+    vi.advanceTimersByTime(60 * 60_000)
+    expect(subs).toHaveLength(6)
   })
 })
 

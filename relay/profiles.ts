@@ -14,6 +14,11 @@ export const LABEL_NS = 'tuftel'
 export const PROFILE_BATCH_MS = 400
 export const PROFILE_AUTHORS_MAX = 100
 export const PROFILE_LINGER_MS = 3000
+/**
+ * When a user whose profile no relay had yet is asked for again: a newcomer's
+ * first profile is often still on its way when someone opens a chat with them.
+ */
+export const PROFILE_RETRY_MS = [5_000, 30_000, 120_000]
 export const FIND_LIMIT = 30
 export const FIND_WAIT = 4000
 export const TAKEN_LIMIT = 10
@@ -25,13 +30,19 @@ let timer: ReturnType<typeof setTimeout> | null = null
 let lastProfileTs = 0
 /** Who waits for whose name (`nameSoon`). */
 const waiting = new Map<string, Array<() => void>>()
+/** How often each user was asked for again after a fetch found no name. */
+const retried = new Map<string, number>()
+const retryTimers = new Set<ReturnType<typeof setTimeout>>()
 
-/** Forgets the pending batch and the last publication time; for tests. */
+/** Forgets the pending batch, the retries and the last publication time; for tests. */
 export function resetProfiles(): void {
   if (timer) clearTimeout(timer)
   timer = null
   lastProfileTs = 0
   waiting.clear()
+  for (const t of retryTimers) clearTimeout(t)
+  retryTimers.clear()
+  retried.clear()
 }
 
 const parse = (text: string): Record<string, unknown> | null => {
@@ -118,8 +129,27 @@ function fetchProfiles(): void {
   const onEvent = (e: NostrEvent) => (e.kind === INBOX_KIND ? void takeInbox(e) : takeProfile(e))
   const sub = subscribe(filters, onEvent, () => {
     inbox?.done()
-    linger ??= setTimeout(() => sub.close(), PROFILE_LINGER_MS)
+    linger ??= setTimeout(() => {
+      sub.close()
+      askAgain(authors)
+    }, PROFILE_LINGER_MS)
   })
+}
+
+/** Users of a closed batch still without a name are wanted again later, a few times. */
+function askAgain(authors: readonly string[]): void {
+  for (const pk of authors) {
+    const n = retried.get(pk) ?? 0
+    if (names.has(pk) || n >= PROFILE_RETRY_MS.length) continue
+    retried.set(pk, n + 1)
+    const t = setTimeout(() => {
+      retryTimers.delete(t)
+      if (names.has(pk)) return
+      wantProfiles.delete(pk)
+      needProfile(pk)
+    }, PROFILE_RETRY_MS[n])
+    retryTimers.add(t)
+  }
 }
 
 // Publishing ---------------------------------------------------------------------

@@ -13,13 +13,14 @@ import { isNarrow, onNarrowed } from './layout'
 import { renderList } from './chatList'
 import { renderMsgs } from './chatView'
 import { goBack, openChat } from './navigation'
-import { openGrp } from './groupView'
+import { openGrp, redrawGroupDialog } from './groupView'
 import { soundTap } from './contentUi'
 
-/** One frame's redraw: the list, and the open conversation without forcing the scroll. */
+/** One frame's redraw: the list, the open conversation without forcing the scroll, and an open group dialog's names. */
 export function redraw(): void {
   renderList()
   if (view.cur && chats.has(view.cur)) renderMsgs(false)
+  redrawGroupDialog()
 }
 
 /** A send has begun: both drawn now, the conversation at its bottom. */

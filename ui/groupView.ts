@@ -52,35 +52,53 @@ function memberRow(pk: string) {
   </div>`
 }
 
-// Each box is drawn unticked on every opening: rows are reused between
-// openings, and only a check against the live state undoes an earlier tick.
-const pickRow = (pk: string) => html`<label class="pick"><input type="checkbox" value=${pk} .checked=${live(false)} /> <span>${handleOf(pk)}</span></label>`
+// Rows are reused between openings, so each box is drawn from `picked` against
+// the live state: an earlier opening's tick is undone, and a redraw while the
+// dialog is open (a friend's name arriving) keeps what was ticked.
+const pickRow = (pk: string) =>
+  html`<label class="pick"><input type="checkbox" value=${pk} .checked=${live(picked.has(pk))} /> <span>${handleOf(pk)}</span></label>`
+
+/** Friends offered since the dialog opened: their order holds while it is open, so a tap never lands on a row that moved. */
+let offer: string[] = []
+/** Boxes ticked since the dialog opened. */
+const picked = new Set<string>()
 
 /** Opens the dialog for a new group (null) or for an existing group's info. */
 export function openGrp(chat: Chat | null): void {
   ctx = chat && chat.type === 'grp' ? chat : null
-  const own = session.pk
-  const members = ctx ? ctx.members : [own]
   $('grpTitle').textContent = ctx ? 'Group info' : 'New group'
   $<HTMLInputElement>('grpName').value = ctx ? ctx.title : ''
   $<HTMLInputElement>('grpPaste').value = ''
   $('grpErr').textContent = ''
-  const list = $('grpMembers')
-  list.hidden = !ctx
+  $('grpMembers').hidden = !ctx
+  $('grpPickLabel').textContent = ctx ? 'Add friends' : 'Choose friends'
+  offer = candidates(ctx ? ctx.members : [session.pk])
+  picked.clear()
+  drawRows()
+  $('grpSave').textContent = ctx ? 'Save' : 'Create group'
+  $('grpLeave').hidden = !ctx
+  $('grpDlg').hidden = false
+  if (!ctx) focusSoon($('grpName'), shown)
+}
+
+/** The member list and the friends to pick, with the names known now. */
+function drawRows(): void {
+  const members = ctx ? (chats.get(ctx.id) ?? ctx).members : [session.pk]
   render(
     ctx
       ? html`<div class="label">Members (${members.length})</div>
           ${members.map(memberRow)}`
       : nothing,
-    list,
+    $('grpMembers'),
   )
-  $('grpPickLabel').textContent = ctx ? 'Add friends' : 'Choose friends'
-  const offer = candidates(members)
-  render(offer.length ? offer.map(pickRow) : html`<p class="hint">${NO_CANDIDATES}</p>`, $('grpPick'))
-  $('grpSave').textContent = ctx ? 'Save' : 'Create group'
-  $('grpLeave').hidden = !ctx
-  $('grpDlg').hidden = false
-  if (!ctx) focusSoon($('grpName'), shown)
+  const inGroup = new Set(members)
+  const rows = offer.filter((pk) => !inGroup.has(pk))
+  render(rows.length ? rows.map(pickRow) : html`<p class="hint">${NO_CANDIDATES}</p>`, $('grpPick'))
+}
+
+/** Names that arrived while the dialog is open replace their placeholders. */
+export function redrawGroupDialog(): void {
+  if (shown()) drawRows()
 }
 
 function submit(): void {
@@ -108,6 +126,11 @@ export function wireGroupView(): void {
   $('grpForm').addEventListener('submit', (e) => {
     e.preventDefault()
     submit()
+  })
+  $('grpPick').addEventListener('change', (e) => {
+    const box = e.target as HTMLInputElement
+    if (box.checked) picked.add(box.value)
+    else picked.delete(box.value)
   })
   $('grpCancel').addEventListener('click', hideGroupDialog)
   $('grpLeave').addEventListener('click', () => {

@@ -4,8 +4,8 @@
 // reaches a phone-width window.
 import type { Page } from '@playwright/test'
 import { npubEncode } from 'nostr-tools/nip19'
-import { generateSecretKey, getPublicKey } from 'nostr-tools/pure'
-import { test, expect, type User } from './fixtures'
+import { finalizeEvent, generateSecretKey, getPublicKey } from 'nostr-tools/pure'
+import { test, expect, onboard, type User } from './fixtures'
 import { uniq, codeOf, typeIn, row, toastMsg } from './page'
 
 const texts = (p: Page) => p.locator('#msgList .msg .text')
@@ -109,4 +109,69 @@ test('adding someone to a group leaves every member one group, also after reload
     await row(p, 'Squad').click()
     await expect(texts(p)).toHaveText(['before adding', 'after adding'])
   }
+})
+
+/** The subscriptions a page asked the relays for, by id, and which of them it closed. */
+function watchSubs(p: Page) {
+  const asked = new Map<string, unknown[]>()
+  const closed = new Set<string>()
+  p.on('websocket', (ws) =>
+    ws.on('framesent', (f) => {
+      try {
+        const [verb, id, ...filters] = JSON.parse(String(f.payload)) as [string, string, ...unknown[]]
+        if (verb === 'REQ') asked.set(id, filters)
+        if (verb === 'CLOSE') closed.add(id)
+      } catch {
+        // not a relay message
+      }
+    }),
+  )
+  /** Whether every profile fetch that asked for this key is closed again (false while none was sent). */
+  return (pk: string): boolean => {
+    const ids = [...asked].filter(([, fs]) => JSON.stringify(fs).includes(pk) && JSON.stringify(fs).includes('"kinds":[0]')).map(([id]) => id)
+    return ids.length > 0 && ids.every((id) => closed.has(id))
+  }
+}
+
+test('a name no relay had yet when it was asked for still arrives, in the header and in an open group dialog that keeps its ticks', async ({
+  browser,
+  app,
+  foreign,
+}) => {
+  const context = await browser.newContext()
+  await context.clock.install()
+  const a = await context.newPage()
+  const fetchedAndClosed = watchSubs(a)
+  await a.goto(app.url)
+  await onboard(a, uniq('alice'), 'cat')
+  // Someone whose profile goes out only after Alice's fetch of it has found nothing and closed.
+  const sk = generateSecretKey()
+  const pk = getPublicKey(sk)
+  const late = uniq('late')
+  await typeIn(a, npubEncode(pk))
+  await expect(a.locator('#hdrTitle')).toHaveText(/^npub1/)
+  await a.getByRole('button', { name: '＋ New group' }).click()
+  const grp = a.getByRole('dialog', { name: 'New group' })
+  await grp.getByLabel(`cat#${codeOf(pk)}`).check()
+  await expect(async () => {
+    await a.clock.fastForward(1_000)
+    expect(fetchedAndClosed(pk)).toBe(true)
+  }).toPass()
+  await foreign.publish(
+    finalizeEvent({ kind: 0, created_at: Math.floor(Date.now() / 1000), tags: [], content: JSON.stringify({ name: late, team: 'bat' }) }, sk),
+  )
+  // The client asks again a few seconds after a fetch that found no name.
+  const named = grp.getByLabel(`${late}#${codeOf(pk)}`)
+  await expect(async () => {
+    await a.clock.fastForward(2_000)
+    await expect(named).toBeVisible({ timeout: 500 })
+  }).toPass()
+  await expect(named).toBeChecked()
+  await grp.getByLabel('Group name').fill('Latecomers')
+  await grp.getByPlaceholder('npub1…').fill(npubEncode(getPublicKey(generateSecretKey())))
+  await grp.getByRole('button', { name: 'Create group' }).click()
+  await expect(a.locator('#hdrTitle')).toHaveText('Latecomers')
+  await row(a, late).click()
+  await expect(a.locator('#hdrTitle')).toHaveText(late)
+  await context.close()
 })
