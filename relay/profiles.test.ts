@@ -161,7 +161,7 @@ describe('needProfile batching', () => {
     expect(subs[0].closed).toBe(true)
   })
 
-  it('asks again 5 s, 30 s and 2 min after a batch that found no name, then stops; a name that arrives ends the tries', () => {
+  it('asks again 2 s, 15 s and 1 min after a batch that found no name, then stops; a name that arrives ends the tries', () => {
     /** Ends the newest batch (with a profile, if given) and lets it close. */
     const endBatch = (e?: NostrEvent) => {
       if (e) subs.at(-1)!.onEvent(e)
@@ -172,7 +172,7 @@ describe('needProfile batching', () => {
     needProfile(a.pk)
     vi.advanceTimersByTime(400)
     endBatch()
-    for (const wait of [5_000, 30_000, 120_000]) {
+    for (const wait of [2_000, 15_000, 60_000]) {
       const before = subs.length
       vi.advanceTimersByTime(wait + 400 - 1)
       expect(subs).toHaveLength(before)
@@ -188,7 +188,7 @@ describe('needProfile batching', () => {
     needProfile(b.pk)
     vi.advanceTimersByTime(400)
     endBatch()
-    vi.advanceTimersByTime(5_400)
+    vi.advanceTimersByTime(2_400)
     expect(subs).toHaveLength(6)
     endBatch(profile(b.sk, { name: 'late_bob' }))
     expect(names.get(b.pk)).toBe('late_bob')

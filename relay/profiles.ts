@@ -18,7 +18,7 @@ export const PROFILE_LINGER_MS = 3000
  * When a user whose profile no relay had yet is asked for again: a newcomer's
  * first profile is often still on its way when someone opens a chat with them.
  */
-export const PROFILE_RETRY_MS = [5_000, 30_000, 120_000]
+export const PROFILE_RETRY_MS = [2_000, 15_000, 60_000]
 export const FIND_LIMIT = 30
 export const FIND_WAIT = 4000
 export const TAKEN_LIMIT = 10
