@@ -1,0 +1,80 @@
+// Loading the chat model at start: the stored chats from the local chat
+// database, then the journals earlier runs left behind (state/journal.ts),
+// which hold what their database writes may not have finished.
+import { idb, type StartChat } from './chatDb'
+import { session } from './session'
+import { type LoadedChat } from './chatRecord'
+import { leftJournals, removeJournal } from './journal'
+import { chats, clearedAt, dirty, ensure, type Chat, type Message } from './chats'
+import { deleteGone, noteWritten, persist, ruledOut, storedList, writeJournalNow } from './chatSave'
+
+/**
+ * Replays the journals of earlier runs into the model (start-up, after the
+ * stored chats): their chats are marked for writing, and this run's journal
+ * takes them over before the old ones go.
+ */
+function replayJournals(): void {
+  const left = leftJournals()
+  if (!left.length) return
+  for (const { j } of left) {
+    if (j.pk !== session.pk) continue
+    for (const id of j.gone) {
+      chats.delete(id)
+      dirty.delete(id)
+      deleteGone(id)
+    }
+    for (const r of j.chats) {
+      if (ruledOut(r.id)) continue
+      const c = mergeStored(r, clearedAt(r.id), false)
+      for (const id of r.drop) c.msgs.delete(id)
+      persist(c)
+    }
+  }
+  writeJournalNow()
+  for (const { key } of left) removeJournal(key)
+}
+
+let early: Promise<StartChat[] | null> | null = null
+
+/** Starts reading the stored chats ahead of `loadChats`, so the read overlaps unlocking the vault. */
+export function prefetchChats(): void {
+  early ??= idb.load()
+}
+
+/** Merges the stored chats into the model (start-up); a database failure leaves it as it is. */
+export async function loadChats(): Promise<void> {
+  const pending = early
+  early = null
+  const recs = await (pending ?? idb.load())
+  const [muted, left] = [storedList('muted'), storedList('left')]
+  for (const r of recs ?? []) {
+    // Written back by a tab that had not heard of the block or the leaving.
+    if (ruledOut(r.id, muted, left)) void idb.del(r.id)
+    else mergeStored(r, clearedAt(r.id))
+  }
+  replayJournals()
+}
+
+/**
+ * Merges one stored record. Messages at or before the chat's clear time stay
+ * out, in case the window closed before the cleared record was written.
+ */
+export function mergeStored(r: LoadedChat & { byId?: Map<string, Message> }, clearedAt = 0, fromDb = true): Chat {
+  const c = ensure(r.id, r.type, r.key, r.title)
+  if (fromDb) {
+    c.last = r.last
+    noteWritten(r)
+  } else {
+    // A journal is newer than the stored record: its head wins, `last` never goes down.
+    c.title = r.title
+    c.last = Math.max(c.last, r.last)
+  }
+  if (r.members.length) c.members = r.members
+  if (r.subjTs) c.subjTs = r.subjTs
+  // A record read from the database comes with its messages keyed (built as
+  // the read went on); a new chat takes that map when nothing is cleared of
+  // it: in message order, when the first is after the clear time, all are.
+  if (r.byId && c.msgs.size === 0 && (!r.msgs.length || r.msgs[0].ts > clearedAt)) c.msgs = r.byId
+  else for (const m of r.msgs) if (m.ts > clearedAt) c.msgs.set(m.id, m)
+  return c
+}
