@@ -7,6 +7,7 @@ import { npubEncode } from 'nostr-tools/nip19'
 import { finalizeEvent, generateSecretKey, getPublicKey } from 'nostr-tools/pure'
 import { test, expect, onboard, type User } from './fixtures'
 import { uniq, codeOf, typeIn, row, toastMsg } from './page'
+import { shots } from './shots'
 
 const texts = (p: Page) => p.locator('#msgList .msg .text')
 
@@ -137,7 +138,7 @@ test('a name no relay had yet when it was asked for still arrives, in the header
   browser,
   app,
   foreign,
-}) => {
+}, info) => {
   const context = await browser.newContext()
   await context.clock.install()
   const a = await context.newPage()
@@ -167,6 +168,7 @@ test('a name no relay had yet when it was asked for still arrives, in the header
     await expect(named).toBeVisible({ timeout: 500 })
   }).toPass()
   await expect(named).toBeChecked()
+  await shots(a, info, 'new-group-named')
   await grp.getByLabel('Group name').fill('Latecomers')
   await grp.getByPlaceholder('npub1…').fill(npubEncode(getPublicKey(generateSecretKey())))
   await grp.getByRole('button', { name: 'Create group' }).click()
