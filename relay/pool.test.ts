@@ -148,6 +148,33 @@ describe('the pool-wide check', () => {
     expect(sub.seen).toEqual(['genuine'])
   })
 
+  it('hands on a copy equal to an event it handed on without checking it again; any other copy of that id is checked', async () => {
+    const { check, out } = heldCheck()
+    useSigCheck(check)
+    const first = await open()
+    const genuine = note('genuine')
+    relay(URLS[0]).event(genuine)
+    await out[0].answer()
+    expect(first.seen).toEqual(['genuine'])
+    // Later subscriptions get each relay's own copy, parsed from its frame.
+    const later = await open()
+    relay(URLS[1]).event(genuine)
+    expect([out.length, later.seen]).toEqual([1, ['genuine']])
+    const copies: [string, NostrEvent][] = [
+      ['another signature', forgedCopy(genuine)],
+      ['other content', { ...genuine, content: 'changed' }],
+      ['other tags', { ...genuine, tags: [['p', 'x']] }],
+      ['another time', { ...genuine, created_at: genuine.created_at - 1 }],
+    ]
+    for (const [what, copy] of copies) {
+      const sub = await open()
+      relay(URLS[1]).event(copy)
+      expect(JSON.stringify(out.at(-1)!.e), what).toBe(JSON.stringify(copy))
+      await out.at(-1)!.answer()
+      expect(sub.seen, what).toEqual([])
+    }
+  })
+
   it('is used by every subscription that brings no check of its own, and this thread verifies when none is set', async () => {
     const calls: string[] = []
     useSigCheck(async (e) => (calls.push('pool ' + e.content), verifySig(e)))

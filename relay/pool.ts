@@ -65,6 +65,39 @@ export function useSigCheck(check: SigCheck | null): void {
   sigCheck = check ?? verifySig
 }
 
+/** How many events handed on lately are kept to tell their copies by. */
+const VERIFIED_MAX = 2048
+
+/**
+ * Events handed on lately, by id, across subscriptions. The relays send the
+ * same event, signature and all: a copy equal to one of these field for field
+ * is that event, so it is neither hashed nor checked again.
+ */
+const verified = new Map<string, NostrEvent>()
+
+function noteVerified(ev: NostrEvent): void {
+  if (verified.has(ev.id)) return
+  verified.set(ev.id, ev)
+  if (verified.size > VERIFIED_MAX) verified.delete(verified.keys().next().value!)
+}
+
+const sameTags = (a: readonly string[][], b: readonly string[][]): boolean =>
+  a.length === b.length && a.every((t, i) => t.length === b[i].length && t.every((x, j) => x === b[i][j]))
+
+function copyOfVerified(ev: NostrEvent): boolean {
+  const v = verified.get(ev.id)
+  if (!v) return false
+  return (
+    v === ev ||
+    (v.sig === ev.sig &&
+      v.pubkey === ev.pubkey &&
+      v.created_at === ev.created_at &&
+      v.kind === ev.kind &&
+      v.content === ev.content &&
+      sameTags(v.tags, ev.tags))
+  )
+}
+
 /** One event's checks: the copies of other relays waiting their turn, and the order it was started in. */
 interface Checking {
   copies: [NostrEvent, string | undefined][]
@@ -89,6 +122,8 @@ function subscribeAll(
   const seen = new Set<string>()
   const { known } = opts
   const check = opts.check ?? sigCheck
+  // A subscription with a check of its own has every copy checked by it.
+  const reuse = !opts.check
   let held: [NostrEvent, string | undefined][] | null = null
   let eosed = false
   let closed = false
@@ -108,6 +143,7 @@ function subscribeAll(
   }
   const pass = (ev: NostrEvent, url?: string): void => {
     seen.add(ev.id)
+    if (reuse) noteVerified(ev)
     if (!closed) onEvent(ev, url)
   }
   const settled = (c: Checking): void => {
@@ -139,6 +175,7 @@ function subscribeAll(
   }
   const take = (ev: NostrEvent, url?: string): void => {
     if (seen.has(ev.id) || !matchFilters(filters, ev)) return
+    if (reuse && copyOfVerified(ev)) return pass(ev, url)
     if (known?.(ev.id) && getEventHash(ev) === ev.id) return pass(ev, url)
     const c = checking.get(ev.id)
     if (!c) return verify(ev, url)
@@ -367,6 +404,7 @@ export function connectAll(): void {
 export function destroyPool(): void {
   pool?.destroy()
   pool = null
+  verified.clear()
   signer = null
 }
 
