@@ -14,6 +14,7 @@ export const newRelay = (url: string): Relay => ({
   attempts: 0,
   tried: false,
   retry: null,
+  hang: null,
   waiting: [],
   acks: new Map(),
   auth: newConnAuth(),
@@ -46,6 +47,7 @@ export function connect(st: PoolState, r: Relay): void {
       drop(st, r, ws)
     }
   }, st.connectTimeout)
+  r.hang = hang
   ws.onopen = () => {
     clearTimeout(hang)
     if (r.ws !== ws) return
@@ -68,6 +70,9 @@ export function connect(st: PoolState, r: Relay): void {
 }
 
 export function drop(st: PoolState, r: Relay, ws: WsLike): void {
+  // Its handlers go below, and with them the ones that would end the attempt's timer.
+  if (r.hang) clearTimeout(r.hang)
+  r.hang = null
   ws.onopen = ws.onmessage = ws.onerror = ws.onclose = null
   // Keep an error event from a closing socket handled (in Node an unhandled one kills the process).
   ws.onerror = () => {}

@@ -145,6 +145,13 @@ describe('publishing to a relay that is down', () => {
   })
 })
 
+it('leaves no timer behind when it is destroyed while a socket is still connecting', () => {
+  make({ connectTimeout: 6000 }).connectAll()
+  expect(vi.getTimerCount()).toBe(1)
+  pool.destroy()
+  expect(vi.getTimerCount()).toBe(0)
+})
+
 it('forgets a publication the relay never answers once its time is up', async () => {
   make({ publishTimeout: 1000 }).connectAll()
   last().open()

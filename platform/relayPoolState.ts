@@ -54,6 +54,8 @@ export interface Relay {
   /** Whether a first connection attempt has ended, open or failed. */
   tried: boolean
   retry: ReturnType<typeof setTimeout> | null
+  /** Ends a connection attempt that hangs; cleared once the socket opens or goes. */
+  hang: ReturnType<typeof setTimeout> | null
   /** Publications waiting for the socket to open. */
   waiting: Publication[]
   /** Publications sent, waiting for their OK, by event id. */
