@@ -34,7 +34,7 @@ export interface ConnAuth {
   pending: Promise<boolean> | null
   /** The relay accepted one of our answers on this connection. */
   ok: boolean
-  /** Subscriptions (and publications) already repeated once after authenticating, by id. */
+  /** Subscriptions already repeated once after authenticating, by id (a publication keeps its own `authTried`). */
   retried: Set<string>
   /** Subscriptions refused while there was no signer, to repeat once there is one. */
   refused: Set<string>

@@ -65,7 +65,11 @@ export function displayName(c: Record<string, unknown>): string {
 
 // Batching ---------------------------------------------------------------------
 
-/** Asks for a user's profile once per run; calls within 400 ms of each other share one fetch. */
+/**
+ * Asks for a user's profile; calls within 400 ms of each other share one fetch.
+ * Each user is asked for once per run, and again a few times while no fetch
+ * has brought their name (`PROFILE_RETRY_MS`).
+ */
 export function needProfile(pk: string): void {
   // A malformed author would make relays refuse the whole batch.
   if (!isHex64(pk) || pk === me.pk || wantProfiles.has(pk)) return
