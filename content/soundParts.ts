@@ -78,6 +78,21 @@ export function lfo(s: S, p: AudioParam, rate: number, depth: number, from = 0, 
   return d
 }
 
+/** A gain that starts at `lvl` at `t` and dies away to silence over `d`. */
+function fade(s: S, t: number, d: number, lvl: number): GainNode {
+  const g = gain(s)
+  ramp(
+    s,
+    g.gain,
+    [
+      [t, lvl],
+      [t + d, TAIL],
+    ],
+    true,
+  )
+  return g
+}
+
 /** A falling sine: the body of a drum hit. */
 export function thump(s: S, t: number, f1: number, f2: number, d: number, lvl: number): void {
   const o = osc(s, 'sine', t, t + d + 0.02)
@@ -90,33 +105,13 @@ export function thump(s: S, t: number, f1: number, f2: number, d: number, lvl: n
     ],
     true,
   )
-  const g = gain(s)
-  ramp(
-    s,
-    g.gain,
-    [
-      [t, lvl],
-      [t + d, TAIL],
-    ],
-    true,
-  )
-  o.connect(g).connect(s.out)
+  o.connect(fade(s, t, d, lvl)).connect(s.out)
 }
 
 /** Filtered noise that dies away: cymbals, wing beats, the crack of a boom. */
 export function burst(s: S, t: number, d: number, type: BiquadFilterType, f: number, lvl: number): void {
-  const g = gain(s)
-  ramp(
-    s,
-    g.gain,
-    [
-      [t, lvl],
-      [t + d, TAIL],
-    ],
-    true,
-  )
   noise(s, d, t)
     .connect(filter(s, type, f))
-    .connect(g)
+    .connect(fade(s, t, d, lvl))
     .connect(s.out)
 }
