@@ -9,7 +9,7 @@ import { afterAll, describe, expect, it } from 'vitest'
 import { generateSecretKey, getPublicKey } from 'nostr-tools/pure'
 import { npubEncode, nsecEncode } from 'nostr-tools/nip19'
 import { bytesToHex } from 'nostr-tools/utils'
-import { judgeManifest, releaseDigest } from '../ui/updateRules'
+import { judgeManifest, releaseDigest } from '../ui/updates/updateRules'
 import { buildEnv, publicKeyHex } from './buildEnv'
 import { secretKey } from './signBundle'
 

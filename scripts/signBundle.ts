@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url'
 import { finalizeEvent, getPublicKey } from 'nostr-tools/pure'
 import { decode, npubEncode } from 'nostr-tools/nip19'
 import { hexToBytes } from 'nostr-tools/utils'
-import { DOTTED, releaseTemplate } from '../ui/updateRules'
+import { DOTTED, releaseTemplate } from '../ui/updates/updateRules'
 
 export interface ManifestFields {
   version: string

@@ -1,0 +1,234 @@
+// Backups on screen: "Back up now" and the automatic-backup box in Settings,
+// the "Save your backup" dialog, the restore file chooser and its password
+// dialog, and the reminder bar on the rail. The rules are account/'s.
+import { isApp } from '../../platform/shell'
+import { nowMs } from '../../state/clock'
+import { session } from '../../state/session'
+import { secret } from '../../account/vault'
+import { BACKUP_MAX } from '../../account/backupFormat'
+import {
+  AUTO_FAILED,
+  AUTO_SAVED,
+  BACKUP_FAILED,
+  BACKUP_SAVED,
+  RESTORE_FAILED,
+  keepAutoPw,
+  makeBackup,
+  markBackedUp,
+  restoreFile,
+  setAutoBackup,
+  snoozeBar,
+} from '../../account/backup'
+import { backupName, bkBarText, bkInfoText, dialogPwProblem, readBk, settingsPwProblem } from '../../account/backupRules'
+import { saveFile } from '../chat/files'
+import { onCloseTop } from '../shell/closeTop'
+import { toast } from '../shell/toast'
+import { $, setText, focusSoon } from '../shell/dom'
+
+export const BACK_UP_NOW = 'Back up now'
+export const WORKING = 'Working…'
+export const SAVING = 'Saving…'
+export const UNLOCKING = 'Unlocking…'
+export const RESTORING = 'Restoring…'
+
+const field = (id: string) => $<HTMLInputElement>(id)
+
+/** Makes a backup under `pw` and hands it to the user; 'saved', 'failed' (could not be made) or 'kept' (cancelled). */
+async function makeAndSave(pw: string): Promise<'saved' | 'failed' | 'kept'> {
+  const text = await makeBackup(pw)
+  if (!text) return 'failed'
+  if (!(await saveFile(backupName(new Date(nowMs())), text, false))) return 'kept'
+  markBackedUp(nowMs())
+  return 'saved'
+}
+
+// The reminder bar ---------------------------------------------------------------------
+
+/** Shows, hides and words the reminder bar. */
+export function updBkBar(): void {
+  const text = bkBarText(readBk(), { isApp, signedIn: session.pk !== '' }, nowMs())
+  $('bkBar').hidden = text === null
+  if (text !== null) setText('bkBarText', text)
+}
+
+// Settings rows --------------------------------------------------------------------------
+
+/** The Settings line about the last backups. */
+export function showBkInfo(): void {
+  setText(
+    'bkInfo',
+    bkInfoText(readBk(), (ms) => new Date(ms).toLocaleString()),
+  )
+}
+
+/** Fills the backup rows when Settings opens. */
+export function fillBackupRows(): void {
+  $('autoRow').hidden = !isApp
+  field('autoBox').checked = secret.autoPw !== ''
+  setText('bkErr', '')
+  showBkInfo()
+}
+
+async function backUpNow(): Promise<void> {
+  const pw = field('bkPw').value
+  setText('bkErr', '')
+  const problem = settingsPwProblem(pw)
+  if (problem) return setText('bkErr', problem)
+  // Not disabled: a second press makes a second, independent file.
+  const btn = $('bkNow')
+  btn.textContent = WORKING
+  try {
+    const r = await makeAndSave(pw)
+    if (r === 'failed') setText('bkErr', BACKUP_FAILED)
+    if (r !== 'saved') return
+    updBkBar()
+    showBkInfo()
+    if (field('autoBox').checked) keepAutoPw(pw)
+  } finally {
+    btn.textContent = BACK_UP_NOW
+  }
+}
+
+async function autoBoxChanged(): Promise<void> {
+  const box = field('autoBox')
+  setText('bkErr', '')
+  const r = setAutoBackup(box.checked, field('bkPw').value)
+  if ('error' in r) {
+    box.checked = false
+    return setText('bkErr', r.error)
+  }
+  if (!r.run) return
+  const done = await r.run
+  if (done === 'saved') toast(AUTO_SAVED)
+  else if (done === 'failed') toast(AUTO_FAILED)
+  showBkInfo()
+}
+
+// "Save your backup" ---------------------------------------------------------------------
+
+/** Where the focus was before the dialog took it; it goes back there when the dialog closes. */
+let focusBefore: Element | null = null
+
+/** Opens the "Save your backup" dialog (after a new account, and from the reminder bar). */
+export function openSaveBackup(): void {
+  if ($('bkDlg').hidden) focusBefore = document.activeElement
+  setText('bkDlgErr', '')
+  $('bkDlg').hidden = false
+  focusSoon(field('bkDlgPw'))
+}
+
+function hideSaveBackup(): void {
+  $('bkDlg').hidden = true
+  field('bkDlgPw').value = ''
+  field('bkDlgAgain').value = ''
+  const back = focusBefore
+  focusBefore = null
+  if (back instanceof HTMLElement && back.isConnected) back.focus()
+}
+
+async function submitSaveBackup(): Promise<void> {
+  const btn = $<HTMLButtonElement>('bkDlgSave')
+  if (btn.disabled) return
+  const pw = field('bkDlgPw').value
+  const problem = dialogPwProblem(pw, field('bkDlgAgain').value)
+  if (problem) return setText('bkDlgErr', problem)
+  setText('bkDlgErr', SAVING)
+  btn.disabled = true
+  try {
+    const r = await makeAndSave(pw)
+    if (r === 'failed') return setText('bkDlgErr', BACKUP_FAILED)
+    setText('bkDlgErr', '')
+    if (r !== 'saved') return
+    hideSaveBackup()
+    updBkBar()
+    toast(BACKUP_SAVED)
+  } finally {
+    btn.disabled = false
+  }
+}
+
+// Restore --------------------------------------------------------------------------------
+
+/** The text of the chosen file until the dialog is cancelled or the restore ends; '' for a file too large to read. */
+let pending: string | null = null
+
+/** Opens the file chooser (Settings "Restore", the welcome screen's "Restore from a backup file"). */
+export function chooseRestore(): void {
+  $('rstFile').click()
+}
+
+async function fileChosen(): Promise<void> {
+  const input = field('rstFile')
+  const file = input.files?.[0]
+  // Emptied, so that choosing the same file again is a change too.
+  input.value = ''
+  if (!file) return
+  // A file larger than any backup is not read at all; "Restore" then fails like any other bad file.
+  pending = file.size > BACKUP_MAX ? '' : await file.text().catch(() => '')
+  setText('rstErr', '')
+  field('rstPw').value = ''
+  $('rstDlg').hidden = false
+  focusSoon(field('rstPw'))
+}
+
+function closeRestore(): boolean {
+  if ($('rstDlg').hidden) return false
+  $('rstDlg').hidden = true
+  pending = null
+  return true
+}
+
+async function submitRestore(): Promise<void> {
+  const btn = $<HTMLButtonElement>('rstGo')
+  if (btn.disabled || pending === null) return
+  setText('rstErr', UNLOCKING)
+  // Two restores at once would each undo the other's steps on failure.
+  btn.disabled = true
+  try {
+    const r = await restoreFile(pending, field('rstPw').value, () => setText('rstErr', RESTORING))
+    if (r.ok) {
+      pending = null
+      location.reload()
+      return
+    }
+    setText('rstErr', RESTORE_FAILED)
+  } finally {
+    btn.disabled = false
+  }
+}
+
+/** `linkDevice`, when device linking exists, is the "Link a device" dialog: "📱 Link my phone instead" opens it. */
+export function wireBackup(linkDevice?: () => void): void {
+  $('bkNow').addEventListener('click', () => void backUpNow())
+  $('bkRestore').addEventListener('click', chooseRestore)
+  $('restoreWelcome').addEventListener('click', chooseRestore)
+  $('autoBox').addEventListener('change', () => void autoBoxChanged())
+  $('bkBarSave').addEventListener('click', openSaveBackup)
+  $('bkBarLater').addEventListener('click', () => {
+    snoozeBar(nowMs())
+    updBkBar()
+  })
+  $('bkForm').addEventListener('submit', (e) => {
+    e.preventDefault()
+    void submitSaveBackup()
+  })
+  $('bkDlgLater').addEventListener('click', () => {
+    hideSaveBackup()
+    updBkBar()
+  })
+  const link = $('bkDlgLink')
+  link.hidden = !linkDevice
+  if (linkDevice)
+    link.addEventListener('click', () => {
+      $('bkDlg').hidden = true
+      focusBefore = null
+      linkDevice()
+    })
+  $('rstFile').addEventListener('change', () => void fileChosen())
+  $('rstForm').addEventListener('submit', (e) => {
+    e.preventDefault()
+    void submitRestore()
+  })
+  $('rstCancel').addEventListener('click', closeRestore)
+  onCloseTop('restore', closeRestore)
+}

@@ -1,0 +1,152 @@
+// The conversation pane: the header and the messages, drawn whole from the
+// chat model on every change (each message keeps its DOM by id, so only what
+// changed is touched).
+import { html } from 'lit-html'
+import { openedChat, type Chat, type Message } from '../../state/chats'
+import { store } from '../../state/store'
+import { KEYS } from '../../state/keys'
+import { kind, sysText } from '../../chat/payload'
+import { friends } from '../../chat/friends'
+import { $, setText } from '../shell/dom'
+import { avatar } from '../shell/me'
+import { dayKey, fmtD, fmtT } from './format'
+import { memberCount, msgWindow, nameCache, subtitleParts, title } from './listModel'
+import { bubble, STATE } from './bubbles'
+import { gamesIn } from '../../content/games'
+import { gameCard } from '../../content/gameView'
+import { drawKeyed, type Keyed } from './keyed'
+import { hideComposer } from './composer'
+
+export { fmtD, fmtT, title }
+
+/** Closer than this to the bottom before a redraw, the pane follows new messages. */
+export const STICK = 120
+/** A late image pulls the pane down only when the reader is this close to the bottom. */
+export const LATE_STICK = 400
+
+const NO_CHAT = { title: 'Tuftel', sub: 'Friends, groups and cat memes', avatar: '#' }
+
+/** The chat the pane drew last: a different one always starts at the bottom. */
+let drawn: string | null = null
+const watched = new WeakSet<HTMLImageElement>()
+
+function emptyState(c: Chat) {
+  if (c.type === 'room')
+    return html`<div class="empty">
+      <h3>Say hello</h3>
+      <p>Anyone who joins <bdi>${c.title}</bdi> sees messages and photos here. Do not share private details in public rooms.</p>
+    </div>`
+  if (c.type === 'grp')
+    return html`<div class="empty">
+      <h3>Start the conversation</h3>
+      <p>Only the ${memberCount(c)} people in this group can read these messages.</p>
+    </div>`
+  return html`<div class="empty">
+    <h3>Start the conversation</h3>
+    <p>Messages and photos here are end-to-end encrypted. Only you and <bdi>${title(c)}</bdi> can read them.</p>
+  </div>`
+}
+
+function items(c: Chat, win: Message[]): Keyed[] {
+  const out: Keyed[] = []
+  // Every game from all of the chat's messages, not only the window's: a card
+  // counts moves older than what is drawn. Rooms have no games.
+  const games = c.type === 'room' ? null : gamesIn(c)
+  let prevDay = NaN
+  const name = nameCache()
+  for (const m of win) {
+    // The label follows the calendar date, so only a new date needs formatting.
+    const day = dayKey(new Date(m.ts * 1000))
+    if (day !== prevDay) {
+      prevDay = day
+      out.push({ key: 'day:' + m.id, tpl: html`<div class="day"><span>${fmtD(m.ts)}</span></div>` })
+    }
+    const k = kind(m.text)
+    // A game start draws its card; moves, and anything of a game in a room, draw nothing.
+    if (k.t === 'game') {
+      if (games && k.d.a === 'start') out.push({ key: m.id, tpl: html`<div class="game-row" data-id=${m.id}>${gameCard(c, games.get(k.d.id), m.id)}</div>` })
+      continue
+    }
+    if (k.t === 'sys' && c.type !== 'room') {
+      // A system line of the user's that no relay took fails like any message: it says so and retries on a tap.
+      out.push({ key: m.id, tpl: html`<div class=${m.st ? 'sys ' + m.st : 'sys'} data-id=${m.id}>${sysText(m, k, c)}${STATE[m.st] ?? ''}</div>` })
+    } else {
+      out.push({ key: m.id, tpl: bubble(c, m, k, name) })
+    }
+  }
+  return out
+}
+
+const fromBottom = (el: HTMLElement): number => el.scrollHeight - el.scrollTop - el.clientHeight
+
+function toBottom(el: HTMLElement): void {
+  el.scrollTop = el.scrollHeight
+}
+
+/** Redraws the open chat's messages and header; nothing when no chat is open. */
+export function renderMsgs(forceBottom: boolean): void {
+  const c = openedChat()
+  if (!c) return
+  // The header first: whatever happens to the messages, it never names another chat.
+  drawHeader(c)
+  const pane = $('msgs')
+  const stick = forceBottom || fromBottom(pane) < STICK
+  const win = msgWindow(c)
+  $('hero').hidden = true
+  const list = $('msgList')
+  drawKeyed(list, win.length ? items(c, win) : [{ key: 'empty:' + c.id, tpl: emptyState(c) }], c.id)
+  if (stick || drawn !== c.id) toBottom(pane)
+  // Photos load lazily and grow the pane when they arrive.
+  for (const img of list.getElementsByTagName('img')) {
+    if (img.complete || watched.has(img)) continue
+    watched.add(img)
+    img.addEventListener('load', () => fromBottom(pane) < LATE_STICK && toBottom(pane), { once: true })
+  }
+  drawn = c.id
+}
+
+/**
+ * The header of the open chat. Drawn again with every redraw of the pane, so
+ * names that arrive after the chat was opened replace the short key forms.
+ */
+export function drawHeader(c: Chat): void {
+  setText('hdrTitle', title(c))
+  avatar($('hdrAvatar'), c.key, c.type === 'room' ? '#' : title(c))
+  const [who, state] = subtitleParts(c, (k) => friends.get(k), store.get('verified', KEYS.verified, {}))
+  // Two parts, so a narrow header cuts the name and keeps the state.
+  const whoEl = document.createElement('span')
+  whoEl.className = 'sub-who'
+  whoEl.textContent = who
+  const stateEl = document.createElement('span')
+  stateEl.className = 'sub-state'
+  stateEl.textContent = state
+  $('hdrSub').replaceChildren(whoEl, stateEl)
+}
+
+/** The main pane's no-chat state; with a text, the message pane shows that text alone. */
+export function resetMain(text?: string): void {
+  hideComposer()
+  $('chatOpts').hidden = true
+  $('hdrInfo').classList.remove('tappable')
+  setText('hdrTitle', NO_CHAT.title)
+  setText('hdrSub', NO_CHAT.sub)
+  // The gone chat's avatar must not stay beside the app's name.
+  const a = $('hdrAvatar')
+  a.textContent = NO_CHAT.avatar
+  a.style.background = a.style.color = ''
+  if (text) {
+    $('hero').hidden = true
+    drawKeyed($('msgList'), [{ key: 'note', tpl: html`<p class="pane-note">${text}</p>` }])
+    drawn = null
+  }
+}
+
+/** The element drawn for a message, for features that animate one (sound playback). */
+export function msgEl(id: string): HTMLElement | null {
+  return $('msgList').querySelector<HTMLElement>(`[data-id="${CSS.escape(id)}"]`)
+}
+
+/** Forgets what the pane drew; for tests. */
+export function resetChatView(): void {
+  drawn = null
+}
