@@ -4,7 +4,8 @@ import { memoryStorage, useStorage, type TextStorage } from '../platform/storage
 import { objectDb, useIndexedDb } from '../platform/idb'
 import { fakeShell, useShell } from '../platform/shell'
 import { idb, resetChatDb } from '../state/chatDb'
-import { resetChats, switchState, type StoredChat } from '../state/chats'
+import { resetChats } from '../state/chats'
+import { savingHalted, type StoredChat } from '../state/chatModel'
 import { curPin, pinOn, resetVaultForTests, secret, setCurPin, setSecret, vaultLoad, vaultMode, vaultSave } from './vault'
 import { openBackup } from './backupFormat'
 import { applyBackup, autoBackup, AUTO_PATH, makeBackup, markBackedUp, restoreFile, setAutoBackup, snoozeBar, type BackupDeps, type ChatStore } from './backup'
@@ -168,7 +169,7 @@ describe('applyBackup', () => {
     expect(pinOn()).toBe(false)
     expect(curPin()).toBe('')
     // Saves of the old chats in memory stay held back until the reload.
-    expect(switchState.switching).toBe(true)
+    expect(savingHalted()).toBe(true)
 
     resetVaultForTests()
     expect(await vaultLoad()).toEqual({ ok: true, secret: { sk: NEW_SK, autoPw: '' } })
@@ -242,7 +243,7 @@ describe('a restore that fails half-way', () => {
     expect(secret).toEqual({ sk: OLD_SK, autoPw: 'old-auto' })
     resetVaultForTests()
     expect(await vaultLoad()).toEqual({ ok: true, secret: { sk: OLD_SK, autoPw: 'old-auto' } })
-    expect(switchState.switching).toBe(false)
+    expect(savingHalted()).toBe(false)
   }
 
   it('the chat database refusing one write leaves the device as it was', async () => {

@@ -3,8 +3,10 @@
 // share no transaction (the chat database, the settings, the vault), so it
 // runs in steps that can each be undone: chats, then settings with the old
 // vault record left in place, then the vault. A failure undoes the steps done.
-import { store, rawSet, raw, PREFIX, nowMs } from '../state/store'
-import { flush, switchState, type StoredChat } from '../state/chats'
+import { store, rawSet, raw, PREFIX } from '../state/store'
+import { nowMs } from '../state/clock'
+import { flush } from '../state/chatSave'
+import { haltSaving, resumeSaving, type StoredChat } from '../state/chatModel'
 import { idb } from '../state/chatDb'
 import { isApp, shell } from '../platform/shell'
 import { isHex64 } from '../platform/nostr'
@@ -104,7 +106,7 @@ function writeLocal(entries: [string, string][]): boolean {
 
 /**
  * Replaces this device's account, settings and chats with the backup `d`.
- * On success the caller reloads at once; until then `switching` stays set so
+ * On success the caller reloads at once; until then saving stays halted so
  * the old chats in memory are not saved over the restored ones.
  */
 export async function applyBackup(d: Inner, deps: BackupDeps = defaults): Promise<Restored> {
@@ -125,7 +127,7 @@ export async function applyBackup(d: Inner, deps: BackupDeps = defaults): Promis
   const secure = isApp ? shell().secure : undefined
   const oldEntry = secure && vaultMode() === 'native' ? await secure.get(SECURE_ENTRY).catch(() => null) : null
 
-  switchState.switching = true
+  haltSaving()
   let kept: 'all' | 'vault' = 'all'
   const undoChats = async () => {
     if (!(await writeChats(deps.chats, oldChats))) kept = 'vault'
@@ -176,7 +178,7 @@ export async function restoreFile(text: string, pw: string, restoring: () => voi
 }
 
 function end(kept: 'all' | 'vault'): Restored {
-  switchState.switching = false
+  resumeSaving()
   // Saves held back while switching go out now.
   void flush()
   return { ok: false, kept }

@@ -1,7 +1,8 @@
 // The PIN lock's rules: unlocking with the failure counter and its waits,
 // turning the PIN on, changing and turning it off, the relock after a minute
 // away and the reset from the lock screen. The screens are the UI's.
-import { store, raw, nowMs } from '../state/store'
+import { store, raw } from '../state/store'
+import { nowMs } from '../state/clock'
 import { idb } from '../state/chatDb'
 import { isApp, shell } from '../platform/shell'
 import { deleteDb } from '../platform/idb'

@@ -4,7 +4,7 @@
 // has asked, and reloads afterwards, so start-up runs on the emptied device.
 import { PREFIX, raw, store } from '../state/store'
 import { idb } from '../state/chatDb'
-import { switchState } from '../state/chats'
+import { haltSaving } from '../state/chatModel'
 import { eraseJournals } from '../state/journal'
 import { isApp, shell } from '../platform/shell'
 import { SECURE_ENTRY } from './vault'
@@ -23,7 +23,7 @@ export const DEVICE_LOCAL = new Set(['theme', 'notif', 'autoSnd'].map((k) => PRE
 /** Erases the old account from this device; false when the chat database could not be emptied. */
 export async function eraseAccount(): Promise<boolean> {
   // Nothing of the old account may be written back while it goes.
-  switchState.switching = true
+  haltSaving()
   for (const k of Object.keys(store.all())) if (!DEVICE_LOCAL.has(k)) raw.remove(k)
   eraseJournals()
   const secure = isApp ? shell().secure : undefined

@@ -6,14 +6,16 @@ import { IDBFactory } from 'fake-indexeddb'
 import { finalizeEvent, generateSecretKey, getPublicKey, type NostrEvent } from '../platform/nostr'
 import { memoryStorage, useStorage } from '../platform/storage'
 import { useIndexedDb } from '../platform/idb'
-import { chats, resetChats } from '../state/chats'
+import { chats } from '../state/chatModel'
+import { resetChats } from '../state/chats'
 import { signIn } from '../state/session'
 import { store } from '../state/store'
 import { KEYS } from '../state/keys'
 import { destroyPool, initPool, publish } from '../relay/pool'
 import { useRelays, until } from '../test/relays'
 import { buildWraps } from './wrap'
-import { listenDMs, openHere, resetReceive } from './receive'
+import { listenDMs, resetReceive } from './receive'
+import { openHere, useWrapCrypto } from './wrapCrypto'
 import { resetWrapLog } from './wrapLog'
 import { resetPeople } from './friends'
 
@@ -28,6 +30,7 @@ beforeAll(() => {
 })
 afterAll(() => {
   resetReceive()
+  useWrapCrypto(null)
   destroyPool()
 })
 
@@ -50,7 +53,8 @@ it('a message buried under 600 junk wraps still arrives, and each junk wrap is o
   resetWrapLog()
   signIn(ann)
   const opened: string[] = []
-  listenDMs((w: NostrEvent, sk: Uint8Array) => (opened.push(w.id), openHere(w, sk)))
+  useWrapCrypto({ open: (w: NostrEvent, sk: Uint8Array) => (opened.push(w.id), openHere(w, sk)) })
+  listenDMs()
   await until(() => chats.get('d:' + getPublicKey(bob))?.msgs.size === 1, 60_000, 'the buried message')
   expect([...chats.get('d:' + getPublicKey(bob))!.msgs.values()][0].text).toBe('still here')
   // Every relay is covered once its paging is done; no wrap was decrypted twice.

@@ -5,9 +5,10 @@
 // an earlier run, less the two days by which NIP-59 may date a wrap back.
 // Off the critical path: it starts after the first page, one page of one
 // relay at a time, within a page and time budget.
-import { rawSet, store, now, nowMs } from '../state/store'
+import { rawSet, store } from '../state/store'
+import { now, nowMs } from '../state/clock'
 import { KEYS } from '../state/keys'
-import { switchState } from '../state/chats'
+import { savingHalted } from '../state/chatModel'
 import { queryOne, type Page } from '../relay/pool'
 import type { NostrEvent } from '../platform/nostr'
 import { K_WRAP } from './wrap'
@@ -31,7 +32,7 @@ const covered = (): Record<string, number> => store.get('dmCovered', KEYS.dmCove
 
 function markCovered(url: string, at: number): void {
   // Paging may finish after the device was erased (a log-out, a new account): nothing is written back then.
-  if (switchState.switching) return
+  if (savingHalted()) return
   rawSet('dmCovered', { ...covered(), [url]: at })
 }
 

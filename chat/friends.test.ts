@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { local, memoryStorage, useStorage } from '../platform/storage'
 import { store } from '../state/store'
 import { KEYS } from '../state/keys'
-import { view } from '../state/chats'
+import { view } from '../state/chatModel'
 import { installScreen, resetScreen } from '../state/screen'
 import {
   FRIEND_OK,

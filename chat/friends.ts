@@ -6,9 +6,13 @@ import { store } from '../state/store'
 import { KEYS } from '../state/keys'
 import { schedule } from '../state/redraw'
 import { screen } from '../state/screen'
-import { view } from '../state/chats'
+import { chats, openedChat, view } from '../state/chatModel'
+import { removeChat } from '../state/chats'
 
 export type FriendState = 'ok' | 'out' | 'in'
+
+export const BLOCKED = 'Blocked. You will no longer see their messages.'
+export const LEFT_GROUP = 'You left the group.'
 
 export const FRIEND_REQ = PFX.sys + 'friendreq'
 export const FRIEND_OK = PFX.sys + 'friendok'
@@ -20,17 +24,55 @@ export const muted = new Set<string>()
 /** Ids of groups the user left. */
 export const left = new Set<string>()
 
-/** Sets up the three collections from the store, at program load (and again after sync applies them). */
-export function loadPeople(): void {
+/** The people lists as a whole, as stored and as another tab, a sync record or a link hands them over. */
+export interface People {
+  friends: Readonly<Record<string, FriendState>> | ReadonlyMap<string, FriendState>
+  muted: readonly string[]
+  left: readonly string[]
+}
+
+/** The people lists the store holds. */
+export const storedPeople = (): People => ({
+  friends: store.get('friends', KEYS.friends, {}),
+  muted: store.get('muted', KEYS.muted, []),
+  left: store.get('left', KEYS.left, []),
+})
+
+const storeFriends = () => store.set('friends', Object.fromEntries(friends))
+
+function fill(p: People): void {
   friends.clear()
   muted.clear()
   left.clear()
-  for (const [k, s] of Object.entries(store.get('friends', KEYS.friends, {}))) friends.set(k, s)
-  for (const k of store.get('muted', KEYS.muted, [])) muted.add(k)
-  for (const g of store.get('left', KEYS.left, [])) left.add(g)
+  for (const [k, s] of p.friends instanceof Map ? p.friends : Object.entries(p.friends)) friends.set(k, s)
+  for (const k of p.muted) muted.add(k)
+  for (const g of p.left) left.add(g)
 }
 
-const storeFriends = () => store.set('friends', Object.fromEntries(friends))
+/** Sets up the three collections from the store, at program load. */
+export function loadPeople(): void {
+  fill(storedPeople())
+}
+
+/**
+ * The people lists changed from outside (another tab, a sync record): memory
+ * and the store take them over, and the chats of people now blocked and of
+ * groups now left go, their open view closing with `text` (by default what
+ * blocking or leaving says here).
+ */
+export function replacePeople(p: People, text?: string): void {
+  fill(p)
+  storeFriends()
+  store.set('muted', [...muted])
+  store.set('left', [...left])
+  for (const c of [...chats.values()]) {
+    if (c.type === 'dm' && muted.has(c.key)) removeChat(c, text ?? BLOCKED)
+    else if (c.type === 'grp' && left.has(c.key)) removeChat(c, text ?? LEFT_GROUP)
+  }
+  const open = openedChat()
+  if (open?.type === 'dm') screen.friendChanged(open.key)
+  schedule()
+}
 
 /** Sets or (with null) removes a friend state, stores the map and redraws. */
 export function setFriend(key: string, state: FriendState | null): void {

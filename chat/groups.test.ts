@@ -3,13 +3,15 @@ import { freshClient, testUser } from '../test/headless'
 import * as nip59 from 'nostr-tools/nip59'
 import { npubEncode, nsecEncode, type NostrEvent } from '../platform/nostr'
 import { idb } from '../state/chatDb'
-import { chats, ensure, flush, view, type Chat } from '../state/chats'
+import { chats, openedChat, view, type Chat } from '../state/chatModel'
+import { ensure } from '../state/chats'
+import { flush } from '../state/chatSave'
 import { store } from '../state/store'
 import { KEYS } from '../state/keys'
 import { wantProfiles } from '../relay/identity'
 import { left, setLeft } from './friends'
 import { gidOf } from './receive'
-import { resend, send } from './send'
+import { resendIn, sendTo } from './send'
 import { installScreen } from '../state/screen'
 import { useTestDoor } from '../relay/pool'
 import { applyGroup, ERR_FEW, ERR_ID, ERR_MANY, ERR_NAME, groupPlan, type GroupForm, type GroupPlan } from './groups'
@@ -158,14 +160,15 @@ describe('applyGroup', () => {
     const old = await oldGroup()
     const d: { resolve: (ok: boolean) => void } = { resolve: () => {} }
     useTestDoor({ publishAll: (events) => (published.push(events), new Promise((r) => (d.resolve = r))) })
-    const sending = send('on its way')
+    const sending = sendTo(openedChat()!, 'on its way')
     const [pend] = [...old.msgs.values()].filter((m) => m.st === 'pend')
     useTestDoor({ publishAll: async (events) => (published.push(events), true) })
     const c = (await applyGroup(plan(existing({ picked: [dave.pk] })), old))!
     expect(c.msgs.get(pend.id)).toMatchObject({ text: 'on its way', st: 'fail' })
     d.resolve(outcome)
     await sending
-    await resend(pend.id)
+    // The tap is in the chat open now: the new group.
+    await resendIn(openedChat()!, pend.id)
     expect(published.at(-1)).toBe(published[0])
     expect(c.msgs.get(pend.id)!.st).toBe('')
   })

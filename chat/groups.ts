@@ -3,8 +3,10 @@
 // so adding people makes a new group (a new id) that takes over the old one's
 // messages on this device.
 import { decode19, isHex64 } from '../platform/nostr'
-import { chats, ensure, persist, type Chat } from '../state/chats'
-import { now } from '../state/store'
+import { chats, type Chat } from '../state/chatModel'
+import { ensure } from '../state/chats'
+import { persist } from '../state/chatSave'
+import { now } from '../state/clock'
 import { screen } from '../state/screen'
 import { needProfile } from '../relay/profiles'
 import { PFX } from './payload'
@@ -12,8 +14,6 @@ import { setLeft } from './friends'
 import { gidOf, SUBJECT_MAX } from './receive'
 import { sendTo } from './send'
 import { regroup, SYS_ADDED, unreplace } from './regroup'
-
-export { SYS_ADDED }
 
 /** People in a group the user makes, the user included. */
 export const GROUP_MIN = 3

@@ -21,9 +21,10 @@ class GatedWs extends WebSocket {
 
 async function client(ws: unknown) {
   vi.resetModules()
-  const [idb, session, chats, pool, friends, receive, send, wrap, screen] = await Promise.all([
+  const [idb, session, model, chatOps, pool, friends, receive, send, wrap, screen] = await Promise.all([
     import('../platform/idb'),
     import('../state/session'),
+    import('../state/chatModel'),
     import('../state/chats'),
     import('../relay/pool'),
     import('./friends'),
@@ -39,6 +40,7 @@ async function client(ws: unknown) {
   const notified: string[] = []
   screen.installScreen({ notify: (_c, m) => void notified.push(m.id) })
   receive.listenDMs()
+  const chats = { ...model, ...chatOps }
   return { sk, pk: session.session.pk, chats, pool, friends, receive, send, wrap, notified }
 }
 type Client = Awaited<ReturnType<typeof client>>
@@ -62,7 +64,7 @@ describe('private messages through real relays', () => {
   it('arrives once although all five relays deliver it', async () => {
     const chat = a.chats.ensure('d:' + b.pk, 'dm', b.pk, '')
     a.chats.view.cur = chat.id
-    expect(await a.send.send('hello from a')).toBe(true)
+    expect(await a.send.sendTo(chat, 'hello from a')).toBe(true)
     const [sent] = chat.msgs.values()
 
     await until(() => inbox(b, a)?.msgs.size === 1)
@@ -106,7 +108,7 @@ describe('a group of three through real relays', () => {
     const chatA = a.chats.ensure('g:' + gid, 'grp', gid, 'Cat squad')
     chatA.members = members
     a.chats.view.cur = chatA.id
-    expect(await a.send.send('hello group')).toBe(true)
+    expect(await a.send.sendTo(chatA, 'hello group')).toBe(true)
 
     const groupOf = (x: Client) => x.chats.chats.get('g:' + gid)
     await until(() => groupOf(b)?.msgs.size === 1 && groupOf(c)?.msgs.size === 1)
@@ -128,7 +130,7 @@ describe('a group of three through real relays', () => {
     b.chats.view.cur = chatB.id
     vi.setSystemTime(Date.now() + 2000)
     try {
-      expect(await b.send.send('renamed it')).toBe(true)
+      expect(await b.send.sendTo(chatB, 'renamed it')).toBe(true)
     } finally {
       vi.useRealTimers()
     }

@@ -3,7 +3,10 @@ import { freshClient, testUser } from '../test/headless'
 import { createHash } from 'node:crypto'
 import * as nip59 from 'nostr-tools/nip59'
 import { verifyEvent, type NostrEvent } from '../platform/nostr'
-import { chats, ensure, flush, MEM_SLACK, msgOrder, SAVE_DELAY, STORED_MSGS, view, type Chat } from '../state/chats'
+import { chats, openedChat, STORED_MSGS, view, type Chat } from '../state/chatModel'
+import { CLOCK_SLACK, ensure, MEM_SLACK } from '../state/chats'
+import { flush, SAVE_DELAY } from '../state/chatSave'
+import { msgOrder } from '../state/chatRecord'
 import { onWrite, store } from '../state/store'
 import { installScreen } from '../state/screen'
 import { useTestDoor, type Sub } from '../relay/pool'
@@ -13,12 +16,26 @@ import { usePayloadTables } from './payload'
 import { friends, left, muted, setFriend, setLeft, setMuted } from './friends'
 import { openWrap } from './wrap'
 import { addMsg, FUTURE_SLACK, gidOf, listenDMs, participants, resetReceive, takeWrap } from './receive'
-import { CLOCK_SLACK, REMOVED, resend, RESERVED, send, sendTime, sendTyped, TOO_LARGE } from './send'
+import { REMOVED, resendIn, RESERVED, sendTime, sendTo, sendTyped, TOO_LARGE } from './send'
 import { retry } from './sendState'
 import { encodeRec, knownWrap, LOG_MAX, NONE, resetWrapLog, wrapLogReady } from './wrapLog'
 import { wrapDb } from '../state/chatDb'
 
 vi.mock('./wrap', { spy: true })
+
+// What the composer, the pickers and a tap on a failed bubble do: act on the open chat, if any.
+const send = async (payload: string): Promise<boolean> => {
+  const c = openedChat()
+  return c ? sendTo(c, payload) : false
+}
+const typed = (text: string): boolean => {
+  const c = openedChat()
+  return c ? sendTyped(c, text) : false
+}
+const resend = async (id: string): Promise<void> => {
+  const c = openedChat()
+  if (c) await resendIn(c, id)
+}
 
 const user = testUser
 const me = user()
@@ -512,23 +529,23 @@ describe('sending', () => {
       const c = openDm()
       const toast = vi.fn()
       installScreen({ toast })
-      expect(sendTyped(text)).toBe(false)
+      expect(typed(text)).toBe(false)
       expect(toast).toHaveBeenCalledWith(RESERVED)
       expect([c.msgs.size, published.length]).toEqual([0, 0])
     })
 
     it.each(allowed)('sends %s as typed', (text) => {
       const c = openDm()
-      expect(sendTyped(text)).toBe(true)
+      expect(typed(text)).toBe(true)
       expect(only(c).map((m) => [m.text, m.st])).toEqual([[text, 'pend']])
     })
 
     it('reports a send that could not start, so the composer keeps the text', () => {
       const c = ensure(dmId('f'.repeat(64)), 'dm', 'f'.repeat(64), '')
       view.cur = c.id
-      expect(sendTyped('hello?')).toBe(false)
+      expect(typed('hello?')).toBe(false)
       view.cur = null
-      expect(sendTyped('hello?')).toBe(false)
+      expect(typed('hello?')).toBe(false)
     })
   })
 

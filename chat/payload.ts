@@ -2,7 +2,7 @@
 // prefix alone says what it is. Payloads are classified each time they are
 // used, never when stored; a form that fails its check is plain text.
 import * as v from 'valibot'
-import type { Chat, Message } from '../state/chats'
+import type { Chat, Message } from '../state/chatModel'
 import { handleOf, me, nameOf } from '../relay/identity'
 import { HEX64 } from '../platform/nostr'
 

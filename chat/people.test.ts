@@ -3,12 +3,15 @@ import { freshClient, testUser } from '../test/headless'
 import * as nip59 from 'nostr-tools/nip59'
 import { npubEncode, nsecEncode, type NostrEvent } from '../platform/nostr'
 import { idb } from '../state/chatDb'
-import { chats, ensure, flush, loadChats, resetChats, view, type Chat } from '../state/chats'
+import { chats, view, type Chat } from '../state/chatModel'
+import { ensure, resetChats } from '../state/chats'
+import { flush } from '../state/chatSave'
+import { loadChats } from '../state/chatLoad'
 import { onWrite, store } from '../state/store'
 import { KEYS } from '../state/keys'
 import { names } from '../relay/identity'
 import { takeProfile } from '../relay/profiles'
-import { friends, left, muted, setFriend, setMuted, type FriendState } from './friends'
+import { BLOCKED, friends, left, LEFT_GROUP, muted, setFriend, setMuted, type FriendState } from './friends'
 import { gidOf, listenDMs, resetReceive, takeWrap } from './receive'
 import { resetWrapLog, saveWrapLog } from './wrapLog'
 import { retry } from './sendState'
@@ -18,12 +21,10 @@ import {
   addFriend,
   askLeave,
   BAD_ID,
-  BLOCKED,
   blockChat,
   clearChat,
   findQuery,
   findResultText,
-  LEFT_GROUP,
   NAME_WAIT,
   leaveGroup,
   openInvite,

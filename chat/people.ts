@@ -3,7 +3,9 @@
 // and leaving a group; and what start-up does with the stored private chats
 // and an invite in the page address.
 import { decode19, isHex64, isPoint } from '../platform/nostr'
-import { chats, dropChat, ensure, leaveChat, markCleared, persist, saveLists, view, type Chat } from '../state/chats'
+import { chats, view, type Chat } from '../state/chatModel'
+import { persist, saveLists } from '../state/chatSave'
+import { ensure, markCleared, removeChat } from '../state/chats'
 import { store } from '../state/store'
 import { KEYS } from '../state/keys'
 import { schedule } from '../state/redraw'
@@ -12,13 +14,11 @@ import { session } from '../state/session'
 import { handleOf, normUser } from '../relay/identity'
 import { nameSoon, needProfile } from '../relay/profiles'
 import { PFX } from './payload'
-import { FRIEND_OK, FRIEND_REQ, friends, muted, setFriend, setLeft, setMuted } from './friends'
+import { BLOCKED, FRIEND_OK, FRIEND_REQ, friends, LEFT_GROUP, muted, setFriend, setLeft, setMuted } from './friends'
 import { joinRoom } from './rooms'
 import { resendIn, sendTo } from './send'
 import { retry } from './sendState'
 
-export const BLOCKED = 'Blocked. You will no longer see their messages.'
-export const LEFT_GROUP = 'You left the group.'
 export const SYS_LEFT = PFX.sys + 'left'
 export const CODE_DIGITS = 4
 export const BAD_ID = 'That ID looks wrong'
@@ -100,13 +100,7 @@ export function blockChat(chat: Chat): void {
   if (chat.type !== 'dm' || !isHex64(chat.key)) return
   setMuted(chat.key, true)
   if (friends.has(chat.key)) setFriend(chat.key, null)
-  const wasOpen = view.cur === chat.id
-  dropChat(chat.id)
-  saveLists()
-  if (wasOpen) {
-    leaveChat()
-    screen.closeChat(BLOCKED)
-  } else schedule()
+  removeChat(chat, BLOCKED)
 }
 
 /** Empties a chat on this device (the caller has asked); what the relays hand back later stays out. */
@@ -130,13 +124,9 @@ export async function leaveGroup(chat: Chat): Promise<void> {
   if (chat.type !== 'grp' || !chats.has(chat.id)) return
   await sendTo(chat, SYS_LEFT)
   setLeft(chat.key, true)
-  dropChat(chat.id)
   // While the publish was under way the user may have moved on to another
   // chat; only a pane still showing the group, or showing none, is taken back.
-  if (view.cur === chat.id || view.cur === null) {
-    leaveChat()
-    screen.closeChat(LEFT_GROUP)
-  } else schedule()
+  removeChat(chat, LEFT_GROUP, view.cur === chat.id || view.cur === null)
 }
 
 // Start-up -----------------------------------------------------------------------

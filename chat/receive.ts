@@ -3,8 +3,11 @@
 // message of every chat type, rooms included.
 import { isHex64, type NostrEvent } from '../platform/nostr'
 import { sha256Hex } from '../platform/crypto'
-import { belowKept, chats, clearedAt, countUnread, ensure, persist, saveListsSoon, trimChat, view, type Chat, type Message } from '../state/chats'
-import { now, store } from '../state/store'
+import { belowKept, countUnread, ensure, trimChat } from '../state/chats'
+import { chats, clearedAt, view, type Chat, type Message } from '../state/chatModel'
+import { persist, saveListsSoon } from '../state/chatSave'
+import { now } from '../state/clock'
+import { store } from '../state/store'
 import { KEYS } from '../state/keys'
 import { schedule } from '../state/redraw'
 import { screen } from '../state/screen'
@@ -14,7 +17,8 @@ import { needProfile } from '../relay/profiles'
 import { plainName } from '../relay/identity'
 import { isGameMove, kind, PFX } from './payload'
 import { FRIEND_OK, FRIEND_REQ, friends, left, muted, nextFriendState, setFriend } from './friends'
-import { K_DM, K_WRAP, newKeyCache, openWrap, type KeyCache, type Rumor } from './wrap'
+import { K_DM, K_WRAP, resetKeys, type Rumor } from './wrap'
+import { openWrapped } from './wrapCrypto'
 import { moveSend } from './sendState'
 import { backfill } from './backfill'
 import { knownWrap, loadWrapLog, NONE, openingWraps, rememberWrap, wrapLogReady, wrapSeen, type WrapRec } from './wrapLog'
@@ -38,26 +42,10 @@ export const FUTURE_SLACK = 900
 /** Whether a received message time can be filed: after the epoch and not far ahead of the clock. */
 export const timeOk = (ts: number): boolean => Number.isSafeInteger(ts) && ts > 0 && ts <= now() + FUTURE_SLACK
 
-/** Opens one gift wrap for the signed-in key: the rumor, or null for anything that fails a check. */
-export type Opener = (w: NostrEvent, sk: Uint8Array) => Rumor | null | Promise<Rumor | null>
-
 /** The group id: SHA-256 of the prefix and the sorted participant keys. */
 export function gidOf(keys: readonly string[]): string {
   return sha256Hex('tuftel-group:' + [...keys].sort().join(','))
 }
-
-const keyCache = newKeyCache()
-let cacheSk: Uint8Array | null = null
-
-/** The conversation keys of the signed-in secret key, never another one's; sending shares them. */
-export function keysFor(sk: Uint8Array): KeyCache {
-  if (cacheSk !== sk) keyCache.clear()
-  cacheSk = sk
-  return keyCache
-}
-
-/** Opens a wrap on this thread. */
-export const openHere: Opener = (w, sk) => openWrap(w, sk, keysFor(sk))
 
 // Accepting one message ---------------------------------------------------------
 
@@ -98,19 +86,17 @@ function autoPlay(chat: Chat, m: Message): void {
 // Wraps being opened: the door verified them, so a page back that hands them over again need not.
 const busy = openingWraps
 let sub: Sub | null = null
-let open: Opener = openHere
 
 /**
- * Opens the private-message listener for the run; `opener` opens the wraps (a
- * Worker pool on the page). Once the relays have handed over their newest
+ * Opens the private-message listener for the run; the wraps are opened where
+ * the run opens them (`useWrapCrypto`: a Worker pool on the page). Once the relays have handed over their newest
  * wraps, each is paged back further (`backfill`), so older messages buried
  * under a flood are not lost. Wraps are taken once the record of opened wraps
  * is read: a wrap in the record is the one verified before, and needs no
  * second check; the pool's signature check verifies the others.
  */
-export function listenDMs(opener: Opener = openHere): void {
+export function listenDMs(): void {
   if (sub || !session.pk) return
-  open = opener
   const after = loadWrapLog()
   const me = session.pk
   const startedAt = now()
@@ -144,7 +130,7 @@ export async function takeWrap(w: NostrEvent): Promise<void> {
   }
   busy.add(w.id)
   try {
-    const rumor = await open(w, sk)
+    const rumor = await openWrapped(w, sk)
     rememberWrap(w.id, rumor ? fileRumor(rumor, me) : NONE)
   } catch {
     /* a bad wrap is dropped like any other */
@@ -248,8 +234,6 @@ function fileRumor(r: Rumor, me: string): WrapRec {
 export function resetReceive(): void {
   sub?.close()
   sub = null
-  open = openHere
   busy.clear()
-  keyCache.clear()
-  cacheSk = null
+  resetKeys()
 }

@@ -6,7 +6,8 @@
 // every start, and a late message to the old set may still come: both file
 // into the group that replaced it instead of bringing the old one back.
 import { isHex64 } from '../platform/nostr'
-import { chats, dropChat, flush, persist, view, type Chat } from '../state/chats'
+import { chats, view, type Chat } from '../state/chatModel'
+import { dropChat, flush, persist } from '../state/chatSave'
 import { store } from '../state/store'
 import { KEYS } from '../state/keys'
 import { screen } from '../state/screen'

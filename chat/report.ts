@@ -2,8 +2,9 @@
 // payload and gift-wrapped for the moderator account alone. The reporter keeps
 // no copy, so nothing of it shows up in the reporter's own chats or devices.
 import { decode19, isHex64, type NostrEvent } from '../platform/nostr'
-import { msgOrder, type Chat, type Message } from '../state/chats'
-import { now } from '../state/store'
+import { msgOrder } from '../state/chatRecord'
+import type { Chat, Message } from '../state/chatModel'
+import { now } from '../state/clock'
 import { session } from '../state/session'
 import { publishAny } from '../relay/pool'
 import { handleOf } from '../relay/identity'

@@ -10,8 +10,10 @@
 import { finalizeEvent, type Filter, type NostrEvent } from '../platform/nostr'
 import { sha256Hex } from '../platform/crypto'
 import { RELAYS } from '../state/config'
-import { chats, dropChat, ensure, leaveChat, saveLists, view, type Chat } from '../state/chats'
-import { now } from '../state/store'
+import { chats, type Chat } from '../state/chatModel'
+import { saveLists } from '../state/chatSave'
+import { ensure, removeChat } from '../state/chats'
+import { now } from '../state/clock'
 import { schedule } from '../state/redraw'
 import { screen } from '../state/screen'
 import { session } from '../state/session'
@@ -117,21 +119,15 @@ export function joinRoom(name: string, open = false): void {
   if (open) screen.openChat(chat.id)
 }
 
-/** Leaves a joined room at once (the caller has asked for confirmation). */
-export function leaveRoom(chat: Chat): void {
+/** Leaves a joined room at once (the caller has asked for confirmation); an open room's view closes saying `text`. */
+export function leaveRoom(chat: Chat, text = `You left ${chat.title}.`): void {
   const b = subs.get(chat.id)
   if (b) {
     subs.delete(chat.id)
     b.rooms.delete(chat.id)
     refresh(b)
   }
-  const wasOpen = view.cur === chat.id
-  dropChat(chat.id)
-  saveLists()
-  if (wasOpen) {
-    leaveChat()
-    screen.closeChat(`You left ${chat.title}.`)
-  } else schedule()
+  removeChat(chat, text)
 }
 
 /** The signed kind-42 event of a room message. */

@@ -2,7 +2,8 @@
 // both devices compute it from the two public keys alone, so the prefix and
 // the digit layout below can never change without breaking every comparison.
 import { sha256 } from '../platform/crypto'
-import { store, nowMs } from '../state/store'
+import { store } from '../state/store'
+import { nowMs } from '../state/clock'
 import { KEYS } from '../state/keys'
 
 /** Domain separation for the digest; exactly 14 ASCII characters, fixed for good. */

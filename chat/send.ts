@@ -2,39 +2,25 @@
 // as pending at once, and is marked sent or failed by the publish verdict;
 // a failed one is published again, with the very same events, by `resend`.
 import { isHex64, isPoint, type NostrEvent } from '../platform/nostr'
-import { CLOCK_SLACK, clearedAt, openedChat, persist, type Chat } from '../state/chats'
+import { CLOCK_SLACK } from '../state/chats'
+import { clearedAt, type Chat } from '../state/chatModel'
+import { persist } from '../state/chatSave'
 
-export { CLOCK_SLACK }
-import { now } from '../state/store'
+import { now } from '../state/clock'
 import { schedule } from '../state/redraw'
 import { screen } from '../state/screen'
 import { session } from '../state/session'
 import { publishWraps } from '../relay/inboxDelivery'
 import { kind, PFX } from './payload'
 import { friends, setFriend } from './friends'
-import { copiesTo, makeRumor, rumorFits, sealCopies, sentCopies, type Rumor } from './wrap'
+import { copiesTo, keysFor, makeRumor, rumorFits, sentCopies } from './wrap'
+import { sealWrapped } from './wrapCrypto'
 import { roomEvent } from './rooms'
-import { keysFor } from './receive'
 import { moveSend, retry } from './sendState'
 
 export const TOO_LARGE = 'That message is too large to send.'
 export const REMOVED = 'Message removed. Please send it again.'
 export const RESERVED = 'That text can’t be sent: Tuftel uses it for its own messages.'
-
-/**
- * Makes the gift-wrapped copies of a rumor for each key of `to`, in order
- * (null for a key that is no curve point): on the page unless the start
- * installs Workers for it (`useSealer`).
- */
-export type Sealer = (sk: Uint8Array, rumor: Rumor, to: string[]) => Promise<(NostrEvent | null)[]>
-
-export const sealHere: Sealer = async (sk, rumor, to) => sealCopies(sk, rumor, to, { cache: keysFor(sk) })
-let sealer: Sealer = sealHere
-
-/** Where the copies of private and group messages are made from now on; null: on the page. */
-export function useSealer(s: Sealer | null): void {
-  sealer = s ?? sealHere
-}
 
 /** What a send publishes: its id at once, its events once made (null: none can be sent). */
 type Outgoing = { id: string; events: Promise<NostrEvent[] | null> } | { error: string }
@@ -57,7 +43,7 @@ function build(chat: Chat, payload: string, ts: number, sk: Uint8Array, me: stri
     if (!rumorFits(rumor)) return { error: 'tooLarge' }
     const keys = keysFor(sk)
     if (to.length && !to.some((k) => keys.has(k) || isPoint(k))) return { error: 'noRecipient' }
-    const events = sealer(sk, rumor, copiesTo(rumor)).then((copies) => {
+    const events = sealWrapped(sk, rumor, copiesTo(rumor)).then((copies) => {
       const sent = sentCopies(copies)
       return 'error' in sent ? null : sent
     })
@@ -143,12 +129,6 @@ export async function sendTo(chat: Chat, payload: string): Promise<boolean> {
   return s ? s.done : false
 }
 
-/** Sends a payload to the open chat (the pickers); false when none is open. */
-export async function send(payload: string): Promise<boolean> {
-  const chat = openedChat()
-  return chat ? sendTo(chat, payload) : false
-}
-
 /**
  * Text the user typed would travel as it is, and a receiver reads the form
  * from the prefix alone: typed text that reads as a system line, a game move
@@ -161,24 +141,17 @@ export function reservedText(text: string): boolean {
 }
 
 /**
- * Sends what was typed into the composer to the open chat. True once the
- * message is on its way (the field may then be emptied); false when nothing
- * was started, so the typed text stays where it is.
+ * Sends what was typed into a chat's composer. True once the message is on
+ * its way (the field may then be emptied); false when nothing was started, so
+ * the typed text stays where it is.
  */
-export function sendTyped(text: string): boolean {
-  const chat = openedChat()
-  if (!chat || !text.trim()) return false
+export function sendTyped(chat: Chat, text: string): boolean {
+  if (!text.trim()) return false
   if (reservedText(text)) {
     screen.toast(RESERVED)
     return false
   }
   return startSend(chat, text) !== null
-}
-
-/** Publishes a failed message of the open chat again, with the very same events. */
-export async function resend(id: string): Promise<void> {
-  const chat = openedChat()
-  if (chat) await resendIn(chat, id)
 }
 
 /** Publishes a failed message of a chat again; after a restart (no events kept) it is removed instead. */

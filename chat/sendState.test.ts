@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { MsgState } from '../state/chats'
+import type { MsgState } from '../state/chatModel'
 import { nextSendState, type SendEvent } from './sendState'
 
 describe('nextSendState', () => {

@@ -1,7 +1,8 @@
 // The send state of the user's own messages, changed in one place by the
 // table below, and the events of this run's sends kept for a retry.
 import type { NostrEvent } from '../platform/nostr'
-import { chats, persist, type Chat, type MsgState } from '../state/chats'
+import { chats, type Chat, type MsgState } from '../state/chatModel'
+import { persist } from '../state/chatSave'
 import { schedule } from '../state/redraw'
 
 /**

@@ -56,6 +56,22 @@ export const KEY_CACHE_MAX = 1000
 
 export const newKeyCache = (): KeyCache => new Map()
 
+const pageKeys = newKeyCache()
+let pageKeysOf: Uint8Array | null = null
+
+/** The page's conversation keys of the signed-in secret key, never another one's; opening and sealing share them. */
+export function keysFor(sk: Uint8Array): KeyCache {
+  if (pageKeysOf !== sk) pageKeys.clear()
+  pageKeysOf = sk
+  return pageKeys
+}
+
+/** Forgets the page's conversation keys; for tests and account switches. */
+export function resetKeys(): void {
+  pageKeys.clear()
+  pageKeysOf = null
+}
+
 function sharedKey(cache: KeyCache, sk: Uint8Array, pk: string): Uint8Array {
   let ck = cache.get(pk)
   if (ck) return ck
@@ -77,12 +93,17 @@ export interface BuildOpts {
   cache?: KeyCache
 }
 
+/** An unsigned event of any kind, its id its hash: what a seal carries. */
+export function rumorOf(pubkey: string, kind: number, tags: string[][], content: string, ts: number): Rumor {
+  const body = { kind, pubkey, created_at: ts, tags, content }
+  return { id: getEventHash(body), ...body }
+}
+
 /** The one rumor of a message to `recipients`; `subject` adds the group's title tag. */
 export function makeRumor(pubkey: string, recipients: readonly string[], content: string, subject: string | null, ts: number): Rumor {
   const tags = recipients.map((x) => ['p', x])
   if (subject !== null) tags.push(['subject', subject])
-  const body = { kind: K_DM, pubkey, created_at: ts, tags, content }
-  return { id: getEventHash(body), ...body }
+  return rumorOf(pubkey, K_DM, tags, content, ts)
 }
 
 const Z64 = '0'.repeat(64)

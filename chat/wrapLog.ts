@@ -8,7 +8,8 @@
 // backups.
 import * as v from 'valibot'
 import { isHex64 } from '../platform/nostr'
-import { nowMs, PREFIX, raw, store } from '../state/store'
+import { nowMs } from '../state/clock'
+import { PREFIX, raw, store } from '../state/store'
 import { KEYS } from '../state/keys'
 import { wrapDb } from '../state/chatDb'
 import { FRIEND_OK, FRIEND_REQ } from './friends'

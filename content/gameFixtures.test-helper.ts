@@ -1,6 +1,6 @@
 // Small chats of game messages for the game tests: each message is written as
 // [sender, payload, time?]; ids follow the order given, so equal times keep it.
-import type { Chat, ChatType, Message } from '../state/chats'
+import type { Chat, ChatType, Message } from '../state/chatModel'
 
 export const A = 'a'.repeat(64)
 export const B = 'b'.repeat(64)

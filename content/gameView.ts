@@ -3,7 +3,7 @@
 // through the commented sink in stkArt.ts. Buttons carry what a press means
 // in data attributes (`data-gid`, `data-a`, `data-v`); `gameTap` reads them.
 import { html, nothing, type TemplateResult } from 'lit-html'
-import type { Chat } from '../state/chats'
+import type { Chat } from '../state/chatModel'
 import { stkArt } from './stickerView'
 import { cardModel, liveViewer, type CardBtn, type CardModel, type Viewer } from './gameCards'
 import type { GameRec } from './games'

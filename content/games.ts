@@ -2,7 +2,7 @@
 // message of the chat ("tf:game:" and a JSON object), and each draw rebuilds
 // the games from the chat's messages. Everything here is pure: payloads are
 // returned for the caller to send, randomness and the user come in as arguments.
-import type { Chat } from '../state/chats'
+import type { Chat } from '../state/chatModel'
 import { me, type Team } from '../relay/identity'
 import { kind, type GameData } from '../chat/payload'
 import { randomBytes } from '../platform/crypto'

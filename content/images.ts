@@ -2,14 +2,11 @@
 // stickers, and `compress`, which runs the search in a Worker where the host
 // can draw there and on the page otherwise.
 import { DM_IMG_MAX, ROOM_IMG_MAX, STK_MAX } from '../state/config'
-import type { ChatType } from '../state/chats'
+import type { ChatType } from '../state/chatModel'
 import { DATA_IMG } from '../chat/payload'
 import { canvasEncoder, loadImg } from '../platform/canvas'
 import { fit, type FitJob, type Fitted } from './imageFit'
 import type { WorkerAnswer, WorkerJob } from './imageWorker'
-
-export { loadImg }
-export { QUALITIES, planFor, type Fitted } from './imageFit'
 
 export const PHOTO_DIMS: readonly number[] = [1024, 800, 640, 512, 400, 320, 256]
 export const STK_DIMS: readonly number[] = [320, 256, 200, 160, 128]

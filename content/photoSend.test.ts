@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { PREPARING, UNREADABLE, sendPhoto, type PhotoDeps } from './photoSend'
-import type { Chat } from '../state/chats'
+import type { Chat } from '../state/chatModel'
 import type { Fitted } from './imageFit'
 
 const chat = (id: string, type: Chat['type']) => ({ id, type }) as Chat

@@ -1,7 +1,8 @@
 // Sending a photo from the composer: fit the chosen file to the limit of the
 // chat it was chosen in, and send it there, whatever chat is open by then.
-import type { Chat } from '../state/chats'
-import { compress, photoPreset, type Fitted } from './images'
+import type { Chat } from '../state/chatModel'
+import { compress, photoPreset } from './images'
+import type { Fitted } from './imageFit'
 
 export const PREPARING = 'Preparing photo…'
 export const UNREADABLE = 'Could not read that photo.'

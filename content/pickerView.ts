@@ -3,15 +3,15 @@
 // escape every value; built-in stickers go through the commented sink of
 // stickerView.ts. The screens hand in the elements when they wire it.
 import { html, nothing, render, type TemplateResult } from 'lit-html'
-import { openedChat } from '../state/chats'
+import { openedChat } from '../state/chatModel'
 import { store } from '../state/store'
 import { KEYS } from '../state/keys'
 import { screen } from '../state/screen'
 import { me, type Team } from '../relay/identity'
-import { send, sendTo } from '../chat/send'
+import { sendTo } from '../chat/send'
 import { PFX } from '../chat/payload'
 import { EMO, pushRecent } from './emoji'
-import { STK, isBatStk } from './stickers'
+import { STK, isBatStk } from './stickerTable'
 import { stkArt } from './stickerView'
 import { SND } from './soundTable'
 import { playSndSoon } from './soundLoad'
@@ -208,6 +208,12 @@ const press = longPress((at) => {
   })
 })
 
+/** What a tap in the panel sends goes to the chat open now. */
+function sendHere(payload: string): void {
+  const c = openedChat()
+  if (c) void sendTo(c, payload)
+}
+
 function onTap(e: Event): void {
   const b = (e.target as Element).closest<HTMLElement>('button')
   if (!b || !els) return
@@ -220,13 +226,13 @@ function onTap(e: Event): void {
   else if (d.game) startIn(d.game)
   else if (d.sendSnd) {
     playSndSoon(d.sendSnd)
-    void send(PFX.snd + d.sendSnd)
+    sendHere(PFX.snd + d.sendSnd)
   } else if (d.prevSnd) playSndSoon(d.prevSnd, b)
-  else if (d.bstk) void send(PFX.bstk + d.bstk)
-  else if (d.gstk) void send(PFX.gstk + d.gstk)
+  else if (d.bstk) sendHere(PFX.bstk + d.bstk)
+  else if (d.gstk) sendHere(PFX.gstk + d.gstk)
   else if (d.my !== undefined) {
     const u = myStk()[Number(d.my)]
-    if (usable(u)) void send(PFX.stk + u)
+    if (usable(u)) sendHere(PFX.stk + u)
   } else if (d.make !== undefined) els.stkFile.click()
 }
 

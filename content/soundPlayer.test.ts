@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { primeAudio, useAudioFactory } from '../platform/audio'
 import { PLAYING, playSnd, playing, type PlayMark } from './soundPlayer'
 import { playSndSoon } from './soundLoad'
-import { SND, synth } from './sounds'
+import { SND } from './soundTable'
+import { synth } from './sounds'
 import { fakeAudio, reaches, type FakeCtx } from './audioFake.test-helper'
 
 function markEl(): PlayMark & { on: () => boolean } {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { SND, hasRecipe, sndRow, synth } from './sounds'
+import { SND, sndRow } from './soundTable'
+import { hasRecipe, synth } from './sounds'
 import { fakeAudio, reaches, type FakeNode } from './audioFake.test-helper'
 import { kind, preview, resetPayloadTables, usePayloadTables } from '../chat/payload'
 

@@ -6,8 +6,6 @@ import { SND, sndLevel } from './soundTable'
 import { TAIL, ramp, gain, env, osc, filter, noise, lfo, thump, burst, type S } from './soundParts'
 import { VOICES, voice } from './catVoice'
 
-export { SND, sndRow, sndLevel, type Snd } from './soundTable'
-
 // The recipes that are not the cat voice ---------------------------------------------
 
 const TROMBONE: readonly (readonly [start: number, len: number, f: number])[] = [

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { STK, buildStkSvg, isStk, stkSvg, type Stk } from './stickers'
+import { STK, isStk, type Stk } from './stickerTable'
+import { buildStkSvg, stkSvg } from './stickers'
 import { EXTRAS, EYES, MOUTHS, type Look } from './stickerParts'
 import { descendants, nums, parseXml, type Node } from './svgTree.test-helper'
 

@@ -5,8 +5,6 @@
 import { EXTRAS, EYES, MOUTHS, OUTLINE, WHITE, circle, el, ellipse, line, ol, poly, stroke, type Look } from './stickerParts'
 import { STK, isBatStk, type Stk } from './stickerTable'
 
-export { STK, isStk, isBatStk, stkRow, type Stk } from './stickerTable'
-
 const DARK_FURS = new Set(['#3b3540', '#4a3f5c', '#6b5b8a'])
 const TABBY = '#f5a04a'
 const PINK_EAR = '#ffb3c1'

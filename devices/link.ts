@@ -3,7 +3,9 @@
 // device gift-wraps to the new device's throwaway key.
 import { randomBytes } from '../platform/crypto'
 import { pbkdf2Sha256 } from '../platform/kdf'
-import { bytesToHex, finalizeEvent, nip59Raw, type NostrEvent } from '../platform/nostr'
+import { bytesToHex, finalizeEvent, getPublicKey, type NostrEvent } from '../platform/nostr'
+import { now } from '../state/clock'
+import { rumorOf, sealCopies } from '../chat/wrap'
 import { K_APP, LINK_TAG } from './appData'
 import type { StateObj } from './syncState'
 
@@ -130,9 +132,11 @@ export function linkPayload(code: string, sk: string, state: StateObj, theme: un
 
 export const stickerChunk = (code: string, items: string[]) => ({ t: 'tuftel-stk', code, items })
 
-/** One link message: a kind-20424 rumor by the account, sealed and gift-wrapped to the throwaway key. */
-export function wrapLinkMsg(sk: Uint8Array, to: string, body: unknown): NostrEvent {
-  return nip59Raw.wrapEvent({ kind: K_LINK_MSG, content: JSON.stringify(body), tags: [['p', to]] }, sk, to)
+/** One link message: a kind-20424 rumor by the account, sealed and gift-wrapped to the throwaway key; throws for a key that is no curve point. */
+export function wrapLinkMsg(sk: Uint8Array, to: string, body: unknown, ts = now()): NostrEvent {
+  const [wrap] = sealCopies(sk, rumorOf(getPublicKey(sk), K_LINK_MSG, [['p', to]], JSON.stringify(body), ts), [to])
+  if (!wrap) throw new Error('no curve point')
+  return wrap
 }
 
 /** The device named in the question "Link {device} to your account {handle}?". */

@@ -17,7 +17,7 @@ async function device(sk: Uint8Array, devId: string) {
     import('../platform/idb'),
     import('../state/session'),
     import('../state/store'),
-    import('../state/chats'),
+    import('../state/chatModel'),
     import('../relay/pool'),
     import('../relay/identity'),
     import('../chat/friends'),
@@ -44,7 +44,7 @@ async function device(sk: Uint8Array, devId: string) {
     visible: () => true,
     // The erase halts everything first, as the real one does; the rest of it is the platform's.
     wipe: (msg) => {
-      chats.switchState.switching = true
+      chats.haltSaving()
       wiped.push(msg)
     },
   })
@@ -56,7 +56,7 @@ async function device(sk: Uint8Array, devId: string) {
     store: syncLocal.syncStore,
     net: { subscribe: pool.subscribe, publish: pool.publish },
     local: syncLocal.chatLocal({ setTeam: identity.setTeamValue, showMe() {} }),
-    switching: () => chats.switchState.switching,
+    switching: chats.savingHalted,
     onDeviceRecord: devices.onDeviceRecord,
     onStart: () => void devices.publishDevice(),
     onTick: devices.refresh,

@@ -23,9 +23,15 @@ let switching = false
 
 function local(): SyncLocal {
   return {
-    setFriends: (m) => void calls.push('friends:' + m.size),
-    setMuted: (k) => void calls.push('muted:' + k.length),
-    setLeft: (k) => void calls.push('left:' + k.length),
+    replacePeople(p, text) {
+      // The lists are stored by the people module, as the real one does.
+      const friends = p.friends instanceof Map ? Object.fromEntries(p.friends) : p.friends
+      store.set('friends', friends)
+      store.set('muted', p.muted)
+      store.set('left', p.left)
+      calls.push('friends:' + Object.keys(friends).length, 'muted:' + p.muted.length, 'left:' + p.left.length)
+      if (text !== REMOVED_TEXT) calls.push('text:' + text)
+    },
     setName: (n) => void calls.push('name:' + n),
     setTeam: (t) => void calls.push('team:' + t),
     chats: () => chatList,

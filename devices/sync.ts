@@ -3,7 +3,7 @@
 // applies a newer one from elsewhere. The newest whole state wins; lists are
 // not merged.
 import { getPublicKey, type Filter, type NostrEvent } from '../platform/nostr'
-import type { FriendState } from '../chat/friends'
+import type { People } from '../chat/friends'
 import type { Team } from '../relay/identity'
 import { appEvent, deviceTag, dTag, isObj, K_APP, selfDec, STATE_TAG } from './appData'
 import { cleanState, goneChats, stateObj, SYNC_KEYS, verdict, type ChatRef, type StateObj } from './syncState'
@@ -26,11 +26,10 @@ export interface SyncNet {
   publish(e: NostrEvent): Promise<unknown>
 }
 
-/** The in-memory state a received record rewrites. The stored keys are written by the engine itself. */
+/** The state a received record rewrites beside the stored keys the engine writes itself. */
 export interface SyncLocal {
-  setFriends(m: Map<string, FriendState>): void
-  setMuted(keys: readonly string[]): void
-  setLeft(ids: readonly string[]): void
+  /** The people lists, in memory and stored; the chats of the blocked and of left groups go, closing with `text`. */
+  replacePeople(p: People, text: string): void
   setName(name: string): void
   setTeam(team: Team): void
   chats(): ChatRef[]
@@ -138,12 +137,7 @@ export function createSync(d: SyncDeps): Sync {
     const { local, store } = d
     applying = true
     try {
-      local.setFriends(c.friends)
-      store.set('friends', Object.fromEntries(c.friends))
-      local.setMuted(c.muted)
-      store.set('muted', c.muted)
-      local.setLeft(c.left)
-      store.set('left', c.left)
+      local.replacePeople({ friends: c.friends, muted: c.muted, left: c.left }, REMOVED_TEXT)
       store.set('verified', c.verified)
       if (c.name !== null) {
         local.setName(c.name)

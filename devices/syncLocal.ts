@@ -1,13 +1,13 @@
 // The chat layer's in-memory state, as a received state record rewrites it.
 // The screens' two parts (the side with its pictures, the name block) are
 // passed in by the composition root.
-import { chats, dropChat, leaveChat, view } from '../state/chats'
+import { chats } from '../state/chatModel'
+import { removeChat } from '../state/chats'
 import { schedule } from '../state/redraw'
-import { screen } from '../state/screen'
 import type * as v from 'valibot'
 import { KEYS, type StoreKey, type Stored } from '../state/keys'
 import { setMyName, type Team } from '../relay/identity'
-import { friends, left, muted } from '../chat/friends'
+import { replacePeople } from '../chat/friends'
 import { joinRoom, leaveRoom } from '../chat/rooms'
 import { startDM } from '../chat/people'
 import { rawSet, store } from '../state/store'
@@ -18,31 +18,17 @@ export interface SyncScreens {
   showMe(): void
 }
 
-function replace<T>(into: Set<T>, from: Iterable<T>): void {
-  into.clear()
-  for (const x of from) into.add(x)
-}
-
 export function chatLocal(ui: SyncScreens): SyncLocal {
   return {
-    setFriends(m) {
-      friends.clear()
-      for (const [k, v] of m) friends.set(k, v)
-    },
-    setMuted: (keys) => replace(muted, keys),
-    setLeft: (ids) => replace(left, ids),
+    replacePeople,
     setName: setMyName,
     setTeam: (t) => ui.setTeam(t),
     chats: () => [...chats.values()].map(({ id, type, key, title }) => ({ id, type, key, title })),
     removeChat(id, text) {
       const c = chats.get(id)
       if (!c) return
-      const onScreen = view.cur === id
-      // Closed first, so that leaving the room does not say "You left …".
-      if (onScreen) leaveChat()
-      if (c.type === 'room') leaveRoom(c)
-      else dropChat(id)
-      if (onScreen) screen.closeChat(text)
+      if (c.type === 'room') leaveRoom(c, text)
+      else removeChat(c, text)
     },
     joinRoom: async (name) => joinRoom(name, false),
     startDM: (pk) => void startDM(pk, false),

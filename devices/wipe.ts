@@ -2,7 +2,7 @@
 // this device", and the end of a session-only sign-in all end here.
 import { raw } from '../state/store'
 import { idb } from '../state/chatDb'
-import { switchState } from '../state/chats'
+import { haltSaving } from '../state/chatModel'
 import { perWindow } from '../platform/storage'
 import { closeKeyDb, KEY_DB } from '../platform/keyDb'
 import { deleteDb } from '../platform/idb'
@@ -45,7 +45,7 @@ export async function wipeDevice(msg: string | undefined, ops: WipeOps): Promise
 export function platformWipe(reload: () => void): WipeOps {
   const secure = isApp ? shell().secure : undefined
   return {
-    haltSaving: () => void (switchState.switching = true),
+    haltSaving,
     eraseStorage: raw.eraseAll,
     leaveNote: (msg) => void perWindow().set(NOTE_ENTRY, msg),
     clearChatDb: idb.clear,

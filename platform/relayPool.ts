@@ -17,7 +17,6 @@ import { deliver, dropSubs, openSub, relayDone, resumeSubs, settleSubs, SUBS_MAX
 
 export type { AuthSigner }
 export type { RawSub, WsCtor, WsLike } from './relayPoolState'
-export { SUBS_MAX }
 
 export interface PoolOptions {
   urls: readonly string[]

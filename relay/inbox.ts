@@ -3,7 +3,7 @@
 // us; other users' lists come with the profile batches and are kept for the
 // run, so a wrap can also go where its recipient actually reads.
 import { finalizeEvent, getPublicKey, isHex64, type Filter, type NostrEvent } from '../platform/nostr'
-import { now } from '../state/store'
+import { now } from '../state/clock'
 import { publish, query, relayUrls } from './pool'
 
 export const INBOX_KIND = 10050

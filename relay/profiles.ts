@@ -3,7 +3,7 @@
 // handle, and telling whether a handle is already someone else's.
 import { finalizeEvent, getPublicKey, isHex64, verifyEvent, type Filter, type NostrEvent } from '../platform/nostr'
 import { session } from '../state/session'
-import { now } from '../state/store'
+import { now } from '../state/clock'
 import { schedule } from '../state/redraw'
 import { publish, query, subscribe } from './pool'
 import { code, isTeam, me, names, normUser, plainName, storeNames, storeTeams, teams, wantProfiles } from './identity'

@@ -3,7 +3,7 @@
 // entry), which is bookkeeping of this device: never in the settings, never
 // in a backup, gone with the account.
 import { objectDb, type ObjectDb } from '../platform/idb'
-import type { StoredChat } from './chats'
+import type { StoredChat } from './chatModel'
 import { readChats, type LoadedChat, type StoredMsg } from './chatRecord'
 
 const STORE = 'chats'

@@ -5,7 +5,8 @@ import { idb, type StartChat } from './chatDb'
 import { session } from './session'
 import { type LoadedChat } from './chatRecord'
 import { leftJournals, removeJournal } from './journal'
-import { chats, clearedAt, dirty, ensure, type Chat, type Message } from './chats'
+import { chats, clearedAt, dirty, type Chat, type Message } from './chatModel'
+import { ensure } from './chats'
 import { deleteGone, noteWritten, persist, ruledOut, storedList, writeJournalNow } from './chatSave'
 
 /**

@@ -1,14 +1,15 @@
 // Saving the chat model: the debounced writes of changed chats into the local
 // chat database, the joined-room and private-chat lists, and the save journal
 // (state/journal.ts) covering what the database has not yet confirmed.
-import { nowMs, store } from './store'
+import { nowMs } from './clock'
+import { store } from './store'
 import { idb } from './chatDb'
 import { screen } from './screen'
 import { session } from './session'
 import { KEYS } from './keys'
 import { msgOrder } from './chatRecord'
 import { JOURNAL_MAX, writeJournal, type JournalChat } from './journal'
-import { chats, clearedAt, dirty, STORED_MSGS, switchState, type Chat, type Message, type MsgState, type StoredChat } from './chats'
+import { chats, clearedAt, dirty, savingHalted, STORED_MSGS, type Chat, type Message, type MsgState, type StoredChat } from './chatModel'
 
 export const SAVE_DELAY = 600
 /** A steady stream of changes is still written this soon after the first of them. */
@@ -133,7 +134,7 @@ export const storedList = (key: 'muted' | 'left'): Set<string> => new Set(store.
 
 /** Writes every marked chat now, one after another. */
 export async function flush(): Promise<void> {
-  if (switchState.switching) return
+  if (savingHalted()) return
   if (listsTimer) saveListsNow()
   for (const id of [...dirty]) {
     dirty.delete(id)
@@ -215,7 +216,7 @@ function unsavedPart(c: Chat): { part: JournalChat; others: Kept[] } {
 export function writeJournalNow(): void {
   if (journalTimer) clearTimeout(journalTimer)
   journalTimer = null
-  if (switchState.switching || !session.pk) return
+  if (savingHalted() || !session.pk) return
   const parts: JournalChat[] = []
   const received: [JournalChat, Kept][] = []
   let size = 0

@@ -10,26 +10,11 @@ import { idb, resetChatDb, wrapDb } from './chatDb'
 import { store } from './store'
 import { installScreen, resetScreen } from './screen'
 import { KEYS } from './keys'
-import {
-  chats,
-  dirty,
-  dropChat,
-  ensure,
-  flush,
-  JOURNAL_DELAY,
-  LISTS_NOT_SAVED,
-  loadChats,
-  msgOrder,
-  persist,
-  resetChats,
-  SAVE_MAX_WAIT,
-  saveLists,
-  switchState,
-  toStored,
-  writeJournalNow,
-  type Chat,
-  type Message,
-} from './chats'
+import { chats, dirty, haltSaving, type Chat, type Message } from './chatModel'
+import { dropChat, flush, JOURNAL_DELAY, LISTS_NOT_SAVED, persist, SAVE_MAX_WAIT, saveLists, toStored, writeJournalNow } from './chatSave'
+import { ensure, resetChats } from './chats'
+import { loadChats } from './chatLoad'
+import { msgOrder } from './chatRecord'
 
 const msg = (i: number, ts: number, st: Message['st'] = ''): Message => ({
   id: i.toString(16).padStart(64, '0'),
@@ -205,7 +190,7 @@ describe('persist and flush', () => {
     const put = vi.spyOn(idb, 'put')
     const c = ensure('r:one', 'room', 'k', '#one')
     dirty.add(c.id)
-    switchState.switching = true
+    haltSaving()
     await flush()
     expect(put).not.toHaveBeenCalled()
     expect(dirty.has(c.id)).toBe(true)

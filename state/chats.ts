@@ -1,78 +1,15 @@
-// The chat model: every conversation of the run, its messages, which one is
-// open, what was read and cleared, and how far a chat may grow in memory.
-// Saving it lives in state/chatSave.ts, loading it at start in
-// state/chatLoad.ts; both are re-exported here, so callers import the chats
-// from one place.
+// Changing the chat model: finding or making a chat, bounding what it holds
+// in memory, opening, reading, clearing and removing it. The records and
+// collections are state/chatModel.ts's; saving is state/chatSave.ts's.
 import { isApp } from '../platform/shell'
-import { now, store, rawSet } from './store'
+import { now } from './clock'
+import { store, rawSet } from './store'
 import { screen } from './screen'
 import { session } from './session'
-import { KEYS } from './keys'
+import { schedule } from './redraw'
 import { msgOrder } from './chatRecord'
-import { flush, gone, persist, resetSaving } from './chatSave'
-
-export {
-  dropChat,
-  flush,
-  JOURNAL_DELAY,
-  LISTS_NOT_SAVED,
-  persist,
-  SAVE_DELAY,
-  SAVE_MAX_WAIT,
-  saveLists,
-  saveListsSoon,
-  toStored,
-  writeJournalNow,
-} from './chatSave'
-export { loadChats, prefetchChats } from './chatLoad'
-
-export type ChatType = 'room' | 'dm' | 'grp'
-export type MsgState = 'pend' | 'fail' | ''
-
-export interface Message {
-  id: string
-  from: string
-  text: string
-  ts: number
-  st: MsgState
-}
-
-export interface Chat {
-  id: string
-  type: ChatType
-  key: string
-  title: string
-  members: string[]
-  subjTs: number
-  msgs: Map<string, Message>
-  unread: number
-  last: number
-}
-
-/** The stored form of a chat, also the `chats` list of a backup file. */
-export interface StoredChat {
-  id: string
-  type: ChatType
-  key: string
-  title: string
-  members: string[]
-  subjTs: number
-  last: number
-  msgs: Message[]
-}
-
-export { msgOrder }
-
-export const STORED_MSGS = 2000
-
-export const chats = new Map<string, Chat>()
-export const dirty = new Set<string>()
-
-/** The open chat (`cur`). The client changes it only through `enterChat` and `leaveChat`. */
-export const view = { cur: null as string | null }
-
-/** Set while a browser replaces its account: nothing may be written then. */
-export const switchState = { switching: false }
+import { chats, dirty, resumeSaving, seenAt, STORED_MSGS, timesIn, view, type Chat, type ChatType, type Message } from './chatModel'
+import { dropChat, flush, gone, persist, resetSaving, saveLists } from './chatSave'
 
 /** Returns the chat with this id, creating it when missing; an existing chat is returned unchanged. */
 export function ensure(id: string, type: ChatType, key: string, title: string): Chat {
@@ -116,10 +53,7 @@ export const belowKept = (c: Chat, m: Pick<Message, 'ts' | 'id'>): boolean => {
   return k !== undefined && msgOrder(m, k) < 0
 }
 
-// Opening, reading and clearing -------------------------------------------------
-
-/** The open chat's record, if one is open. */
-export const openedChat = (): Chat | undefined => (view.cur ? chats.get(view.cur) : undefined)
+// Opening, reading, clearing and removing ----------------------------------------
 
 /** Makes the chat the open one and marks it read; an id not in the model does nothing. */
 export function enterChat(id: string): Chat | undefined {
@@ -140,11 +74,6 @@ export function markRead(c: Chat): void {
   c.unread = 0
   store.set('seen', { ...timesIn('seen'), [c.id]: now() })
 }
-
-/** When the chat was last opened, in seconds; 0 when never. */
-export const seenAt = (id: string): number => timeIn('seen', id)
-/** When the chat was last cleared, in seconds; 0 when never. Nothing at or before it comes back. */
-export const clearedAt = (id: string): number => timeIn('cleared', id)
 
 /** Whether a newly filed message counts as unread: someone else's, in a chat not open, newer than its last opening. */
 export function countUnread(c: Chat, from: string, ts: number): void {
@@ -172,12 +101,18 @@ export function markCleared(c: Chat): void {
   void flush()
 }
 
-// Read with every arriving message: parsed once per change, not once per message.
-const timesIn = (key: 'seen' | 'cleared'): Readonly<Record<string, number>> => store.getShared(key, KEYS[key], {})
-
-function timeIn(key: 'seen' | 'cleared', id: string): number {
-  const t = timesIn(key)[id]
-  return typeof t === 'number' ? t : 0
+/**
+ * Deletes a chat on this device: out of the model, its stored record and the
+ * stored lists. When its view is on screen (by default: it is the open chat),
+ * the view closes saying `text`; otherwise the list is drawn again.
+ */
+export function removeChat(c: Chat, text: string, onScreen = view.cur === c.id): void {
+  dropChat(c.id)
+  saveLists()
+  if (onScreen) {
+    leaveChat()
+    screen.closeChat(text)
+  } else schedule()
 }
 
 /** Empties the model; for tests and account switches. */
@@ -186,5 +121,5 @@ export function resetChats(): void {
   chats.clear()
   dirty.clear()
   resetSaving()
-  switchState.switching = false
+  resumeSaving()
 }

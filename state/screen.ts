@@ -5,7 +5,7 @@
 // model themselves before they call up, so the model is right either way.
 //
 // To find who makes an upward call, search for it by name, e.g. `screen.toast(`.
-import type { Chat, Message } from './chats'
+import type { Chat, Message } from './chatModel'
 
 export interface Screen {
   /** Draws the chat list and the open chat's messages now. Only `schedule` calls it, once per frame. */

@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { memoryStorage, brokenStorage, useStorage } from '../platform/storage'
 import * as v from 'valibot'
-import { store, rawSet, onWrite, raw, now, nowMs } from './store'
+import { store, rawSet, onWrite, raw } from './store'
+import { now, nowMs } from './clock'
 import { setClock } from './clock'
 import { KEYS, type StoreKey, type Stored } from './keys'
 

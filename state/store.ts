@@ -4,8 +4,6 @@ import * as v from 'valibot'
 import { local } from '../platform/storage'
 import type { StoreKey, Stored } from './keys'
 
-export { now, nowMs } from './clock'
-
 export const PREFIX = 'tf.'
 
 /** Called after every `set` with the key and the stored text before and after. */

@@ -1,6 +1,6 @@
-// The architecture as a test: imports point down the layers, the app never
-// reaches into scripts/ or test/, and only ui/ and platform/ touch browser
-// globals.
+// The architecture as a test: imports point down the layers, no modules
+// import each other in a circle, the app never reaches into scripts/ or
+// test/, and only ui/ and platform/ touch browser globals.
 import { existsSync, readdirSync, readFileSync } from 'node:fs'
 import { join, dirname, relative, sep } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -42,6 +42,26 @@ it('imports point down the layers', () => {
     }
   }
   expect(wrong).toEqual([])
+})
+
+it('no modules import each other in a circle', () => {
+  // Type-only imports count too: a cycle of types is a cycle of ownership.
+  const graph = new Map(files.map((f) => [f.replace(/\.ts$/, ''), importsOf(f).map((t) => t.replace(/\.ts$/, ''))]))
+  const cycles: string[] = []
+  const state = new Map<string, 'open' | 'done'>()
+  const path: string[] = []
+  const visit = (m: string) => {
+    state.set(m, 'open')
+    path.push(m)
+    for (const t of graph.get(m) ?? []) {
+      if (state.get(t) === 'open') cycles.push([...path.slice(path.indexOf(t)), t].join(' → '))
+      else if (!state.has(t) && graph.has(t)) visit(t)
+    }
+    path.pop()
+    state.set(m, 'done')
+  }
+  for (const m of graph.keys()) if (!state.has(m)) visit(m)
+  expect(cycles).toEqual([])
 })
 
 it('the app never imports the dev scripts or the test setup', () => {

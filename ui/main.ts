@@ -6,17 +6,16 @@ import { getPublicKey, generateSecretKey } from '../platform/nostr'
 import { onOtherWindowWrite, perWindow } from '../platform/storage'
 import { primeAudio } from '../platform/audio'
 import { onWrite, store } from '../state/store'
-import { prefetchChats } from '../state/chats'
+import { prefetchChats } from '../state/chatLoad'
 import { installScreen } from '../state/screen'
 import { KEYS } from '../state/keys'
 import { loadIdentity, me } from '../relay/identity'
-import { initPool, useSigCheck } from '../relay/pool'
+import { initPool } from '../relay/pool'
 import { usePayloadTables } from '../chat/payload'
 import { loadPeople } from '../chat/friends'
-import { openHere } from '../chat/receive'
-import { useSealer } from '../chat/send'
+import { useWrapCrypto } from '../chat/wrapCrypto'
 import { otherTabWrote } from '../chat/otherTabs'
-import { isStk } from '../content/stickers'
+import { isStk } from '../content/stickerTable'
 import { sndRow } from '../content/soundTable'
 import { gameRow } from '../content/gameTables'
 import { isMeme } from '../content/memes'
@@ -57,11 +56,12 @@ import { openChannel, type WindowChannel } from '../platform/channel'
 import { rawSet } from '../state/store'
 import { now, nowMs } from '../state/clock'
 import { session } from '../state/session'
-import { switchState } from '../state/chats'
+import { savingHalted } from '../state/chatModel'
 import { publish, publishAll, query, subscribe } from '../relay/pool'
 import { showMe } from './shell/me'
 import { drawDevices, wireDevicesView } from './devices/devicesView'
-import { askSwitch, openLinkDevice, wireLinkView } from './devices/linkView'
+import { askSwitch } from './devices/linkThisView'
+import { openLinkDevice, wireLinkView } from './devices/linkView'
 // Settings, backups and the PIN lock
 import { isApp } from '../platform/shell'
 import { onSettingsOpen, openSettings, saveAndClose, wireSettings } from './account/settingsView'
@@ -81,9 +81,7 @@ function protocolAvailable(): boolean {
   }
 }
 
-/** Gift wraps are opened in Workers where the page has them, so ingest never blocks drawing. */
-let openWrap = openHere
-const start = (): Promise<void> => boot({ openWrap, listenSync: () => sync.listenSync(), countDevices })
+const start = (): Promise<void> => boot({ listenSync: () => sync.listenSync(), countDevices })
 
 async function startUp(): Promise<void> {
   if (store.has('vault')) {
@@ -152,7 +150,7 @@ function wireDevices(): void {
     store: syncStore,
     net: { subscribe: (f, on, eose) => subscribe(f, on, eose), publish },
     local: chatLocal({ setTeam, showMe }),
-    switching: () => switchState.switching,
+    switching: savingHalted,
     onDeviceRecord: (o, ts) => devices.onDeviceRecord(o, ts),
     onStart: () => void devices.publishDevice(),
     onTick: () => devices.refresh(),
@@ -264,12 +262,11 @@ function load(): void {
   // failures are this program's to show.
   document.documentElement.setAttribute('data-started', '')
   if (!protocolAvailable()) return couldNotLoad()
-  const crypto = wrapWorkers()
-  openWrap = crypto.open
-  useSealer(crypto.seal)
-  // Every signature from the relays is checked there too: the page never
-  // loads the fast verifier, and the workers load it only for a backlog.
-  useSigCheck(crypto.check)
+  // Gift wraps are opened and sealed in Workers where the page has them, so
+  // ingest never blocks drawing. Every signature from the relays is checked
+  // there too: the page never loads the fast verifier, and the workers load
+  // it only for a backlog.
+  useWrapCrypto(wrapWorkers())
   initPool()
   // Settings another tab changes (a block, a room left) reach this one at once.
   onOtherWindowWrite(otherTabWrote)

@@ -1,7 +1,8 @@
 // A conversation redraw asks for the sticker document of every sticker message on
 // screen. Measures 400 such look-ups against building the same 400 documents.
 import { performance } from 'node:perf_hooks'
-import { STK, buildStkSvg, stkRow, stkSvg } from '../../content/stickers'
+import { STK, stkRow } from '../../content/stickerTable'
+import { buildStkSvg, stkSvg } from '../../content/stickers'
 import { median, type Figure } from './figure'
 
 const MESSAGES = 400

@@ -1,7 +1,8 @@
 // Renders every built-in sticker in Chromium, keeps a contact sheet of all 32 as a
 // test artefact, and checks the colours that only certain stickers may show.
 import { test, expect, type Page } from '@playwright/test'
-import { STK, stkSvg } from '../../content/stickers'
+import { STK } from '../../content/stickerTable'
+import { stkSvg } from '../../content/stickers'
 
 const CELL = 120
 const COLS = 8

@@ -2,7 +2,7 @@
 // value goes through lit-html bindings, which escape it; the one markup sink
 // is the built-in sticker directive of content/stickerView.ts.
 import { html, nothing, type TemplateResult } from 'lit-html'
-import type { Chat, Message } from '../../state/chats'
+import type { Chat, Message } from '../../state/chatModel'
 import { hue, me } from '../../relay/identity'
 import type { Kind } from '../../chat/payload'
 import { stkArt } from '../../content/stickerView'

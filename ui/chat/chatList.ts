@@ -1,7 +1,7 @@
 // The chat list in the side pane, drawn whole from the chat model: friend
 // requests, friends and groups, public rooms, newest activity first.
 import { html, nothing, render } from 'lit-html'
-import { chats, view, type Chat } from '../../state/chats'
+import { chats, view, type Chat } from '../../state/chatModel'
 import { avatarStyle } from '../../relay/identity'
 import { friends } from '../../chat/friends'
 import { $ } from '../shell/dom'

@@ -1,7 +1,7 @@
 // What the chat list and the conversation do when tapped, and the one
 // redraw of both that the chat model asks for once per frame.
-import { chats, openedChat, view } from '../../state/chats'
-import { resend, sendTo } from '../../chat/send'
+import { chats, openedChat, view } from '../../state/chatModel'
+import { resendIn, sendTo } from '../../chat/send'
 import { gameAction } from '../../content/games'
 import { gameTap } from '../../content/gameView'
 import { openView } from '../../content/viewerView'
@@ -56,7 +56,7 @@ function onPaneTap(e: Event): void {
     // A picture that could not be decoded has nothing to show.
     if ((k.t === 'img' || k.t === 'stk') && !pic.classList.contains('broken')) return openView(k.u, k.t === 'stk')
   }
-  if (m && row?.classList.contains('fail')) void resend(id)
+  if (m && row?.classList.contains('fail')) void resendIn(c, id)
 }
 
 export function wireChatUi(): void {

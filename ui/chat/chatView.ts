@@ -2,22 +2,20 @@
 // chat model on every change (each message keeps its DOM by id, so only what
 // changed is touched).
 import { html } from 'lit-html'
-import { openedChat, type Chat, type Message } from '../../state/chats'
+import { openedChat, type Chat, type Message } from '../../state/chatModel'
 import { store } from '../../state/store'
 import { KEYS } from '../../state/keys'
 import { kind, sysText } from '../../chat/payload'
 import { friends } from '../../chat/friends'
 import { $, setText } from '../shell/dom'
 import { avatar } from '../shell/me'
-import { dayKey, fmtD, fmtT } from './format'
+import { dayKey, fmtD } from './format'
 import { memberCount, msgWindow, nameCache, subtitleParts, title } from './listModel'
 import { bubble, STATE } from './bubbles'
 import { gamesIn } from '../../content/games'
 import { gameCard } from '../../content/gameView'
 import { drawKeyed, type Keyed } from './keyed'
 import { hideComposer } from './composer'
-
-export { fmtD, fmtT, title }
 
 /** Closer than this to the bottom before a redraw, the pane follows new messages. */
 export const STICK = 120

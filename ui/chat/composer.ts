@@ -1,7 +1,7 @@
 // The composer: the message field with its growth and Enter rules, the Send
 // button; the content buttons beside it belong to the pickers.
 import { isApp } from '../../platform/shell'
-import type { Chat } from '../../state/chats'
+import { openedChat, type Chat } from '../../state/chatModel'
 import { sendTyped } from '../../chat/send'
 import { $ } from '../shell/dom'
 import { isNarrow } from '../shell/layout'
@@ -29,7 +29,8 @@ export function fitField(): void {
 export function submit(): void {
   const f = field()
   const v = f.value
-  if (!v.trim() || !sendTyped(v)) return
+  const c = openedChat()
+  if (!c || !v.trim() || !sendTyped(c, v)) return
   f.value = ''
   fitField()
 }

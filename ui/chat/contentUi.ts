@@ -2,7 +2,7 @@
 // chooser, sound buttons in bubbles and their automatic playback, the picker
 // panel and the image viewer. The sound player loads on the first sound, the
 // image code on the first photo or sticker made.
-import { openedChat } from '../../state/chats'
+import { openedChat } from '../../state/chatModel'
 import { sendTo } from '../../chat/send'
 import { playSndSoon } from '../../content/soundLoad'
 import { closePick, wirePicker } from '../../content/pickerView'

@@ -3,7 +3,7 @@
 // in chat/groups.ts; this draws the dialog and hands over what was entered.
 import { html, nothing, render } from 'lit-html'
 import { live } from 'lit-html/directives/live.js'
-import { chats, type Chat } from '../../state/chats'
+import { chats, type Chat } from '../../state/chatModel'
 import { session } from '../../state/session'
 import { avatarLetter, avatarStyle, handleOf, nameOf } from '../../relay/identity'
 import { friends } from '../../chat/friends'

@@ -1,7 +1,8 @@
 // The rules behind the chat list and the conversation header, kept apart from
 // the drawing: sections and their order, row previews, unread labels, titles
 // and subtitles, and the window of messages the pane draws.
-import { msgOrder, type Chat, type Message } from '../../state/chats'
+import { msgOrder } from '../../state/chatRecord'
+import type { Chat, Message } from '../../state/chatModel'
 import { avatarLetter, badge, handleOf, me, nameOf } from '../../relay/identity'
 import { muted, type FriendState } from '../../chat/friends'
 import { kind, preview, sysText } from '../../chat/payload'

@@ -2,7 +2,7 @@
 // Everything in a card came from the network: it is bound as text only.
 import { html, nothing, render } from 'lit-html'
 import { REPORT_TO } from '../../state/config'
-import { chats, type Chat } from '../../state/chats'
+import { chats, type Chat } from '../../state/chatModel'
 import { handleOf } from '../../relay/identity'
 import type { ReportData } from '../../chat/payload'
 import { blockChat } from '../../chat/people'

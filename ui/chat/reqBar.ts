@@ -1,7 +1,7 @@
 // The friend-request bar above the composer of a private chat whose peer
 // asked to be friends: "Accept", and "More" for the chat menu.
 import { html, render } from 'lit-html'
-import { openedChat } from '../../state/chats'
+import { openedChat } from '../../state/chatModel'
 import { handleOf } from '../../relay/identity'
 import { friends } from '../../chat/friends'
 import { addFriend } from '../../chat/people'

@@ -1,7 +1,7 @@
 // The Verify dialog: the safety code of the user and a friend, to compare in
 // person, and the main button that sets or removes the verified mark.
 import { html, render } from 'lit-html'
-import { chats, view, type Chat } from '../../state/chats'
+import { chats, view, type Chat } from '../../state/chatModel'
 import { handleOf, me } from '../../relay/identity'
 import { isVerified, safetyCode, toggleVerified } from '../../chat/safety'
 import { openChat } from '../shell/navigation'

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { Chat, ChatType } from '../../state/chats'
+import type { Chat, ChatType } from '../../state/chatModel'
 import type { Notifier, Permission } from '../../platform/notify'
 import { names, resetIdentity, setMe } from '../../relay/identity'
 import { PFX, resetPayloadTables, usePayloadTables } from '../../chat/payload'

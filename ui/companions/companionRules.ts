@@ -1,7 +1,7 @@
 // The rules behind the window title, the bubble and desktop notifications,
 // kept apart from the windows they act on: what counts as unread, the texts,
 // which message notifies and with what line, and the permission flow.
-import type { Chat } from '../../state/chats'
+import type { Chat } from '../../state/chatModel'
 import type { Notifier } from '../../platform/notify'
 import { kind, preview, sysText } from '../../chat/payload'
 import { nameOf } from '../../relay/identity'

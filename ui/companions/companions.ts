@@ -5,7 +5,7 @@
 // Only the browser setting has any of it. The rules are in companionRules.ts.
 import { isApp } from '../../platform/shell'
 import { notifier } from '../../platform/notify'
-import { chats, view, type Chat } from '../../state/chats'
+import { chats, view, type Chat } from '../../state/chatModel'
 import { store } from '../../state/store'
 import { KEYS } from '../../state/keys'
 import { session } from '../../state/session'

@@ -12,7 +12,7 @@ import type { Sync } from '../../devices/sync'
 import { isApp } from '../../platform/shell'
 import { perWindow } from '../../platform/storage'
 import { publish, subscribe } from '../../relay/pool'
-import { dirty, switchState } from '../../state/chats'
+import { dirty, haltSaving } from '../../state/chatModel'
 import { idb } from '../../state/chatDb'
 import { now, nowMs } from '../../state/clock'
 import { session } from '../../state/session'
@@ -101,7 +101,7 @@ export function openLinkThis(onCancel?: () => void): void {
       await finishPair(p, {
         switchMode: session.sk !== null,
         beginSwitch() {
-          switchState.switching = true
+          haltSaving()
           dirty.clear()
           d.sync.stop()
         },

@@ -22,8 +22,6 @@ import { wireLinkThis } from './linkThisView'
 import { refreshDevices } from './devicesView'
 import { toast } from '../shell/toast'
 
-export { askSwitch, openLinkThis } from './linkThisView'
-
 /** After a link, when Settings still shows the device list, it is drawn again. */
 export const DEVICES_AGAIN = 6000
 

@@ -2,7 +2,8 @@
 import { hexToBytes } from '../../platform/nostr'
 import { isApp, shell } from '../../platform/shell'
 import { DEFAULT_ROOMS } from '../../state/config'
-import { flush, loadChats, writeJournalNow } from '../../state/chats'
+import { flush, writeJournalNow } from '../../state/chatSave'
+import { loadChats } from '../../state/chatLoad'
 import { session, signIn } from '../../state/session'
 import { store } from '../../state/store'
 import { KEYS } from '../../state/keys'
@@ -10,7 +11,7 @@ import { publishProfile } from '../../relay/profiles'
 import { onConnChange } from '../../relay/pool'
 import { useAccountAuth } from '../../relay/auth'
 import { checkInbox } from '../../relay/inbox'
-import { listenDMs, type Opener } from '../../chat/receive'
+import { listenDMs } from '../../chat/receive'
 import { saveWrapLog } from '../../chat/wrapLog'
 import { joinStoredRooms } from '../../chat/rooms'
 import { openInvite, reopenDMs, storedDMs } from '../../chat/people'
@@ -37,8 +38,6 @@ export const PIN_HINT_DELAY = 2500
 export const PIN_HINT_SHOWN = 15000
 
 export interface BootDeps {
-  /** Opens the gift wraps the private-message listener receives. */
-  openWrap: Opener
   /** Cross-device sync: the listener of the account's state and own device record. */
   listenSync(): void
   /** How many devices the account has, null when unknown; the backup reminder counts a second device as safe. */
@@ -64,7 +63,7 @@ export async function boot(deps: BootDeps): Promise<void> {
   if (session.sk) void checkInbox(session.sk).catch(() => null)
   mark('tuftel:listen')
   // Their signatures are checked in the gift-wrap Workers (the pool's check, from main.ts).
-  listenDMs(deps.openWrap)
+  listenDMs()
   deps.listenSync()
   showMiniButton()
   if (!isApp) browserSteps(deps)

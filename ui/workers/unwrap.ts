@@ -7,9 +7,8 @@ import { verifySig, type NostrEvent } from '../../platform/nostr'
 import { session } from '../../state/session'
 import { workerPool, type WorkerFactory } from '../../platform/workerPool'
 import type { Rumor } from '../../chat/wrap'
-import { openHere, type Opener } from '../../chat/receive'
 import type { SigCheck } from '../../relay/pool'
-import { sealHere, type Sealer } from '../../chat/send'
+import { openHere, sealHere, type Opener, type Sealer, type WrapCrypto } from '../../chat/wrapCrypto'
 
 const SIZE = Math.max(1, Math.min(4, (globalThis.navigator?.hardwareConcurrency ?? 2) - 1))
 /** Signature checks a run does on the page (about a millisecond each) before it wakes the workers for them. */
@@ -40,7 +39,7 @@ export function wrapWorkers(
   make: WorkerFactory | null = browserWorker,
   here: { open: Opener; seal: Sealer } = { open: openHere, seal: sealHere },
   size = SIZE,
-) {
+): WrapCrypto {
   const pool = workerPool<WrapJob, Uint8Array, WrapResult>({
     make,
     size,

@@ -1,6 +1,7 @@
 // Fits one 12-megapixel photo to the private-chat limit, in the preparation
 // workers and on the page, and watches the page's own thread meanwhile.
-import { DM_PHOTO, compress, compressHere, type Fitted } from '../../../content/images'
+import { DM_PHOTO, compress, compressHere } from '../../../content/images'
+import type { Fitted } from '../../../content/imageFit'
 import { picture } from '../../../test/e2e/pages/pictures'
 import { median } from '../figure'
 

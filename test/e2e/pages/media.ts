@@ -1,7 +1,8 @@
 // Test page: the image and sound engines with a few probes, driven by
 // test/e2e/media.e2e.ts in real Chromium.
 import { compress, compressHere, useImageWorker, STICKER, DM_PHOTO, ROOM_PHOTO } from '../../../content/images'
-import { SND, outputChain, synth } from '../../../content/sounds'
+import { SND } from '../../../content/soundTable'
+import { outputChain, synth } from '../../../content/sounds'
 import { picture } from './pictures'
 
 /** Decodes a data URL: its size and the RGBA values at some points. */
