@@ -17,6 +17,8 @@ export default defineConfig(
       // Hooks are typed with the arguments they will be called with; the names say what each is.
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       eqeqeq: ['error', 'smart'],
+      // One import per module: a second one hides what a file really depends on.
+      'no-duplicate-imports': 'error',
       // The only places markup may be set are our own generated SVG, each with a disable comment saying why it is safe.
       'no-restricted-properties': [
         'error',

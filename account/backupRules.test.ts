@@ -13,17 +13,17 @@ import {
   PW_MISMATCH,
   PW_SHORT_DIALOG,
   PW_SHORT_SETTINGS,
-  readBk,
+  readBackupState,
   settingsPwProblem,
-  type BkState,
+  type BackupState,
 } from './backupRules'
 
 const NOW = 1700000000000
-const base: BkState = { lastBackup: NOW - DAY, lastAuto: 0, needBk: 0, bkSnooze: 0, devCount: 1, linkedAt: 0 }
+const base: BackupState = { lastBackup: NOW - DAY, lastAuto: 0, needBk: 0, bkSnooze: 0, devCount: 1, linkedAt: 0 }
 const browser = { isApp: false, signedIn: true }
 
 describe('the reminder bar', () => {
-  const cases: [string, Partial<BkState>, Partial<typeof browser>, string | null][] = [
+  const cases: [string, Partial<BackupState>, Partial<typeof browser>, string | null][] = [
     ['recent backup: hidden', {}, {}, null],
     ['no backup yet', { lastBackup: 0 }, {}, BAR_FIRST],
     ['no backup yet wins over new groups', { lastBackup: 0, needBk: 1 }, {}, BAR_FIRST],
@@ -50,7 +50,7 @@ describe('the reminder bar', () => {
     mem.set('tf.lastBackup', '"yesterday"')
     mem.set('tf.devCount', 'null')
     mem.set('tf.needBk', '1')
-    expect(readBk()).toEqual({ lastBackup: 0, lastAuto: 0, needBk: 1, bkSnooze: 0, devCount: 1, linkedAt: 0 })
+    expect(readBackupState()).toEqual({ lastBackup: 0, lastAuto: 0, needBk: 1, bkSnooze: 0, devCount: 1, linkedAt: 0 })
   })
 })
 

@@ -17,7 +17,7 @@ export const PW_SHORT_DIALOG = 'Use at least 6 characters. You will need this pa
 export const PW_MISMATCH = 'The two passwords don’t match.'
 export const AUTO_NEED_PW = 'Type a backup password first, then turn this on.'
 
-export interface BkState {
+export interface BackupState {
   lastBackup: number
   lastAuto: number
   needBk: number
@@ -26,7 +26,7 @@ export interface BkState {
   linkedAt: number
 }
 
-export function readBk(): BkState {
+export function readBackupState(): BackupState {
   return {
     lastBackup: storedNum('lastBackup'),
     lastAuto: storedNum('lastAuto'),
@@ -38,7 +38,7 @@ export function readBk(): BkState {
 }
 
 /** The phone keeps its own backups, and a second device holds the key too. */
-export const accountSafe = (s: BkState, isApp: boolean): boolean => isApp || s.linkedAt !== 0 || s.devCount > 1
+export const accountSafe = (s: BackupState, isApp: boolean): boolean => isApp || s.linkedAt !== 0 || s.devCount > 1
 
 /**
  * The reminder bar's text, or null when it stays hidden. Stored times further
@@ -46,7 +46,7 @@ export const accountSafe = (s: BkState, isApp: boolean): boolean => isApp || s.l
  * a snooze longer than its 3 days no longer holds, and a backup made "in the
  * future" counts as old, so a clock fix never silences the reminder for good.
  */
-export function bkBarText(s: BkState, env: { isApp: boolean; signedIn: boolean }, now: number): string | null {
+export function bkBarText(s: BackupState, env: { isApp: boolean; signedIn: boolean }, now: number): string | null {
   if (!env.signedIn || accountSafe(s, env.isApp)) return null
   if (now <= s.bkSnooze && s.bkSnooze - now <= SNOOZE_MS) return null
   const old = now - s.lastBackup > STALE_MS || s.lastBackup > now
@@ -67,7 +67,7 @@ const two = (n: number) => String(n).padStart(2, '0')
 export const backupName = (d: Date): string => `tuftel-backup-${String(d.getFullYear()).padStart(4, '0')}-${two(d.getMonth() + 1)}-${two(d.getDate())}.tuftel`
 
 /** The Settings line about backups; `fmt` writes a time in the user's locale. */
-export function bkInfoText(s: Pick<BkState, 'lastBackup' | 'lastAuto'>, fmt: (ms: number) => string): string {
+export function bkInfoText(s: Pick<BackupState, 'lastBackup' | 'lastAuto'>, fmt: (ms: number) => string): string {
   const first = s.lastBackup ? `Last backup: ${fmt(s.lastBackup)}` : 'No backup yet.'
   return s.lastAuto ? `${first} · Last automatic: ${fmt(s.lastAuto)}` : first
 }

@@ -1,20 +1,20 @@
 // The cat voice: a sawtooth through two gliding formants, and the voiced
 // sounds made of it.
-import { ramp, gain, env, osc, filter, lfo, type Pt, type S } from './soundParts'
+import { ramp, gain, env, osc, filter, lfo, type Point, type Recipe } from './soundParts'
 
 export interface Voice {
   dur: number
-  pitch: readonly Pt[]
-  f1: readonly Pt[]
-  f2: readonly Pt[]
-  amp: readonly Pt[]
+  pitch: readonly Point[]
+  f1: readonly Point[]
+  f2: readonly Point[]
+  amp: readonly Point[]
   vib?: readonly [rate: number, depth: number]
   /** Trill rate, and when the trill stops (the whole sound when absent). */
   trill?: readonly [rate: number, end?: number]
 }
 
 /** A sawtooth through two gliding band-pass formants and a little of its low end. */
-export function voice(s: S, v: Voice): number {
+export function voice(s: Recipe, v: Voice): number {
   const src = osc(s, 'sawtooth', 0, v.dur + 0.05)
   ramp(s, src.frequency, v.pitch)
   if (v.vib) lfo(s, src.frequency, v.vib[0], v.vib[1], 0, v.dur)

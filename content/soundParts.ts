@@ -3,7 +3,7 @@
 // recipe's own context and output.
 
 type Ctx = BaseAudioContext
-export type Pt = readonly [number, number]
+export type Point = readonly [number, number]
 
 /** Exponential ramps cannot reach zero; lower targets are raised to this. */
 const EXP_FLOOR = 0.0001
@@ -11,7 +11,7 @@ const EXP_FLOOR = 0.0001
 export const TAIL = 0.001
 
 /** One recipe being scheduled: the context, the start time and the sound's own output. */
-export interface S {
+export interface Recipe {
   c: Ctx
   t0: number
   out: AudioNode
@@ -20,7 +20,7 @@ export interface S {
 }
 
 /** The parameter takes the first point at its time, then ramps to each further point. */
-export function ramp(s: S, p: AudioParam, pts: readonly Pt[], exp = false): void {
+export function ramp(s: Recipe, p: AudioParam, pts: readonly Point[], exp = false): void {
   p.setValueAtTime(pts[0][1], s.t0 + pts[0][0])
   for (const [t, v] of pts.slice(1)) {
     if (exp) p.exponentialRampToValueAtTime(Math.max(v, EXP_FLOOR), s.t0 + t)
@@ -28,20 +28,20 @@ export function ramp(s: S, p: AudioParam, pts: readonly Pt[], exp = false): void
   }
 }
 
-export function gain(s: S, v = 1): GainNode {
+export function gain(s: Recipe, v = 1): GainNode {
   const g = s.c.createGain()
   g.gain.value = v
   return g
 }
 
 /** A gain that starts silent and ramps linearly through the points. */
-export function env(s: S, pts: readonly Pt[]): GainNode {
+export function env(s: Recipe, pts: readonly Point[]): GainNode {
   const g = gain(s, 0)
   ramp(s, g.gain, [[0, 0], ...pts])
   return g
 }
 
-export function osc(s: S, type: OscillatorType, from: number, to: number): OscillatorNode {
+export function osc(s: Recipe, type: OscillatorType, from: number, to: number): OscillatorNode {
   const o = s.c.createOscillator()
   o.type = type
   o.start(s.t0 + from)
@@ -49,7 +49,7 @@ export function osc(s: S, type: OscillatorType, from: number, to: number): Oscil
   return o
 }
 
-export function filter(s: S, type: BiquadFilterType, f: number, q = 1): BiquadFilterNode {
+export function filter(s: Recipe, type: BiquadFilterType, f: number, q = 1): BiquadFilterNode {
   const b = s.c.createBiquadFilter()
   b.type = type
   b.frequency.value = f
@@ -58,7 +58,7 @@ export function filter(s: S, type: BiquadFilterType, f: number, q = 1): BiquadFi
 }
 
 /** White noise of `len` seconds, played once from `at`. */
-export function noise(s: S, len: number, at = 0): AudioBufferSourceNode {
+export function noise(s: Recipe, len: number, at = 0): AudioBufferSourceNode {
   const rate = s.c.sampleRate
   const buf = s.c.createBuffer(1, Math.ceil(rate * len), rate)
   const d = buf.getChannelData(0)
@@ -70,7 +70,7 @@ export function noise(s: S, len: number, at = 0): AudioBufferSourceNode {
 }
 
 /** Swings `p` by ±depth around its own value; returns the depth gain, for ramps on it. */
-export function lfo(s: S, p: AudioParam, rate: number, depth: number, from = 0, to = 9): GainNode {
+export function lfo(s: Recipe, p: AudioParam, rate: number, depth: number, from = 0, to = 9): GainNode {
   const o = osc(s, 'sine', from, to)
   o.frequency.value = rate
   const d = gain(s, depth)
@@ -79,7 +79,7 @@ export function lfo(s: S, p: AudioParam, rate: number, depth: number, from = 0, 
 }
 
 /** A gain that starts at `lvl` at `t` and dies away to silence over `d`. */
-function fade(s: S, t: number, d: number, lvl: number): GainNode {
+function fade(s: Recipe, t: number, d: number, lvl: number): GainNode {
   const g = gain(s)
   ramp(
     s,
@@ -94,7 +94,7 @@ function fade(s: S, t: number, d: number, lvl: number): GainNode {
 }
 
 /** A falling sine: the body of a drum hit. */
-export function thump(s: S, t: number, f1: number, f2: number, d: number, lvl: number): void {
+export function thump(s: Recipe, t: number, f1: number, f2: number, d: number, lvl: number): void {
   const o = osc(s, 'sine', t, t + d + 0.02)
   ramp(
     s,
@@ -109,7 +109,7 @@ export function thump(s: S, t: number, f1: number, f2: number, d: number, lvl: n
 }
 
 /** Filtered noise that dies away: cymbals, wing beats, the crack of a boom. */
-export function burst(s: S, t: number, d: number, type: BiquadFilterType, f: number, lvl: number): void {
+export function burst(s: Recipe, t: number, d: number, type: BiquadFilterType, f: number, lvl: number): void {
   noise(s, d, t)
     .connect(filter(s, type, f))
     .connect(fade(s, t, d, lvl))

@@ -3,7 +3,7 @@
 // globals: everything is made through the context it is given, so the same code
 // plays live and renders into an OfflineAudioContext in tests.
 import { SND, sndLevel } from './soundTable'
-import { TAIL, ramp, gain, env, osc, filter, noise, lfo, thump, burst, type S } from './soundParts'
+import { TAIL, ramp, gain, env, osc, filter, noise, lfo, thump, burst, type Recipe } from './soundParts'
 import { VOICES, voice } from './catVoice'
 
 // The recipes that are not the cat voice ---------------------------------------------
@@ -15,7 +15,7 @@ const TROMBONE: readonly (readonly [start: number, len: number, f: number])[] = 
   [1.2, 1.3, 246.9],
 ]
 
-const RECIPES: Record<string, (s: S) => number> = {
+const RECIPES: Record<string, (s: Recipe) => number> = {
   hiss(s) {
     noise(s, 1)
       .connect(filter(s, 'highpass', 2600))
@@ -232,7 +232,7 @@ export function synth(id: string, ctx: BaseAudioContext, t0: number, dest: Audio
   const out = ctx.createGain()
   out.gain.value = sndLevel(id)
   out.connect(dest)
-  const s: S = { c: ctx, t0, out, rand }
+  const s: Recipe = { c: ctx, t0, out, rand }
   return v ? voice(s, v) : r!(s)
 }
 

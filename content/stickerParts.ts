@@ -33,7 +33,7 @@ export function el(tag: string, attrs: Attrs, inner?: string): string {
 }
 
 /** Outline of the given width in the outline colour. */
-export function ol(width: number, join = false): Attrs {
+export function outline(width: number, join = false): Attrs {
   return { stroke: OUTLINE, 'stroke-width': width, 'stroke-linejoin': join ? 'round' : undefined }
 }
 
@@ -72,7 +72,7 @@ function heart(x: number, y: number, hw: number, rise: number, notch: number, r:
 /** Drop hanging from its tip (x,top) down to (x,bottom), bulging through the two side controls. */
 function drop(x: number, top: number, bottom: number, cy: number, spread: number, width: number): string {
   const d = `M${x} ${top}Q${x - spread} ${cy} ${x} ${bottom}Q${x + spread} ${cy} ${x} ${top}Z`
-  return el('path', { d, fill: DROP, ...ol(width) })
+  return el('path', { d, fill: DROP, ...outline(width) })
 }
 
 // Half the distance from a lobe end (36,62) to the notch (44,55.5).
@@ -82,9 +82,9 @@ export const EYES: Record<StkEyes, (k: Look) => string> = {
   dot: (k) => pair((dx) => circle(44 + dx, 62, 5.5, k.feat), 32) + pair((dx) => circle(45.8 + dx, 60.2, 1.8, WHITE), 32),
   happy: (k) => pair((dx) => stroke(`M${37 + dx} 64Q${44 + dx} 55 ${51 + dx} 64`, k.feat, 4.5), 32),
   shut: (k) => pair((dx) => stroke(`M${37 + dx} 61Q${44 + dx} 67 ${51 + dx} 61`, k.feat, 4.5), 32),
-  heart: () => pair((dx) => heart(44 + dx, 70, 8, 8, 14.5, EYE_LOBE, HEART, ol(1.5)), 32),
+  heart: () => pair((dx) => heart(44 + dx, 70, 8, 8, 14.5, EYE_LOBE, HEART, outline(1.5)), 32),
   big: () =>
-    pair((dx) => circle(43 + dx, 61, 10, WHITE, ol(2.5)), 34) +
+    pair((dx) => circle(43 + dx, 61, 10, WHITE, outline(2.5)), 34) +
     pair((dx) => circle(44 + dx, 62, 6, OUTLINE), 32) +
     pair((dx) => circle(46 + dx, 59.5, 2, WHITE), 32),
   angry: (k) => pair((dx) => circle(44 + dx, 64, 5, k.feat), 32) + line(35, 53, 50, 59, k.feat, 4.5) + line(85, 53, 70, 59, k.feat, 4.5),
@@ -99,7 +99,7 @@ export const EYES: Record<StkEyes, (k: Look) => string> = {
     pair((dx) => el('rect', { x: 36 + dx, y: 56, width: 16, height: 7, fill: k.fur }), 32) +
     pair((dx) => line(36 + dx, 62, 52 + dx, 62, k.feat, 4), 32),
   side: (k) =>
-    pair((dx) => ellipse(44 + dx, 62, 9, 6, WHITE, ol(2)), 32) +
+    pair((dx) => ellipse(44 + dx, 62, 9, 6, WHITE, outline(2)), 32) +
     pair((dx) => circle(49 + dx, 63, 4, OUTLINE), 32) +
     pair((dx) => stroke(`M${34 + dx} 55Q${44 + dx} 51 ${54 + dx} 55`, k.feat, 3), 32),
 }
@@ -140,7 +140,7 @@ const WRAP = 'M22 68Q36 106 60 98Q84 106 98 68Q82 86 60 82Q38 86 22 68Z'
 
 export const EXTRAS: Record<StkExtra, (k: Look) => string> = {
   wave: (k) =>
-    ellipse(104, 58, 9, 11, k.fur, ol(2.5)) +
+    ellipse(104, 58, 9, 11, k.fur, outline(2.5)) +
     line(100, 50, 100, 54, OUTLINE, 1.8) +
     line(104, 49, 104, 53, OUTLINE, 1.8) +
     line(108, 50, 108, 54, OUTLINE, 1.8) +
@@ -152,31 +152,33 @@ export const EXTRAS: Record<StkExtra, (k: Look) => string> = {
   steam: () => steam(104, 18) + steam(112, 14) + steam(8, 18),
   zzz: () => glyph('z', 96, 26, 18, 800) + glyph('z', 108, 14, 13, 800),
   hat: () =>
-    poly([48, 31, 60, 4, 72, 31], '#ff5a4e', ol(2.5, true)) +
+    poly([48, 31, 60, 4, 72, 31], '#ff5a4e', outline(2.5, true)) +
     line(53, 21, 67, 22, GOLD, 2.5, false) +
     line(50, 27, 70, 28, GOLD, 2.5, false) +
-    circle(60, 5, 4, GOLD, ol(2)),
-  thumb: (k) => el('rect', { x: 97, y: 58, width: 9, height: 20, rx: 4.5, fill: k.fur, ...ol(2.5) }) + ellipse(103, 80, 11, 9, k.fur, ol(2.5)),
+    circle(60, 5, 4, GOLD, outline(2)),
+  thumb: (k) => el('rect', { x: 97, y: 58, width: 9, height: 20, rx: 4.5, fill: k.fur, ...outline(2.5) }) + ellipse(103, 80, 11, 9, k.fur, outline(2.5)),
   q: () => glyph('?', 98, 32, 26, 900),
   sweat: () => drop(92, 36, 49, 45, 6, 1.5),
   stars: () =>
-    poly([104, 20, 106.5, 25, 112, 25.8, 108, 29.7, 109, 35.2, 104, 32.6, 99, 35.2, 100, 29.7, 96, 25.8, 101.5, 25], GOLD, ol(1.5)) +
-    poly([14, 26, 16, 30, 20.4, 30.6, 17.2, 33.6, 18, 38, 14, 36, 10, 38, 10.8, 33.6, 7.6, 30.6, 12, 30], GOLD, ol(1.5)),
+    poly([104, 20, 106.5, 25, 112, 25.8, 108, 29.7, 109, 35.2, 104, 32.6, 99, 35.2, 100, 29.7, 96, 25.8, 101.5, 25], GOLD, outline(1.5)) +
+    poly([14, 26, 16, 30, 20.4, 30.6, 17.2, 33.6, 18, 38, 14, 36, 10, 38, 10.8, 33.6, 7.6, 30.6, 12, 30], GOLD, outline(1.5)),
   // The pose change is the bat template's business; as a prop it draws nothing.
   hang: () => '',
   wrap: (k) =>
-    el('path', { d: WRAP, fill: k.fur, ...ol(2.5, true) }) + el('path', { d: WRAP, fill: '#000000', opacity: 0.2 }) + line(60, 84, 60, 97, OUTLINE, 2, false),
+    el('path', { d: WRAP, fill: k.fur, ...outline(2.5, true) }) +
+    el('path', { d: WRAP, fill: '#000000', opacity: 0.2 }) +
+    line(60, 84, 60, 97, OUTLINE, 2, false),
   // Outer edge: the long arc of r 11 round the lower left; inner edge: the half
   // circle of r 10 between the horns, bulging the same way, which leaves a crescent.
   moon: () =>
-    el('path', { d: 'M16 10A11 11 0 1 0 28 26A10 10 0 0 1 16 10Z', fill: MOON, ...ol(1.5) }) +
+    el('path', { d: 'M16 10A11 11 0 1 0 28 26A10 10 0 0 1 16 10Z', fill: MOON, ...outline(1.5) }) +
     poly([104, 14, 105.5, 17, 108.8, 17.5, 106.4, 19.8, 107, 23.1, 104, 21.5, 101, 23.1, 101.6, 19.8, 99.2, 17.5, 102.5, 17], MOON),
   ping: () => stroke('M100 46Q107 56 100 66', MIST, 2.5) + stroke('M106 40Q117 56 106 72', MIST, 2.5) + stroke('M112 34Q127 56 112 78', MIST, 2.5),
   fish: () =>
     el(
       'g',
       { transform: 'translate(76 84) rotate(-15)' },
-      ellipse(12, 0, 12, 6, '#7fc8ff', ol(2)) + poly([23, 0, 32, -6, 32, 6], '#7fc8ff', ol(2, true)) + circle(6, -1, 1.5, OUTLINE),
+      ellipse(12, 0, 12, 6, '#7fc8ff', outline(2)) + poly([23, 0, 32, -6, 32, 6], '#7fc8ff', outline(2, true)) + circle(6, -1, 1.5, OUTLINE),
     ),
   blush: () => '',
   '': () => '',

@@ -2,7 +2,7 @@
 // face template, as a complete SVG document. Pure text building; the documents are
 // built once because the table is fixed and a conversation redraw asks for the
 // same few stickers hundreds of times.
-import { EXTRAS, EYES, MOUTHS, OUTLINE, WHITE, circle, el, ellipse, line, ol, poly, stroke, type Look } from './stickerParts'
+import { EXTRAS, EYES, MOUTHS, OUTLINE, WHITE, circle, el, ellipse, line, outline, poly, stroke, type Look } from './stickerParts'
 import { STK, isBatStk, type Stk } from './stickerTable'
 
 const DARK_FURS = new Set(['#3b3540', '#4a3f5c', '#6b5b8a'])
@@ -65,11 +65,11 @@ function cat(row: Stk, k: Look): string {
   const whisker = k.dark ? '#d8cfc4' : OUTLINE
   const w = (x1: number, y1: number, x2: number, y2: number) => line(x1, y1, x2, y2, whisker, 2, true, { opacity: 0.7 })
   return (
-    poly([24, 54, 28, 14, 54, 32], k.fur, ol(3, true)) +
-    poly([96, 54, 92, 14, 66, 32], k.fur, ol(3, true)) +
+    poly([24, 54, 28, 14, 54, 32], k.fur, outline(3, true)) +
+    poly([96, 54, 92, 14, 66, 32], k.fur, outline(3, true)) +
     poly([31, 40, 33.5, 23, 47.5, 34], PINK_EAR) +
     poly([89, 40, 86.5, 23, 72.5, 34], PINK_EAR) +
-    ellipse(60, 66, 42, 35, k.fur, ol(3)) +
+    ellipse(60, 66, 42, 35, k.fur, outline(3)) +
     highlight(44, 46, 13, 6, 0.3) +
     (row.fur === TABBY ? line(54, 34, 54, 42, '#c96a1a', 3.5) + line(60, 32, 60, 42, '#c96a1a', 3.5) + line(66, 34, 66, 42, '#c96a1a', 3.5) : '') +
     blush(row) +
@@ -78,7 +78,7 @@ function cat(row: Stk, k: Look): string {
     w(92, 72, 110, 68) +
     w(92, 78, 110, 80) +
     EYES[row.eyes](k) +
-    poly([56, 71, 64, 71, 60, 76], '#ff8fa3', ol(1.5, true)) +
+    poly([56, 71, 64, 71, 60, 76], '#ff8fa3', outline(1.5, true)) +
     MOUTHS[row.mouth](k) +
     EXTRAS[row.extra](k)
   )
@@ -93,7 +93,7 @@ function wing(k: Look, m: Mx): string {
   const d = `M${m(30)} 58Q${m(12)} 28 ${m(0)} 46` + `Q${m(8)} 51 ${m(5)} 60Q${m(14)} 59 ${m(14)} 70Q${m(22)} 65 ${m(30)} 76Z`
   const bone = { opacity: 0.5 }
   return (
-    el('path', { d, fill: k.fur, ...ol(2.5, true) }) +
+    el('path', { d, fill: k.fur, ...outline(2.5, true) }) +
     el('path', { d, fill: '#000000', opacity: 0.22 }) +
     stroke(`M${m(6)} 48Q${m(15)} 53 ${m(24)} 51`, OUTLINE, 1.2, false, bone) +
     stroke(`M${m(8)} 60Q${m(17)} 63 ${m(25)} 59`, OUTLINE, 1.2, false, bone)
@@ -101,7 +101,7 @@ function wing(k: Look, m: Mx): string {
 }
 
 function batEar(k: Look, m: Mx): string {
-  return el('path', { d: `M${m(33)} 52Q${m(14)} 18 ${m(26)} 2Q${m(46)} 14 ${m(57)} 38Z`, fill: k.fur, ...ol(3, true) })
+  return el('path', { d: `M${m(33)} 52Q${m(14)} 18 ${m(26)} 2Q${m(46)} 14 ${m(57)} 38Z`, fill: k.fur, ...outline(3, true) })
 }
 
 function batInnerEar(m: Mx): string {
@@ -109,7 +109,7 @@ function batInnerEar(m: Mx): string {
 }
 
 function batBody(row: Stk, k: Look): string {
-  const fang = (x: number) => poly([x, 83, x + 2.2, 88.5, x + 4.4, 83], WHITE, ol(1))
+  const fang = (x: number) => poly([x, 83, x + 2.2, 88.5, x + 4.4, 83], WHITE, outline(1))
   return (
     wing(k, asIs) +
     wing(k, mirror) +
@@ -117,7 +117,7 @@ function batBody(row: Stk, k: Look): string {
     batEar(k, mirror) +
     batInnerEar(asIs) +
     batInnerEar(mirror) +
-    ellipse(60, 66, 37, 32, k.fur, ol(3)) +
+    ellipse(60, 66, 37, 32, k.fur, outline(3)) +
     highlight(46, 48, 11, 5, 0.28) +
     blush(row) +
     EYES[row.eyes](k) +

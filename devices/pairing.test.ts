@@ -1,11 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { bytesToHex, finalizeEvent, generateSecretKey, getPublicKey, type Filter, type NostrEvent } from '../platform/nostr'
 import { openWrap, newKeyCache } from '../chat/wrap'
-import { LINK_TEXT, linkPayload, stickerChunk, wrapLinkMsg } from './link'
+import { LINK_TEXT, linkPayload, linkRequest, linkTag, stickerChunk, wrapLinkMsg } from './link'
 import { newPairing, startPairing, takeRumor, type Pairing } from './pairing'
 import { finishPair, linkWrites, type FinishOps } from './linkFinish'
 import { findDevice, fromQr, sendLink } from './linkSend'
-import { linkRequest, linkTag } from './link'
 
 const account = generateSecretKey()
 const accountPk = getPublicKey(account)

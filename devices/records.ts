@@ -2,8 +2,7 @@
 // self-encrypted record under its own "d" tag. Another device can replace that
 // record by a log-out record, and the target erases itself when it sees it.
 import { randomBytes } from '../platform/crypto'
-import type { Filter, NostrEvent } from '../platform/nostr'
-import { bytesToHex, getPublicKey } from '../platform/nostr'
+import { bytesToHex, type Filter, getPublicKey, type NostrEvent } from '../platform/nostr'
 import { appEvent, DEVICE_TAG, deviceTag, dTag, isObj, K_APP, selfDec } from './appData'
 
 export const DEVICE_REFRESH = 30 * 60000

@@ -2,8 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { memoryStorage, brokenStorage, useStorage } from '../platform/storage'
 import * as v from 'valibot'
 import { store, rawSet, onWrite, raw } from './store'
-import { now, nowMs } from './clock'
-import { setClock } from './clock'
+import { now, nowMs, setClock } from './clock'
 import { KEYS, type StoreKey, type Stored } from './keys'
 
 let mem: ReturnType<typeof memoryStorage>

@@ -3,8 +3,7 @@
 // publish round trip to the local relays; and the link tag's 200000 PBKDF2
 // rounds alone, the fixed cost of every link on each side.
 import { generateSecretKey, finalizeEvent } from 'nostr-tools/pure'
-import { Relay } from 'nostr-tools/relay'
-import { useWebSocketImplementation } from 'nostr-tools/relay'
+import { Relay, useWebSocketImplementation } from 'nostr-tools/relay'
 import WebSocket from 'ws'
 import { startRelaySet } from '../relay/set'
 import { median, type Figure } from './figure'

@@ -3,9 +3,8 @@
 // store that receives, checks and keeps the same kind of burst in the same
 // browser. Two sizes show how the cost per message grows with the room.
 import { createHash } from 'node:crypto'
-import { generateSecretKey } from 'nostr-tools/pure'
+import { type Event, generateSecretKey } from 'nostr-tools/pure'
 import { initNostrWasm } from 'nostr-wasm'
-import type { Event } from 'nostr-tools/pure'
 import type { Page } from 'playwright-core'
 import { startRelaySet, type RelaySet } from '../relay/set'
 import type { Figure } from './figure'

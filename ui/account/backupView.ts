@@ -19,7 +19,7 @@ import {
   setAutoBackup,
   snoozeBar,
 } from '../../account/backup'
-import { backupName, bkBarText, bkInfoText, dialogPwProblem, readBk, settingsPwProblem } from '../../account/backupRules'
+import { backupName, bkBarText, bkInfoText, dialogPwProblem, readBackupState, settingsPwProblem } from '../../account/backupRules'
 import { saveFile } from '../chat/files'
 import { onCloseTop } from '../shell/closeTop'
 import { toast } from '../shell/toast'
@@ -46,7 +46,7 @@ async function makeAndSave(pw: string): Promise<'saved' | 'failed' | 'kept'> {
 
 /** Shows, hides and words the reminder bar. */
 export function updBkBar(): void {
-  const text = bkBarText(readBk(), { isApp, signedIn: session.pk !== '' }, nowMs())
+  const text = bkBarText(readBackupState(), { isApp, signedIn: session.pk !== '' }, nowMs())
   $('bkBar').hidden = text === null
   if (text !== null) setText('bkBarText', text)
 }
@@ -57,7 +57,7 @@ export function updBkBar(): void {
 export function showBkInfo(): void {
   setText(
     'bkInfo',
-    bkInfoText(readBk(), (ms) => new Date(ms).toLocaleString()),
+    bkInfoText(readBackupState(), (ms) => new Date(ms).toLocaleString()),
   )
 }
 

@@ -1,7 +1,6 @@
 // What the "Chat options" menu offers for the open chat's type, and the
 // questions the destructive actions ask first.
-import type { Chat } from '../../state/chatModel'
-import { chats, openedChat } from '../../state/chatModel'
+import { type Chat, chats, openedChat } from '../../state/chatModel'
 import { handleOf } from '../../relay/identity'
 import { leaveRoom } from '../../chat/rooms'
 import { blockChat, clearChat } from '../../chat/people'

@@ -3,8 +3,7 @@
 // choice, on a tap outside and on Escape. What the items are and do is in
 // ui/chat/chatActions.ts.
 import { html, nothing, render } from 'lit-html'
-import type { Chat } from '../../state/chatModel'
-import { openedChat } from '../../state/chatModel'
+import { type Chat, openedChat } from '../../state/chatModel'
 import { onCloseTop } from '../shell/closeTop'
 import { $ } from '../shell/dom'
 
