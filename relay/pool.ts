@@ -93,8 +93,8 @@ export function setAuthSigner(sign: AuthSigner | null): void {
 export const relayUrls = (): readonly string[] => urls
 
 // The door's operations. Unit tests of the layers above put stand-ins for
-// some of them with `useTestDoor`; integration tests use the real ones
-// against real relays.
+// some of them (`useTestDoor` in pool.test-helper.ts); integration tests use
+// the real ones against real relays.
 
 export interface Door {
   subscribe(filter: Filter | Filter[], onEvent: (e: NostrEvent, url?: string) => void, onEose?: () => void, only?: readonly string[], opts?: SubOpts): Sub
@@ -125,10 +125,11 @@ export const publishAll: Door['publishAll'] = (events) => door.publishAll(events
 export const publishAny: Door['publishAny'] = (e) => door.publishAny(e)
 
 /**
- * For unit tests: replaces some of the door's operations (on top of earlier
- * replacements) and returns the real ones; with null, back to the real door.
+ * The seam for unit tests, used by `useTestDoor` (pool.test-helper.ts): the
+ * door runs `ops` in place of its own operations, or with null its own again.
+ * Returns its own, for stand-ins that wrap them.
  */
-export function useTestDoor(ops: Partial<Door> | null): Door {
-  door = ops ? { ...door, ...ops } : real
+export function useDoor(ops: Partial<Door> | null): Door {
+  door = ops ? { ...real, ...ops } : real
   return real
 }
