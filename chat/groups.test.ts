@@ -13,7 +13,7 @@ import { left, setLeft } from './friends'
 import { gidOf } from './receive'
 import { resendIn, sendTo } from './send'
 import { installScreen } from '../state/screen'
-import { useTestDoor } from '../relay/pool'
+import { useTestDoor } from '../relay/pool.test-helper'
 import { applyGroup, ERR_FEW, ERR_ID, ERR_MANY, ERR_NAME, groupPlan, type GroupForm, type GroupPlan } from './groups'
 
 const user = testUser

@@ -16,7 +16,7 @@ import { gidOf, listenDMs, resetReceive, takeWrap } from './receive'
 import { resetWrapLog, saveWrapLog } from './wrapLog'
 import { retry } from './sendState'
 import { installScreen } from '../state/screen'
-import { useTestDoor } from '../relay/pool'
+import { useTestDoor } from '../relay/pool.test-helper'
 import {
   addFriend,
   askLeave,

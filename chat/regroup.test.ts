@@ -14,7 +14,7 @@ import { gidOf, resetReceive, takeWrap } from './receive'
 import { resetWrapLog, saveWrapLog } from './wrapLog'
 import { currentGid, formerSet, REGROUPED_MAX, resetRegroup, SYS_ADDED } from './regroup'
 import { applyGroup, groupPlan } from './groups'
-import { useTestDoor } from '../relay/pool'
+import { useTestDoor } from '../relay/pool.test-helper'
 import { wantProfiles } from '../relay/identity'
 
 const me = testUser()

@@ -4,7 +4,7 @@ import { npubEncode, nsecEncode, verifyEvent, type NostrEvent } from '../platfor
 import { memoryStorage, useStorage } from '../platform/storage'
 import type { Chat, Message } from '../state/chatModel'
 import { signIn, signOut } from '../state/session'
-import { useTestDoor } from '../relay/pool'
+import { useTestDoor } from '../relay/pool.test-helper'
 import { handleOf, names, resetIdentity } from '../relay/identity'
 import { resetPayloadTables, usePayloadTables } from './payload'
 import { newKeyCache, openWrap } from './wrap'

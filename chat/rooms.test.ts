@@ -10,7 +10,7 @@ import { store } from '../state/store'
 import { KEYS } from '../state/keys'
 import { signIn } from '../state/session'
 import { installScreen, resetScreen } from '../state/screen'
-import { useTestDoor } from '../relay/pool'
+import { useTestDoor } from '../relay/pool.test-helper'
 import { cleanRoom, joinRoom, joinStoredRooms, leaveRoom, roomEvent, roomId, resetRooms, subs, ROOM_SUBS, ROOMS_PER_SUB } from './rooms'
 
 interface FakeSub {

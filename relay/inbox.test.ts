@@ -2,7 +2,8 @@
 // goes, and keeping the own list in place.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { finalizeEvent, generateSecretKey, getPublicKey, type Filter, type NostrEvent } from '../platform/nostr'
-import { destroyPool, initPool, useTestDoor } from './pool'
+import { destroyPool, initPool } from './pool'
+import { useTestDoor } from './pool.test-helper'
 import {
   INBOX_MAX,
   checkInbox,

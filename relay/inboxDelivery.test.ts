@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { finalizeEvent, generateSecretKey, getPublicKey, type NostrEvent } from '../platform/nostr'
 import type { WsLike } from '../platform/relayPool'
 import { signIn, signOut } from '../state/session'
-import { destroyPool, initPool, useTestDoor } from './pool'
+import { destroyPool, initPool } from './pool'
+import { useTestDoor } from './pool.test-helper'
 import { resetInbox, takeInbox } from './inbox'
 import {
   EXTRAS_MAX,

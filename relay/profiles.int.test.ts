@@ -8,7 +8,8 @@ import { generateSecretKey, getPublicKey, type NostrEvent } from '../platform/no
 import { signIn } from '../state/session'
 import { store } from '../state/store'
 import { KEYS } from '../state/keys'
-import { destroyPool, initPool, useTestDoor } from './pool'
+import { destroyPool, initPool } from './pool'
+import { useTestDoor } from './pool.test-helper'
 import { code, names, resetIdentity, setMyName, setTeamValue, teams } from './identity'
 import { findUsers, handleTaken, needProfile, publishProfile, resetProfiles } from './profiles'
 
