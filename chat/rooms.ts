@@ -17,7 +17,8 @@ import { now } from '../state/clock'
 import { schedule } from '../state/redraw'
 import { screen } from '../state/screen'
 import { session } from '../state/session'
-import { subscribe, type Sub } from '../relay/pool'
+import { subscribe } from '../relay/pool'
+import type { Sub } from '../relay/checkedSub'
 import { addMsg } from './receive'
 
 export const K_ROOM = 42

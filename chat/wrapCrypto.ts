@@ -4,7 +4,7 @@
 // chat/wrap.ts, which stays free of the network door so the Workers load
 // only the crypto.
 import { verifySig, type NostrEvent } from '../platform/nostr'
-import { useSigCheck, type SigCheck } from '../relay/pool'
+import { useSigCheck, type SigCheck } from '../relay/checkedSub'
 import { keysFor, openWrap, sealCopies, type Rumor } from './wrap'
 
 /** Opens one gift wrap for the signed-in key: the rumor, or null for anything that fails a check. */

@@ -3,7 +3,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { finalizeEvent, generateSecretKey, verifySig, type NostrEvent } from '../platform/nostr'
 import type { WsLike } from '../platform/relayPool'
-import { destroyPool, initPool, query, subscribe, useSigCheck } from './pool'
+import { destroyPool, initPool, query, subscribe } from './pool'
+import { useSigCheck } from './checkedSub'
 
 const URLS = ['wss://a.test', 'wss://b.test']
 

@@ -14,9 +14,6 @@ import { publishFirst, publishFirstOk, publishOne } from './publishPolicy'
 import { queryAll, queryRelay, type Page } from './query'
 import { forgetVerified } from './verified'
 
-export { useSigCheck, type SigCheck, type Sub, type SubOpts } from './checkedSub'
-export type { Page } from './query'
-
 let pool: RelayPool | null = null
 let urls: readonly string[] = RELAYS
 let onConn: () => void = () => {}
@@ -34,7 +31,8 @@ export function onConnChange(fn: () => void): void {
   onConn = fn
 }
 
-const p = (): RelayPool => {
+/** The pool of the run, created on first use. */
+const thePool = (): RelayPool => {
   if (!pool) initPool()
   return pool!
 }
@@ -42,7 +40,7 @@ const p = (): RelayPool => {
 /** Whether each relay's connection is open now. */
 export function relayStatus(): Map<string, boolean> {
   try {
-    return p().status()
+    return thePool().status()
   } catch {
     return new Map()
   }
@@ -51,7 +49,7 @@ export function relayStatus(): Map<string, boolean> {
 /** The number of relays with an open connection. */
 export function connectedCount(): number {
   try {
-    return p().connected()
+    return thePool().connected()
   } catch {
     return 0
   }
@@ -62,7 +60,7 @@ export const relayCount = (): number => urls.length
 /** True while nothing is connected yet but the first attempts are still under way. */
 export function connecting(): boolean {
   try {
-    return p().settling()
+    return thePool().settling()
   } catch {
     return false
   }
@@ -70,7 +68,7 @@ export function connecting(): boolean {
 
 /** Opens the connections now rather than on first use. */
 export function connectAll(): void {
-  p().connectAll()
+  thePool().connectAll()
 }
 
 /** Closes everything and forgets the signer; for tests. */
@@ -105,7 +103,7 @@ export interface Door {
   publishAny: (e: NostrEvent) => Promise<boolean>
 }
 
-const ref: PoolRef = { pool: p, urls: relayUrls, status: relayStatus }
+const ref: PoolRef = { pool: thePool, urls: relayUrls, status: relayStatus }
 
 const real: Door = {
   subscribe: (filter, onEvent, onEose, only, opts) => subscribeAll(ref, filter, onEvent, onEose, only, undefined, opts),

@@ -7,7 +7,7 @@ import { store } from '../state/store'
 import { KEYS } from '../state/keys'
 import { code, me, names, resetIdentity, setMyName, setTeamValue, teams, wantProfiles } from './identity'
 import { findUsers, handleTaken, needProfile, publishProfile, resetProfiles, takeProfile } from './profiles'
-import type { Sub } from './pool'
+import type { Sub } from './checkedSub'
 import { useTestDoor } from './pool.test-helper'
 import { inboxRelaysOf, resetInbox } from './inbox'
 

@@ -7,7 +7,7 @@ import { verifySig, type NostrEvent } from '../../platform/nostr'
 import { session } from '../../state/session'
 import { workerPool, type WorkerFactory } from '../../platform/workerPool'
 import type { Rumor } from '../../chat/wrap'
-import type { SigCheck } from '../../relay/pool'
+import type { SigCheck } from '../../relay/checkedSub'
 import { openHere, sealHere, type Opener, type Sealer, type WrapCrypto } from '../../chat/wrapCrypto'
 
 const SIZE = Math.max(1, Math.min(4, (globalThis.navigator?.hardwareConcurrency ?? 2) - 1))
