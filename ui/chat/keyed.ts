@@ -3,10 +3,13 @@
 // DOM (a loaded photo, a playing sound button) stays its own when the window
 // of messages shifts.
 //
-// lit-html's own `repeat` would do this, but in 3.3.x its removal of an item
-// leaves the item's end marker comment behind; a chat that drops one old
-// message per new one piles up comment nodes until redraws slow down. Slots
-// are removed whole, markers included.
+// lit-html's own `repeat` would do this, but since 3.3.1 its removal of an
+// item leaves the item's end marker comment behind (lit/lit#5298, from the
+// change in lit/lit#4975; the fix is lit/lit#5299, also reported as
+// lit/lit#5010); a chat that drops one old message per new one piles up
+// comment nodes until redraws slow down. Slots are removed whole, markers
+// included. Once a lit-html release carries that fix, `repeat` can take this
+// module's place.
 import { render } from 'lit-html'
 
 export interface Keyed {
