@@ -14,9 +14,10 @@ export const deviceTag = (id: string): string => DEVICE_TAG + id
 /** Exactly 64 lower-case hexadecimal characters. */
 export const isPk = (v: unknown): v is string => isHex64(v)
 /** The value when it is an array, else an empty one. */
-export const arr = (v: unknown): unknown[] => (Array.isArray(v) ? v : [])
+export const asArray = (v: unknown): unknown[] => (Array.isArray(v) ? v : [])
 /** The value when it is a plain object (not null, not an array), else an empty one. */
-export const obj = (v: unknown): Record<string, unknown> => (v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {})
+export const asObject = (v: unknown): Record<string, unknown> =>
+  v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {}
 
 export const isObj = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v)
 

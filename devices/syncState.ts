@@ -4,7 +4,7 @@
 import { normUser, type Team } from '../relay/identity'
 import { cleanRoom } from '../chat/rooms'
 import type { FriendState } from '../chat/friends'
-import { arr, isPk, obj } from './appData'
+import { asArray, asObject, isPk } from './appData'
 
 /** The settings keys kept in step across the account's devices. */
 export const SYNC_KEYS: ReadonlySet<string> = new Set(['friends', 'rooms', 'dms', 'muted', 'left', 'verified', 'name', 'team'])
@@ -29,12 +29,12 @@ export function stateObj(read: (key: string) => unknown): StateObj {
   const name = read('name')
   const team = read('team')
   return {
-    friends: obj(read('friends')),
-    rooms: arr(read('rooms')),
-    dms: arr(read('dms')),
-    muted: arr(read('muted')),
-    left: arr(read('left')),
-    verified: obj(read('verified')),
+    friends: asObject(read('friends')),
+    rooms: asArray(read('rooms')),
+    dms: asArray(read('dms')),
+    muted: asArray(read('muted')),
+    left: asArray(read('left')),
+    verified: asObject(read('verified')),
     name: typeof name === 'string' ? name : '',
     team: team === 'bat' ? 'bat' : 'cat',
   }
@@ -67,30 +67,30 @@ const uniq = <T>(xs: T[]): T[] => [...new Set(xs)]
  * not a room someone typed).
  */
 export function cleanState(o: unknown, nowMs: number): CleanState {
-  const s = obj(o)
+  const s = asObject(o)
   const friends = new Map<string, FriendState>()
-  for (const [k, v] of Object.entries(obj(s.friends))) if (isPk(k) && isFriendState(v)) friends.set(k, v)
+  for (const [k, v] of Object.entries(asObject(s.friends))) if (isPk(k) && isFriendState(v)) friends.set(k, v)
   const verified: Record<string, number> = {}
-  for (const [k, v] of Object.entries(obj(s.verified))) {
+  for (const [k, v] of Object.entries(asObject(s.verified))) {
     if (!isPk(k)) continue
     // Stored as whole milliseconds.
     const n = Math.floor(Number(v))
     verified[k] = Number.isFinite(n) && n > 0 ? n : nowMs
   }
   const name = normUser(typeof s.name === 'string' ? s.name : '')
-  const rooms = arr(s.rooms)
+  const rooms = asArray(s.rooms)
     .filter((r): r is string => typeof r === 'string')
     .map(cleanRoom)
     .filter(Boolean)
   return {
     friends,
-    muted: uniq(arr(s.muted).filter(isPk)),
-    left: uniq(arr(s.left).filter(isPk)),
+    muted: uniq(asArray(s.muted).filter(isPk)),
+    left: uniq(asArray(s.left).filter(isPk)),
     verified,
     name: name.length >= 3 ? name : null,
     team: s.team === 'cat' || s.team === 'bat' ? s.team : null,
     rooms: uniq(rooms).sort(byCodeUnit),
-    dms: uniq(arr(s.dms).filter(isPk)).sort(byCodeUnit),
+    dms: uniq(asArray(s.dms).filter(isPk)).sort(byCodeUnit),
   }
 }
 

@@ -3,6 +3,9 @@
 // the placeholder the main window shows meanwhile, the bubble the mini window
 // shrinks to, the unread count in the title, and desktop notifications.
 // Only the browser setting has any of it. The rules are in companionRules.ts.
+// The mini window, its bubble and the notifications share one record of what
+// this window is doing (handed over, shrunk, the bubble's last line) and one
+// host window, so they stay in one module a little past 300 lines.
 import { isApp } from '../../platform/shell'
 import { notifier } from '../../platform/notify'
 import { chats, view, type Chat } from '../../state/chatModel'
@@ -33,7 +36,8 @@ const POPUP_TEXT = 'Drag it to a corner of your screen. Tip: in Chrome or Edge, 
 /** This page is the mini window: marked before the first paint by prepaint.js from the query parameter "mini". */
 export const MINI = document.documentElement.hasAttribute('data-mini')
 
-const st = {
+/** What this window does beside being the app: the pop-up it opened, whether it handed over, the bubble. */
+const mini = {
   popWin: null as Window | null,
   popped: false,
   bubbleOn: false,
@@ -65,7 +69,7 @@ export const canPop = (): boolean => !isApp && !MINI && finePointer()
 export const canNotify = (): boolean => !isApp && notifier().available()
 
 /** This window has handed over to a mini window; it stays silent meanwhile. */
-export const isPopped = (): boolean => st.popped
+export const isPopped = (): boolean => mini.popped
 
 /** The top-level window: the document window around the mini window's frame, or this one. */
 function host(): Window {
@@ -117,7 +121,7 @@ function popUp(target: string): Window | null {
 
 /** Opens the mini window: always on top where the browser can, else an ordinary pop-up. */
 export async function openMini(): Promise<void> {
-  if (st.popped) return
+  if (mini.popped) return
   const target = miniTarget()
   const pip = (globalThis as { documentPictureInPicture?: DocPip }).documentPictureInPicture
   if (pip && typeof pip.requestWindow === 'function') {
@@ -125,7 +129,7 @@ export async function openMini(): Promise<void> {
       const w = await pip.requestWindow({ width: MINI_SIZE.w, height: MINI_SIZE.h })
       fillPip(w, target)
       w.addEventListener('pagehide', backFromMini)
-      st.popWin = w
+      mini.popWin = w
       showPopped(true)
       return
     } catch {
@@ -134,7 +138,7 @@ export async function openMini(): Promise<void> {
   }
   const w = popUp(target)
   if (!w) return toast(POP_BLOCKED)
-  st.popWin = w
+  mini.popWin = w
   showPopped(false)
   const popup = w
   const check = setInterval(() => {
@@ -146,7 +150,7 @@ export async function openMini(): Promise<void> {
 
 /** The placeholder in this window; `onTop` when the mini window stays on top of others. */
 export function showPopped(onTop: boolean): void {
-  st.popped = true
+  mini.popped = true
   deps.closeSettings()
   placeSticker($('poppedArt'), hiSticker())
   $('poppedText').textContent = onTop ? ON_TOP_TEXT : POPUP_TEXT
@@ -156,14 +160,14 @@ export function showPopped(onTop: boolean): void {
 
 /** Leaves the placeholder: the page reloads, so this window takes over with fresh state from storage. */
 export function backFromMini(): void {
-  if (!st.popped) return
-  st.popped = false
+  if (!mini.popped) return
+  mini.popped = false
   location.reload()
 }
 
 function bringBack(): void {
   try {
-    st.popWin?.close()
+    mini.popWin?.close()
   } catch {
     /* gone already */
   }
@@ -184,13 +188,13 @@ function ping(on: boolean): void {
 export function setBubble(on: boolean): void {
   const h = host()
   if (on) {
-    st.bubbleOn = true
+    mini.bubbleOn = true
     $('bubble').hidden = false
     ping(false)
     try {
-      st.bubbleSize = { w: h.outerWidth, h: h.outerHeight }
+      mini.bubbleSize = { w: h.outerWidth, h: h.outerHeight }
     } catch {
-      st.bubbleSize = null
+      mini.bubbleSize = null
     }
     placeSticker($('bubbleArt'), hiSticker())
     updBubble()
@@ -198,25 +202,25 @@ export function setBubble(on: boolean): void {
     resizeHost(BUBBLE_SIZE.w, BUBBLE_SIZE.h)
     return
   }
-  st.bubbleOn = false
+  mini.bubbleOn = false
   $('bubble').hidden = true
   ping(false)
-  const was = st.bubbleSize
+  const was = mini.bubbleSize
   if (was) resizeHost(Math.max(was.w, RESTORE_MIN.w), Math.max(was.h, RESTORE_MIN.h))
   else resizeHost(MINI_SIZE.w, MINI_SIZE.h)
 }
 
-export const isBubble = (): boolean => st.bubbleOn
+export const isBubble = (): boolean => mini.bubbleOn
 
 /** Refreshes the window title and, when shrunk, the bubble; after every redraw of the chat list. */
 export function updBubble(): void {
   const n = unreadTotal(chats.values())
   document.title = windowTitle(n)
-  if (!st.bubbleOn) return
+  if (!mini.bubbleOn) return
   const badge = $('bubbleBadge')
   badge.textContent = unreadLabel(n)
   badge.hidden = n === 0
-  $('bubbleLine').textContent = bubbleLine(n, st.lastNote)
+  $('bubbleLine').textContent = bubbleLine(n, mini.lastNote)
 }
 
 // Notifications -----------------------------------------------------------------
@@ -239,14 +243,14 @@ function focused(): boolean {
 
 /** Handed every accepted message: the bubble's line, and a desktop notification where one is wanted. */
 export function notifyMsg(c: Chat, from: string, text: string, ts: number): void {
-  const note = noteFor(c, from, text, ts, { me: session.pk, bootTs: session.bootTs, popped: st.popped })
+  const note = noteFor(c, from, text, ts, { me: session.pk, bootTs: session.bootTs, popped: mini.popped })
   if (!note) return
-  if (st.bubbleOn) {
-    st.lastNote = note.bubble
+  if (mini.bubbleOn) {
+    mini.lastNote = note.bubble
     ping(true)
   }
   if (!notifOn()) return
-  if (looking({ bubbleOn: st.bubbleOn, visible: visible(), focused: focused(), open: view.cur === c.id })) return
+  if (looking({ bubbleOn: mini.bubbleOn, visible: visible(), focused: focused(), open: view.cur === c.id })) return
   notifier().show(title(c), { body: noteBody(note.line), tag: c.id, icon: NOTE_ICON }, () => openFromNote(c.id))
 }
 
@@ -258,7 +262,7 @@ function openFromNote(id: string): void {
       /* the host keeps the focus where it is */
     }
   }
-  if (st.bubbleOn) setBubble(false)
+  if (mini.bubbleOn) setBubble(false)
   deps.openChat(id)
 }
 
