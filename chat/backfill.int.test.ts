@@ -1,38 +1,20 @@
 // A friend's message buried under a flood of junk gift wraps, through five
 // real relays that return at most 500 events per filter, as public ones do.
-import { afterAll, beforeAll, expect, it } from 'vitest'
-import WebSocket from 'ws'
-import { IDBFactory } from 'fake-indexeddb'
+import { expect, it } from 'vitest'
 import { finalizeEvent, generateSecretKey, getPublicKey, type NostrEvent } from '../platform/nostr'
-import { memoryStorage, useStorage } from '../platform/storage'
-import { useIndexedDb } from '../platform/idb'
 import { chats } from '../state/chatModel'
-import { resetChats } from '../state/chats'
 import { signIn } from '../state/session'
 import { store } from '../state/store'
 import { KEYS } from '../state/keys'
-import { destroyPool, initPool, publish } from '../relay/pool'
-import { useRelays, until } from '../test/relays'
+import { publish } from '../relay/pool'
+import { until } from '../test/relays'
+import { useChatRelays } from './chatRelays.test-helper'
 import { buildWraps } from './wrap'
-import { listenDMs, resetReceive } from './receive'
+import { listenDMs } from './receive'
 import { openHere, useWrapCrypto } from './wrapCrypto'
 import { resetWrapLog } from './wrapLog'
-import { resetPeople } from './friends'
 
-const relays = useRelays()
-
-beforeAll(() => {
-  useStorage(memoryStorage())
-  useIndexedDb(() => new IDBFactory())
-  resetChats()
-  resetPeople()
-  initPool({ relays: relays.urls, WebSocket: WebSocket as never })
-})
-afterAll(() => {
-  resetReceive()
-  useWrapCrypto(null)
-  destroyPool()
-})
+useChatRelays()
 
 it('a message buried under 600 junk wraps still arrives, and each junk wrap is opened once', { timeout: 120_000 }, async () => {
   const ann = generateSecretKey()

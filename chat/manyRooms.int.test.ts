@@ -1,36 +1,18 @@
 // Many rooms and a live private message through five real relays, which
 // drop the oldest of more than 20 subscriptions per connection as public
 // relays do: the oldest is the private-message listener.
-import { afterAll, beforeAll, expect, it } from 'vitest'
-import WebSocket from 'ws'
-import { IDBFactory } from 'fake-indexeddb'
+import { expect, it } from 'vitest'
 import { finalizeEvent, generateSecretKey, getPublicKey } from '../platform/nostr'
-import { memoryStorage, useStorage } from '../platform/storage'
-import { useIndexedDb } from '../platform/idb'
 import { chats } from '../state/chatModel'
-import { resetChats } from '../state/chats'
 import { signIn } from '../state/session'
-import { destroyPool, initPool, publish } from '../relay/pool'
-import { useRelays, until } from '../test/relays'
+import { publish } from '../relay/pool'
+import { until } from '../test/relays'
+import { useChatRelays } from './chatRelays.test-helper'
 import { buildWraps } from './wrap'
-import { listenDMs, resetReceive } from './receive'
-import { joinRoom, resetRooms, roomId } from './rooms'
-import { resetPeople } from './friends'
+import { listenDMs } from './receive'
+import { joinRoom, roomId } from './rooms'
 
-const relays = useRelays()
-
-beforeAll(() => {
-  useStorage(memoryStorage())
-  useIndexedDb(() => new IDBFactory())
-  resetChats()
-  resetPeople()
-  initPool({ relays: relays.urls, WebSocket: WebSocket as never })
-})
-afterAll(() => {
-  resetRooms()
-  resetReceive()
-  destroyPool()
-})
+useChatRelays()
 
 it('with 150 rooms joined, private messages still arrive live', { timeout: 60_000 }, async () => {
   const ann = generateSecretKey()

@@ -2,10 +2,10 @@
 // connections, talking through five real local relays.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import WebSocket from 'ws'
-import { IDBFactory } from 'fake-indexeddb'
 import { generateSecretKey, type NostrEvent } from '../platform/nostr'
 import { useRelays, until } from '../test/relays'
 import { connect } from '../scripts/relay/testClient'
+import { connectClient } from './chatRelays.test-helper'
 
 const relays = useRelays()
 
@@ -21,7 +21,8 @@ class GatedWs extends WebSocket {
 
 async function client(ws: unknown) {
   vi.resetModules()
-  const [idb, session, model, chatOps, pool, friends, receive, send, wrap, screen] = await Promise.all([
+  const [storage, idb, session, model, chatOps, pool, friends, receive, send, wrap, screen] = await Promise.all([
+    import('../platform/storage'),
     import('../platform/idb'),
     import('../state/session'),
     import('../state/chatModel'),
@@ -33,8 +34,7 @@ async function client(ws: unknown) {
     import('./wrap'),
     import('../state/screen'),
   ])
-  idb.useIndexedDb(() => new IDBFactory())
-  pool.initPool({ relays: relays.urls, WebSocket: ws as never })
+  connectClient({ storage, idb, chats: chatOps, friends, pool }, relays.urls, ws)
   const sk = generateSecretKey()
   session.signIn(sk)
   const notified: string[] = []

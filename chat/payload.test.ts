@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { memoryStorage, useStorage } from '../platform/storage'
-import { names, resetIdentity, setMe, setMyName, short } from '../relay/identity'
+import { names, resetIdentity, setMyName, short } from '../relay/identity'
+import { setMe } from '../relay/identity.test-helper'
 import { DATA_IMG, kind, preview, resetPayloadTables, sysText, usePayloadTables, type Kind, type SndRow } from './payload'
 import vectors from './payload.vectors.json'
 

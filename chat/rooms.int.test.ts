@@ -1,32 +1,18 @@
 // Rooms through five real relays, which evict the oldest of more than 20
 // subscriptions per connection the way public relays do.
-import { afterAll, beforeAll, expect, it } from 'vitest'
-import WebSocket from 'ws'
-import { IDBFactory } from 'fake-indexeddb'
+import { beforeAll, expect, it } from 'vitest'
 import { finalizeEvent, generateSecretKey } from '../platform/nostr'
-import { memoryStorage, useStorage } from '../platform/storage'
-import { useIndexedDb } from '../platform/idb'
 import { chats } from '../state/chatModel'
-import { resetChats } from '../state/chats'
 import { signIn } from '../state/session'
-import { destroyPool, initPool, publish } from '../relay/pool'
+import { publish } from '../relay/pool'
 import { useTestDoor } from '../relay/pool.test-helper'
-import { useRelays, until } from '../test/relays'
-import { joinRoom, leaveRoom, resetRooms, roomId } from './rooms'
+import { until } from '../test/relays'
+import { useChatRelays } from './chatRelays.test-helper'
+import { joinRoom, leaveRoom, roomId } from './rooms'
 
-const relays = useRelays()
+useChatRelays()
 
-beforeAll(() => {
-  useStorage(memoryStorage())
-  useIndexedDb(() => new IDBFactory())
-  resetChats()
-  signIn(generateSecretKey())
-  initPool({ relays: relays.urls, WebSocket: WebSocket as never })
-})
-afterAll(() => {
-  resetRooms()
-  destroyPool()
-})
+beforeAll(() => signIn(generateSecretKey()))
 
 // The filters the room batches have sent, newest last.
 const sent: string[] = []

@@ -4,7 +4,7 @@
 import { afterAll, describe, expect, it, vi } from 'vitest'
 import WebSocket from 'ws'
 import { bytesToHex, generateSecretKey, getPublicKey, type NostrEvent } from '../platform/nostr'
-import { useRelays } from '../test/relays'
+import { useRelays, until } from '../test/relays'
 import type { Pairing } from './pairing'
 
 const relays = useRelays()
@@ -24,14 +24,6 @@ async function side() {
   ])
   pool.initPool({ relays: relays.urls, WebSocket: WebSocket as never })
   return { store, pool, wrap, pairing, linkSend, linkFinish, sync, syncLocal }
-}
-
-async function until(cond: () => boolean, ms = 15_000): Promise<void> {
-  const end = Date.now() + ms
-  while (!cond()) {
-    if (Date.now() > end) throw new Error('timed out')
-    await new Promise((r) => setTimeout(r, 20))
-  }
 }
 
 const IMG = (c: string, n: number) => 'data:image/webp;base64,' + c.repeat(n)

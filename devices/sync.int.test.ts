@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import WebSocket from 'ws'
 import { IDBFactory } from 'fake-indexeddb'
 import { generateSecretKey } from '../platform/nostr'
-import { useRelays } from '../test/relays'
+import { useRelays, until } from '../test/relays'
 
 const relays = useRelays()
 
@@ -84,22 +84,16 @@ async function device(sk: Uint8Array, devId: string) {
 }
 type Device = Awaited<ReturnType<typeof device>>
 
-async function until(cond: () => boolean, ms = 15_000): Promise<void> {
-  const end = Date.now() + ms
-  while (!cond()) {
-    if (Date.now() > end) throw new Error('timed out')
-    await new Promise((r) => setTimeout(r, 20))
-  }
-}
-
-async function eventually<T>(get: () => Promise<T>, ok: (v: T) => boolean, ms = 15_000): Promise<T> {
-  const end = Date.now() + ms
-  for (;;) {
-    const v = await get()
-    if (ok(v) || Date.now() > end) return v
-    await new Promise((r) => setTimeout(r, 50))
-  }
-}
+/** The devices `d` lists once there are `n` of them. */
+const listed = (d: Device, n: number) =>
+  vi.waitFor(
+    async () => {
+      const rows = await d.devices.loadDevices()
+      if (rows.length !== n) throw new Error(`${rows.length} devices listed, not ${n}`)
+      return rows
+    },
+    { timeout: 15_000, interval: 50 },
+  )
 
 let open: Device[] = []
 async function started(sk: Uint8Array, devId: string): Promise<Device> {
@@ -167,10 +161,7 @@ describe('two devices of one account', () => {
     const laptop = await device(sk, '6666666666666666')
     open.push(laptop)
     laptop.devices.publishDevice()
-    const rows = await eventually(
-      () => phone.devices.loadDevices(),
-      (r) => r.length === 2,
-    )
+    const rows = await listed(phone, 2)
     const target = rows.find((r) => r.id === '6666666666666666')!
     expect(target).toMatchObject({ name: 'Firefox on Linux' })
     phone.devices.logOutOther(target)
@@ -180,10 +171,7 @@ describe('two devices of one account', () => {
     await until(() => laptop.wiped.length > 0)
     expect(laptop.wiped).toEqual(['This device was logged out from another device.'])
     // No longer listed on the phone, and the laptop published nothing after seeing it.
-    const after = await eventually(
-      () => phone.devices.loadDevices(),
-      (r) => r.length === 1,
-    )
+    const after = await listed(phone, 1)
     expect(after.map((r) => r.id)).toEqual(['5555555555555555'])
     expect(laptop.val('devTs', 0)).toBeLessThan(target.ts + 1 + 1)
   })

@@ -2,7 +2,7 @@
 // against scripted relays under fake timers.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { finalizeEvent, generateSecretKey, getPublicKey, verifyEvent } from './nostr'
-import { createRelayPool, type RelayPool, type WsLike } from './relayPool'
+import { createRelayPool, type RelayPool } from './relayPool'
 import {
   AUTH_ANSWERS_MAX,
   CHALLENGE_MAX,
@@ -14,6 +14,7 @@ import {
   takeChallenge,
   type AuthSigner,
 } from './relayAuth'
+import { ScriptedSocket } from './scriptedSocket.test-helper'
 
 const A = 'wss://a.test'
 const B = 'wss://b.test'
@@ -85,50 +86,16 @@ describe('the rules on one connection', () => {
   })
 })
 
-// A scripted socket per relay address.
-class ScriptedWs implements WsLike {
-  static all: ScriptedWs[] = []
-  readyState = 0
-  sent: unknown[][] = []
-  onopen: WsLike['onopen'] = null
-  onmessage: WsLike['onmessage'] = null
-  onerror: WsLike['onerror'] = null
-  onclose: WsLike['onclose'] = null
-  constructor(public url: string) {
-    ScriptedWs.all.push(this)
-  }
-  send(data: string) {
-    this.sent.push(JSON.parse(data) as unknown[])
-  }
-  close() {
-    this.readyState = 3
-  }
-  open() {
-    this.readyState = 1
-    this.onopen?.({})
-  }
-  reply(...frame: unknown[]) {
-    this.onmessage?.({ data: JSON.stringify(frame) })
-  }
-  of(type: string) {
-    return this.sent.filter((f) => f[0] === type)
-  }
-  /** The AUTH events sent on this socket. */
-  auths() {
-    return this.of('AUTH').map((f) => f[1] as { id: string; kind: number; pubkey: string; tags: string[][] })
-  }
-}
-
-const sock = (url: string) => ScriptedWs.all.filter((w) => w.url === url).at(-1)!
+const sock = (url: string) => ScriptedSocket.last(url)
 const event = (n: number) => ({ id: n.toString(16).padStart(64, '0') })
 
 let pool: RelayPool
 const make = (urls = [A], signer: AuthSigner | null = sign) =>
-  (pool = createRelayPool({ urls, WebSocket: ScriptedWs, sign: signer, backoff: [500], publishTimeout: 5000 }))
+  (pool = createRelayPool({ urls, WebSocket: ScriptedSocket, sign: signer, backoff: [500], publishTimeout: 5000 }))
 
 beforeEach(() => {
   vi.useFakeTimers()
-  ScriptedWs.all = []
+  ScriptedSocket.reset()
 })
 afterEach(() => {
   pool?.destroy()

@@ -1,57 +1,16 @@
 // The pool's timing rules against a scripted socket, under fake timers.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createRelayPool, type RelayPool, type WsLike } from './relayPool'
+import { createRelayPool, type RelayPool } from './relayPool'
+import { ScriptedSocket } from './scriptedSocket.test-helper'
 
 const URL = 'wss://relay.test'
 const BACKOFF = [500, 1000, 2000, 4000, 8000]
 
-interface FakeWs extends WsLike {
-  url: string
-  born: number
-  sent: string[]
-  open(): void
-  shut(): void
-  reply(frame: unknown): void
-}
-
-let sockets: FakeWs[] = []
-/** What the next socket does on its own right after it is made. */
-let onBirth: (ws: FakeWs) => void = () => {}
-
-class ScriptedWs implements FakeWs {
-  readyState = 0
-  sent: string[] = []
-  born = Date.now()
-  onopen: WsLike['onopen'] = null
-  onmessage: WsLike['onmessage'] = null
-  onerror: WsLike['onerror'] = null
-  onclose: WsLike['onclose'] = null
-  constructor(public url: string) {
-    sockets.push(this)
-    onBirth(this)
-  }
-  send(data: string) {
-    this.sent.push(data)
-  }
-  close() {
-    this.readyState = 3
-  }
-  open() {
-    this.readyState = 1
-    this.onopen?.({})
-  }
-  shut() {
-    this.readyState = 3
-    this.onclose?.({})
-  }
-  reply(frame: unknown) {
-    this.onmessage?.({ data: typeof frame === 'string' ? frame : JSON.stringify(frame) })
-  }
-}
+let sockets: ScriptedSocket[] = []
 
 let pool: RelayPool
 const make = (o: { publishTimeout?: number; connectTimeout?: number } = {}) =>
-  (pool = createRelayPool({ urls: [URL], WebSocket: ScriptedWs, backoff: BACKOFF, ...o }))
+  (pool = createRelayPool({ urls: [URL], WebSocket: ScriptedSocket, backoff: BACKOFF, ...o }))
 const last = () => sockets[sockets.length - 1]
 const event = (n: number) => ({ id: n.toString(16).padStart(64, '0') })
 
@@ -59,8 +18,7 @@ beforeEach(() => {
   vi.useFakeTimers()
   // No jitter: every delay is exactly its back-off step.
   vi.spyOn(Math, 'random').mockReturnValue(0.5)
-  sockets = []
-  onBirth = () => {}
+  sockets = ScriptedSocket.reset()
 })
 afterEach(() => {
   pool?.destroy()
@@ -75,7 +33,11 @@ async function flaps(n: number, frames: unknown[]): Promise<number[]> {
   for (let i = 0; i < n; i++) {
     const ws = last()
     ws.open()
-    for (const f of frames) ws.reply(f)
+    // Text as it is (what no relay frame is); a frame as JSON.
+    for (const f of frames) {
+      if (typeof f === 'string') ws.replyText(f)
+      else ws.reply(...(f as unknown[]))
+    }
     ws.shut()
     const droppedAt = Date.now()
     await vi.advanceTimersToNextTimerAsync()
@@ -117,7 +79,7 @@ describe('publishing to a relay that is down', () => {
     expect(sockets).toHaveLength(2)
     last().open()
     expect(last().sent).toEqual([JSON.stringify(['EVENT', event(1)])])
-    last().reply(['OK', event(1).id, true, ''])
+    last().reply('OK', event(1).id, true, '')
     expect(await outcome).toEqual([true])
     // The retry that was due has been cleared: no extra socket later.
     await vi.advanceTimersByTimeAsync(2000)
@@ -126,7 +88,7 @@ describe('publishing to a relay that is down', () => {
 
   it('fails at once when the new socket is refused', async () => {
     await goDown()
-    onBirth = (ws) => queueMicrotask(() => ws.onerror?.({}))
+    ScriptedSocket.refuse.add(URL)
     let got: boolean[] | null = null
     void pool.publish(event(1)).then((v) => (got = v))
     await vi.advanceTimersByTimeAsync(0)
@@ -161,19 +123,15 @@ it('forgets a publication the relay never answers once its time is up', async ()
   expect(await Promise.all(outcomes)).toEqual([[false], [false], [false]])
   expect(pool.pending()).toBe(0)
   // A late answer finds nothing to settle.
-  last().reply(['OK', event(1).id, true, ''])
+  last().reply('OK', event(1).id, true, '')
   expect(pool.pending()).toBe(0)
 })
 
 describe('subscriptions per connection', () => {
-  const reqs = (ws: FakeWs) =>
-    ws.sent
-      .map((f) => JSON.parse(f) as unknown[])
-      .filter((f) => f[0] === 'REQ')
-      .map((f) => f[1])
+  const reqs = (ws: ScriptedSocket) => ws.of('REQ').map((f) => f[1])
 
   it('keeps at most maxSubs open on a connection: the oldest, a listener, is never pushed out', () => {
-    const pool = createRelayPool({ urls: [URL], WebSocket: ScriptedWs, backoff: BACKOFF, maxSubs: 2 })
+    const pool = createRelayPool({ urls: [URL], WebSocket: ScriptedSocket, backoff: BACKOFF, maxSubs: 2 })
     const eose: string[] = []
     const subs = ['listener', 'room', 'profiles'].map((name) => pool.subscribe({ filters: [{ kinds: [1] }], onEvent: () => {}, onEose: () => eose.push(name) }))
     last().open()
@@ -184,7 +142,7 @@ describe('subscriptions per connection', () => {
     expect(reqs(last())).toHaveLength(3)
     // The waiting one is sent once a place is free, and its answer still comes.
     const waited = reqs(last())[2]
-    last().reply(['EOSE', waited])
+    last().reply('EOSE', waited)
     expect(eose).toEqual(['profiles'])
     expect(listener).toBeDefined()
     pool.destroy()
@@ -192,13 +150,13 @@ describe('subscriptions per connection', () => {
 
   it('sends a subscription for some relays to those alone, and waits only for their answer', () => {
     const other = 'wss://other.test'
-    const pool = createRelayPool({ urls: [URL, other], WebSocket: ScriptedWs, backoff: BACKOFF })
+    const pool = createRelayPool({ urls: [URL, other], WebSocket: ScriptedSocket, backoff: BACKOFF })
     let done = false
     pool.subscribe({ filters: [{ kinds: [1059] }], onEvent: () => {}, onEose: () => (done = true), relays: [other] })
     expect(sockets.map((w) => w.url)).toEqual([other])
     last().open()
     const [id] = reqs(last())
-    last().reply(['EOSE', id])
+    last().reply('EOSE', id)
     expect(done).toBe(true)
     pool.destroy()
   })
@@ -207,7 +165,7 @@ describe('subscriptions per connection', () => {
 describe('connection status', () => {
   it('is settling until every first attempt has ended, and tells each open and drop', () => {
     const changes = vi.fn()
-    pool = createRelayPool({ urls: [URL, 'wss://two.test'], WebSocket: ScriptedWs, backoff: BACKOFF, onChange: changes })
+    pool = createRelayPool({ urls: [URL, 'wss://two.test'], WebSocket: ScriptedSocket, backoff: BACKOFF, onChange: changes })
     expect(pool.settling()).toBe(true)
     pool.connectAll()
     const [one, two] = sockets
@@ -222,7 +180,7 @@ describe('connection status', () => {
   })
 
   it('stops settling as soon as one connection opens', () => {
-    pool = createRelayPool({ urls: [URL, 'wss://two.test'], WebSocket: ScriptedWs, backoff: BACKOFF })
+    pool = createRelayPool({ urls: [URL, 'wss://two.test'], WebSocket: ScriptedSocket, backoff: BACKOFF })
     pool.connectAll()
     sockets[0].open()
     expect(pool.settling()).toBe(false)

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { fakeShell, isApp, useShell, type Shell } from './shell'
+import { isApp, useShell, type Shell } from './shell'
+import { fakeShell } from './shell.test-helper'
 
 afterEach(() => useShell())
 

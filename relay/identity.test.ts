@@ -19,13 +19,13 @@ import {
   names,
   normUser,
   resetIdentity,
-  setMe,
   setMyName,
   setTeamValue,
   short,
   storeNames,
   teams,
 } from './identity'
+import { setMe } from './identity.test-helper'
 
 const own = '12345678' + 'a'.repeat(56)
 const peer = '00000000' + 'b'.repeat(56)

@@ -28,10 +28,6 @@ export const teams = new Map<string, Team>()
 /** Keys whose profile was asked for in this run; never trimmed. */
 export const wantProfiles = new Set<string>()
 
-export function setMe(pk: string): void {
-  session.pk = pk
-}
-
 export function setMyName(n: string): void {
   me.myName = n
 }

@@ -2,7 +2,7 @@
 // alone, and the extra connections keep their limits. Scripted sockets, fake timers.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { finalizeEvent, generateSecretKey, getPublicKey, type NostrEvent } from '../platform/nostr'
-import type { WsLike } from '../platform/relayPool'
+import { ScriptedSocket } from '../platform/scriptedSocket.test-helper'
 import { signIn, signOut } from '../state/session'
 import { destroyPool, initPool } from './pool'
 import { useTestDoor } from './pool.test-helper'
@@ -23,52 +23,7 @@ import {
   sendExtra,
 } from './inboxDelivery'
 
-class ScriptedWs implements WsLike {
-  static all: ScriptedWs[] = []
-  /** What a new socket does by itself: open (by default), fail at once, or neither. */
-  static refuse = new Set<string>()
-  static hang = new Set<string>()
-  /** Relays that reject every event at once. */
-  static reject = new Set<string>()
-  /** Most sockets open at once. */
-  static peak = 0
-  readyState = 0
-  sent: unknown[][] = []
-  closed = false
-  onopen: WsLike['onopen'] = null
-  onmessage: WsLike['onmessage'] = null
-  onerror: WsLike['onerror'] = null
-  onclose: WsLike['onclose'] = null
-  constructor(public url: string) {
-    ScriptedWs.all.push(this)
-    ScriptedWs.peak = Math.max(ScriptedWs.peak, ScriptedWs.all.filter((w) => !w.closed).length)
-    if (ScriptedWs.refuse.has(url)) queueMicrotask(() => this.onerror?.({}))
-    else if (!ScriptedWs.hang.has(url)) queueMicrotask(() => this.open())
-  }
-  send(data: string) {
-    const f = JSON.parse(data) as unknown[]
-    this.sent.push(f)
-    if (f[0] === 'EVENT' && ScriptedWs.reject.has(this.url))
-      queueMicrotask(() => this.onmessage?.({ data: JSON.stringify(['OK', (f[1] as NostrEvent).id, false, 'blocked: not here']) }))
-  }
-  close() {
-    this.closed = true
-    this.readyState = 3
-  }
-  open() {
-    this.readyState = 1
-    this.onopen?.({})
-  }
-  /** Accepts every event sent so far. */
-  ack() {
-    for (const f of this.sent) if (f[0] === 'EVENT') this.onmessage?.({ data: JSON.stringify(['OK', (f[1] as NostrEvent).id, true, '']) })
-  }
-  events() {
-    return this.sent.filter((f) => f[0] === 'EVENT').map((f) => (f[1] as NostrEvent).id)
-  }
-}
-
-const sockets = (url: string) => ScriptedWs.all.filter((w) => w.url === url)
+const sockets = (url: string) => ScriptedSocket.to(url)
 const CONFIGURED = ['ws://127.0.0.1:7001', 'ws://127.0.0.1:7002']
 const me = generateSecretKey()
 const GROUP = 30
@@ -99,16 +54,12 @@ const settle = () => vi.advanceTimersByTimeAsync(0)
 
 beforeEach(() => {
   vi.useFakeTimers()
-  ScriptedWs.all = []
-  ScriptedWs.peak = 0
-  ScriptedWs.refuse.clear()
-  ScriptedWs.hang.clear()
-  ScriptedWs.reject.clear()
+  ScriptedSocket.reset({ opensAlone: true })
   resetInbox()
   resetExtras()
   initPool({ relays: CONFIGURED })
   signIn(me)
-  configureExtras({ WebSocket: ScriptedWs, publishTimeout: 5000, connectTimeout: 5000 })
+  configureExtras({ WebSocket: ScriptedSocket, publishTimeout: 5000, connectTimeout: 5000 })
   verdicts = []
   // The configured relays answer when the test says; lists come from takeInbox only.
   useTestDoor({
@@ -131,7 +82,7 @@ describe('the verdict', () => {
     void publishWraps([wrapTo(pk(0)), wrapTo(getPublicKey(me))]).then((v) => (got = v))
     await settle()
     // Nothing competes with the configured relays until they have judged.
-    expect(ScriptedWs.all).toEqual([])
+    expect(ScriptedSocket.all).toEqual([])
     verdicts[0](configured)
     await settle()
     expect(got).toBe(configured)
@@ -141,9 +92,9 @@ describe('the verdict', () => {
 
   it.each([
     ['opens and never answers', null],
-    ['never opens', ScriptedWs.hang],
-    ['refuses the connection', ScriptedWs.refuse],
-    ['rejects the wrap', ScriptedWs.reject],
+    ['never opens', ScriptedSocket.hang],
+    ['refuses the connection', ScriptedSocket.refuse],
+    ['rejects the wrap', ScriptedSocket.reject],
   ])('comes as soon as the configured relays’ does while an extra relay %s', async (_, behaviour) => {
     listFor(0)
     behaviour?.add(inboxOf(0))
@@ -167,13 +118,13 @@ describe('the verdict', () => {
     await settle()
     expect(sockets(inboxOf(0)).flatMap((s) => s.events())).toEqual([w0.id])
     expect(sockets(inboxOf(1)).flatMap((s) => s.events())).toEqual([w1.id])
-    expect(ScriptedWs.all.map((s) => s.url).sort()).toEqual([inboxOf(0), inboxOf(1)])
+    expect(ScriptedSocket.all.map((s) => s.url).sort()).toEqual([inboxOf(0), inboxOf(1)])
   })
 
   it('uses no address that is not wss:// or, with local configured relays, local ws://', async () => {
     listFor(0, ['ws://relay.example.com'])
     expect(await deliverToInboxes([wrapTo(pk(0))])).toBe(0)
-    expect(ScriptedWs.all).toEqual([])
+    expect(ScriptedSocket.all).toEqual([])
   })
 })
 
@@ -182,7 +133,7 @@ describe('the extra connections', () => {
     for (let i = 0; i < EXTRAS_MAX + 2; i++) listFor(i)
     const first = deliverToInboxes(Array.from({ length: EXTRAS_MAX + 1 }, (_, i) => wrapTo(pk(i))))
     await settle()
-    expect(ScriptedWs.all).toHaveLength(EXTRAS_MAX)
+    expect(ScriptedSocket.all).toHaveLength(EXTRAS_MAX)
     expect(extraCount()).toBe(EXTRAS_MAX)
     expect(sockets(inboxOf(EXTRAS_MAX))).toEqual([])
     // One answers: its connection, idle now, makes room for the relay that
@@ -194,14 +145,14 @@ describe('the extra connections', () => {
     await vi.advanceTimersByTimeAsync(1)
     expect(sockets(inboxOf(EXTRAS_MAX))[0].events()).toHaveLength(1)
     expect(extraCount()).toBe(EXTRAS_MAX)
-    for (const s of ScriptedWs.all) s.ack()
+    for (const s of ScriptedSocket.all) s.ack()
     expect(await first).toBe(EXTRAS_MAX + 1)
     // All idle now: the next one takes the place of the least recently used.
     void deliverToInboxes([wrapTo(pk(EXTRAS_MAX + 1))])
     await vi.advanceTimersByTimeAsync(EXTRA_CLOSE_WAIT)
     expect(extraCount()).toBe(EXTRAS_MAX)
     expect(sockets(inboxOf(EXTRAS_MAX + 1))).toHaveLength(1)
-    expect(ScriptedWs.all.filter((s) => s.closed)).toHaveLength(2)
+    expect(ScriptedSocket.all.filter((s) => s.closed)).toHaveLength(2)
   })
 
   it('closes a connection after 60 s without use, and reuses it before', async () => {
@@ -224,7 +175,7 @@ describe('the extra connections', () => {
   })
 
   it.each([
-    ['refuses the connection', (url: string) => ScriptedWs.refuse.add(url), async () => {}],
+    ['refuses the connection', (url: string) => ScriptedSocket.refuse.add(url), async () => {}],
     ['never answers', () => {}, () => vi.advanceTimersByTimeAsync(5000)],
   ])('leaves a relay that %s alone for 10 minutes', async (_, arrange, wait) => {
     listFor(0)
@@ -253,9 +204,9 @@ describe('copies waiting for a connection', () => {
   }
   /** Answers everything on the open sockets, letting closed ones shut down, until no new one opens. */
   async function ackAll(): Promise<void> {
-    for (let sent = -1; sent !== ScriptedWs.all.length;) {
-      sent = ScriptedWs.all.length
-      for (const s of ScriptedWs.all) if (!s.closed) s.ack()
+    for (let sent = -1; sent !== ScriptedSocket.all.length;) {
+      sent = ScriptedSocket.all.length
+      for (const s of ScriptedSocket.all) if (!s.closed) s.ack()
       await vi.advanceTimersByTimeAsync(EXTRA_CLOSE_WAIT)
     }
   }
@@ -277,14 +228,14 @@ describe('copies waiting for a connection', () => {
     expect(verdict.v).toBe(true)
     expect(extraCount()).toBe(EXTRAS_MAX)
     await ackAll()
-    expect(ScriptedWs.peak).toBe(EXTRAS_MAX)
+    expect(ScriptedSocket.peak).toBe(EXTRAS_MAX)
     for (let n = 0; n < GROUP; n++) {
       // One connection per relay, carrying every wrap for those who list it.
       const mine = wraps.filter((_, i) => [0, 1, 2].some((k) => relay(3 * i + k) === relay(n))).map((w) => w.id)
       expect(sockets(relay(n))).toHaveLength(1)
       expect(sockets(relay(n))[0].events().sort()).toEqual(mine.sort())
     }
-    expect(ScriptedWs.all.reduce((a, s) => a + s.events().length, 0)).toBe(3 * GROUP)
+    expect(ScriptedSocket.all.reduce((a, s) => a + s.events().length, 0)).toBe(3 * GROUP)
   })
 
   it(`are at most ${EXTRA_QUEUE_MAX}; one more is dropped at once, the others all go`, async () => {
@@ -301,7 +252,7 @@ describe('copies waiting for a connection', () => {
   })
 
   it('are dropped after 2 minutes each', async () => {
-    configureExtras({ WebSocket: ScriptedWs, publishTimeout: EXTRA_BACKOFF, connectTimeout: 5000 })
+    configureExtras({ WebSocket: ScriptedSocket, publishTimeout: EXTRA_BACKOFF, connectTimeout: 5000 })
     await allBusy()
     const early = outcome(sendExtra(inboxOf(EXTRAS_MAX), wrapTo(pk(1))))
     await vi.advanceTimersByTimeAsync(EXTRA_QUEUE_TTL / 2)
@@ -320,7 +271,7 @@ describe('copies waiting for a connection', () => {
   })
 
   it('are never kept for a relay being left alone', async () => {
-    ScriptedWs.refuse.add(inboxOf(EXTRAS_MAX))
+    ScriptedSocket.refuse.add(inboxOf(EXTRAS_MAX))
     expect(await sendExtra(inboxOf(EXTRAS_MAX), wrapTo(pk(1)))).toBe(false)
     await allBusy()
     const skipped = outcome(sendExtra(inboxOf(EXTRAS_MAX), wrapTo(pk(1))))

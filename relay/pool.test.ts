@@ -2,38 +2,15 @@
 // relays, checks that answer when the test says.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { finalizeEvent, generateSecretKey, verifySig, type NostrEvent } from '../platform/nostr'
-import type { WsLike } from '../platform/relayPool'
+import { ScriptedSocket } from '../platform/scriptedSocket.test-helper'
 import { destroyPool, initPool, query, subscribe } from './pool'
 import { useSigCheck } from './checkedSub'
 
 const URLS = ['wss://a.test', 'wss://b.test']
 
-class ScriptedWs implements WsLike {
-  readyState = 0
-  sent: string[] = []
-  onopen: WsLike['onopen'] = null
-  onmessage: WsLike['onmessage'] = null
-  onerror: WsLike['onerror'] = null
-  onclose: WsLike['onclose'] = null
-  constructor(public url: string) {
-    sockets.set(url, this)
-    queueMicrotask(() => {
-      this.readyState = 1
-      this.onopen?.({})
-    })
-  }
-  send(data: string) {
-    this.sent.push(data)
-  }
-  close() {
-    this.readyState = 3
-  }
-}
-let sockets = new Map<string, ScriptedWs>()
-
 /** What relay `url` sends, to every subscription it was asked for. */
 function relay(url: string) {
-  const ws = sockets.get(url)!
+  const ws = ScriptedSocket.last(url)
   const subs = ws.sent.map((f) => JSON.parse(f) as unknown[]).filter((f) => f[0] === 'REQ')
   const frame = (f: unknown[]) => ws.onmessage?.({ data: JSON.stringify(f) })
   return {
@@ -58,8 +35,8 @@ const forgedCopy = (e: NostrEvent): NostrEvent => ({ ...e, sig: note('other').si
 
 beforeEach(async () => {
   vi.useFakeTimers()
-  sockets = new Map()
-  initPool({ relays: URLS, WebSocket: ScriptedWs })
+  ScriptedSocket.reset({ opensAlone: true })
+  initPool({ relays: URLS, WebSocket: ScriptedSocket })
 })
 afterEach(() => {
   useSigCheck(null)

@@ -38,8 +38,8 @@ export function useRelays(opts: Omit<RelaySetOptions, 'dataDir'> = {}): RelaySet
   }
 }
 
-/** Waits until `cond` holds, polling; fails with `what` when `timeout` ms pass first. */
-export const until = (cond: () => boolean, timeout = 10_000, what = 'condition'): Promise<void> =>
+/** Waits until `cond` holds, polling; fails with `what` when `timeout` ms pass first (generous: real relays on a busy machine). */
+export const until = (cond: () => boolean, timeout = 15_000, what = 'condition'): Promise<void> =>
   vi.waitFor(
     () => {
       if (!cond()) throw new Error(`${what}: not met in time`)

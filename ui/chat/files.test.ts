@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { generateSecretKey, npubEncode } from '../../platform/nostr'
-import { fakeShell, useShell, type FakeMode } from '../../platform/shell'
+import { useShell } from '../../platform/shell'
+import { fakeShell, type FakeMode } from '../../platform/shell.test-helper'
 import { memoryStorage, useStorage } from '../../platform/storage'
 import { WEB_URL } from '../../state/config'
 import { signIn, signOut, session } from '../../state/session'

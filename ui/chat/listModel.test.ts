@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { Chat, ChatType, Message } from '../../state/chatModel'
-import { code, names, resetIdentity, setMe, setMyName, teams } from '../../relay/identity'
+import { code, names, resetIdentity, setMyName, teams } from '../../relay/identity'
+import { setMe } from '../../relay/identity.test-helper'
 import { muted, type FriendState } from '../../chat/friends'
 import { cut, memberCount, msgWindow, newest, previewLine, rowTitle, sections, subtitle, title, unreadLabel } from './listModel'
 

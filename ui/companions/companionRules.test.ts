@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Chat, ChatType } from '../../state/chatModel'
 import type { Notifier, Permission } from '../../platform/notify'
-import { names, resetIdentity, setMe } from '../../relay/identity'
+import { names, resetIdentity } from '../../relay/identity'
+import { setMe } from '../../relay/identity.test-helper'
 import { PFX, resetPayloadTables, usePayloadTables } from '../../chat/payload'
 import { bubbleLine, chooseNotif, looking, noteBody, noteFor, unreadTotal, windowTitle, type NoteContext } from './companionRules'
 
