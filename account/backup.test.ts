@@ -10,7 +10,7 @@ import { savingHalted, type StoredChat } from '../state/chatModel'
 import { curPin, pinOn, resetVaultForTests, secret, setCurPin, setSecret, vaultLoad, vaultMode, vaultSave } from './vault'
 import { openBackup } from './backupFormat'
 import { applyBackup, autoBackup, AUTO_PATH, makeBackup, markBackedUp, restoreFile, setAutoBackup, snoozeBar, type BackupDeps, type ChatStore } from './backup'
-import { theirDecode, theirEncode } from './theirCodec.test-helper'
+import { madeText, theirDecode, theirEncode } from './theirCodec.test-helper'
 
 const OLD_SK = 'fedcba9876543210'.repeat(4)
 const NEW_SK = '0123456789abcdef'.repeat(4)
@@ -80,22 +80,22 @@ const snapshot = () => new Map(mem.map)
 const chatsNow = async () => ((await idb.all()) ?? []).map((c) => (c as StoredChat).id).sort()
 const backup = () => ({ app: 'tuftel' as const, v: 2, made: 1, sk: NEW_SK, local: { ...backupLocal }, chats: newChats })
 
-/** A chat store over the real database whose `put` is refused from the `from`-th call on (or only that call). */
-function failingChats(from: number, once = false): ChatStore & { puts: number } {
+/** A chat store over the real database whose `replace` is refused from the `from`-th call on (or only that call). */
+function failingChats(from: number, once = false): ChatStore & { calls: number } {
   const s = {
-    puts: 0,
+    calls: 0,
     all: () => idb.all(),
-    clear: () => idb.clear(),
-    async put(id: string, rec: unknown) {
-      s.puts++
-      if (once ? s.puts === from : s.puts >= from) return false
-      return idb.put(id, rec as StoredChat)
+    each: (take: (part: unknown[]) => void) => idb.each(take),
+    async replace(recs: unknown[]) {
+      s.calls++
+      if (once ? s.calls === from : s.calls >= from) return false
+      return idb.replace(recs as StoredChat[])
     },
   }
   return s
 }
 const deps = (chats: ChatStore, now = () => 1700000000000): BackupDeps => ({ chats, now })
-const realChats: ChatStore = { all: () => idb.all(), clear: () => idb.clear(), put: (id, r) => idb.put(id, r as StoredChat) }
+const realChats: ChatStore = { all: () => idb.all(), each: (take) => idb.each(take), replace: (recs) => idb.replace(recs as StoredChat[]) }
 
 /** A storage that refuses writes to keys `refuse` picks. */
 function refusing(inner: TextStorage, refuse: (key: string, value: string) => boolean): TextStorage {
@@ -123,10 +123,12 @@ afterEach(() => {
 
 describe('makeBackup', () => {
   it('holds every tf. entry but the vault, raw, and the chats exactly as stored', async () => {
-    const text = (await makeBackup(
-      PW,
-      deps(realChats, () => 1234),
-    ))!
+    const text = await madeText(
+      await makeBackup(
+        PW,
+        deps(realChats, () => 1234),
+      ),
+    )
     const d = JSON.parse((await theirDecode(text, PW)).innerText)
     expect(d.sk).toBe(OLD_SK)
     expect(d.made).toBe(1234)
@@ -137,9 +139,12 @@ describe('makeBackup', () => {
   })
 
   it('fails rather than leave the chats out when the chat database cannot be read', async () => {
-    expect(await makeBackup(PW, deps({ ...realChats, all: async () => null }))).toBeNull()
+    const failed = { ok: false, why: 'failed' }
+    expect(await makeBackup(PW, deps({ ...realChats, each: async () => false }))).toEqual(failed)
+    // A part read, then the database failing: no file of the part.
+    expect(await makeBackup(PW, deps({ ...realChats, each: async (take) => (take([chatRec('d:aa', 'x')]), false) }))).toEqual(failed)
     setSecret({ sk: '', autoPw: '' })
-    expect(await makeBackup(PW)).toBeNull()
+    expect(await makeBackup(PW)).toEqual(failed)
   })
 
   it('records a saved backup and a snooze', () => {
@@ -189,7 +194,7 @@ describe('applyBackup', () => {
 
   it('a backup made here and restored brings every setting and chat back', async () => {
     mem.set('tf.rooms', '["catmemes"]')
-    const text = (await makeBackup(PW, deps(realChats)))!
+    const text = await madeText(await makeBackup(PW, deps(realChats)))
     const before = snapshot()
     mem.set('tf.name', '"changed"')
     await idb.put('d:zz', chatRec('d:zz', 'later'))
@@ -247,25 +252,27 @@ describe('a restore that fails half-way', () => {
     expect(savingHalted()).toBe(false)
   }
 
-  it('the chat database refusing one write leaves the device as it was', async () => {
+  it('the chat database refusing the restored chats leaves the device as it was', async () => {
     const before = snapshot()
-    expect(await applyBackup(backup(), deps(failingChats(2, true)))).toEqual({ ok: false, kept: 'all' })
+    expect(await applyBackup(backup(), deps(failingChats(1, true)))).toEqual({ ok: false, kept: 'all' })
     expect(await idb.all()).toEqual(oldChats)
     await expectOldDevice(before)
   })
 
-  it('the chat database refusing every later write keeps settings and vault, so the client still starts', async () => {
+  it('the chat database refusing the old chats back after a later step failed keeps settings and vault, so the client still starts', async () => {
     const before = snapshot()
+    useStorage(refusing(mem, (k) => k === 'tf.vault'))
     expect(await applyBackup(backup(), deps(failingChats(2)))).toEqual({ ok: false, kept: 'vault' })
+    useStorage(mem)
     await expectOldDevice(before)
   })
 
   it('the chat database unreadable: nothing is touched', async () => {
     const before = snapshot()
-    const puts = vi.fn()
-    const r = await applyBackup(backup(), deps({ all: async () => null, clear: async () => true, put: puts }))
+    const replace = vi.fn()
+    const r = await applyBackup(backup(), deps({ all: async () => null, each: async () => false, replace }))
     expect(r).toEqual({ ok: false, kept: 'all' })
-    expect(puts).not.toHaveBeenCalled()
+    expect(replace).not.toHaveBeenCalled()
     expect(await idb.all()).toEqual(oldChats)
     await expectOldDevice(before)
   })

@@ -11,12 +11,14 @@ import { idb } from '../state/chatDb'
 import { isApp, shell } from '../platform/shell'
 import { isHex64 } from '../platform/nostr'
 import { curPin, saveSecret, secret, SECURE_ENTRY, setCurPin, setSecret, vaultMode, vaultSave } from './vault'
-import { backupKey, buildInner, openBackup, sealBackup, type Inner } from './backupFormat'
+import { backupKey, openBackup, sealParts, type Inner, type Sealed } from './backupFormat'
 import { AUTO_NEED_PW, autoDue, PW_MIN, SNOOZE_MS } from './backupRules'
 import { storedNum } from './stored'
 
 export const RESTORE_FAILED = 'Wrong password, or this is not a Tuftel backup file.'
 export const BACKUP_FAILED = 'Backup failed. Please try again.'
+/** Retrying cannot help here, so the text says what can. */
+export const BACKUP_TOO_LARGE = 'Your chats are too large for one backup file. Link another device to keep them.'
 export const BACKUP_SAVED = 'Backup saved. Keep the file somewhere safe 🐾'
 export const AUTO_SAVED = 'Automatic backup saved to Documents/Tuftel'
 export const AUTO_FAILED = 'Could not write to phone storage.'
@@ -40,8 +42,10 @@ export const NOT_RESTORED = new Set(
 /** The local chat database as backups use it: records pass through exactly as stored. */
 export interface ChatStore {
   all(): Promise<unknown[] | null>
-  clear(): Promise<boolean>
-  put(id: string, rec: unknown): Promise<boolean>
+  /** Every record, a part at a time, none kept (making a backup); false when not all were read. */
+  each(take: (part: unknown[]) => void | Promise<void>): Promise<boolean>
+  /** Every chat replaced by these (keyed by their ids), in one transaction: all of it or nothing. */
+  replace(recs: unknown[]): Promise<boolean>
 }
 
 export interface BackupDeps {
@@ -51,23 +55,23 @@ export interface BackupDeps {
 }
 
 const defaults: BackupDeps = {
-  chats: { all: () => idb.all(), clear: () => idb.clear(), put: (id, rec) => idb.put(id, rec as StoredChat) },
+  chats: { all: () => idb.all(), each: (take) => idb.each(take), replace: (recs) => idb.replace(recs as StoredChat[]) },
   now: () => nowMs(),
 }
 
-/** A backup file of this device under `pw`, or null when it cannot be made. */
-export async function makeBackup(pw: string, deps: BackupDeps = defaults): Promise<string | null> {
+const FAILED: Sealed = { ok: false, why: 'failed' }
+
+/** A backup file of this device under `pw`, or why it cannot be made. */
+export async function makeBackup(pw: string, deps: BackupDeps = defaults): Promise<Sealed> {
   try {
-    if (!isHex64(secret.sk)) return null
+    if (!isHex64(secret.sk)) return FAILED
     await flush()
     const local = store.all()
     delete local[VAULT]
-    // A backup without the chats would look complete and lose them.
-    const chats = await deps.chats.all()
-    if (!chats) return null
-    return await sealBackup(buildInner({ made: deps.now(), sk: secret.sk, local, chats }), pw)
+    // A backup without the chats would look complete and lose them: a failed read fails it.
+    return await sealParts({ made: deps.now(), sk: secret.sk, local }, (take) => deps.chats.each(take), pw)
   } catch {
-    return null
+    return FAILED
   }
 }
 
@@ -88,12 +92,6 @@ export function snoozeBar(now: number): void {
  * storage refusing even the old entries, some settings) could not be put back.
  */
 export type Restored = { ok: true } | { ok: false; kept: 'all' | 'vault' }
-
-async function writeChats(db: ChatStore, recs: unknown[]): Promise<boolean> {
-  if (!(await db.clear())) return false
-  for (const r of recs) if (!(await db.put((r as { id: string }).id, r))) return false
-  return true
-}
 
 const hasId = (r: unknown): boolean => typeof r === 'object' && r !== null && typeof (r as { id?: unknown }).id === 'string' && (r as { id: string }).id !== ''
 
@@ -130,16 +128,14 @@ export async function applyBackup(d: Inner, deps: BackupDeps = defaults): Promis
   haltSaving()
   let kept: 'all' | 'vault' = 'all'
   const undoChats = async () => {
-    if (!(await writeChats(deps.chats, oldChats))) kept = 'vault'
+    if (!(await deps.chats.replace(oldChats))) kept = 'vault'
   }
   const undoLocal = () => {
     if (!writeLocal(oldLocal.filter(([k]) => k !== VAULT))) kept = 'vault'
   }
 
-  if (!(await writeChats(deps.chats, chats))) {
-    await undoChats()
-    return end(kept)
-  }
+  // One transaction: refused, it changed nothing.
+  if (!(await deps.chats.replace(chats))) return end(kept)
   if (!writeLocal(entries)) {
     undoLocal()
     await undoChats()
@@ -201,10 +197,11 @@ export function autoBackup(force = false, deps: BackupDeps = defaults): Promise<
     const fs = isApp ? shell().fs : undefined
     if (!fs || !secret.autoPw) return 'off'
     if (!autoDue(storedNum('lastAuto'), deps.now(), force)) return 'notDue'
-    const text = await makeBackup(secret.autoPw, deps)
-    if (!text) return 'failed'
+    const made = await makeBackup(secret.autoPw, deps)
+    if (!made.ok) return 'failed'
     try {
-      await fs.write('documents', AUTO_PATH, text, 'utf8')
+      // The shell's file system takes text.
+      await fs.write('documents', AUTO_PATH, await made.file.text(), 'utf8')
     } catch {
       return 'failed'
     }

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
-import { BACKUP_MAX, buildInner, openBackup, sealBackup, type Inner } from './backupFormat'
-import { fromB64, theirDecode, theirEncode, toB64 } from './theirCodec.test-helper'
+import { buildInner, openBackup, sealBackup, type Inner } from './backupFormat'
+import { fromB64, madeText, theirDecode, theirEncode, toB64 } from './theirCodec.test-helper'
 
 const subtle = globalThis.crypto.subtle
 const enc = new TextEncoder()
@@ -21,7 +21,7 @@ const inner = (): Inner => buildInner({ made: 1700000000123, sk: SK, local: { 't
 
 describe('the file as another program reads it', () => {
   it('has the outer and inner records in their order, under PBKDF2-SHA256 210000 and AES-256-GCM', async () => {
-    const text = (await sealBackup(inner(), PW))!
+    const text = await madeText(await sealBackup(inner(), PW))
     const { outer, innerText } = await theirDecode(text, PW)
     expect(Object.keys(outer)).toEqual(['tuftel', 'v', 'salt', 'iv', 'ct'])
     expect(outer).toMatchObject({ tuftel: 'backup', v: 1 })
@@ -37,9 +37,35 @@ describe('the file as another program reads it', () => {
     expect(d).toEqual({ app: 'tuftel', v: 2, made: 1700000000123, sk: SK, local: inner().local, chats: [chat] })
   })
 
+  it('a file of several encryption pieces reads back whole, characters cut across pieces', async () => {
+    // About 7 MB: three pieces of 3 MiB, emoji and accents falling on their edges.
+    const msgs = Array.from({ length: 40000 }, (_, i) => ({ id: 'm' + i, from: 'a', text: `é😺 message ${i} `.repeat(1 + (i % 17)), ts: i, st: '' }))
+    const big = buildInner({ made: 1, sk: SK, local: {}, chats: [{ ...chat, msgs }] })
+    const { innerText } = await theirDecode(await madeText(await sealBackup(big, PW)), PW)
+    expect(innerText.length).toBeGreaterThan(6e6)
+    expect(JSON.parse(innerText)).toEqual(big)
+  })
+
+  it('writes each chat record as JSON.stringify would, whatever its shape', async () => {
+    const odd = [
+      chat,
+      { ...chat, msgs: [] },
+      { msgs: [chat.msgs[0]], after: 'msgs not last' },
+      { id: 'x' },
+      5,
+      null,
+      'text',
+      { msgs: 'not a list' },
+      { msgs: [undefined, 1] },
+    ]
+    const d = buildInner({ made: 1, sk: SK, local: {}, chats: odd })
+    const { innerText } = await theirDecode(await madeText(await sealBackup(d, PW)), PW)
+    expect(innerText).toBe(JSON.stringify(d))
+  })
+
   it('draws a fresh salt and nonce for every file', async () => {
     const [a, b] = await Promise.all([sealBackup(inner(), PW), sealBackup(inner(), PW)])
-    const [x, y] = [JSON.parse(a!), JSON.parse(b!)]
+    const [x, y] = [JSON.parse(await madeText(a)), JSON.parse(await madeText(b))]
     expect(x.salt).not.toBe(y.salt)
     expect(x.iv).not.toBe(y.iv)
     expect(x.ct).not.toBe(y.ct)
@@ -99,11 +125,11 @@ describe('every bad file fails alike', () => {
     expect(await openBackup(await make(), pw)).toEqual(bad)
   })
 
-  it('refuses a 50 MB file before any parsing or key derivation', async () => {
+  it('refuses a file over the bound before any parsing or key derivation', async () => {
     const derive = vi.spyOn(subtle, 'importKey')
     const parse = vi.spyOn(JSON, 'parse')
-    const huge = JSON.stringify({ tuftel: 'backup', v: 1, salt: 'A'.repeat(24), iv: 'A'.repeat(16), ct: 'A'.repeat(50e6) })
-    expect(await openBackup(huge, PW)).toEqual(bad)
+    const huge = JSON.stringify({ tuftel: 'backup', v: 1, salt: 'A'.repeat(24), iv: 'A'.repeat(16), ct: 'A'.repeat(5e6) })
+    expect(await openBackup(huge, PW, 5e6)).toEqual(bad)
     expect(await openBackup(42, PW)).toEqual(bad)
     expect(derive).not.toHaveBeenCalled()
     expect(parse).not.toHaveBeenCalled()
@@ -111,10 +137,12 @@ describe('every bad file fails alike', () => {
     parse.mockRestore()
   })
 
-  it('makes no file it could not open again', async () => {
-    const big = buildInner({ made: 1, sk: SK, local: { 'tf.x': 'x'.repeat(BACKUP_MAX) }, chats: [] })
+  it('makes every file up to the bound it opens, and none beyond, without encrypting it', async () => {
+    const made = await madeText(await sealBackup(inner(), PW))
+    // The bound at the file's own length: made, and it opens.
+    expect(await openBackup(await madeText(await sealBackup(inner(), PW, made.length)), PW, made.length)).toMatchObject({ ok: true })
     const encrypt = vi.spyOn(subtle, 'encrypt')
-    expect(await sealBackup(big, PW)).toBeNull()
+    expect(await sealBackup(inner(), PW, made.length - 1)).toEqual({ ok: false, why: 'too large' })
     expect(encrypt).not.toHaveBeenCalled()
     encrypt.mockRestore()
   })

@@ -5,16 +5,18 @@
 // failure value, so a caller cannot tell a wrong password from a damaged file.
 import * as v from 'valibot'
 import { hexToBytes, isHex64, validSecret } from '../platform/nostr'
-import { aesGcmDecrypt, aesGcmEncrypt, b64d, b64e, deriveAesKey, randomBytes, utf8Decode, utf8Encode } from '../platform/crypto'
+import { aesGcmDecrypt, b64d, b64e, deriveAesKey, gcmSealer, randomBytes, utf8Decode, utf8Pieces } from '../platform/crypto'
 
 export const BACKUP_ITER = 210000
 /**
- * Longest file text, in characters, that is opened or made. Checked before any
- * parsing, so a huge file costs nothing; a file is ASCII, so a file of more
- * bytes than this cannot hold a backup either (the UI may check `File.size`).
- * Making refuses the same bound, so every file we make can be restored.
+ * Longest file text, in characters, that is made or opened: the longest text
+ * the browser's engine holds (2^29 − 24 UTF-16 units in V8), since a file is
+ * read as one text. Making refuses beyond it, so every file we make restores;
+ * what heavy accounts make (a few hundred MB at 200 chats of 2000 messages
+ * with photos) sits well below. Checked before any parsing, so a larger file
+ * costs nothing; a file is ASCII, so its size in bytes is its length.
  */
-export const BACKUP_MAX = 40 * 1024 * 1024
+export const BACKUP_MAX = 2 ** 29 - 24
 
 /** The password key: PBKDF2-HMAC-SHA256, 210000 rounds, never exported. */
 export const pwKey = (pw: string, salt: Uint8Array): Promise<CryptoKey> => deriveAesKey(pw, salt, BACKUP_ITER)
@@ -58,19 +60,105 @@ export function backupKey(d: Inner): string | null {
   return isHex64(sk) && validSecret(hexToBytes(sk)) ? sk : null
 }
 
-/** The file text for `inner` under `pw`, or null when it would be too large to open again. */
-export async function sealBackup(inner: Inner, pw: string): Promise<string | null> {
+/** The inner record's members before its chats, in file order. */
+export interface BackupHead {
+  made: number
+  sk: string
+  local: Record<string, string>
+}
+
+/**
+ * Hands every chat record to `take`, a part at a time, keeping none, and
+ * reads on once what `take` returns has settled; false when not all could be read.
+ */
+export type ChatSource = (take: (part: unknown[]) => void | Promise<void>) => Promise<boolean>
+
+/** A made file, or why there is none: `too large` to open again, or `failed` (a read or the crypto). */
+export type Sealed = { ok: true; file: Blob } | { ok: false; why: 'too large' | 'failed' }
+
+const OUTER_HEAD = '{"tuftel":"backup","v":1,"salt":"'
+/** Bytes encrypted at a time: a multiple of 16 (counter blocks) and of 3 (Base64 pieces then join into the Base64 of the whole). */
+const PIECE = 3 << 20
+
+/** The outer record's length for a ciphertext of `n` bytes. */
+const fileLength = (n: number): number => OUTER_HEAD.length + 24 + '","iv":"'.length + 16 + '","ct":"'.length + 4 * Math.ceil(n / 3) + '"}'.length
+
+/**
+ * The JSON of one chat record, as JSON.stringify writes it, but message by
+ * message: a chat's text of a megabyte or more would be garbage of the kind
+ * that is collected last, and hundreds of them would hold memory many times
+ * the file's size until then. Stored chats end with their messages.
+ */
+function addChat(add: (text: string) => void, rec: unknown): void {
+  const msgs = (rec as { msgs?: unknown } | null)?.msgs
+  const open = Array.isArray(msgs) ? JSON.stringify({ ...(rec as object), msgs: 0 }) : ''
+  if (!open.endsWith('"msgs":0}')) return add(JSON.stringify(rec) ?? 'null')
+  add(open.slice(0, -2) + '[')
+  ;(msgs as unknown[]).forEach((m, i) => add((i ? ',' : '') + (JSON.stringify(m) ?? 'null')))
+  add(']}')
+}
+
+/**
+ * The backup file of `head` and the chats `chats` hands over, under `pw`.
+ * The inner JSON is written as UTF-8 chat by chat and encrypted a piece at a
+ * time as the pieces fill, each piece's Base64 going into the file (a Blob
+ * of Blobs, which share their bytes): no text, plaintext or ciphertext of the
+ * whole ever exists, so memory stays near the file's own size. The password
+ * key is derived meanwhile, off the page's thread.
+ */
+export async function sealParts(head: BackupHead, chats: ChatSource, pw: string, max = BACKUP_MAX): Promise<Sealed> {
   const salt = randomBytes(16)
   const iv = randomBytes(12)
-  // The derivation runs off the page first, so a "Working…" label gets painted.
-  const key = await pwKey(pw, salt)
-  const plain = utf8Encode(JSON.stringify(inner))
-  // Base64 grows by a third; refuse before the encryption rather than after.
-  if ((plain.length * 4) / 3 > BACKUP_MAX) return null
-  const ct = await aesGcmEncrypt(key, iv, plain)
-  const text = JSON.stringify({ tuftel: 'backup', v: 1, salt: b64e(salt), iv: b64e(iv), ct: b64e(ct) })
-  return text.length > BACKUP_MAX ? null : text
+  const key = deriveAesKey(pw, salt, BACKUP_ITER, 'AES-CTR')
+  key.catch(() => {})
+  let file = new Blob([OUTER_HEAD + b64e(salt) + '","iv":"' + b64e(iv) + '","ct":"'])
+  let sealer: ReturnType<typeof gcmSealer> | null = null
+  const seal = async (piece: Uint8Array) => {
+    sealer ??= gcmSealer(await key, iv, PIECE * 16)
+    file = new Blob([file, b64e(await sealer.update(piece))])
+  }
+  // Pieces are sealed in order as they fill, while the reading goes on.
+  let queue: Promise<void> = Promise.resolve()
+  let bytes = 0
+  let tooLarge = false
+  const plain = utf8Pieces(PIECE, (piece) => {
+    bytes += piece.length
+    if (fileLength(bytes + 16) > max) tooLarge = true
+    if (!tooLarge) queue = queue.then(() => seal(piece))
+  })
+  // JSON.stringify of the head, its closing brace opened up for the chats.
+  plain.add(JSON.stringify({ app: 'tuftel', v: 2, made: head.made, sk: head.sk, local: head.local }).slice(0, -1) + ',"chats":[')
+  let first = true
+  const read = await chats((part) => {
+    for (const rec of part) {
+      if (tooLarge) break
+      if (!first) plain.add(',')
+      addChat(plain.add, rec)
+      first = false
+    }
+    // The next part is read once these pieces are sealed: one part's worth is in memory at a time.
+    return queue
+  })
+  plain.add(']}')
+  try {
+    await queue
+    const rest = plain.rest()
+    if (!read) return { ok: false, why: 'failed' }
+    if (tooLarge || fileLength(bytes + rest.length + 16) > max) return { ok: false, why: 'too large' }
+    sealer ??= gcmSealer(await key, iv)
+    const last = await sealer.update(rest)
+    const end = new Uint8Array(last.length + 16)
+    end.set(last)
+    end.set(await sealer.final(), last.length)
+    return { ok: true, file: new Blob([file, b64e(end), '"}'], { type: 'application/octet-stream' }) }
+  } catch {
+    return { ok: false, why: 'failed' }
+  }
 }
+
+/** The file for a whole inner record (its chats at hand). */
+export const sealBackup = (inner: Inner, pw: string, max = BACKUP_MAX): Promise<Sealed> =>
+  sealParts({ made: inner.made as number, sk: inner.sk ?? '', local: inner.local }, async (take) => (take(inner.chats), true), pw, max)
 
 export type Opened = { ok: true; inner: Inner; sk: string } | { ok: false }
 const bad: Opened = { ok: false }
@@ -88,8 +176,8 @@ function parse(text: string): unknown {
  * is not JSON, has no marker, is truncated, empty or oversized, and an inner
  * record this client could not restore. The `v` members are not examined.
  */
-export async function openBackup(text: unknown, pw: string): Promise<Opened> {
-  if (typeof text !== 'string' || text.length > BACKUP_MAX) return bad
+export async function openBackup(text: unknown, pw: string, max = BACKUP_MAX): Promise<Opened> {
+  if (typeof text !== 'string' || text.length > max) return bad
   const outer = v.safeParse(outerSchema, parse(text))
   if (!outer.success) return bad
   const salt = b64d(outer.output.salt)

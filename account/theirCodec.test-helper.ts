@@ -11,6 +11,12 @@ async function theirKey(pw: string, salt: Uint8Array): Promise<CryptoKey> {
   return subtle.deriveKey(params, base, { name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt'])
 }
 
+/** The text of a file we made; a test fails on a file not made. */
+export async function madeText(made: { ok: true; file: Blob } | { ok: false; why: string }): Promise<string> {
+  if (!made.ok) throw new Error('no file: ' + made.why)
+  return made.file.text()
+}
+
 /** The outer record and the inner record's text. */
 export async function theirDecode(text: string, pw: string): Promise<{ outer: Record<string, unknown>; innerText: string }> {
   const outer = JSON.parse(text) as Record<string, string>

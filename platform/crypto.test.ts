@@ -1,6 +1,19 @@
 import { createHash } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
-import { aesGcmDecrypt, aesGcmEncrypt, b64d, b64e, deriveAesKey, generateAesKey, randomBytes, sha256, sha256Hex, utf8Encode } from './crypto'
+import {
+  aesGcmDecrypt,
+  aesGcmEncrypt,
+  b64d,
+  b64e,
+  deriveAesKey,
+  generateAesKey,
+  randomBytes,
+  sha256,
+  sha256Hex,
+  utf8Encode,
+  utf8Pieces,
+  gcmSealer,
+} from './crypto'
 
 const bytes = (s: string) => Uint8Array.from(s, (c) => c.charCodeAt(0))
 
@@ -70,5 +83,52 @@ describe('digests and ciphers', () => {
     expect(await aesGcmDecrypt(await deriveAesKey('1234', salt, 1000), iv, ct)).toEqual(utf8Encode('x'))
     await expect(aesGcmDecrypt(await deriveAesKey('1235', salt, 1000), iv, ct)).rejects.toThrow()
     await expect(aesGcmDecrypt(await deriveAesKey('1234', randomBytes(16), 1000), iv, ct)).rejects.toThrow()
+  })
+})
+
+describe('data in pieces', () => {
+  it('utf8Pieces cuts the UTF-8 of texts added in turn into pieces of exactly its size, characters straddling pieces', () => {
+    // Two-, three- and four-byte characters, falling across every boundary of the small sizes.
+    const texts = ['ab', 'é😺', '€'.repeat(7), '😺'.repeat(5), 'x', '', '🦇z'.repeat(40)]
+    const whole = [...new TextEncoder().encode(texts.join(''))]
+    for (const size of [1, 2, 3, 5, 16]) {
+      const pieces: Uint8Array[] = []
+      const p = utf8Pieces(size, (b) => pieces.push(b))
+      for (const t of texts) p.add(t)
+      expect(pieces.every((b) => b.length === size)).toBe(true)
+      expect([...pieces.flatMap((b) => [...b]), ...p.rest()], `size ${size}`).toEqual(whole)
+    }
+  })
+
+  it('gcmSealer over pieces makes what AES-GCM makes of the whole', async () => {
+    const iv = randomBytes(12)
+    const gcm = await deriveAesKey('pw', new Uint8Array(16), 1)
+    const ctr = await deriveAesKey('pw', new Uint8Array(16), 1, 'AES-CTR')
+    for (const [length, piece] of [
+      [0, 16],
+      [1, 16],
+      [16, 16],
+      [17, 16],
+      [1000, 48],
+      [4096 + 5, 1024],
+    ]) {
+      const data = randomBytes(length)
+      const s = gcmSealer(ctr, iv)
+      const out: number[] = []
+      for (let i = 0; i < length; i += piece) out.push(...(await s.update(data.subarray(i, i + piece))))
+      out.push(...(await s.final()))
+      expect(out, `${length} in ${piece}`).toEqual([...(await aesGcmEncrypt(gcm, iv, data))])
+    }
+  })
+
+  it('the counter runs on past 2³² blocks as GCM wraps it', async () => {
+    // A nonce whose counter is reached at the top: only the low 32 bits move, mod 2³².
+    const iv = new Uint8Array(12).fill(0xff)
+    const gcm = await deriveAesKey('pw', new Uint8Array(16), 1)
+    const ctr = await deriveAesKey('pw', new Uint8Array(16), 1, 'AES-CTR')
+    const data = randomBytes(64)
+    const s = gcmSealer(ctr, iv)
+    const out = [...(await s.update(data.subarray(0, 32))), ...(await s.update(data.subarray(32))), ...(await s.final())]
+    expect(out).toEqual([...(await aesGcmEncrypt(gcm, iv, data))])
   })
 })

@@ -1,10 +1,12 @@
 // Cryptographic primitives: random bytes, PBKDF2 key derivation and AES-256-GCM
 // over WebCrypto (globalThis.crypto in Chromium and in Node 20), with keys that
-// can be stored as handles but never read out; SHA-256 and Base64 from the
+// can be stored as handles but never read out; SHA-256, Base64 and GHASH (for
+// AES-GCM over data in pieces) from the
 // libraries the Nostr component already ships; and the byte/text codecs every
 // caller of those needs.
 import { sha256 as nobleSha256 } from '@noble/hashes/sha2.js'
 import { base64 } from '@scure/base'
+import { ghash } from '@noble/ciphers/_polyval.js'
 import { bytesToHex } from './nostr'
 
 /** Bytes as WebCrypto wants them: a view over a plain (not shared) ArrayBuffer. */
@@ -28,6 +30,92 @@ export const utf8Encode = (text: string): Bytes => encoder.encode(text) as Bytes
 /** Malformed sequences decode to U+FFFD rather than throwing. */
 export const utf8Decode = (bytes: Uint8Array): string => decoder.decode(bytes)
 
+/**
+ * Texts appended as UTF-8 and cut into pieces of exactly `size` bytes, each
+ * handed to `full` as it fills (a character may straddle two pieces): for a
+ * whole too large to be one text or one buffer first.
+ */
+export function utf8Pieces(size: number, full: (piece: Bytes) => void): { add(text: string): void; rest(): Bytes } {
+  let buf = new Uint8Array(size)
+  let n = 0
+  const spill = new Uint8Array(4)
+  const next = () => {
+    full(buf)
+    buf = new Uint8Array(size)
+    n = 0
+  }
+  const put = (bytes: Uint8Array) => {
+    for (let i = 0; i < bytes.length;) {
+      const k = Math.min(size - n, bytes.length - i)
+      buf.set(bytes.subarray(i, i + k), n)
+      n += k
+      i += k
+      if (n === size) next()
+    }
+  }
+  return {
+    add(text) {
+      for (;;) {
+        const r = encoder.encodeInto(text, buf.subarray(n))
+        n += r.written
+        if (n === size) next()
+        if (r.read === text.length) return
+        text = text.slice(r.read)
+        // The next character does not fit whole: its bytes go on in the next piece (or pieces).
+        const units = text.codePointAt(0)! > 0xffff ? 2 : 1
+        put(spill.subarray(0, encoder.encodeInto(text.slice(0, units), spill).written))
+        text = text.slice(units)
+      }
+    },
+    rest: () => buf.subarray(0, n),
+  }
+}
+
+/**
+ * AES-256-GCM (12-byte nonce, no additional data) of data handed over in
+ * pieces, equal to `aesGcmEncrypt` of their concatenation: each piece is
+ * AES-CTR from the counter GCM reaches there (WebCrypto), the tag is GHASH
+ * over the ciphertext masked by the first counter block. So no whole copy
+ * of the data exists. `key` is an AES-CTR key; every piece but the last is
+ * a multiple of 16 bytes.
+ */
+export function gcmSealer(key: CryptoKey, iv: Uint8Array, expected = 0): { update(piece: Uint8Array): Promise<Bytes>; final(): Promise<Bytes> } {
+  const block = (at: number): Bytes => {
+    const c = new Uint8Array(16)
+    c.set(iv)
+    new DataView(c.buffer).setUint32(12, at >>> 0)
+    return c
+  }
+  const ctr = (counter: Bytes, data: Uint8Array) =>
+    subtle()
+      .encrypt({ name: 'AES-CTR', counter, length: 32 }, key, buf(data))
+      .then((b) => new Uint8Array(b))
+  // H = E(0¹²⁸), and the tag's mask E(J0) with J0 = nonce ‖ 1; the data starts at nonce ‖ 2.
+  const zero = new Uint8Array(16)
+  const mac = ctr(new Uint8Array(16), zero).then((h) => ghash.create(h, expected))
+  let blocks = 0
+  let bytes = 0
+  return {
+    async update(piece) {
+      const ct = await ctr(block(2 + blocks), piece)
+      ;(await mac).update(ct)
+      blocks += Math.ceil(piece.length / 16)
+      bytes += piece.length
+      return ct
+    },
+    async final() {
+      const lengths = new Uint8Array(16)
+      new DataView(lengths.buffer).setBigUint64(8, BigInt(bytes) * 8n)
+      const h = await mac
+      h.update(lengths)
+      const tag = h.digest()
+      const mask = await ctr(block(1), zero)
+      for (let i = 0; i < 16; i++) tag[i] ^= mask[i]
+      return tag as Bytes
+    },
+  }
+}
+
 /** SHA-256 of the bytes, or of the UTF-8 bytes of a text; synchronous, so ids are known on the spot. */
 export function sha256(data: Uint8Array | string): Bytes {
   return nobleSha256(typeof data === 'string' ? utf8Encode(data) : data) as Bytes
@@ -43,9 +131,10 @@ const USES: KeyUsage[] = ['encrypt', 'decrypt']
  * PBKDF2-HMAC-SHA256 over the UTF-8 bytes of `pinText`, giving an AES-256-GCM key
  * that can encrypt and decrypt but can never be exported.
  */
-export async function deriveAesKey(pinText: string, salt: Uint8Array, iterations: number): Promise<CryptoKey> {
+export async function deriveAesKey(pinText: string, salt: Uint8Array, iterations: number, mode: 'AES-GCM' | 'AES-CTR' = 'AES-GCM'): Promise<CryptoKey> {
   const base = await subtle().importKey('raw', utf8Encode(pinText), 'PBKDF2', false, ['deriveKey'])
-  return subtle().deriveKey({ name: 'PBKDF2', hash: 'SHA-256', salt: buf(salt), iterations }, base, GCM, false, USES)
+  // The same key bytes either way; AES-CTR is for `gcmSealer`.
+  return subtle().deriveKey({ name: 'PBKDF2', hash: 'SHA-256', salt: buf(salt), iterations }, base, { ...GCM, name: mode }, false, USES)
 }
 
 /** A fresh AES-256-GCM key whose bytes no operation can read out (it can still be stored as a handle). */

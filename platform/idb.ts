@@ -14,6 +14,13 @@ export interface ObjectDb {
    * store never blocks the page in one.
    */
   allInParts<T>(store: string, per: number, read: (part: unknown[], keys: IDBValidKey[]) => T[]): Promise<T[]>
+  /**
+   * As `allInParts`, but each part read only once the one before was taken,
+   * and nothing kept: the data of one part at a time is in memory, however
+   * large the store. Parts read in transactions of their own, so a record
+   * written meanwhile is read as it was before or after. False on a failure.
+   */
+  eachPart(store: string, per: number, take: (part: unknown[]) => void | Promise<void>): Promise<boolean>
   /** Empties the store and writes these records, in one transaction: all of it happens or none. */
   replaceAll(store: string, records: [IDBValidKey, unknown][]): Promise<void>
   clear(store: string): Promise<void>
@@ -104,8 +111,22 @@ export function objectDb(name: string, version: number, stores: string[]): Objec
     })
   }
 
+  const eachPart = async (store: string, per: number, take: (part: unknown[]) => void | Promise<void>): Promise<boolean> => {
+    try {
+      const keys = await run<IDBValidKey[]>(store, 'readonly', (s) => s.getAllKeys())
+      for (let i = 0; i < keys.length; i += per) {
+        const range = IDBKeyRange.bound(keys[i], keys[Math.min(keys.length, i + per) - 1])
+        await take(await run<unknown[]>(store, 'readonly', (s) => s.getAll(range)))
+      }
+      return true
+    } catch {
+      return false
+    }
+  }
+
   return {
     allInParts,
+    eachPart,
     replaceAll: (store, records) =>
       run<void>(store, 'readwrite', (s) => {
         const cleared = s.clear()

@@ -48,11 +48,22 @@ export const idb = {
     open()
       .allInParts(STORE, PART, readChats)
       .catch(() => null),
+  /** As `all`, each part handed to `take` and read only once `take` is done with the one before: a backup of any size. */
+  each: (take: (part: LoadedChat[]) => void | Promise<void>): Promise<boolean> => open().eachPart(STORE, PART, (part) => take(readChats(part))),
   /** As `all`, for start-up: each record's messages also keyed by id, part by part as the read goes on. */
   load: (): Promise<StartChat[] | null> =>
     open()
       .allInParts(STORE, PART, (part) => readChats(part).map(keyed))
       .catch(() => null),
+  /** Every chat replaced by these, in one transaction; the record of opened wraps goes with the chats it opened. */
+  replace: (recs: StoredChat[]): Promise<boolean> =>
+    Promise.all([
+      open().replaceAll(
+        STORE,
+        recs.map((r) => [r.id, r]),
+      ),
+      open().clear(WRAPS),
+    ]).then(ok, no),
   /** Every chat, and the record of opened wraps with them: what goes goes with the account. */
   clear: (): Promise<boolean> => Promise.all([open().clear(STORE), open().clear(WRAPS)]).then(ok, no),
 }

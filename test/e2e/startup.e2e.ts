@@ -74,10 +74,11 @@ test('an unreadable vault is restored from a backup file on its screen', async (
 
   const sk = bytesToHex(generateSecretKey())
   const local = { 'tf.name': '"backed_up_cat"', 'tf.team': '"bat"', 'tf.rooms': '["kept_room"]' }
-  const file = await sealBackup(buildInner({ made: Date.now(), sk, local, chats: [] }), 'correct horse')
+  const made = await sealBackup(buildInner({ made: Date.now(), sk, local, chats: [] }), 'correct horse')
+  if (!made.ok) throw new Error('no backup made')
   const chooser = u.page.waitForEvent('filechooser')
   await screen.getByRole('button', { name: 'Restore from a backup file' }).click()
-  await (await chooser).setFiles({ name: 'tuftel-backup.tuftel', mimeType: 'application/json', buffer: Buffer.from(file!) })
+  await (await chooser).setFiles({ name: 'tuftel-backup.tuftel', mimeType: 'application/json', buffer: Buffer.from(await made.file.arrayBuffer()) })
   await screen.getByLabel('Backup password').fill('wrong')
   await screen.getByRole('button', { name: 'Restore', exact: true }).click()
   await expect(screen.getByRole('alert')).toHaveText('Wrong password, or this is not a Tuftel backup file.')

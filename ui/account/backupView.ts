@@ -11,6 +11,7 @@ import {
   AUTO_SAVED,
   BACKUP_FAILED,
   BACKUP_SAVED,
+  BACKUP_TOO_LARGE,
   RESTORE_FAILED,
   keepAutoPw,
   makeBackup,
@@ -33,11 +34,11 @@ export const RESTORING = 'Restoring…'
 
 const field = (id: string) => $<HTMLInputElement>(id)
 
-/** Makes a backup under `pw` and hands it to the user; 'saved', 'failed' (could not be made) or 'kept' (cancelled). */
-async function makeAndSave(pw: string): Promise<'saved' | 'failed' | 'kept'> {
-  const text = await makeBackup(pw)
-  if (!text) return 'failed'
-  if (!(await saveFile(backupName(new Date(nowMs())), text, false))) return 'kept'
+/** Makes a backup under `pw` and hands it to the user; 'saved', the error text when it could not be made, or 'kept' (cancelled). */
+async function makeAndSave(pw: string): Promise<'saved' | 'kept' | { error: string }> {
+  const made = await makeBackup(pw)
+  if (!made.ok) return { error: made.why === 'too large' ? BACKUP_TOO_LARGE : BACKUP_FAILED }
+  if (!(await saveFile(backupName(new Date(nowMs())), made.file, false))) return 'kept'
   markBackedUp(nowMs())
   return 'saved'
 }
@@ -79,7 +80,7 @@ async function backUpNow(): Promise<void> {
   btn.textContent = WORKING
   try {
     const r = await makeAndSave(pw)
-    if (r === 'failed') setText('bkErr', BACKUP_FAILED)
+    if (typeof r === 'object') setText('bkErr', r.error)
     if (r !== 'saved') return
     updBkBar()
     showBkInfo()
@@ -136,7 +137,7 @@ async function submitSaveBackup(): Promise<void> {
   btn.disabled = true
   try {
     const r = await makeAndSave(pw)
-    if (r === 'failed') return setText('bkDlgErr', BACKUP_FAILED)
+    if (typeof r === 'object') return setText('bkDlgErr', r.error)
     setText('bkDlgErr', '')
     if (r !== 'saved') return
     hideSaveBackup()

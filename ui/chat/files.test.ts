@@ -66,6 +66,7 @@ describe('saveFile in the phone setting', () => {
   it.each([
     ['text as UTF-8', 'tuftel-backup-2024-01-02.tuftel', '{"v":1,"ü":"ß"}', false, { data: '{"v":1,"ü":"ß"}', encoding: 'utf8' }],
     ['a data URL as its base64 part', 'tuftel-1.jpg', JPEG, true, { data: '/9j/4AAQSkZJRg==', encoding: 'base64' }],
+    ['a Blob as its text', 'tuftel-backup-2024-01-02.tuftel', new Blob(['{"v":1,', '"ü":"ß"}']), false, { data: '{"v":1,"ü":"ß"}', encoding: 'utf8' }],
   ])('writes %s into the cache, then opens the share sheet', async (_, name, data, isUrl, written) => {
     const phone = fakeShell({ fs: 'ok', share: 'ok' })
     useShell(phone)
@@ -109,6 +110,14 @@ describe('saveFile in the browser', () => {
     ['a JPEG keeps its type', 'p.jpg', JPEG, true, 'image/jpeg', [...Buffer.from('/9j/4AAQSkZJRg==', 'base64')]],
     ['a WebP keeps its type', 'p.webp', 'data:image/webp;base64,UklGRg==', true, 'image/webp', [...Buffer.from('UklGRg==', 'base64')]],
     ['a PNG keeps its type', 'p.png', 'data:image/png;base64,iVBORw==', true, 'image/png', [...Buffer.from('iVBORw==', 'base64')]],
+    [
+      'a Blob goes as its bytes',
+      'c.tuftel',
+      new Blob(['hé', 'llo'], { type: 'application/octet-stream' }),
+      false,
+      'application/octet-stream',
+      [...new TextEncoder().encode('héllo')],
+    ],
   ])('shares a file when the host can: %s', async (_, name, data, isUrl, type, bytes) => {
     const h = host({ canShare: true, share: 'ok' })
     expect(await saveFile(name, data, isUrl)).toBe(true)

@@ -32,21 +32,28 @@ function fromDataUrl(u: string): { bytes: Uint8Array<ArrayBuffer>; type: string 
 }
 
 /**
- * Hands a file to the user. True when it was shared or its download started;
+ * Hands a file to the user: `data` is its text, a data URL (`isDataUrl`), or
+ * the bytes themselves as a Blob (a backup, which is never made one text). True when it was shared or its download started;
  * false when the user cancelled (silently) or it failed (with a toast).
  * Callers rely on it: a backup counts as made only on true.
  */
-export async function saveFile(name: string, data: string, isDataUrl: boolean): Promise<boolean> {
+export async function saveFile(name: string, data: string | Blob, isDataUrl: boolean): Promise<boolean> {
   try {
     const s = shell()
     if (isApp && s.fs && s.share) {
-      // The shell decodes base64 content itself and stores the bytes.
-      const content = isDataUrl ? data.slice(data.indexOf(',') + 1) : data
+      // The shell takes text, and decodes base64 content itself into the bytes it stores.
+      const text = typeof data === 'string' ? data : await data.text()
+      const content = isDataUrl ? text.slice(text.indexOf(',') + 1) : text
       const url = await s.fs.write('cache', name, content, isDataUrl ? 'base64' : 'utf8')
       await s.share({ title: name, url, dialogTitle: 'Save or send' })
       return true
     }
-    const { bytes, type } = isDataUrl ? fromDataUrl(data) : { bytes: utf8Encode(data), type: 'application/octet-stream' }
+    const { bytes, type } =
+      typeof data !== 'string'
+        ? { bytes: data, type: data.type || 'application/octet-stream' }
+        : isDataUrl
+          ? fromDataUrl(data)
+          : { bytes: utf8Encode(data), type: 'application/octet-stream' }
     const file = new File([bytes], name, { type })
     const n = nav()
     if (n?.canShare && typeof n.share === 'function' && n.canShare({ files: [file] })) {
