@@ -20,7 +20,11 @@ function fakeEncoder(webp = true) {
   const calls: Call[] = []
   let p: Plan | null = null
   let draws = 0
+  const shrinks: string[] = []
   const enc: Encoder = {
+    shrink(w, h) {
+      shrinks.push(`${w}x${h}`)
+    },
     draw(plan) {
       p = plan
       draws++
@@ -33,7 +37,7 @@ function fakeEncoder(webp = true) {
       return { type: t, length: u.length, url: async () => u }
     },
   }
-  return { enc, calls, draws: () => draws }
+  return { enc, calls, shrinks, draws: () => draws }
 }
 
 const px = (u: string) => u.length - u.indexOf(',') - 1
@@ -63,22 +67,42 @@ describe('planFor', () => {
   })
 })
 
+/** What the whole search from the top finds with the fake encoder: the first attempt in order whose URL fits. */
+function searched(W: number, H: number, max: number, dims: number[], square: boolean, type = 'image/webp'): number | null {
+  for (const d of dims)
+    for (const q of QUALITIES) {
+      const p = planFor(W, H, d, square)
+      const bytes = Math.round(p.cw * p.ch * (type === 'image/png' ? 1 : q))
+      if (header(type) + bytes <= max) return bytes
+    }
+  return null
+}
+
 describe('fit', () => {
-  it('tries every size from the largest, every quality from the best, and stops at the first fit', async () => {
-    const f = fakeEncoder()
-    // 640 × 480 at 0.55 is the first attempt short enough.
-    const max = header('image/webp') + Math.round(640 * 480 * 0.55)
-    const r = await fit(f.enc, 4000, 3000, { max, dims: PHOTO, square: false })
-    expect(f.calls.map((c) => `${c.size}@${c.q}`)).toEqual([
-      ...QUALITIES.map((q) => `1024x768@${q}`),
-      ...QUALITIES.map((q) => `800x600@${q}`),
-      '640x480@0.82',
-      '640x480@0.68',
-      '640x480@0.55',
-    ])
-    expect('url' in r && px(r.url)).toBe(Math.round(640 * 480 * 0.55))
-    expect('url' in r && r.tries).toBe(11)
-    expect(f.draws()).toBe(3) // once per size
+  it('ends at the attempt the search from the top ends at, making only a few', async () => {
+    // Limits that the search meets at every size and at every quality.
+    for (const [d, q] of PHOTO.flatMap((d) => QUALITIES.map((q) => [d, q] as const))) {
+      const max = header('image/webp') + Math.round(d * Math.round(d * 0.75) * q)
+      const f = fakeEncoder()
+      const r = await fit(f.enc, 4000, 3000, { max, dims: PHOTO, square: false })
+      expect('url' in r && px(r.url), `${d}@${q}`).toBe(searched(4000, 3000, max, PHOTO, false))
+      expect(f.calls.length, `${d}@${q}: ${f.calls.map((c) => `${c.size}@${c.q}`)}`).toBeLessThanOrEqual(6)
+      expect('url' in r && r.tries).toBe(f.calls.length)
+      // No attempt made twice.
+      expect(new Set(f.calls.map((c) => `${c.size}@${c.q}`)).size).toBe(f.calls.length)
+    }
+  })
+
+  it('resizes a large picture once, to the largest size, and a small one never', async () => {
+    const big = fakeEncoder()
+    await fit(big.enc, 4000, 3000, { max: 5000, dims: PHOTO, square: false })
+    expect(big.shrinks).toEqual(['1024x768'])
+    const small = fakeEncoder()
+    await fit(small.enc, 300, 200, { max: 5000, dims: PHOTO, square: false })
+    expect(small.shrinks).toEqual([])
+    const sticker = fakeEncoder()
+    await fit(sticker.enc, 400, 100, { max: 5000, dims: STICKER, square: true })
+    expect(sticker.shrinks).toEqual(['320x80'])
   })
 
   it('compares the whole data URL, its prefix included, with the limit', async () => {
@@ -93,27 +117,33 @@ describe('fit', () => {
     }
   })
 
-  it('fails with "too big" after 28 photo or 20 sticker attempts', async () => {
-    const photo = fakeEncoder()
-    expect(await fit(photo.enc, 4000, 3000, { max: 10, dims: PHOTO, square: false })).toEqual({ error: 'too big' })
-    expect(photo.calls).toHaveLength(28)
-    const sticker = fakeEncoder()
-    expect(await fit(sticker.enc, 4000, 3000, { max: 10, dims: STICKER, square: true })).toEqual({ error: 'too big' })
-    expect(sticker.calls).toHaveLength(20)
+  it('fails with "too big" once the smallest, lowest attempt is too long', async () => {
+    for (const [dims, square, last] of [
+      [PHOTO, false, '256x192@0.42'],
+      [STICKER, true, '128x128@0.42'],
+    ] as const) {
+      const f = fakeEncoder()
+      expect(await fit(f.enc, 4000, 3000, { max: 10, dims, square })).toEqual({ error: 'too big' })
+      expect(f.calls.map((c) => `${c.size}@${c.q}`).pop()).toBe(last)
+    }
   })
 
-  it('does not encode again what already failed: a small picture is tried once at its own size', async () => {
-    const f = fakeEncoder()
-    const r = await fit(f.enc, 300, 200, { max: header('image/webp') + Math.round(256 * 171 * 0.55), dims: PHOTO, square: false })
-    expect(f.calls.map((c) => `${c.size}@${c.q}`)).toEqual([...QUALITIES.map((q) => `300x200@${q}`), '256x171@0.82', '256x171@0.68', '256x171@0.55'])
-    expect('url' in r && px(r.url)).toBe(Math.round(256 * 171 * 0.55))
+  it('does not encode again what already failed: a small picture is tried at its own size once per quality at most', async () => {
+    for (const q of QUALITIES) {
+      const f = fakeEncoder()
+      const max = header('image/webp') + Math.round(256 * 171 * q)
+      const r = await fit(f.enc, 300, 200, { max, dims: PHOTO, square: false })
+      expect('url' in r && px(r.url)).toBe(searched(300, 200, max, PHOTO, false))
+      expect(new Set(f.calls.map((c) => `${c.size}@${c.q}`)).size).toBe(f.calls.length)
+    }
   })
 
-  it('without WebP, photos become JPEG at each quality and stickers PNG once per size', async () => {
+  it('without WebP, photos become JPEG and stickers PNG, ending where the search ends', async () => {
     const photo = fakeEncoder(false)
-    const r = await fit(photo.enc, 4000, 3000, { max: header('image/jpeg') + Math.round(800 * 600 * 0.68), dims: PHOTO, square: false })
+    const max = header('image/jpeg') + Math.round(800 * 600 * 0.68)
+    const r = await fit(photo.enc, 4000, 3000, { max, dims: PHOTO, square: false })
     expect('url' in r && r.url.startsWith('data:image/jpeg;base64,')).toBe(true)
-    expect('url' in r && px(r.url)).toBe(Math.round(800 * 600 * 0.68))
+    expect('url' in r && px(r.url)).toBe(searched(4000, 3000, max, PHOTO, false, 'image/jpeg'))
     // The one WebP request that told the host has none, then JPEG only.
     expect(photo.calls.filter((c) => c.type === 'image/png')).toHaveLength(1)
 
@@ -121,6 +151,8 @@ describe('fit', () => {
     const s = await fit(sticker.enc, 400, 100, { max: header('image/png') + 160 * 160, dims: STICKER, square: true })
     expect('url' in s && s.url.startsWith('data:image/png;base64,')).toBe(true)
     expect('url' in s && px(s.url)).toBe(160 * 160)
-    expect(sticker.calls.map((c) => c.size)).toEqual(['320x320', '320x320', '256x256', '200x200', '160x160'])
+    // PNG once per size at most (after the WebP request that told the host has none).
+    const sizes = sticker.calls.slice(1).map((c) => c.size)
+    expect(new Set(sizes).size).toBe(sizes.length)
   })
 })

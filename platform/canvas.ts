@@ -33,6 +33,8 @@ export interface Encoded {
 
 /** One drawing surface, redrawn for each attempt. */
 export interface Encoder {
+  /** Replaces the picture drawn by itself scaled to w × h: one resize of a large photo, not one per attempt. */
+  shrink?(w: number, h: number): void
   draw(p: Plan): void
   encode(type: ImgType, quality: number): Promise<Encoded>
 }
@@ -83,12 +85,27 @@ export async function decodeBitmap(file: Blob): Promise<Picture | null> {
   }
 }
 
+/** The picture scaled to w × h on a surface of its own, transparency kept. */
+function scaled(img: CanvasImageSource, w: number, h: number, make: (w: number, h: number) => HTMLCanvasElement | OffscreenCanvas): CanvasImageSource {
+  const c = make(w, h)
+  const g = c.getContext('2d') as Ctx2D | null
+  if (!g) return img
+  g.imageSmoothingEnabled = true
+  g.imageSmoothingQuality = 'high'
+  g.drawImage(img, 0, 0, w, h)
+  return c
+}
+
+const offscreen = (w: number, h: number) => new OffscreenCanvas(w, h)
+
 export function offscreenEncoder(pic: Picture): Encoder {
   const canvas = new OffscreenCanvas(1, 1)
   const g = canvas.getContext('2d')
   if (!g) throw new Error('no 2d context')
+  let img = pic.img
   return {
-    draw: (p) => drawPlan(canvas, g, pic.img, p),
+    shrink: (w, h) => (img = scaled(img, w, h, offscreen)),
+    draw: (p) => drawPlan(canvas, g, img, p),
     encode: async (type, quality) => fromBlob(await canvas.convertToBlob({ type, quality })),
   }
 }
@@ -119,12 +136,16 @@ export function loadImg(file: Blob): Promise<Picture | null> {
   })
 }
 
+const pageCanvas = (w: number, h: number) => Object.assign(document.createElement('canvas'), { width: w, height: h })
+
 export function canvasEncoder(pic: Picture): Encoder {
   const canvas = document.createElement('canvas')
   const g = canvas.getContext('2d')
   if (!g) throw new Error('no 2d context')
+  let img = pic.img
   return {
-    draw: (p) => drawPlan(canvas, g, pic.img, p),
+    shrink: (w, h) => (img = scaled(img, w, h, pageCanvas)),
+    draw: (p) => drawPlan(canvas, g, img, p),
     encode: (type, quality) =>
       new Promise((ok) => {
         // toBlob encodes off the page's thread where the browser can; toDataURL is the last resort.

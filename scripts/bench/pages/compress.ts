@@ -1,51 +1,38 @@
-// Fits one 12-megapixel photo to the private-chat limit, in the preparation
-// workers and on the page, and watches the page's own thread meanwhile.
-import { DM_PHOTO, compress, compressHere } from '../../../content/images'
-import type { Fitted } from '../../../content/imageFit'
+// The bare side of the photo benchmark: the 12-megapixel JPEG it picks, and
+// the least a photo can cost in a Worker: one decode and resize to the size
+// the app ended with, one encode there, the data URL.
 import { picture } from '../../../test/e2e/pages/pictures'
 import { median } from '../figure'
 
 const RUNS = 5
 
-/** The longest stretch the page's thread was busy: gaps in a message loop that never waits. */
-function watchThread(): () => number {
-  let longest = 0
-  let last = performance.now()
-  let on = true
-  const ch = new MessageChannel()
-  ch.port1.onmessage = () => {
-    const t = performance.now()
-    longest = Math.max(longest, t - last)
-    last = t
-    if (on) ch.port2.postMessage(0)
-  }
-  ch.port2.postMessage(0)
-  return () => {
-    on = false
-    return longest
-  }
+let photo: Blob | null = null
+
+/** The test photo's bytes, as Base64, for the page that picks it. */
+async function photoB64(): Promise<string> {
+  photo ??= await picture(4000, 3000, 'photo')
+  const bytes = new Uint8Array(await photo.arrayBuffer())
+  let s = ''
+  for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000))
+  return btoa(s)
 }
 
-async function measure(fit: () => Promise<Fitted>) {
+/** Median ms of the bare job in a fresh Worker, as the app makes one per photo. */
+async function bare(w: number, h: number, type: string, quality: number): Promise<number> {
+  photo ??= await picture(4000, 3000, 'photo')
   const times: number[] = []
-  const longest: number[] = []
-  let tries = 0
   for (let r = 0; r < RUNS; r++) {
-    const stop = watchThread()
-    const t = performance.now()
-    const out = await fit()
-    times.push(performance.now() - t)
-    longest.push(stop())
-    if (!('url' in out)) throw new Error('photo did not fit')
-    tries = out.tries
+    const t0 = performance.now()
+    const worker = new Worker(new URL('./compressWorker.ts', import.meta.url), { type: 'module' })
+    const url = await new Promise<string>((done) => {
+      worker.onmessage = (e: MessageEvent<string>) => done(e.data)
+      worker.postMessage({ file: photo, w, h, type, quality })
+    })
+    times.push(performance.now() - t0)
+    worker.terminate()
+    if (!url.startsWith('data:' + type)) throw new Error('bare encode made ' + url.slice(0, 20))
   }
-  return { ms: median(times), longest: Math.max(...longest), tries }
+  return median(times)
 }
 
-async function run() {
-  const photo = await picture(4000, 3000, 'photo')
-  const worker = await measure(() => compress(photo, DM_PHOTO.max, DM_PHOTO.dims, false))
-  const page = await measure(() => compressHere(photo, DM_PHOTO))
-  ;(window as unknown as { benchResult: unknown }).benchResult = { worker, page, bytes: photo.size }
-}
-void run()
+Object.assign(window, { photoB64, bare })
