@@ -13,6 +13,22 @@ import { onboard, publishTo } from './seed'
 import { busy, traced } from './trace'
 
 const ROOM = 'catmemes'
+
+// Room messages that reach the page, told apart by id, seen where they enter it.
+const SEEN = `(() => {
+  const ids = (window.__benchRoomIds = new Set())
+  const Real = WebSocket
+  window.WebSocket = class extends Real {
+    constructor(...a) {
+      super(...a)
+      this.addEventListener('message', (e) => {
+        if (typeof e.data !== 'string' || !e.data.startsWith('["EVENT"') || !e.data.includes('"kind":42')) return
+        const m = /"id":"([0-9a-f]{64})"/.exec(e.data)
+        if (m) ids.add(m[1])
+      })
+    }
+  }
+})()`
 const SIZES = [1000, 3000]
 const AUTHORS = 40
 // The relays deliver it all in a few seconds; a burst that stops short ends after 3 s of no change.
@@ -43,14 +59,16 @@ async function burst(n: number, tag: string): Promise<Event[]> {
 
 /**
  * Publishes a burst on every relay and traces the page until `state` reports
- * it all in, or reports no change for 3 s; busy ms per message sent.
+ * it all in, or reports no change for 3 s; busy ms per message that arrived
+ * (`arrived`), so that a side that got fewer is not credited for more.
  */
 async function perMessage(
   page: Page,
   relays: RelaySet,
   events: Event[],
   state: () => Promise<{ all: boolean; at: string }>,
-): Promise<{ ms: number; all: boolean }> {
+  arrived: () => Promise<number>,
+): Promise<{ ms: number; all: boolean; got: number }> {
   const { result, trace } = await traced(page, async () => {
     const from = await page.evaluate(() => performance.now())
     await Promise.all(relays.urls.map((u) => publishTo(u, events)))
@@ -65,7 +83,8 @@ async function perMessage(
     }
     return { from, to: await page.evaluate(() => performance.now()), all: (await state()).all }
   })
-  return { ms: busy(trace.main, result.from, result.to) / events.length, all: result.all }
+  const got = await arrived()
+  return { ms: busy(trace.main, result.from, result.to) / Math.max(1, got), all: result.all, got }
 }
 
 export async function run(): Promise<Figure[]> {
@@ -76,7 +95,7 @@ export async function run(): Promise<Figure[]> {
   const out: Figure[] = []
   try {
     for (const n of SIZES) {
-      const ctx = await newContext(browser)
+      const ctx = await newContext(browser, [SEEN])
       const page = await ctx.newPage()
       await onboard(page, app.url, generateSecretKey())
       // The room opened by its address, as an invite link opens it.
@@ -86,11 +105,25 @@ export async function run(): Promise<Figure[]> {
       await page.locator('#hdrTitle', { hasText: '#' + ROOM }).waitFor()
       const events = await burst(n, `live ${n}`)
       const last = events[events.length - 1].content
-      const app1 = await perMessage(page, relays, events, () =>
-        page.evaluate((t) => {
-          const texts = [...document.querySelectorAll('#msgList .text')]
-          return { all: texts.some((e) => e.textContent === t), at: texts.pop()?.textContent ?? '' }
-        }, last),
+      const burstIds = events.map((e) => e.id)
+      const seenBefore = await page.evaluate(() => (window as unknown as { __benchRoomIds: Set<string> }).__benchRoomIds.size)
+      const app1 = await perMessage(
+        page,
+        relays,
+        events,
+        () =>
+          page.evaluate((t) => {
+            const texts = [...document.querySelectorAll('#msgList .text')]
+            return { all: texts.some((e) => e.textContent === t), at: texts.pop()?.textContent ?? '' }
+          }, last),
+        () =>
+          page.evaluate(
+            ([ids, n]) => {
+              const seen = (window as unknown as { __benchRoomIds: Set<string> }).__benchRoomIds
+              return ids.filter((id) => seen.has(id)).length || seen.size - n
+            },
+            [burstIds, seenBefore] as [string[], number],
+          ),
       )
       await ctx.close()
 
@@ -106,15 +139,22 @@ export async function run(): Promise<Figure[]> {
         [relays.urls, roomKey] as [string[], string],
       )
       const more = await burst(n, `bare ${n}`)
-      const bare1 = await perMessage(bp, relays, more, async () => {
-        const k = await bp.evaluate(() => (window as unknown as { stored: () => number }).stored())
-        return { all: k >= before + n, at: String(k) }
-      })
+      const storedNow = () => bp.evaluate(() => (window as unknown as { stored: () => number }).stored())
+      const bare1 = await perMessage(
+        bp,
+        relays,
+        more,
+        async () => {
+          const k = await storedNow()
+          return { all: k >= before + n, at: String(k) }
+        },
+        async () => (await storedNow()) - before,
+      )
       const kept = (await bp.evaluate(() => (window as unknown as { stored: () => number }).stored())) - before
       await bctx.close()
-      const note = (app1.all ? '' : ', last one never drawn') + (bare1.all ? '' : `, bare store kept ${kept}`)
+      const note = `${app1.all ? '' : ', last one never drawn'}, ${app1.got} arrived${bare1.all ? '' : `, bare store kept ${kept}`}`
       out.push({
-        name: `live room, open, ${n} messages × 5 relays${note}: main thread per message`,
+        name: `live room, open, ${n} messages × 5 relays${note}: main thread per message arrived`,
         value: app1.ms,
         unit: 'ms',
         baseline: { name: 'bare event store', value: bare1.ms },
