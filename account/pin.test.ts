@@ -5,6 +5,7 @@ import { useIndexedDb } from '../platform/idb'
 import { useShell } from '../platform/shell'
 import { fakeShell } from '../platform/shell.test-helper'
 import { idb, resetChatDb } from '../state/chatDb'
+import { aesGcmEncrypt, b64e, deriveAesKey, randomBytes, utf8Encode } from '../platform/crypto'
 import { curPin, pinOn, resetVaultForTests, secret, setCurPin, setSecret, vaultLoad, vaultMode, vaultSave } from './vault'
 import {
   keyLine,
@@ -93,6 +94,19 @@ describe('the lock screen', () => {
     expect(waitLeft(Date.now())).toBe(0)
     expect(await tryUnlock('1111')).toEqual({ ok: false, text: PIN_WRONG })
     expect(waitLeft(Date.now())).toBe(0)
+  })
+
+  it("an older build's PIN record opens, and is written in the memory-hard form at that unlock", async () => {
+    const salt = randomBytes(16)
+    const iv = randomBytes(12)
+    const ct = await aesGcmEncrypt(await deriveAesKey(PIN, salt, 310000), iv, utf8Encode(`{"sk":"${SK}","autoPw":""}`))
+    mem.set('tf.vault', JSON.stringify({ mode: 'pin', salt: b64e(salt), iv: b64e(iv), ct: b64e(ct) }))
+    expect(await tryUnlock(PIN)).toEqual({ ok: true })
+    await vi.waitFor(() => expect(JSON.parse(mem.get('tf.vault')!)).toMatchObject({ mode: 'pin', pin: { kdf: 'scrypt' } }))
+    resetVaultForTests()
+    expect(await tryUnlock('1357')).toEqual({ ok: false, text: PIN_WRONG })
+    expect(await tryUnlock(PIN)).toEqual({ ok: true })
+    expect(secret.sk).toBe(SK)
   })
 
   it('the wait survives a restart', async () => {

@@ -8,7 +8,7 @@ import { isApp, shell } from '../platform/shell'
 import { deleteDb } from '../platform/idb'
 import { closeKeyDb, KEY_DB } from '../platform/keyDb'
 import { isHex64 } from '../platform/nostr'
-import { pinOn, secret, SECURE_ENTRY, setCurPin, vaultLoad, vaultSave } from './vault'
+import { currentPasskey, pinOn, secret, SECURE_ENTRY, setCurPin, vaultLoad, vaultSave } from './vault'
 import { storedNum } from './stored'
 
 export const PIN_RE = /^[0-9]{4,8}$/
@@ -64,6 +64,8 @@ export async function tryUnlock(pin: string, now: () => number = nowMs): Promise
     store.set('pinWait', waitBefore)
     // Another window may have turned the lock off meanwhile.
     setCurPin(pinOn() ? pin : '')
+    // An older build's record goes over to the memory-hard PIN key now, while the PIN is known.
+    if (r.outdated && pinOn()) void vaultSave(pin, currentPasskey()).catch(() => {})
     return { ok: true }
   }
   // The wait runs from the moment the answer is known.
@@ -91,7 +93,8 @@ export async function savePin(mode: PinMode, current: string, next: string, agai
   if (!isHex64(secret.sk)) return fail(PIN_SAVE_FAILED)
   const pin = mode === 'off' ? '' : next
   try {
-    await vaultSave(pin)
+    // A passkey beside the PIN stays; with the PIN off it alone keeps the lock on.
+    await vaultSave(pin, currentPasskey())
   } catch {
     return fail(PIN_SAVE_FAILED)
   }

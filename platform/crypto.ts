@@ -48,6 +48,11 @@ export async function deriveAesKey(pinText: string, salt: Uint8Array, iterations
   return subtle().deriveKey({ name: 'PBKDF2', hash: 'SHA-256', salt: buf(salt), iterations }, base, GCM, false, USES)
 }
 
+/** 32 raw bytes as an AES-256-GCM key that can encrypt and decrypt but never be exported again. */
+export function importAesKey(raw: Uint8Array): Promise<CryptoKey> {
+  return subtle().importKey('raw', buf(raw), GCM, false, USES)
+}
+
 /** A fresh AES-256-GCM key whose bytes no operation can read out (it can still be stored as a handle). */
 export function generateAesKey(): Promise<CryptoKey> {
   return subtle().generateKey(GCM, false, USES) as Promise<CryptoKey>
