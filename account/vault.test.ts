@@ -284,7 +284,8 @@ describe('native mode (phone shell)', () => {
 
     await vaultSave('')
     expect(storedText()).toBe('{"mode":"native"}')
-    expect(phone.entries.get('tuftel')).toBe(serialised(SK, 'pw'))
+    // The data keys the chats were sealed with stay beside the key, so nothing sealed is lost with the lock.
+    expect(JSON.parse(phone.entries.get('tuftel')!)).toMatchObject({ sk: SK, autoPw: 'pw', dk: [expect.any(String)] })
   })
 
   it('uses the device key on a phone without secure storage', async () => {

@@ -10,6 +10,8 @@ import { isApp, shell } from '../platform/shell'
 import { keyDb, closeKeyDb } from '../platform/keyDb'
 import { hexToBytes, isHex64, validSecret } from '../platform/nostr'
 import { aesGcmDecrypt, aesGcmEncrypt, b64d, b64e, generateAesKey, randomBytes, utf8Decode, utf8Encode } from '../platform/crypto'
+import { heldDataKeys, resetSealForTests, useDataKeys, withFreshKey } from '../state/seal'
+import { resealStored } from '../state/sealSweep'
 import { openLegacyPin, openPasskeyWrap, openPinWrap, openSecret, passkeyWrapForm, pinWrapForm, sealSecret, wrapForPin, type PasskeyWrap } from './vaultLock'
 
 export interface Secret {
@@ -89,7 +91,7 @@ const vaultRecord = v.pipe(
 type VaultRecord = v.InferOutput<typeof vaultRecord>
 
 // What the vault's ciphertext or secure entry holds.
-const secretForm = v.object({ sk: hex64, autoPw: v.fallback(v.string(), '') })
+const secretForm = v.object({ sk: hex64, autoPw: v.fallback(v.string(), ''), dk: v.fallback(v.array(v.string()), []) })
 
 const storedRecord = (): VaultRecord | null => store.get('vault', vaultRecord, null)
 
@@ -118,27 +120,30 @@ function writeRecord(rec: Record<string, unknown>): void {
  * given (the passkey's wrap must be of this unlock's `lockKey`), else in the
  * mode of the setting. Rejects when encryption, the key database, the secure
  * storage or the storage write fails; the stored record is then the previous one.
+ *
+ * The data keys the chats are sealed with (state/seal.ts) travel inside the
+ * record in every mode, so whatever is still sealed after the lock went off
+ * (a crash half-way, another window) stays readable. A lock put on anew seals
+ * with a fresh data key, and gets a fresh vault key: keys an unlocked record
+ * held may have been read while it was off.
  */
 export async function vaultSave(p = '', pk: PasskeyWrap | null = null): Promise<void> {
-  const plain = utf8Encode(JSON.stringify({ sk: secret.sk, autoPw: secret.autoPw }))
-  const iv = randomBytes(12)
+  const locked = !!p || !!pk
+  const fresh = locked && !pinOn()
+  const dk = fresh || (locked && !heldDataKeys().length) ? withFreshKey() : heldDataKeys()
+  const plain = utf8Encode(JSON.stringify({ sk: secret.sk, autoPw: secret.autoPw, ...(dk.length ? { dk: dk.map(b64e) } : {}) }))
   const secure = secureStore()
-  if (p || pk) {
-    // A lock put on anew gets a key of its own: one an earlier lock used may have been read while it was off.
-    if (!pinOn() && !pk) vaultKey = null
-    const key = lockKey()
+  if (locked) {
+    const key = fresh && !pk ? randomBytes(32) : lockKey()
     const rec: Record<string, unknown> = { mode: 'pin', ...(await sealSecret(key, plain)) }
     if (p) rec.pin = await wrapForPin(p, key)
     if (pk) rec.passkey = pk
     writeRecord(rec)
+    vaultKey = key
     passkey = pk
     // No unprotected copy may outlive the switch to a lock.
     if (secure) await secure.remove(SECURE_ENTRY).catch(() => {})
-    return
-  }
-  vaultKey = null
-  passkey = null
-  if (secure) {
+  } else if (secure) {
     // Only a "native" record may point at the entry; whatever the record says
     // now stays in force if the write below fails.
     const wasNative = vaultMode() === 'native'
@@ -150,10 +155,21 @@ export async function vaultSave(p = '', pk: PasskeyWrap | null = null): Promise<
       if (!wasNative) await secure.remove(SECURE_ENTRY).catch(() => {})
       throw e
     }
-    return
+  } else {
+    const iv = randomBytes(12)
+    const ct = await aesGcmEncrypt(await deviceKey(), iv, plain)
+    writeRecord({ mode: 'device', iv: b64e(iv), ct: b64e(ct) })
   }
-  const ct = await aesGcmEncrypt(await deviceKey(), iv, plain)
-  writeRecord({ mode: 'device', iv: b64e(iv), ct: b64e(ct) })
+  if (!locked) {
+    vaultKey = null
+    passkey = null
+  }
+  handDown(dk, locked)
+}
+
+/** The data keys go down to the chat database's sealing step; a lock turned on or off has what is stored follow. */
+function handDown(dk: Uint8Array[], locked: boolean): void {
+  if (useDataKeys(dk, locked)) void resealStored()
 }
 
 const fail = (error: VaultError): VaultLoad => ({ ok: false, error })
@@ -235,6 +251,8 @@ async function load(by: Opener): Promise<VaultLoad> {
   // 64 hex digits can still be no key at all (zero, or past the curve order).
   if (!s.success || !validSecret(hexToBytes(s.output.sk))) return fail('bad')
   setSecret(s.output)
+  const dk = s.output.dk.map(b64d).filter((k): k is NonNullable<typeof k> => k?.length === 32)
+  handDown(dk, rec.mode === 'pin')
   return opened.outdated ? { ok: true, secret, outdated: true } : { ok: true, secret }
 }
 
@@ -277,5 +295,6 @@ export function resetVaultForTests(): void {
   vaultKey = null
   passkey = null
   creating = null
+  resetSealForTests()
   closeKeyDb()
 }

@@ -16,6 +16,15 @@ export interface ObjectDb {
   allInParts<T>(store: string, per: number, read: (part: unknown[], keys: IDBValidKey[]) => T[]): Promise<T[]>
   /** Empties the store and writes these records, in one transaction: all of it happens or none. */
   replaceAll(store: string, records: [IDBValidKey, unknown][]): Promise<void>
+  /** Writes `puts` and deletes `dels`, in one transaction. */
+  write(store: string, puts: [IDBValidKey, unknown][], dels: IDBValidKey[]): Promise<void>
+  /**
+   * Replaces the record under `from` with `value` under `to`, in one
+   * transaction, only when what is stored under `from` still passes `same`:
+   * a record written meanwhile is left as it is. Resolves to whether it did.
+   */
+  swap(store: string, from: IDBValidKey, same: (now: unknown) => boolean, to: IDBValidKey, value: unknown): Promise<boolean>
+  keys(store: string): Promise<IDBValidKey[]>
   clear(store: string): Promise<void>
   close(): void
 }
@@ -112,6 +121,28 @@ export function objectDb(name: string, version: number, stores: string[]): Objec
         for (const [key, value] of records) s.put(value, key)
         return cleared
       }).then(() => undefined),
+    write: (store, puts, dels) =>
+      run<void>(store, 'readwrite', (s) => {
+        let last: IDBRequest | null = null
+        for (const key of dels) last = s.delete(key)
+        for (const [key, value] of puts) last = s.put(value, key)
+        return last ?? s.count()
+      }).then(() => undefined),
+    swap: async (store, from, same, to, value) => {
+      let done = false
+      await run<void>(store, 'readwrite', (s) => {
+        const now = s.get(from)
+        now.onsuccess = () => {
+          if (now.result === undefined || !same(now.result)) return
+          if (to !== from) s.delete(from)
+          s.put(value, to)
+          done = true
+        }
+        return now
+      })
+      return done
+    },
+    keys: (store) => run<IDBValidKey[]>(store, 'readonly', (s) => s.getAllKeys()),
     put: (store, key, value) => run<void>(store, 'readwrite', (s) => s.put(value, key)).then(() => undefined),
     get: <T>(store: string, key: IDBValidKey) => run<T | undefined>(store, 'readonly', (s) => s.get(key)),
     del: (store, key) => run<void>(store, 'readwrite', (s) => s.delete(key)).then(() => undefined),

@@ -78,7 +78,17 @@ function protocolAvailable(): boolean {
   }
 }
 
-const start = (): Promise<void> => boot({ listenSync: () => sync.listenSync(), countDevices })
+/** What program load read of the account: with the lock on it was sealed then, and reads only now. */
+function loadAccount(): void {
+  loadIdentity()
+  loadPeople()
+  loadMyStk()
+}
+
+const start = (): Promise<void> => {
+  loadAccount()
+  return boot({ listenSync: () => sync.listenSync(), countDevices })
+}
 
 async function startUp(): Promise<void> {
   if (store.has('vault')) {
@@ -94,7 +104,8 @@ async function startUp(): Promise<void> {
     /* no session storage: no note */
   }
   if ((await sessionStep()) === 'ended') return
-  if (!store.has('vault') || !store.get('name', KEYS.name, '')) return showWelcome()
+  // A sealed name is a name: it reads once the lock screen has opened the vault.
+  if (!store.has('vault') || !(store.get('name', KEYS.name, '') || store.sealed('name'))) return showWelcome()
   if (pinOn()) return askUnlock()
   const r = await vaultLoad('')
   if (!r.ok) return failOpen()
@@ -243,10 +254,8 @@ function wireScreens(): void {
 
 function load(): void {
   reportStarted()
-  loadIdentity()
-  loadPeople()
+  loadAccount()
   usePayloadTables({ stk: isStk, snd: sndRow, game: gameRow, memes: isMeme })
-  loadMyStk()
   primeAudio()
   installUpcalls()
   wireDevices()
