@@ -7,7 +7,7 @@ import { fakeShell } from '../platform/shell.test-helper'
 import { closeKeyDb, KEY_DB } from '../platform/keyDb'
 import { aesGcmDecrypt, aesGcmEncrypt, b64d, b64e, deriveAesKey, randomBytes, utf8Decode, utf8Encode } from '../platform/crypto'
 import { scryptMemory } from '../platform/kdf'
-import { PIN_COST } from './vaultLock'
+import { PIN_COST, wrapForPasskey } from './vaultLock'
 import { TEST_COST } from '../test/setup'
 import {
   curPin,
@@ -20,6 +20,9 @@ import {
   setCurPin,
   setSecret,
   unlockers,
+  currentPasskey,
+  lockKey,
+  vaultLoadPasskey,
   vaultLoad,
   vaultMode,
   vaultSave,
@@ -267,6 +270,35 @@ describe('pin mode', () => {
   })
 })
 
+describe('a passkey beside or instead of the PIN', () => {
+  const wrapKey = randomBytes(32)
+  const passkeyLock = async () => wrapForPasskey(wrapKey, lockKey(), 'Y3JlZA==', b64e(randomBytes(32)))
+
+  it('opens with the passkey only, or with either beside the PIN, and a save after a passkey unlock keeps the PIN', async () => {
+    setSecret({ sk: SK, autoPw: '' })
+    await vaultSave('', await passkeyLock())
+    expect([pinOn(), unlockers()]).toEqual([true, { pin: false, passkey: true }])
+    expect(await vaultLoad('')).toEqual({ ok: false, error: 'decrypt' })
+    expect(await vaultLoadPasskey(randomBytes(32))).toEqual({ ok: false, error: 'decrypt' })
+    expect(await vaultLoadPasskey(wrapKey)).toMatchObject({ ok: true, secret: { sk: SK } })
+
+    await vaultSave('1357', currentPasskey())
+    expect(unlockers()).toEqual({ pin: true, passkey: true })
+    resetVaultForTests()
+    expect(await vaultLoadPasskey(wrapKey)).toMatchObject({ ok: true })
+    // Opened with the passkey, the PIN is not known: the backup password's save keeps its wrap as it is.
+    secret.autoPw = 'new-pw'
+    await saveSecret()
+    resetVaultForTests()
+    expect(await vaultLoad('1357')).toEqual({ ok: true, secret: { sk: SK, autoPw: 'new-pw' } })
+    expect(await vaultLoadPasskey(wrapKey)).toMatchObject({ ok: true })
+
+    // Without the passkey and without a PIN, the lock goes.
+    await vaultSave('', null)
+    expect(vaultMode()).toBe('device')
+  })
+})
+
 describe('native mode (phone shell)', () => {
   it('hands the record to secure storage; PIN on removes the entry, PIN off writes it again', async () => {
     const phone = fakeShell()
@@ -381,12 +413,20 @@ describe('saveSecret', () => {
     expect(await vaultLoad('1357')).toEqual({ ok: true, secret: { sk: SK, autoPw: 'daily-pass' } })
   })
 
-  it('does not drop a PIN lock it does not know the PIN of', async () => {
+  it('does not drop a PIN lock it does not know the PIN of: keeps its wrap, or saves nothing', async () => {
     setSecret({ sk: SK, autoPw: '' })
     await vaultSave('1357')
-    const before = storedText()
+    const wrapBefore = pinWrap()
+    // Opened with a passkey, say: the key the PIN wraps is known, the PIN is not.
     setCurPin('')
     secret.autoPw = 'x'
+    await saveSecret()
+    expect(pinWrap()).toEqual(wrapBefore)
+    expect(await vaultLoad('1357')).toEqual({ ok: true, secret: { sk: SK, autoPw: 'x' } })
+    // Another window turned the lock on: nothing of it is known here.
+    const before = storedText()
+    resetVaultForTests()
+    setSecret({ sk: SK, autoPw: 'y' })
     await saveSecret()
     expect(storedText()).toBe(before)
   })

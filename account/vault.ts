@@ -12,7 +12,18 @@ import { hexToBytes, isHex64, validSecret } from '../platform/nostr'
 import { aesGcmDecrypt, aesGcmEncrypt, b64d, b64e, generateAesKey, randomBytes, utf8Decode, utf8Encode } from '../platform/crypto'
 import { heldDataKeys, resetSealForTests, useDataKeys, withFreshKey } from '../state/seal'
 import { resealStored } from '../state/sealSweep'
-import { openLegacyPin, openPasskeyWrap, openPinWrap, openSecret, passkeyWrapForm, pinWrapForm, sealSecret, wrapForPin, type PasskeyWrap } from './vaultLock'
+import {
+  openLegacyPin,
+  openPasskeyWrap,
+  openPinWrap,
+  openSecret,
+  passkeyWrapForm,
+  pinWrapForm,
+  sealSecret,
+  wrapForPin,
+  type PasskeyWrap,
+  type PinWrap,
+} from './vaultLock'
 
 export interface Secret {
   sk: string
@@ -52,6 +63,15 @@ export function lockKey(): Uint8Array {
 
 /** The passkey that opens the stored vault beside (or instead of) the PIN, as this run knows it. */
 export const currentPasskey = (): PasskeyWrap | null => passkey
+
+/**
+ * The stored PIN wrap, to keep as it is when the PIN is not known (the vault
+ * was opened with the passkey); null unless it wraps this unlock's key.
+ */
+export function storedPinWrap(): PinWrap | null {
+  const rec = storedRecord()
+  return vaultKey && rec?.mode === 'pin' && rec.pin ? rec.pin : null
+}
 
 export const SECURE_ENTRY = 'tuftel'
 const LEGACY_SK = 'sk'
@@ -117,7 +137,8 @@ function writeRecord(rec: Record<string, unknown>): void {
 
 /**
  * Stores the current `secret`: locked when a PIN `p` or a passkey `pk` is
- * given (the passkey's wrap must be of this unlock's `lockKey`), else in the
+ * given (wraps kept as they are, `storedPinWrap` and the passkey's, must be
+ * of this unlock's `lockKey`), else in the
  * mode of the setting. Rejects when encryption, the key database, the secure
  * storage or the storage write fails; the stored record is then the previous one.
  *
@@ -127,7 +148,7 @@ function writeRecord(rec: Record<string, unknown>): void {
  * with a fresh data key, and gets a fresh vault key: keys an unlocked record
  * held may have been read while it was off.
  */
-export async function vaultSave(p = '', pk: PasskeyWrap | null = null): Promise<void> {
+export async function vaultSave(p: string | PinWrap = '', pk: PasskeyWrap | null = null): Promise<void> {
   const locked = !!p || !!pk
   const fresh = locked && !pinOn()
   const dk = fresh || (locked && !heldDataKeys().length) ? withFreshKey() : heldDataKeys()
@@ -136,7 +157,7 @@ export async function vaultSave(p = '', pk: PasskeyWrap | null = null): Promise<
   if (locked) {
     const key = fresh && !pk ? randomBytes(32) : lockKey()
     const rec: Record<string, unknown> = { mode: 'pin', ...(await sealSecret(key, plain)) }
-    if (p) rec.pin = await wrapForPin(p, key)
+    if (p) rec.pin = typeof p === 'string' ? await wrapForPin(p, key) : p
     if (pk) rec.passkey = pk
     writeRecord(rec)
     vaultKey = key
@@ -263,9 +284,10 @@ async function load(by: Opener): Promise<VaultLoad> {
  * silently dropping the lock.
  */
 export function saveSecret(): Promise<void> {
-  const locked = pinOn()
-  if (locked && !pin && !passkey) return Promise.resolve()
-  return vaultSave(locked ? pin : '', locked ? passkey : null).catch(() => {})
+  if (!pinOn()) return vaultSave('').catch(() => {})
+  const p = pin || storedPinWrap()
+  if (!p && !passkey) return Promise.resolve()
+  return vaultSave(p ?? '', passkey).catch(() => {})
 }
 
 /**

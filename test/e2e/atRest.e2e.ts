@@ -6,40 +6,10 @@ import type { Page } from '@playwright/test'
 import { npubEncode } from 'nostr-tools/nip19'
 import { test, expect } from './fixtures'
 import { bubbles, dmPair, openSettings, row, say, settings, toastMsg } from './together'
+import { everythingStored, found } from './stored'
 
 const lock = (p: Page) => p.getByRole('region', { name: 'Tuftel is locked' })
 const pinDlg = (p: Page) => p.locator('#pinDlg').getByRole('dialog')
-
-/** Every key and value of local storage and of every IndexedDB database, as one text. */
-function everythingStored(p: Page): Promise<string> {
-  return p.evaluate(async () => {
-    const out: string[] = []
-    for (let i = 0; i < localStorage.length; i++) {
-      const k = localStorage.key(i)!
-      out.push(k, localStorage.getItem(k)!)
-    }
-    for (const { name } of await indexedDB.databases()) {
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const r = indexedDB.open(name!)
-        r.onsuccess = () => resolve(r.result)
-        r.onerror = () => reject(r.error ?? new Error('open'))
-      })
-      for (const s of Array.from(db.objectStoreNames)) {
-        const rows = await new Promise<unknown>((resolve) => {
-          const t = db.transaction(s)
-          const keys = t.objectStore(s).getAllKeys()
-          const values = t.objectStore(s).getAll()
-          t.oncomplete = () => resolve([keys.result, values.result])
-        })
-        out.push(JSON.stringify(rows))
-      }
-      db.close()
-    }
-    return out.join('\n')
-  })
-}
-
-const found = (stored: string, secrets: string[]) => secrets.filter((s) => stored.includes(s))
 
 test('with the PIN lock on, storage holds no message, name or key while locked; the PIN opens it, and off it is back in the clear', async ({ user }) => {
   test.setTimeout(120_000)
