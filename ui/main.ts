@@ -5,7 +5,8 @@
 import { getPublicKey, generateSecretKey } from '../platform/nostr'
 import { onOtherWindowWrite, perWindow } from '../platform/storage'
 import { primeAudio } from '../platform/audio'
-import { onWrite, rawSet, store } from '../state/store'
+import { onWrite, PREFIX, rawSet, store } from '../state/store'
+import { sealingOn } from '../state/seal'
 import { prefetchChats } from '../state/chatLoad'
 import { installScreen } from '../state/screen'
 import { KEYS } from '../state/keys'
@@ -275,7 +276,12 @@ function load(): void {
   useWrapCrypto(wrapWorkers())
   initPool()
   // Settings another tab changes (a block, a room left) reach this one at once.
-  onOtherWindowWrite(otherTabWrote)
+  onOtherWindowWrite((key) => {
+    // Another window turned the lock on or off: this one follows, through a
+    // restart, rather than go on storing in the form the lock no longer takes.
+    if (key === PREFIX + 'vault' && session.pk && pinOn() !== sealingOn()) return reloadClean()
+    otherTabWrote(key)
+  })
   void startUp().catch(couldNotLoad)
 }
 

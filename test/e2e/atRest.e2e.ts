@@ -58,3 +58,21 @@ test('with the PIN lock on, storage holds no message, name or key while locked; 
   await row(p, bob.name).click()
   for (const text of ['under the blue pot', 'red umbrella']) await expect(bubbles(p).filter({ hasText: text })).toBeVisible()
 })
+
+test('a lock turned on in one window locks the other windows of the browser too', async ({ user, app }) => {
+  const ann = await user(`ann_${Math.random().toString(36).slice(2, 7)}`)
+  const other = await ann.context.newPage()
+  await other.goto(app.url)
+  await expect(other.locator('#meName')).toContainText(ann.name)
+  const p = ann.page
+  await openSettings(p)
+  await settings(p).getByRole('button', { name: 'Turn on PIN lock' }).click()
+  await pinDlg(p).getByLabel('New PIN (4–8 digits)').fill('482916')
+  await pinDlg(p).getByLabel('Type it again').fill('482916')
+  await pinDlg(p).getByRole('button', { name: 'Save PIN' }).click()
+  await expect(toastMsg(p)).toHaveText('PIN saved')
+  await expect(lock(other)).toBeVisible()
+  await lock(other).getByLabel('PIN').fill('482916')
+  await lock(other).getByRole('button', { name: 'Unlock' }).click()
+  await expect(other.locator('#meName')).toContainText(ann.name)
+})
