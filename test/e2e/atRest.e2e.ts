@@ -11,6 +11,15 @@ import { everythingStored, found } from './stored'
 const lock = (p: Page) => p.getByRole('region', { name: 'Tuftel is locked' })
 const pinDlg = (p: Page) => p.locator('#pinDlg').getByRole('dialog')
 
+async function turnOnPin(p: Page, pin: string): Promise<void> {
+  await openSettings(p)
+  await settings(p).getByRole('button', { name: 'Turn on PIN lock' }).click()
+  await pinDlg(p).getByLabel('New PIN (4–8 digits)').fill(pin)
+  await pinDlg(p).getByLabel('Type it again').fill(pin)
+  await pinDlg(p).getByRole('button', { name: 'Save PIN' }).click()
+  await expect(toastMsg(p)).toHaveText('PIN saved')
+}
+
 test('with the PIN lock on, storage holds no message, name or key while locked; the PIN opens it, and off it is back in the clear', async ({ user }) => {
   test.setTimeout(120_000)
   const ann = await user(`ann_${Math.random().toString(36).slice(2, 7)}`)
@@ -24,12 +33,7 @@ test('with the PIN lock on, storage holds no message, name or key while locked; 
   // The scan finds what is there: with the lock off, all of it.
   await expect.poll(async () => found(await everythingStored(p), secrets.slice(0, 4))).toHaveLength(4)
 
-  await openSettings(p)
-  await settings(p).getByRole('button', { name: 'Turn on PIN lock' }).click()
-  await pinDlg(p).getByLabel('New PIN (4–8 digits)').fill('482916')
-  await pinDlg(p).getByLabel('Type it again').fill('482916')
-  await pinDlg(p).getByRole('button', { name: 'Save PIN' }).click()
-  await expect(toastMsg(p)).toHaveText('PIN saved')
+  await turnOnPin(p, '482916')
   // What is stored is sealed behind the dialog, chat by chat.
   await expect.poll(async () => found(await everythingStored(p), secrets), { timeout: 20_000 }).toEqual([])
 
@@ -65,12 +69,7 @@ test('a lock turned on in one window locks the other windows of the browser too'
   await other.goto(app.url)
   await expect(other.locator('#meName')).toContainText(ann.name)
   const p = ann.page
-  await openSettings(p)
-  await settings(p).getByRole('button', { name: 'Turn on PIN lock' }).click()
-  await pinDlg(p).getByLabel('New PIN (4–8 digits)').fill('482916')
-  await pinDlg(p).getByLabel('Type it again').fill('482916')
-  await pinDlg(p).getByRole('button', { name: 'Save PIN' }).click()
-  await expect(toastMsg(p)).toHaveText('PIN saved')
+  await turnOnPin(p, '482916')
   await expect(lock(other)).toBeVisible()
   await lock(other).getByLabel('PIN').fill('482916')
   await lock(other).getByRole('button', { name: 'Unlock' }).click()
