@@ -4,15 +4,14 @@
 // the authenticator, however many guesses are made; and unlike the lock
 // screen's counter, which lives beside the vault and goes with a cleared
 // storage, the authenticator's own limit on tries cannot be wiped from here.
-import * as v from 'valibot'
 import { b64d, b64e, randomBytes } from '../platform/crypto'
 import { hkdfBytes } from '../platform/kdf'
 import { createPasskey, passkeyPrf } from '../platform/passkey'
 import { isHex64 } from '../platform/nostr'
 import { store } from '../state/store'
 import { KEYS } from '../state/keys'
-import { curPin, lockKey, pinOn, secret, setCurPin, storedPinWrap, unlockers, vaultLoadPasskey, vaultSave } from './vault'
-import { passkeyWrapForm, wrapForPasskey } from './vaultLock'
+import { curPin, lockKey, pinOn, secret, setCurPin, storedPasskey, storedPinWrap, unlockers, vaultLoadPasskey, vaultSave } from './vault'
+import { wrapForPasskey } from './vaultLock'
 
 export const PASSKEY_ADDED = 'Passkey added. Tuftel asks for it when you open it.'
 export const PASSKEY_REMOVED = 'Passkey removed'
@@ -64,12 +63,6 @@ export async function removePasskey(): Promise<PasskeyResult> {
     return { ok: false, text: PASSKEY_SAVE_FAILED }
   }
   return { ok: true, text: PASSKEY_REMOVED }
-}
-
-const storedPasskey = (): v.InferOutput<typeof passkeyWrapForm> | null => {
-  const rec = store.get('vault', KEYS.vault, null)
-  const r = v.safeParse(passkeyWrapForm, rec?.passkey)
-  return r.success ? r.output : null
 }
 
 /** The lock screen's passkey: asks the authenticator, then opens the vault with what it gave. */

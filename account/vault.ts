@@ -2,7 +2,9 @@
 // the automatic-backup password beside it). The record under `vault` says how
 // it is protected: "pin" (locked: a key from the PIN or a passkey opens it,
 // account/vaultLock.ts), "native" (the phone's secure storage holds it) or
-// "device" (a non-extractable key in the key db).
+// "device" (a non-extractable key in the key db). Longer than 300 lines: the
+// modes' saves and loads share this run's secret, PIN, lock key and passkey
+// wrap, which no other module may hold or change.
 import * as v from 'valibot'
 import { store, raw, PREFIX } from '../state/store'
 import { KEYS, hex64, plainObject } from '../state/keys'
@@ -63,6 +65,12 @@ export function lockKey(): Uint8Array {
 
 /** The passkey that opens the stored vault beside (or instead of) the PIN, as this run knows it. */
 export const currentPasskey = (): PasskeyWrap | null => passkey
+
+/** The stored record's passkey wrap (its credential id and PRF salt), for the lock screen to ask the passkey. */
+export function storedPasskey(): PasskeyWrap | null {
+  const rec = storedRecord()
+  return rec?.mode === 'pin' ? (rec.passkey ?? null) : null
+}
 
 /**
  * The stored PIN wrap, to keep as it is when the PIN is not known (the vault

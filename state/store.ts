@@ -52,9 +52,12 @@ function getShared<K extends StoreKey, T extends Stored<K>>(key: K, schema: v.Ge
   if (text === null) return fallback
   const hit = shared.get(key)
   if (hit && hit.text === text && hit.schema === schema) return hit.ok ? (hit.value as T) : fallback
+  const plain = openText(text)
+  // Sealed and not yet unlocked: the same text reads once the keys are here.
+  if (plain === null) return fallback
   let r: v.SafeParseResult<v.GenericSchema<unknown, T>> | null = null
   try {
-    r = v.safeParse(schema, JSON.parse(openText(text) ?? ''))
+    r = v.safeParse(schema, JSON.parse(plain))
   } catch {
     /* not JSON: the fallback */
   }
