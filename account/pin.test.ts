@@ -4,7 +4,11 @@ import { memoryStorage, useStorage, type TextStorage } from '../platform/storage
 import { useIndexedDb } from '../platform/idb'
 import { useShell } from '../platform/shell'
 import { fakeShell } from '../platform/shell.test-helper'
-import { idb, resetChatDb } from '../state/chatDb'
+import { chatDbHandle, idb, resetChatDb, STORE } from '../state/chatDb'
+import { resealed } from '../state/sealSweep'
+import { store } from '../state/store'
+import { KEYS } from '../state/keys'
+import { aesGcmEncrypt, b64e, deriveAesKey, randomBytes, utf8Encode } from '../platform/crypto'
 import { curPin, pinOn, resetVaultForTests, secret, setCurPin, setSecret, vaultLoad, vaultMode, vaultSave } from './vault'
 import {
   keyLine,
@@ -95,6 +99,19 @@ describe('the lock screen', () => {
     expect(waitLeft(Date.now())).toBe(0)
   })
 
+  it("an older build's PIN record opens, and is written in the memory-hard form at that unlock", async () => {
+    const salt = randomBytes(16)
+    const iv = randomBytes(12)
+    const ct = await aesGcmEncrypt(await deriveAesKey(PIN, salt, 310000), iv, utf8Encode(`{"sk":"${SK}","autoPw":""}`))
+    mem.set('tf.vault', JSON.stringify({ mode: 'pin', salt: b64e(salt), iv: b64e(iv), ct: b64e(ct) }))
+    expect(await tryUnlock(PIN)).toEqual({ ok: true })
+    await vi.waitFor(() => expect(JSON.parse(mem.get('tf.vault')!)).toMatchObject({ mode: 'pin', pin: { kdf: 'scrypt' } }))
+    resetVaultForTests()
+    expect(await tryUnlock('1357')).toEqual({ ok: false, text: PIN_WRONG })
+    expect(await tryUnlock(PIN)).toEqual({ ok: true })
+    expect(secret.sk).toBe(SK)
+  })
+
   it('the wait survives a restart', async () => {
     await lockedDevice()
     for (let i = 0; i < 5; i++) await tryUnlock('1111')
@@ -138,6 +155,36 @@ describe('the lock screen', () => {
     [40, 300],
   ])('after %d wrong PINs the wait is %d s', (f, s) => {
     expect(waitAfter(f)).toBe(s)
+  })
+})
+
+describe('the chats follow the lock', () => {
+  it('turning the lock on seals the stored chats and names; the PIN opens them; turning it off opens them for good', async () => {
+    setSecret({ sk: SK, autoPw: '' })
+    await vaultSave('')
+    store.set('name', 'annika')
+    const chat = { id: 'd:' + 'b'.repeat(64), type: 'dm' as const, key: 'b'.repeat(64), title: '', members: [], subjTs: 0, last: 5 }
+    await idb.put(chat.id, { ...chat, msgs: [{ id: 'c'.repeat(64), from: 'b'.repeat(64), text: 'under the blue pot', ts: 5, st: '' }] })
+    const stored = async () => JSON.stringify([...mem.map]) + JSON.stringify(await chatDbHandle().all(STORE))
+    expect(await stored()).toContain('under the blue pot')
+
+    expect(await savePin('on', '', PIN, PIN)).toEqual({ ok: true, text: PIN_SAVED })
+    await resealed()
+    for (const secret of ['under the blue pot', 'annika', 'b'.repeat(64), SK]) expect(await stored()).not.toContain(secret)
+
+    resetVaultForTests()
+    resetChatDb()
+    expect(store.get('name', KEYS.name, '')).toBe('')
+    expect(await tryUnlock(PIN)).toEqual({ ok: true })
+    expect(store.get('name', KEYS.name, '')).toBe('annika')
+    expect((await idb.all())![0].msgs[0].text).toBe('under the blue pot')
+
+    expect(await savePin('off', PIN, '', '')).toEqual({ ok: true, text: PIN_OFF })
+    await resealed()
+    expect(await stored()).toContain('under the blue pot')
+    resetVaultForTests()
+    resetChatDb()
+    expect(store.get('name', KEYS.name, '')).toBe('annika')
   })
 })
 
@@ -201,7 +248,7 @@ describe('the PIN dialog', () => {
     await savePin('off', PIN, '', '')
     // The entry is written before the record points at it.
     expect(phone.calls).toEqual(['secure.set tuftel', 'vault native'])
-    expect(phone.entries.get('tuftel')).toBe(`{"sk":"${SK}","autoPw":"auto-pw"}`)
+    expect(JSON.parse(phone.entries.get('tuftel')!)).toMatchObject({ sk: SK, autoPw: 'auto-pw' })
     expect([...mem.map.values()].join('')).not.toContain(SK)
   })
 

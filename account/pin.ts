@@ -8,7 +8,7 @@ import { isApp, shell } from '../platform/shell'
 import { deleteDb } from '../platform/idb'
 import { closeKeyDb, KEY_DB } from '../platform/keyDb'
 import { isHex64 } from '../platform/nostr'
-import { pinOn, secret, SECURE_ENTRY, setCurPin, vaultLoad, vaultSave } from './vault'
+import { currentPasskey, pinOn, secret, SECURE_ENTRY, setCurPin, vaultLoad, vaultSave } from './vault'
 import { storedNum } from './stored'
 
 export const PIN_RE = /^[0-9]{4,8}$/
@@ -64,6 +64,8 @@ export async function tryUnlock(pin: string, now: () => number = nowMs): Promise
     store.set('pinWait', waitBefore)
     // Another window may have turned the lock off meanwhile.
     setCurPin(pinOn() ? pin : '')
+    // An older build's record goes over to the memory-hard PIN key now, while the PIN is known.
+    if (r.outdated && pinOn()) void vaultSave(pin, currentPasskey()).catch(() => {})
     return { ok: true }
   }
   // The wait runs from the moment the answer is known.
@@ -91,7 +93,8 @@ export async function savePin(mode: PinMode, current: string, next: string, agai
   if (!isHex64(secret.sk)) return fail(PIN_SAVE_FAILED)
   const pin = mode === 'off' ? '' : next
   try {
-    await vaultSave(pin)
+    // A passkey beside the PIN stays; with the PIN off it alone keeps the lock on.
+    await vaultSave(pin, currentPasskey())
   } catch {
     return fail(PIN_SAVE_FAILED)
   }
@@ -99,16 +102,23 @@ export async function savePin(mode: PinMode, current: string, next: string, agai
   return { ok: true, text: mode === 'off' ? PIN_OFF : PIN_SAVED }
 }
 
-/** The key information line of Settings, for the stored vault's mode. */
-export function keyLine(mode: string): string {
-  const where = mode === 'pin' ? 'encrypted with your PIN.' : mode === 'native' ? 'in your phone’s secure key storage.' : 'encrypted on this device.'
+/** What opens a locked vault (`unlockers` in account/vault.ts). */
+export type Ways = { pin: boolean; passkey: boolean }
+const PIN_ONLY: Ways = { pin: true, passkey: false }
+
+/** The key information line of Settings, for the stored vault's mode and, locked, what opens it. */
+export function keyLine(mode: string, ways: Ways = PIN_ONLY): string {
+  const lockedWith = ways.pin && ways.passkey ? 'your PIN and your passkey' : ways.passkey ? 'your passkey' : 'your PIN'
+  const where = mode === 'pin' ? `encrypted with ${lockedWith}.` : mode === 'native' ? 'in your phone’s secure key storage.' : 'encrypted on this device.'
   return `Your secret key is stored ${where}`
 }
 
-export const lockLine = (on: boolean): string =>
-  on
-    ? 'PIN lock is on. Tuftel asks for your PIN when you open it, and after 1 minute away.'
-    : 'PIN lock is off. You can add a PIN so nobody can open your chats if they pick up your phone.'
+export function lockLine(on: boolean, ways: Ways = PIN_ONLY): string {
+  if (!on) return 'PIN lock is off. You can add a PIN so nobody can open your chats if they pick up your phone.'
+  if (!ways.pin) return 'Passkey lock is on. Tuftel asks for your passkey when you open it, and after 1 minute away.'
+  const asks = ways.passkey ? 'your passkey or PIN' : 'your PIN'
+  return `PIN lock is on. Tuftel asks for ${asks} when you open it, and after 1 minute away.`
+}
 
 /**
  * One visibility change. `armed`: the PIN lock is on and `boot` has run.

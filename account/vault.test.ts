@@ -5,7 +5,10 @@ import { deleteDb, useIndexedDb } from '../platform/idb'
 import { useShell } from '../platform/shell'
 import { fakeShell } from '../platform/shell.test-helper'
 import { closeKeyDb, KEY_DB } from '../platform/keyDb'
-import { aesGcmDecrypt, aesGcmEncrypt, b64d, b64e, randomBytes, utf8Decode, utf8Encode } from '../platform/crypto'
+import { aesGcmDecrypt, aesGcmEncrypt, b64d, b64e, deriveAesKey, randomBytes, utf8Decode, utf8Encode } from '../platform/crypto'
+import { scryptMemory } from '../platform/kdf'
+import { PIN_COST, wrapForPasskey } from './vaultLock'
+import { TEST_COST } from '../test/setup'
 import {
   curPin,
   deviceKey,
@@ -16,6 +19,10 @@ import {
   secret,
   setCurPin,
   setSecret,
+  unlockers,
+  currentPasskey,
+  lockKey,
+  vaultLoadPasskey,
   vaultLoad,
   vaultMode,
   vaultSave,
@@ -28,6 +35,7 @@ const serialised = (sk: string, autoPw: string) => `{"sk":"${sk}","autoPw":"${au
 let mem: ReturnType<typeof memoryStorage>
 const storedText = () => mem.map.get('tf.vault')
 const record = () => JSON.parse(storedText()!) as Record<string, string>
+const pinWrap = (r: Record<string, unknown> = record()) => r.pin as Record<string, string>
 
 /** Writes a "device" record around any plaintext, as a damaged or foreign build might have. */
 async function sealForDevice(text: string): Promise<void> {
@@ -186,11 +194,15 @@ describe('pin mode', () => {
   it('opens only with the exact PIN; a wrong one leaves the secret unchanged', async () => {
     setSecret({ sk: SK, autoPw: 'pw' })
     await vaultSave('482916')
-    expect(Object.keys(record())).toEqual(['mode', 'salt', 'iv', 'ct'])
-    expect(b64d(record().salt)).toHaveLength(16)
+    expect(Object.keys(record())).toEqual(['mode', 'iv', 'ct', 'pin'])
+    // The record names its function and cost.
+    expect(pinWrap()).toMatchObject({ kdf: 'scrypt', ...TEST_COST })
+    expect(b64d(pinWrap().salt)).toHaveLength(16)
+    expect(b64d(pinWrap().iv)).toHaveLength(12)
     expect(b64d(record().iv)).toHaveLength(12)
     expect(storedText()).not.toContain(SK)
     expect(pinOn()).toBe(true)
+    expect(unlockers()).toEqual({ pin: true, passkey: false })
 
     setSecret({ sk: OTHER, autoPw: 'keep' })
     for (const wrong of ['482917', '']) {
@@ -200,15 +212,47 @@ describe('pin mode', () => {
     expect(await vaultLoad('482916')).toEqual({ ok: true, secret: { sk: SK, autoPw: 'pw' } })
   })
 
-  it('draws a fresh salt and nonce at every save', async () => {
+  it('draws a fresh salt and nonces at every save', async () => {
     setSecret({ sk: SK, autoPw: '' })
     await vaultSave('1234')
     const a = record()
     await vaultSave('1234')
     const b = record()
-    expect(b.salt).not.toBe(a.salt)
-    expect(b.iv).not.toBe(a.iv)
-    expect(b.ct).not.toBe(a.ct)
+    for (const k of ['iv', 'ct'] as const) expect(b[k]).not.toBe(a[k])
+    for (const k of ['salt', 'iv', 'ct'] as const) expect(pinWrap(b)[k]).not.toBe(pinWrap(a)[k])
+  })
+
+  it('makes new records with the memory-hard cost: 128 MiB per guess', () => {
+    expect(PIN_COST).toEqual({ N: 2 ** 17, r: 8, p: 1 })
+    expect(scryptMemory(PIN_COST)).toBe(128 * 2 ** 20)
+  })
+
+  it('opens a record older builds wrote (PBKDF2 straight over the secret) and says it is outdated; a lock save writes the new form', async () => {
+    const salt = randomBytes(16)
+    const iv = randomBytes(12)
+    const ct = await aesGcmEncrypt(await deriveAesKey('2468', salt, 310000), iv, utf8Encode(serialised(SK, 'old')))
+    mem.set('tf.vault', JSON.stringify({ mode: 'pin', salt: b64e(salt), iv: b64e(iv), ct: b64e(ct) }))
+    expect(pinOn()).toBe(true)
+    expect(unlockers()).toEqual({ pin: true, passkey: false })
+    expect(await vaultLoad('2469')).toEqual({ ok: false, error: 'decrypt' })
+    expect(await vaultLoad('2468')).toEqual({ ok: true, secret: { sk: SK, autoPw: 'old' }, outdated: true })
+    await vaultSave('2468')
+    expect(record()).not.toHaveProperty('salt')
+    expect(pinWrap().kdf).toBe('scrypt')
+    expect(await vaultLoad('2468')).toEqual({ ok: true, secret: { sk: SK, autoPw: 'old' } })
+  })
+
+  it.each([
+    ['N not a power of two', { N: 3000 }],
+    ['N past 2^20', { N: 2 ** 21 }],
+    ['r of 0', { r: 0 }],
+    ['a gigabyte', { N: 2 ** 20, r: 16 }],
+    ['another function', { kdf: 'argon2id' }],
+  ])('a PIN wrap with %s is not run, and the PIN reads as wrong', async (_, change) => {
+    setSecret({ sk: SK, autoPw: '' })
+    await vaultSave('1234')
+    mem.set('tf.vault', JSON.stringify({ ...record(), pin: { ...pinWrap(), ...change } }))
+    expect(await vaultLoad('1234')).toEqual({ ok: false, error: 'decrypt' })
   })
 
   it('turning the PIN off in the browser goes back to "device" with the same device key', async () => {
@@ -223,6 +267,35 @@ describe('pin mode', () => {
     // The record made before the PIN still opens: the key was reused, not replaced.
     mem.set('tf.vault', first)
     expect(await vaultLoad()).toMatchObject({ ok: true, secret: { sk: SK } })
+  })
+})
+
+describe('a passkey beside or instead of the PIN', () => {
+  const wrapKey = randomBytes(32)
+  const passkeyLock = async () => wrapForPasskey(wrapKey, lockKey(), 'Y3JlZA==', b64e(randomBytes(32)))
+
+  it('opens with the passkey only, or with either beside the PIN, and a save after a passkey unlock keeps the PIN', async () => {
+    setSecret({ sk: SK, autoPw: '' })
+    await vaultSave('', await passkeyLock())
+    expect([pinOn(), unlockers()]).toEqual([true, { pin: false, passkey: true }])
+    expect(await vaultLoad('')).toEqual({ ok: false, error: 'decrypt' })
+    expect(await vaultLoadPasskey(randomBytes(32))).toEqual({ ok: false, error: 'decrypt' })
+    expect(await vaultLoadPasskey(wrapKey)).toMatchObject({ ok: true, secret: { sk: SK } })
+
+    await vaultSave('1357', currentPasskey())
+    expect(unlockers()).toEqual({ pin: true, passkey: true })
+    resetVaultForTests()
+    expect(await vaultLoadPasskey(wrapKey)).toMatchObject({ ok: true })
+    // Opened with the passkey, the PIN is not known: the backup password's save keeps its wrap as it is.
+    secret.autoPw = 'new-pw'
+    await saveSecret()
+    resetVaultForTests()
+    expect(await vaultLoad('1357')).toEqual({ ok: true, secret: { sk: SK, autoPw: 'new-pw' } })
+    expect(await vaultLoadPasskey(wrapKey)).toMatchObject({ ok: true })
+
+    // Without the passkey and without a PIN, the lock goes.
+    await vaultSave('', null)
+    expect(vaultMode()).toBe('device')
   })
 })
 
@@ -243,7 +316,8 @@ describe('native mode (phone shell)', () => {
 
     await vaultSave('')
     expect(storedText()).toBe('{"mode":"native"}')
-    expect(phone.entries.get('tuftel')).toBe(serialised(SK, 'pw'))
+    // The data keys the chats were sealed with stay beside the key, so nothing sealed is lost with the lock.
+    expect(JSON.parse(phone.entries.get('tuftel')!)).toMatchObject({ sk: SK, autoPw: 'pw', dk: [expect.any(String)] })
   })
 
   it('uses the device key on a phone without secure storage', async () => {
@@ -339,12 +413,20 @@ describe('saveSecret', () => {
     expect(await vaultLoad('1357')).toEqual({ ok: true, secret: { sk: SK, autoPw: 'daily-pass' } })
   })
 
-  it('does not drop a PIN lock it does not know the PIN of', async () => {
+  it('does not drop a PIN lock it does not know the PIN of: keeps its wrap, or saves nothing', async () => {
     setSecret({ sk: SK, autoPw: '' })
     await vaultSave('1357')
-    const before = storedText()
+    const wrapBefore = pinWrap()
+    // Opened with a passkey, say: the key the PIN wraps is known, the PIN is not.
     setCurPin('')
     secret.autoPw = 'x'
+    await saveSecret()
+    expect(pinWrap()).toEqual(wrapBefore)
+    expect(await vaultLoad('1357')).toEqual({ ok: true, secret: { sk: SK, autoPw: 'x' } })
+    // Another window turned the lock on: nothing of it is known here.
+    const before = storedText()
+    resetVaultForTests()
+    setSecret({ sk: SK, autoPw: 'y' })
     await saveSecret()
     expect(storedText()).toBe(before)
   })

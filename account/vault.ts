@@ -1,14 +1,31 @@
 // The key vault: the one place the device keeps the account's secret key (and
 // the automatic-backup password beside it). The record under `vault` says how
-// it is protected: "pin" (a key derived from the PIN), "native" (the phone's
-// secure storage holds it) or "device" (a non-extractable key in the key db).
+// it is protected: "pin" (locked: a key from the PIN or a passkey opens it,
+// account/vaultLock.ts), "native" (the phone's secure storage holds it) or
+// "device" (a non-extractable key in the key db). Longer than 300 lines: the
+// modes' saves and loads share this run's secret, PIN, lock key and passkey
+// wrap, which no other module may hold or change.
 import * as v from 'valibot'
 import { store, raw, PREFIX } from '../state/store'
 import { KEYS, hex64, plainObject } from '../state/keys'
 import { isApp, shell } from '../platform/shell'
 import { keyDb, closeKeyDb } from '../platform/keyDb'
 import { hexToBytes, isHex64, validSecret } from '../platform/nostr'
-import { aesGcmDecrypt, aesGcmEncrypt, b64d, b64e, deriveAesKey, generateAesKey, randomBytes, utf8Decode, utf8Encode } from '../platform/crypto'
+import { aesGcmDecrypt, aesGcmEncrypt, b64d, b64e, generateAesKey, randomBytes, utf8Decode, utf8Encode } from '../platform/crypto'
+import { heldDataKeys, resetSealForTests, useDataKeys, withFreshKey } from '../state/seal'
+import { resealStored } from '../state/sealSweep'
+import {
+  openLegacyPin,
+  openPasskeyWrap,
+  openPinWrap,
+  openSecret,
+  passkeyWrapForm,
+  pinWrapForm,
+  sealSecret,
+  wrapForPin,
+  type PasskeyWrap,
+  type PinWrap,
+} from './vaultLock'
 
 export interface Secret {
   sk: string
@@ -17,7 +34,8 @@ export interface Secret {
 
 export type VaultMode = 'pin' | 'native' | 'device'
 export type VaultError = 'none' | 'bad' | 'decrypt' | 'secure' | 'parse'
-export type VaultLoad = { ok: true; secret: Secret } | { ok: false; error: VaultError }
+/** `outdated`: the record is in a form older builds wrote; the next save writes it anew. */
+export type VaultLoad = { ok: true; secret: Secret; outdated?: boolean } | { ok: false; error: VaultError }
 
 /** The in-memory secret of this run. Changed in place, so every importer sees the same record. */
 export const secret: Secret = { sk: '', autoPw: '' }
@@ -34,13 +52,38 @@ export function setCurPin(p: string): void {
   pin = p
 }
 
-const PIN_ITER = 310000
+// While unlocked, the key the locked record's secret is encrypted with, and
+// the passkey's wrap of it: a save (a new PIN, the backup password) keeps the
+// passkey working without asking for it. Both go when the lock goes.
+let vaultKey: Uint8Array | null = null
+let passkey: PasskeyWrap | null = null
+
+/** The vault key of this unlock, made when the lock is first put on. */
+export function lockKey(): Uint8Array {
+  return (vaultKey ??= randomBytes(32))
+}
+
+/** The passkey that opens the stored vault beside (or instead of) the PIN, as this run knows it. */
+export const currentPasskey = (): PasskeyWrap | null => passkey
+
+/** The stored record's passkey wrap (its credential id and PRF salt), for the lock screen to ask the passkey. */
+export function storedPasskey(): PasskeyWrap | null {
+  const rec = storedRecord()
+  return rec?.mode === 'pin' ? (rec.passkey ?? null) : null
+}
+
+/**
+ * The stored PIN wrap, to keep as it is when the PIN is not known (the vault
+ * was opened with the passkey); null unless it wraps this unlock's key.
+ */
+export function storedPinWrap(): PinWrap | null {
+  const rec = storedRecord()
+  return vaultKey && rec?.mode === 'pin' && rec.pin ? rec.pin : null
+}
+
 export const SECURE_ENTRY = 'tuftel'
 const LEGACY_SK = 'sk'
 const LEGACY_AUTO_PW = 'autoPw'
-
-/** The PIN key: PBKDF2-HMAC-SHA256, 310000 rounds, never exported and never cached. */
-export const pinKey = (p: string, salt: Uint8Array): Promise<CryptoKey> => deriveAesKey(p, salt, PIN_ITER)
 
 // Two saves that both found no device key would each generate one, and the
 // later put would leave the earlier ciphertext unreadable; one shared creation
@@ -68,11 +111,15 @@ const secureStore = () => (isApp ? shell().secure : undefined)
 // Any object reads: a member that is missing or not text is empty, and an
 // empty or unknown field fails where it is needed, as a "decrypt" failure.
 const field = v.fallback(v.string(), '')
-const vaultRecord = v.pipe(plainObject, v.object({ mode: field, salt: field, iv: field, ct: field }))
+const wrapOf = <T>(form: v.GenericSchema<unknown, T>) => v.fallback(v.nullish(form), null)
+const vaultRecord = v.pipe(
+  plainObject,
+  v.object({ mode: field, salt: field, iv: field, ct: field, pin: wrapOf(pinWrapForm), passkey: wrapOf(passkeyWrapForm) }),
+)
 type VaultRecord = v.InferOutput<typeof vaultRecord>
 
 // What the vault's ciphertext or secure entry holds.
-const secretForm = v.object({ sk: hex64, autoPw: v.fallback(v.string(), '') })
+const secretForm = v.object({ sk: hex64, autoPw: v.fallback(v.string(), ''), dk: v.fallback(v.array(v.string()), []) })
 
 const storedRecord = (): VaultRecord | null => store.get('vault', vaultRecord, null)
 
@@ -83,30 +130,49 @@ export function vaultMode(): string {
 
 export const pinOn = (): boolean => vaultMode() === 'pin'
 
+/** What opens the stored locked vault: a PIN (also an older build's record), a passkey, or both. */
+export function unlockers(): { pin: boolean; passkey: boolean } {
+  const rec = storedRecord()
+  if (rec?.mode !== 'pin') return { pin: false, passkey: false }
+  return { pin: !!rec.pin || (!rec.passkey && !!rec.salt), passkey: !!rec.passkey }
+}
+
 // A plain write, outside the sync observer; a refused write must fail the save,
 // or a caller would believe a key was kept that the device never stored.
-function writeRecord(rec: Record<string, string>): void {
+function writeRecord(rec: Record<string, unknown>): void {
   if (!raw.put(PREFIX + 'vault', JSON.stringify(rec))) throw new Error('vault write refused')
 }
 
 /**
- * Stores the current `secret`, under `p` when it is not empty. Rejects when
- * encryption, the key database, the secure storage or the storage write fails;
- * the stored record is then the previous one.
+ * Stores the current `secret`: locked when a PIN `p` or a passkey `pk` is
+ * given (wraps kept as they are, `storedPinWrap` and the passkey's, must be
+ * of this unlock's `lockKey`), else in the
+ * mode of the setting. Rejects when encryption, the key database, the secure
+ * storage or the storage write fails; the stored record is then the previous one.
+ *
+ * The data keys the chats are sealed with (state/seal.ts) travel inside the
+ * record in every mode, so whatever is still sealed after the lock went off
+ * (a crash half-way, another window) stays readable. A lock put on anew seals
+ * with a fresh data key, and gets a fresh vault key: keys an unlocked record
+ * held may have been read while it was off.
  */
-export async function vaultSave(p = ''): Promise<void> {
-  const plain = utf8Encode(JSON.stringify({ sk: secret.sk, autoPw: secret.autoPw }))
-  const iv = randomBytes(12)
+export async function vaultSave(p: string | PinWrap = '', pk: PasskeyWrap | null = null): Promise<void> {
+  const locked = !!p || !!pk
+  const fresh = locked && !pinOn()
+  const dk = fresh || (locked && !heldDataKeys().length) ? withFreshKey() : heldDataKeys()
+  const plain = utf8Encode(JSON.stringify({ sk: secret.sk, autoPw: secret.autoPw, ...(dk.length ? { dk: dk.map(b64e) } : {}) }))
   const secure = secureStore()
-  if (p) {
-    const salt = randomBytes(16)
-    const ct = await aesGcmEncrypt(await pinKey(p, salt), iv, plain)
-    writeRecord({ mode: 'pin', salt: b64e(salt), iv: b64e(iv), ct: b64e(ct) })
-    // No unprotected copy may outlive the switch to a PIN.
+  if (locked) {
+    const key = fresh && !pk ? randomBytes(32) : lockKey()
+    const rec: Record<string, unknown> = { mode: 'pin', ...(await sealSecret(key, plain)) }
+    if (p) rec.pin = typeof p === 'string' ? await wrapForPin(p, key) : p
+    if (pk) rec.passkey = pk
+    writeRecord(rec)
+    vaultKey = key
+    passkey = pk
+    // No unprotected copy may outlive the switch to a lock.
     if (secure) await secure.remove(SECURE_ENTRY).catch(() => {})
-    return
-  }
-  if (secure) {
+  } else if (secure) {
     // Only a "native" record may point at the entry; whatever the record says
     // now stays in force if the write below fails.
     const wasNative = vaultMode() === 'native'
@@ -118,15 +184,58 @@ export async function vaultSave(p = ''): Promise<void> {
       if (!wasNative) await secure.remove(SECURE_ENTRY).catch(() => {})
       throw e
     }
-    return
+  } else {
+    const iv = randomBytes(12)
+    const ct = await aesGcmEncrypt(await deviceKey(), iv, plain)
+    writeRecord({ mode: 'device', iv: b64e(iv), ct: b64e(ct) })
   }
-  const ct = await aesGcmEncrypt(await deviceKey(), iv, plain)
-  writeRecord({ mode: 'device', iv: b64e(iv), ct: b64e(ct) })
+  if (!locked) {
+    vaultKey = null
+    passkey = null
+  }
+  handDown(dk, locked)
+}
+
+/** The data keys go down to the chat database's sealing step; a lock turned on or off has what is stored follow. */
+function handDown(dk: Uint8Array[], locked: boolean): void {
+  if (useDataKeys(dk, locked)) void resealStored()
 }
 
 const fail = (error: VaultError): VaultLoad => ({ ok: false, error })
 
-async function openRecord(rec: VaultRecord, p: string): Promise<string | VaultError> {
+/** What opens a locked record: the PIN typed, or a passkey's wrapping key. */
+type Opener = { pin: string } | { wrapKey: Uint8Array }
+
+/** The locked record's secret text, and whether the record is an older build's form. */
+async function openLocked(rec: VaultRecord, by: Opener): Promise<{ text: string; outdated: boolean } | 'decrypt'> {
+  if (!rec.pin && !rec.passkey) {
+    if (!('pin' in by)) return 'decrypt'
+    const plain = await openLegacyPin(by.pin, rec.salt, rec)
+    return plain ? { text: utf8Decode(plain), outdated: true } : 'decrypt'
+  }
+  let key: Uint8Array | null = null
+  if ('pin' in by && rec.pin) key = await openPinWrap(by.pin, rec.pin)
+  else if ('wrapKey' in by && rec.passkey) key = await openPasskeyWrap(by.wrapKey, rec.passkey)
+  const plain = key?.length === 32 ? await openSecret(key, rec) : null
+  if (!key || !plain) return 'decrypt'
+  vaultKey = key
+  passkey = rec.passkey ?? null
+  return { text: utf8Decode(plain), outdated: false }
+}
+
+async function openRecord(rec: VaultRecord, by: Opener): Promise<{ text: string; outdated: boolean } | 'secure' | 'decrypt'> {
+  if (rec.mode === 'pin') {
+    try {
+      return await openLocked(rec, by)
+    } catch {
+      return 'decrypt'
+    }
+  }
+  const text = await openUnlocked(rec)
+  return text === 'secure' || text === 'decrypt' ? text : { text, outdated: false }
+}
+
+async function openUnlocked(rec: VaultRecord): Promise<string> {
   if (rec.mode === 'native') {
     const secure = secureStore()
     if (!secure) return 'secure'
@@ -138,11 +247,9 @@ async function openRecord(rec: VaultRecord, p: string): Promise<string | VaultEr
   }
   const iv = rec.iv ? b64d(rec.iv) : null
   const ct = rec.ct ? b64d(rec.ct) : null
-  const salt = rec.mode === 'pin' && rec.salt ? b64d(rec.salt) : null
-  if (!iv || !ct || (rec.mode === 'pin' && !salt)) return 'decrypt'
+  if (!iv || !ct) return 'decrypt'
   try {
-    const key = salt ? await pinKey(p, salt) : await deviceKey()
-    return utf8Decode(await aesGcmDecrypt(key, iv, ct))
+    return utf8Decode(await aesGcmDecrypt(await deviceKey(), iv, ct))
   } catch {
     return 'decrypt'
   }
@@ -152,15 +259,20 @@ async function openRecord(rec: VaultRecord, p: string): Promise<string | VaultEr
  * Reads the vault back; `p` matters in "pin" mode only (a wrong PIN is a
  * "decrypt" failure). On success `secret` is replaced; on failure it is untouched.
  */
-export async function vaultLoad(p = ''): Promise<VaultLoad> {
+export const vaultLoad = (p = ''): Promise<VaultLoad> => load({ pin: p })
+
+/** Reads the locked vault back with the wrapping key a passkey gave; as `vaultLoad`. */
+export const vaultLoadPasskey = (wrapKey: Uint8Array): Promise<VaultLoad> => load({ wrapKey })
+
+async function load(by: Opener): Promise<VaultLoad> {
   if (!store.has('vault')) return fail('none')
   const rec = storedRecord()
   if (!rec) return fail('parse')
-  const text = await openRecord(rec, p)
-  if (text === 'secure' || text === 'decrypt') return fail(text)
+  const opened = await openRecord(rec, by)
+  if (typeof opened === 'string') return fail(opened)
   let obj: unknown
   try {
-    obj = JSON.parse(text)
+    obj = JSON.parse(opened.text)
   } catch {
     return fail('parse')
   }
@@ -168,7 +280,9 @@ export async function vaultLoad(p = ''): Promise<VaultLoad> {
   // 64 hex digits can still be no key at all (zero, or past the curve order).
   if (!s.success || !validSecret(hexToBytes(s.output.sk))) return fail('bad')
   setSecret(s.output)
-  return { ok: true, secret }
+  const dk = s.output.dk.map(b64d).filter((k): k is NonNullable<typeof k> => k?.length === 32)
+  handDown(dk, rec.mode === 'pin')
+  return opened.outdated ? { ok: true, secret, outdated: true } : { ok: true, secret }
 }
 
 /**
@@ -178,9 +292,10 @@ export async function vaultLoad(p = ''): Promise<VaultLoad> {
  * silently dropping the lock.
  */
 export function saveSecret(): Promise<void> {
-  const locked = pinOn()
-  if (locked && !pin) return Promise.resolve()
-  return vaultSave(locked ? pin : '').catch(() => {})
+  if (!pinOn()) return vaultSave('').catch(() => {})
+  const p = pin || storedPinWrap()
+  if (!p && !passkey) return Promise.resolve()
+  return vaultSave(p ?? '', passkey).catch(() => {})
 }
 
 /**
@@ -207,6 +322,9 @@ export async function migrateLegacyKey(): Promise<boolean> {
 export function resetVaultForTests(): void {
   setSecret({ sk: '', autoPw: '' })
   pin = ''
+  vaultKey = null
+  passkey = null
   creating = null
+  resetSealForTests()
   closeKeyDb()
 }

@@ -1,10 +1,12 @@
 // Cryptographic primitives: random bytes, PBKDF2 key derivation and AES-256-GCM
 // over WebCrypto (globalThis.crypto in Chromium and in Node 20), with keys that
-// can be stored as handles but never read out; SHA-256, Base64 and GHASH (for
-// AES-GCM over data in pieces) from the
+// can be stored as handles but never read out; SHA-256, HMAC, a synchronous
+// AES-256-GCM, GHASH (for AES-GCM over data in pieces) and Base64 from the
 // libraries the Nostr component already ships; and the byte/text codecs every
 // caller of those needs.
 import { sha256 as nobleSha256 } from '@noble/hashes/sha2.js'
+import { hmac } from '@noble/hashes/hmac.js'
+import { gcm } from '@noble/ciphers/aes.js'
 import { base64 } from '@scure/base'
 import { ghash } from '@noble/ciphers/_polyval.js'
 import { bytesToHex } from './nostr'
@@ -137,6 +139,11 @@ export async function deriveAesKey(pinText: string, salt: Uint8Array, iterations
   return subtle().deriveKey({ name: 'PBKDF2', hash: 'SHA-256', salt: buf(salt), iterations }, base, { ...GCM, name: mode }, false, USES)
 }
 
+/** 32 raw bytes as an AES-256-GCM key that can encrypt and decrypt but never be exported again. */
+export function importAesKey(raw: Uint8Array): Promise<CryptoKey> {
+  return subtle().importKey('raw', buf(raw), GCM, false, USES)
+}
+
 /** A fresh AES-256-GCM key whose bytes no operation can read out (it can still be stored as a handle). */
 export function generateAesKey(): Promise<CryptoKey> {
   return subtle().generateKey(GCM, false, USES) as Promise<CryptoKey>
@@ -151,6 +158,21 @@ export async function aesGcmEncrypt(key: CryptoKey, iv: Uint8Array, bytes: Uint8
 export async function aesGcmDecrypt(key: CryptoKey, iv: Uint8Array, bytes: Uint8Array): Promise<Bytes> {
   return new Uint8Array(await subtle().decrypt({ name: 'AES-GCM', iv: buf(iv), tagLength: 128 }, key, buf(bytes)))
 }
+
+/** HMAC-SHA256 of the bytes, or of the UTF-8 bytes of a text. */
+export function hmacSha256(key: Uint8Array, data: Uint8Array | string): Bytes {
+  return hmac(nobleSha256, key, typeof data === 'string' ? utf8Encode(data) : data) as Bytes
+}
+
+/**
+ * AES-256-GCM as `aesGcmEncrypt` makes it (tag appended, no additional data),
+ * but synchronous and with the key's bytes: for what must be written while
+ * the page goes away, when no promise completes any more.
+ */
+export const aesGcmEncryptNow = (key: Uint8Array, iv: Uint8Array, bytes: Uint8Array): Bytes => gcm(key, iv).encrypt(bytes) as Bytes
+
+/** The inverse of `aesGcmEncryptNow` (and of `aesGcmEncrypt` with the same key); throws when the tag does not verify. */
+export const aesGcmDecryptNow = (key: Uint8Array, iv: Uint8Array, bytes: Uint8Array): Bytes => gcm(key, iv).decrypt(bytes) as Bytes
 
 /** Standard Base64 (RFC 4648 alphabet, "=" padding to a multiple of four). */
 export const b64e = (bytes: Uint8Array): string => base64.encode(bytes)

@@ -25,6 +25,28 @@ describe('objectDb', () => {
     db.close()
   })
 
+  it('writes and deletes in one transaction, and swaps a record only while it is the one that was read', async () => {
+    const db = objectDb('t', 1, ['s'])
+    await db.write(
+      's',
+      [
+        ['a', 1],
+        ['b', 2],
+      ],
+      [],
+    )
+    await db.write('s', [['c', 3]], ['a', 'nothing-there'])
+    expect(await db.keys('s')).toEqual(['b', 'c'])
+    // The record changed since it was read: left as it is.
+    expect(await db.swap('s', 'b', (now) => now === 1, 'x', 9)).toBe(false)
+    expect(await db.swap('s', 'gone', () => true, 'x', 9)).toBe(false)
+    expect(await db.swap('s', 'b', (now) => now === 2, 'x', 20)).toBe(true)
+    expect(await db.swap('s', 'c', (now) => now === 3, 'c', 30)).toBe(true)
+    expect(await db.keys('s')).toEqual(['c', 'x'])
+    expect(await db.all('s')).toEqual([30, 20])
+    db.close()
+  })
+
   it('reads a store in parts, in key order, each part read as it arrives', async () => {
     const db = objectDb('t', 1, ['s'])
     expect(await db.allInParts('s', 3, (part) => part)).toEqual([])

@@ -20,9 +20,18 @@ export interface ObjectDb {
    * large the store. Parts read in transactions of their own, so a record
    * written meanwhile is read as it was before or after. False on a failure.
    */
-  eachPart(store: string, per: number, take: (part: unknown[]) => void | Promise<void>): Promise<boolean>
+  eachPart(store: string, per: number, take: (part: unknown[], keys: IDBValidKey[]) => void | Promise<void>): Promise<boolean>
   /** Empties the store and writes these records, in one transaction: all of it happens or none. */
   replaceAll(store: string, records: [IDBValidKey, unknown][]): Promise<void>
+  /** Writes `puts` and deletes `dels`, in one transaction. */
+  write(store: string, puts: [IDBValidKey, unknown][], dels: IDBValidKey[]): Promise<void>
+  /**
+   * Replaces the record under `from` with `value` under `to`, in one
+   * transaction, only when what is stored under `from` still passes `same`:
+   * a record written meanwhile is left as it is. Resolves to whether it did.
+   */
+  swap(store: string, from: IDBValidKey, same: (now: unknown) => boolean, to: IDBValidKey, value: unknown): Promise<boolean>
+  keys(store: string): Promise<IDBValidKey[]>
   clear(store: string): Promise<void>
   close(): void
 }
@@ -111,12 +120,19 @@ export function objectDb(name: string, version: number, stores: string[]): Objec
     })
   }
 
-  const eachPart = async (store: string, per: number, take: (part: unknown[]) => void | Promise<void>): Promise<boolean> => {
+  const eachPart = async (store: string, per: number, take: (part: unknown[], keys: IDBValidKey[]) => void | Promise<void>): Promise<boolean> => {
     try {
       const keys = await run<IDBValidKey[]>(store, 'readonly', (s) => s.getAllKeys())
       for (let i = 0; i < keys.length; i += per) {
         const range = IDBKeyRange.bound(keys[i], keys[Math.min(keys.length, i + per) - 1])
-        await take(await run<unknown[]>(store, 'readonly', (s) => s.getAll(range)))
+        // The part's keys and values in one transaction, so they match.
+        let partKeys: IDBValidKey[] = []
+        const values = await run<unknown[]>(store, 'readonly', (s) => {
+          const k = s.getAllKeys(range)
+          k.onsuccess = () => (partKeys = k.result)
+          return s.getAll(range)
+        })
+        await take(values, partKeys)
       }
       return true
     } catch {
@@ -133,6 +149,28 @@ export function objectDb(name: string, version: number, stores: string[]): Objec
         for (const [key, value] of records) s.put(value, key)
         return cleared
       }).then(() => undefined),
+    write: (store, puts, dels) =>
+      run<void>(store, 'readwrite', (s) => {
+        let last: IDBRequest | null = null
+        for (const key of dels) last = s.delete(key)
+        for (const [key, value] of puts) last = s.put(value, key)
+        return last ?? s.count()
+      }).then(() => undefined),
+    swap: async (store, from, same, to, value) => {
+      let done = false
+      await run<void>(store, 'readwrite', (s) => {
+        const now = s.get(from)
+        now.onsuccess = () => {
+          if (now.result === undefined || !same(now.result)) return
+          if (to !== from) s.delete(from)
+          s.put(value, to)
+          done = true
+        }
+        return now
+      })
+      return done
+    },
+    keys: (store) => run<IDBValidKey[]>(store, 'readonly', (s) => s.getAllKeys()),
     put: (store, key, value) => run<void>(store, 'readwrite', (s) => s.put(value, key)).then(() => undefined),
     get: <T>(store: string, key: IDBValidKey) => run<T | undefined>(store, 'readonly', (s) => s.get(key)),
     del: (store, key) => run<void>(store, 'readwrite', (s) => s.delete(key)).then(() => undefined),

@@ -8,11 +8,13 @@
 // never overwrite each other's. Not under the settings prefix: it is no
 // setting, so it never syncs, never goes into a backup and never comes back
 // from one; a wipe that erases the storage takes it, and so does starting over
-// (`JOURNAL_PREFIX`).
+// (`JOURNAL_PREFIX`). With the lock on it is sealed like the chat database
+// (state/seal.ts), synchronously, since it is written as the page goes.
 import * as v from 'valibot'
 import { local } from '../platform/storage'
 import { hex64 } from './keys'
 import { storedChat, type LoadedChat } from './chatRecord'
+import { openText, sealText } from './seal'
 
 export const JOURNAL_PREFIX = 'tuftel-journal:'
 /** Most characters one journal holds: it shares the storage quota with the vault. */
@@ -50,7 +52,7 @@ export function writeJournal(j: Journal): boolean {
     local().remove(thisRun)
     return true
   }
-  return local().set(thisRun, JSON.stringify(j))
+  return local().set(thisRun, sealText(JSON.stringify(j)))
 }
 
 /** The journals other runs left behind (a closed or reloaded window, another tab), with their storage keys. */
@@ -66,7 +68,9 @@ export function leftJournals(): { key: string; j: Journal }[] {
   return out
 }
 
-function parse(text: string | null): Journal | null {
+/** A journal sealed with a key the vault no longer keeps reads as damaged: nothing can ever open it. */
+function parse(stored: string | null): Journal | null {
+  const text = stored === null ? null : openText(stored)
   if (text === null) return null
   let raw: unknown
   try {

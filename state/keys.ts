@@ -102,3 +102,28 @@ export const KEYS = {
 export type StoreKey = keyof typeof KEYS
 /** The value type a key's form gives. */
 export type Stored<K extends StoreKey> = v.InferOutput<(typeof KEYS)[K]>
+
+/**
+ * Settings that are sealed at rest while the lock is on (state/seal.ts): who
+ * the user is and talks to, what they named and saw. The others stay in the
+ * clear, because they are read before the unlock (the theme before the first
+ * paint, the side for the lock screen's picture, the vault, the PIN counter
+ * and its wait) or say nothing of the account's people and chats (flags,
+ * times, counters, device and sync bookkeeping, relay addresses, recent emoji).
+ */
+export const SEALED_KEYS: ReadonlySet<StoreKey> = new Set<StoreKey>([
+  'cleared',
+  'dms',
+  'friends',
+  'left',
+  'muted',
+  'name',
+  'names',
+  'regrouped',
+  'rooms',
+  'seen',
+  'stickers',
+  'teams',
+  'verified',
+  'wrapLog',
+])

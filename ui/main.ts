@@ -5,7 +5,8 @@
 import { getPublicKey, generateSecretKey } from '../platform/nostr'
 import { onOtherWindowWrite, perWindow } from '../platform/storage'
 import { primeAudio } from '../platform/audio'
-import { onWrite, rawSet, store } from '../state/store'
+import { onWrite, PREFIX, rawSet, store } from '../state/store'
+import { sealingOn } from '../state/seal'
 import { prefetchChats } from '../state/chatLoad'
 import { installScreen } from '../state/screen'
 import { KEYS } from '../state/keys'
@@ -78,7 +79,17 @@ function protocolAvailable(): boolean {
   }
 }
 
-const start = (): Promise<void> => boot({ listenSync: () => sync.listenSync(), countDevices })
+/** What program load read of the account: with the lock on it was sealed then, and reads only now. */
+function loadAccount(): void {
+  loadIdentity()
+  loadPeople()
+  loadMyStk()
+}
+
+const start = (): Promise<void> => {
+  loadAccount()
+  return boot({ listenSync: () => sync.listenSync(), countDevices })
+}
 
 async function startUp(): Promise<void> {
   if (store.has('vault')) {
@@ -94,7 +105,8 @@ async function startUp(): Promise<void> {
     /* no session storage: no note */
   }
   if ((await sessionStep()) === 'ended') return
-  if (!store.has('vault') || !store.get('name', KEYS.name, '')) return showWelcome()
+  // A sealed name is a name: it reads once the lock screen has opened the vault.
+  if (!store.has('vault') || !(store.get('name', KEYS.name, '') || store.sealed('name'))) return showWelcome()
   if (pinOn()) return askUnlock()
   const r = await vaultLoad('')
   if (!r.ok) return failOpen()
@@ -243,10 +255,8 @@ function wireScreens(): void {
 
 function load(): void {
   reportStarted()
-  loadIdentity()
-  loadPeople()
+  loadAccount()
   usePayloadTables({ stk: isStk, snd: sndRow, game: gameRow, memes: isMeme })
-  loadMyStk()
   primeAudio()
   installUpcalls()
   wireDevices()
@@ -266,7 +276,12 @@ function load(): void {
   useWrapCrypto(wrapWorkers())
   initPool()
   // Settings another tab changes (a block, a room left) reach this one at once.
-  onOtherWindowWrite(otherTabWrote)
+  onOtherWindowWrite((key) => {
+    // Another window turned the lock on or off: this one follows, through a
+    // restart, rather than go on storing in the form the lock no longer takes.
+    if (key === PREFIX + 'vault' && session.pk && pinOn() !== sealingOn()) return reloadClean()
+    otherTabWrote(key)
+  })
   void startUp().catch(couldNotLoad)
 }
 

@@ -41,6 +41,7 @@ test('the PIN dialog in its three modes, with every refusal; the vault follows',
   await expect(d.getByLabel('Current PIN')).toBeHidden()
   await expect(d.getByLabel('New PIN (4–8 digits)')).toBeFocused()
   await expect(d.getByLabel('New PIN (4–8 digits)')).toHaveAttribute('inputmode', 'numeric')
+  await expect(d.getByText('try every 4-digit PIN within minutes')).toBeVisible()
   await shots(p, info, 'pin-dialog')
   const save = d.getByRole('button', { name: 'Save PIN' })
   for (const [next, again, text] of [
@@ -71,7 +72,10 @@ test('the PIN dialog in its three modes, with every refusal; the vault follows',
   await expect(p.locator('#lockLine')).toHaveText('PIN lock is on. Tuftel asks for your PIN when you open it, and after 1 minute away.')
   await expect(p.locator('#keyLine')).toHaveText('Your secret key is stored encrypted with your PIN.')
   await expect(settings(p).getByRole('button', { name: 'Turn on PIN lock' })).toBeHidden()
-  expect(await p.evaluate(() => Object.keys(JSON.parse(localStorage.getItem('tf.vault')!)))).toEqual(['mode', 'salt', 'iv', 'ct'])
+  // The record names its memory-hard function and cost.
+  const rec = await p.evaluate(() => JSON.parse(localStorage.getItem('tf.vault')!) as { pin: object })
+  expect(Object.keys(rec)).toEqual(['mode', 'iv', 'ct', 'pin'])
+  expect(rec.pin).toMatchObject({ kdf: 'scrypt', N: 131072, r: 8, p: 1 })
 
   await settings(p).getByRole('button', { name: 'Change PIN' }).click()
   await expect(d.getByRole('heading')).toHaveText('Change PIN')

@@ -2,8 +2,9 @@
 // the PIN is forgotten (erase the device), and the relock after a minute away.
 import { nowMs } from '../../state/clock'
 import { me } from '../../relay/identity'
-import { pinOn } from '../../account/vault'
+import { pinOn, unlockers } from '../../account/vault'
 import { PIN_CHECKING, relockStep, resetDevice, tryUnlock, waitLeft, waitText } from '../../account/pin'
+import { PASSKEY_WAITING, unlockWithPasskey } from '../../account/passkey'
 import { placeSticker } from '../shell/art'
 import { toast } from '../shell/toast'
 import { $, setText, focusSoon } from '../shell/dom'
@@ -11,18 +12,53 @@ import { watchModal } from '../shell/modal'
 
 export const ERASE_ASK = 'Erase Tuftel from this device?'
 export const ERASE_BTN = 'Erase'
+export const LOCK_PIN_MSG = 'Enter your PIN to open your chats.'
+export const LOCK_PASSKEY_MSG = 'Use your passkey to open your chats.'
+const FORGOT_PIN =
+  "Your PIN protects the key stored on this device, so it can't be reset. To get back in, reset this device and then restore your account from a backup file. Without a backup, the account can't be recovered."
+const LOST_PASSKEY =
+  "Your passkey protects the key stored on this device, and nothing else opens it. Without it, reset this device and then restore your account from a backup file. Without a backup, the account can't be recovered."
 
 /** What a right PIN starts: start-up's boot. */
 let onUnlocked: () => void = () => {}
 
-/** Shows the lock screen; a right PIN runs the `unlocked` given to wireLock. */
+/** Shows the lock screen; a right PIN or the passkey runs the `unlocked` given to wireLock. */
 export function askUnlock(): void {
   const lock = $('lock')
   placeSticker($('lockArt'), me.team === 'bat' ? 'bat-nope' : 'sus')
   setText('lockErr', '')
   $('forgotBox').hidden = true
   lock.hidden = false
-  focusSoon($('lockPin'))
+  showWay(unlockers().passkey ? 'passkey' : 'pin')
+}
+
+/** The passkey's button (with "Use PIN instead" when there is a PIN too), or the PIN field. */
+function showWay(way: 'pin' | 'passkey'): void {
+  const ways = unlockers()
+  $('lockPasskey').hidden = way !== 'passkey'
+  $('usePin').hidden = !ways.pin
+  $('lockPin').hidden = way !== 'pin'
+  $('unlockBtn').hidden = way !== 'pin'
+  setText('lockMsg', way === 'passkey' ? LOCK_PASSKEY_MSG : LOCK_PIN_MSG)
+  setText('forgotPin', ways.pin ? 'Forgot PIN?' : 'Lost your passkey?')
+  setText('forgotText', ways.pin ? FORGOT_PIN : LOST_PASSKEY)
+  focusSoon($(way === 'pin' ? 'lockPin' : 'passkeyUnlock'))
+}
+
+async function unlockByPasskey(): Promise<void> {
+  const btn = $<HTMLButtonElement>('passkeyUnlock')
+  if (btn.disabled) return
+  btn.disabled = true
+  setText('lockErr', PASSKEY_WAITING)
+  try {
+    const r = await unlockWithPasskey()
+    if (!r.ok) return setText('lockErr', r.text)
+  } finally {
+    btn.disabled = false
+  }
+  setText('lockErr', '')
+  hideLock()
+  onUnlocked()
 }
 
 function hideLock(): void {
@@ -30,6 +66,8 @@ function hideLock(): void {
 }
 
 async function submit(): Promise<void> {
+  // Enter with the passkey's button showing asks the passkey: an empty PIN is no try.
+  if ($('lockPin').hidden) return unlockByPasskey()
   const pinField = $<HTMLInputElement>('lockPin')
   const left = waitLeft(nowMs())
   if (left > 0) return setText('lockErr', waitText(left))
@@ -57,6 +95,11 @@ export function wireLock(unlocked: () => void): void {
     void submit()
   })
   $('forgotPin').addEventListener('click', () => ($('forgotBox').hidden = false))
+  $('passkeyUnlock').addEventListener('click', () => void unlockByPasskey())
+  $('usePin').addEventListener('click', () => {
+    setText('lockErr', '')
+    showWay('pin')
+  })
   $('resetDevice').addEventListener('click', askErase)
 }
 

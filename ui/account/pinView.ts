@@ -2,8 +2,10 @@
 // and key lines of Settings. The rules and texts are account/pin.ts's.
 import { store } from '../../state/store'
 import { KEYS } from '../../state/keys'
-import { pinOn, vaultMode } from '../../account/vault'
+import { pinOn, unlockers, vaultMode } from '../../account/vault'
 import { keyLine, lockLine, savePin, type PinMode } from '../../account/pin'
+import { addPasskey, removePasskey } from '../../account/passkey'
+import { prfAvailable } from '../../platform/passkey'
 import { onCloseTop } from '../shell/closeTop'
 import { toast } from '../shell/toast'
 import { $, setText, focusSoon } from '../shell/dom'
@@ -20,15 +22,51 @@ let mode: PinMode = 'on'
 
 const field = (id: string) => $<HTMLInputElement>(id)
 
-/** The lock and key lines and the three PIN buttons of Settings, from the stored vault. */
+export const PASSKEY_ABOUT =
+  'Unlock with your fingerprint, face or screen lock instead of (or beside) a PIN. A copy of this device’s storage can’t be opened without the passkey, however many guesses are made.'
+export const PASSKEY_SET = 'A passkey unlocks Tuftel. A copy of this device’s storage can’t be opened without it, however many guesses are made.'
+export const PASSKEY_REMOVE_ASK = 'Remove the passkey?'
+export const PASSKEY_REMOVE_UNLOCKS = 'Remove the passkey? Tuftel will no longer be locked.'
+
+/** Whether this browser makes passkeys with PRF; asked once, at wiring. */
+let passkeys = false
+
+/** The lock and key lines, the three PIN buttons and the passkey row of Settings, from the stored vault. */
 export function showLock(): void {
   const on = pinOn()
-  setText('lockLine', lockLine(on))
-  $('pinOnBtn').hidden = on
-  $('pinOffBtn').hidden = !on
-  $('pinChangeBtn').hidden = !on
+  const ways = unlockers()
+  setText('lockLine', lockLine(on, ways))
+  $('pinOnBtn').hidden = ways.pin
+  // With a passkey lock on, a PIN comes beside it.
+  setText('pinOnBtn', ways.passkey ? 'Add a PIN' : 'Turn on PIN lock')
+  $('pinOffBtn').hidden = !ways.pin
+  $('pinChangeBtn').hidden = !ways.pin
+  // A passkey set where PRF is no longer offered can still be removed.
+  $('passkeyRow').hidden = !passkeys && !ways.passkey
+  setText('passkeyLine', ways.passkey ? PASSKEY_SET : PASSKEY_ABOUT)
+  $('passkeyAddBtn').hidden = ways.passkey
+  $('passkeyRemoveBtn').hidden = !ways.passkey
+  $('pinPasskeyHint').hidden = !passkeys
   const sessionOnly = store.get('sessionOnly', KEYS.sessionOnly, 0) === 1
-  setText('keyLine', keyLine(vaultMode()) + (sessionOnly ? SESSION_NOTE : ''))
+  setText('keyLine', keyLine(vaultMode(), ways) + (sessionOnly ? SESSION_NOTE : ''))
+}
+
+/** Runs a passkey change with its button waiting, then says how it went. */
+async function passkeyStep(btn: string, step: () => Promise<{ ok: boolean; text: string }>): Promise<void> {
+  const b = $<HTMLButtonElement>(btn)
+  if (b.disabled) return
+  b.disabled = true
+  try {
+    const r = await step()
+    showLock()
+    toast(r.text)
+  } finally {
+    b.disabled = false
+  }
+}
+
+function askRemovePasskey(): void {
+  toast(unlockers().pin ? PASSKEY_REMOVE_ASK : PASSKEY_REMOVE_UNLOCKS, 'Remove', () => void passkeyStep('passkeyRemoveBtn', removePasskey))
 }
 
 export function openPin(m: PinMode): void {
@@ -75,5 +113,11 @@ export function wirePin(): void {
   $('pinOnBtn').addEventListener('click', () => openPin('on'))
   $('pinOffBtn').addEventListener('click', () => openPin('off'))
   $('pinChangeBtn').addEventListener('click', () => openPin('change'))
+  $('passkeyAddBtn').addEventListener('click', () => void passkeyStep('passkeyAddBtn', addPasskey))
+  $('passkeyRemoveBtn').addEventListener('click', askRemovePasskey)
+  void prfAvailable().then((yes) => {
+    passkeys = yes
+    showLock()
+  })
   onCloseTop('pin', closePin)
 }

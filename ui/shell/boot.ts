@@ -12,7 +12,8 @@ import { onConnChange } from '../../relay/pool'
 import { useAccountAuth } from '../../relay/auth'
 import { checkInbox } from '../../relay/inbox'
 import { listenDMs } from '../../chat/receive'
-import { saveWrapLog } from '../../chat/wrapLog'
+import { saveWrapLog, wrapLogReady } from '../../chat/wrapLog'
+import { settleStored } from '../../state/sealSweep'
 import { joinStoredRooms } from '../../chat/rooms'
 import { openInvite, reopenDMs, storedDMs } from '../../chat/people'
 import { pinOn, secret } from '../../account/vault'
@@ -62,6 +63,10 @@ export async function boot(deps: BootDeps): Promise<void> {
   mark('tuftel:listen')
   // Their signatures are checked in the gift-wrap Workers (the pool's check, from main.ts).
   listenDMs()
+  // What the loads found stored in the other form (the lock changed and the
+  // page went before it was all re-sealed, a restore, another window) is
+  // brought over once both have read theirs.
+  void wrapLogReady().then(settleStored)
   deps.listenSync()
   showMiniButton()
   if (!isApp) browserSteps(deps)
