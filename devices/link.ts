@@ -7,7 +7,6 @@ import { bytesToHex, finalizeEvent, getPublicKey, type NostrEvent } from '../pla
 import { now } from '../state/clock'
 import { rumorOf, sealCopies } from '../chat/wrap'
 import { K_APP, LINK_TAG } from './appData'
-import type { StateObj } from './syncState'
 
 /** Seconds a pairing code lives before the new device replaces it. */
 export const LINK_TTL = 180
@@ -119,14 +118,15 @@ export interface LinkPayload {
   t: 'tuftel-link'
   code: string
   sk: string
-  state: StateObj | Record<string, unknown>
+  /** The state as its record carries it (without `by`). */
+  state: Record<string, unknown>
   theme: string
   stkChunks: number
 }
 
 export const isTheme = (v: unknown): v is 'auto' | 'light' | 'dark' => v === 'auto' || v === 'light' || v === 'dark'
 
-export function linkPayload(code: string, sk: string, state: StateObj, theme: unknown, stkChunks: number): LinkPayload {
+export function linkPayload(code: string, sk: string, state: Record<string, unknown>, theme: unknown, stkChunks: number): LinkPayload {
   return { t: 'tuftel-link', code, sk, state, theme: isTheme(theme) ? theme : 'auto', stkChunks }
 }
 

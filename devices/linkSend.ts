@@ -17,7 +17,6 @@ import {
   stickerChunk,
   wrapLinkMsg,
 } from './link'
-import type { StateObj } from './syncState'
 
 export interface LinkTarget {
   code: string
@@ -57,7 +56,7 @@ export async function findDevice(typed: string, d: { query(f: Filter, maxWait: n
 export interface SendDeps {
   sk: Uint8Array
   skHex: string
-  stateObj(): StateObj
+  stateObj(): Record<string, unknown>
   theme: unknown
   /** The stored custom stickers, oldest first. */
   stickers: readonly unknown[]
