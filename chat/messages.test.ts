@@ -8,6 +8,7 @@ import { CLOCK_SLACK, ensure, MEM_SLACK } from '../state/chats'
 import { flush, SAVE_DELAY } from '../state/chatSave'
 import { msgOrder } from '../state/chatRecord'
 import { onWrite, store } from '../state/store'
+import { local } from '../platform/storage'
 import { installScreen } from '../state/screen'
 import type { Sub } from '../relay/checkedSub'
 import { useTestDoor } from '../relay/pool.test-helper'
@@ -100,19 +101,24 @@ describe('receiving', () => {
     expect(store.get('dms', KEYS.dms, [])).toEqual([bob.pk])
   })
 
-  it('lists a burst of new private chats with one write', async () => {
+  it('lists a burst of new private chats with one write, which is no change for the other devices to hear of', async () => {
     const strangers = [bob, carol, user(), user()]
-    const writes: string[] = []
-    onWrite((k) => writes.push(k))
+    const observed: string[] = []
+    onWrite((k) => observed.push(k))
+    const set = vi.spyOn(local(), 'set')
+    const dmsWrites = () => set.mock.calls.filter(([k]) => k === 'tf.dms').length
     try {
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
       for (const s of strangers) await receive(s, { p: [me.pk], content: 'hello' })
-      expect(writes.filter((k) => k === 'dms')).toEqual([])
+      expect(dmsWrites()).toBe(0)
       vi.advanceTimersByTime(SAVE_DELAY)
-      expect(writes.filter((k) => k === 'dms')).toEqual(['dms'])
+      expect(dmsWrites()).toBe(1)
       expect(store.get('dms', KEYS.dms, [])).toEqual(strangers.map((s) => s.pk).sort())
+      // Every device of the account lists them and sets their friend states from the same messages.
+      expect(observed.filter((k) => k === 'dms' || k === 'friends')).toEqual([])
     } finally {
       onWrite(null)
+      set.mockRestore()
     }
   })
 

@@ -66,7 +66,8 @@ describe('linking by typed code', () => {
 
     // Three stickers of 10000 characters: two chunks (20000, then 10000).
     const stickers = [IMG('A', 10000), IMG('B', 10000), IMG('C', 10000)]
-    const state = sender.sync.stateObj((k) => ({ friends: { [FRIEND]: 'ok' }, rooms: ['catmemes'], name: 'kit', team: 'bat' })[k])
+    const held: Record<string, unknown> = { friends: { [FRIEND]: 'ok' }, rooms: ['catmemes'], name: 'kit', team: 'bat', seen: { 'r:catmemes': now() - 5 } }
+    const state = sender.sync.recordOf(sender.sync.localModel((k) => held[k], Date.now()))
     let statePublished = false
     // A stranger who learned the throwaway key sends a payload with a key of its own and chunks.
     const stranger = generateSecretKey()
@@ -114,6 +115,8 @@ describe('linking by typed code', () => {
     expect(saved).toBe(bytesToHex(account))
     const get = (k: string) => newDevice.syncLocal.syncStore.get(k)
     expect([get('friends'), get('rooms'), get('name'), get('team'), get('theme')]).toEqual([{ [FRIEND]: 'ok' }, ['catmemes'], 'kit', 'bat', 'dark'])
+    // What was read there is read here.
+    expect(get('seen')).toEqual(held.seen)
     expect(get('stickers')).toEqual(stickers)
     expect([get('syncTs'), get('syncDirty'), get('justLinked')]).toEqual([0, 0, 1])
   })

@@ -165,13 +165,13 @@ export function remoteModel(o: unknown, createdAt: number, nowMs: number): SyncM
     if (!stamped) continue
     for (const [k, t] of Object.entries(st.gone[l])) if (!present.has(k) && keyOk(l, k)) lists[l].set(k, { v: null, t: cap(t) })
   }
-  // A time of 0 is a time (a default, older than any change); only a missing one means created_at.
+  // Only a missing time means created_at; 0 is a time, older than any change.
   const atRaw = asObject(s.at)
-  const timeOf = (k: 'name' | 'team') => (typeof atRaw[k] === 'number' ? st.at[k] : undefined)
+  const timeOf = (k: 'name' | 'team') => cap(typeof atRaw[k] === 'number' ? st.at[k] : undefined)
   return {
     lists,
-    name: nameEntry(s.name, cap(timeOf('name'))),
-    team: teamEntry(s.team, cap(timeOf('team'))),
+    name: nameEntry(s.name, timeOf('name')),
+    team: teamEntry(s.team, timeOf('team')),
     seen: seenOf(s.seen, createdAt + SEEN_SLACK),
     whole: stamped ? 0 : createdAt,
   }
@@ -250,7 +250,9 @@ export function covers(r: SyncModel, m: SyncModel): boolean {
 // Forms -----------------------------------------------------------------------
 
 const byCodeUnit = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0)
-const present = (m: SyncModel, l: ListKey) => [...m.lists[l]].filter(([, e]) => e.v !== null) as [string, { v: string | number; t: number }][]
+/** A list's present entries in code-unit order of their keys: two devices holding the same state store the same text. */
+const present = (m: SyncModel, l: ListKey) =>
+  ([...m.lists[l]].filter(([, e]) => e.v !== null) as [string, { v: string | number; t: number }][]).sort((x, y) => byCodeUnit(x[0], y[0]))
 const keysOf = (m: SyncModel, l: ListKey) => present(m, l).map(([k]) => k)
 
 /** The lists as the settings store holds them. */
@@ -270,8 +272,8 @@ export interface StoredLists {
 export function storedLists(m: SyncModel): StoredLists {
   return {
     friends: Object.fromEntries(present(m, 'friends').map(([k, e]) => [k, String(e.v)])),
-    rooms: keysOf(m, 'rooms').sort(byCodeUnit),
-    dms: keysOf(m, 'dms').sort(byCodeUnit),
+    rooms: keysOf(m, 'rooms'),
+    dms: keysOf(m, 'dms'),
     muted: keysOf(m, 'muted'),
     left: keysOf(m, 'left'),
     verified: Object.fromEntries(present(m, 'verified').map(([k, e]) => [k, Number(e.v)])),
@@ -298,7 +300,8 @@ export function stampsOf(m: SyncModel): Stamps {
  */
 export function recordOf(m: SyncModel, plain = false): Record<string, unknown> {
   const s = storedLists(m)
-  const base = { friends: s.friends, rooms: s.rooms, dms: s.dms, muted: s.muted, left: s.left, verified: s.verified, name: s.name ?? '', team: s.team ?? 'cat' }
+  // A device without a name or side says none: the readers of every build then leave theirs.
+  const base = { friends: s.friends, rooms: s.rooms, dms: s.dms, muted: s.muted, left: s.left, verified: s.verified, name: s.name ?? '', team: s.team ?? '' }
   if (plain) return base
   const { at, gone } = stampsOf(m)
   return { ...base, seen: Object.fromEntries(seenCarried(m.seen)), at, gone }
@@ -365,7 +368,7 @@ export interface ChatRef {
  * its list.
  */
 export function goneChats(chats: readonly ChatRef[], m: SyncModel): string[] {
-  const on = (l: ListKey, k: string) => m.lists[l].get(k)?.v
+  const on = (l: ListKey, k: string) => entryOf(m, l, k)?.v
   return chats
     .filter((x) => (x.type === 'dm' ? on('muted', x.key) === 1 : x.type === 'grp' ? on('left', x.key) === 1 : on('rooms', x.title.replace(/^#/, '')) === null))
     .map((x) => x.id)
