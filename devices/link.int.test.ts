@@ -31,7 +31,7 @@ async function side() {
 
 const IMG = (c: string, n: number) => 'data:image/webp;base64,' + c.repeat(n)
 const FRIEND = 'f'.repeat(64)
-let sides: Awaited<ReturnType<typeof side>>[] = []
+const sides: Awaited<ReturnType<typeof side>>[] = []
 afterAll(() => sides.forEach((s) => s.pool.destroyPool()))
 
 describe('linking by typed code, every relay authenticating', () => {
