@@ -1,15 +1,16 @@
 // Linking a new browser into an account by its pairing code, and what a linked
 // device then does: its device record, log-out from the other device, and the
 // session-only sign-in when "Stay signed in" was off.
-import { chromium, type Page } from '@playwright/test'
+import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test'
+import { pbkdf2Sync } from 'node:crypto'
 import { mkdir, writeFile } from 'node:fs/promises'
 import { dirname } from 'node:path'
 import { nsecEncode } from 'nostr-tools/nip19'
-import { generateSecretKey } from 'nostr-tools/pure'
+import { finalizeEvent, generateSecretKey } from 'nostr-tools/pure'
 import { chromiumPath } from '../../scripts/chromium'
 import { test, expect, onboard, type User } from './fixtures'
 import { row, toastMsg } from './devicesHelp'
-import { settingsBtn } from './page'
+import { nowS, settingsBtn, typeIn } from './page'
 
 const LINKED = { timeout: 20_000 }
 
@@ -227,4 +228,71 @@ test('switch mode: a browser holding another account takes the phone’s account
   // The phone's account lists the browser beside itself.
   await openDevices(phone.page)
   await expect(devRows(phone.page)).toHaveCount(2, LINKED)
+})
+
+// With every relay requiring NIP-42 and serving gift wraps only to their
+// recipients, the new device must authenticate as its throwaway key to be
+// handed the link at all.
+test.describe('every relay authenticating', () => {
+  async function browserAt(browser: Browser, url: string): Promise<{ context: BrowserContext; page: Page }> {
+    const context = await browser.newContext()
+    const page = await context.newPage()
+    await page.goto(url)
+    return { context, page }
+  }
+
+  test('a new browser links, and the sender says so once it has answered', async ({ browser, authApp }) => {
+    const phone = await browserAt(browser, authApp.url)
+    await onboard(phone.page, 'auth_phone', 'bat', nsecEncode(generateSecretKey()))
+    await typeIn(phone.page, '#authroom')
+    const fresh = await browserAt(browser, authApp.url)
+    const code = await showCode(fresh.page)
+    await openLinkDevice(phone.page)
+    await sendTo(phone.page, code)
+    await expect(fresh.page.locator('#meName')).toContainText('auth_phone', LINKED)
+    await expect(row(fresh.page, '#authroom')).toBeVisible(LINKED)
+    await phone.context.close()
+    await fresh.context.close()
+  })
+
+  test('switch mode: a browser holding another account, authenticated as it, takes the phone’s account', async ({ browser, authApp }) => {
+    const phone = await browserAt(browser, authApp.url)
+    await onboard(phone.page, 'auth_sw_phone', 'cat', nsecEncode(generateSecretKey()))
+    const old = await browserAt(browser, authApp.url)
+    await onboard(old.page, 'auth_sw_old', 'cat', nsecEncode(generateSecretKey()))
+    await expect(old.page.locator('#netLine')).toContainText('Online')
+    await settingsBtn(old.page).click()
+    await old.page.getByRole('button', { name: "🔁 Use my phone's account in this browser" }).click()
+    await old.page.locator('#toast').getByRole('button', { name: 'Continue' }).click()
+    const dlg = old.page.getByRole('dialog', { name: 'Link this device' })
+    await expect(dlg.locator('#linkCode')).toHaveText(/^[A-Z2-9]{4}-[A-Z2-9]{4}$/)
+    const code = (await dlg.locator('#linkCode').textContent()) ?? ''
+    await openLinkDevice(phone.page)
+    await sendTo(phone.page, code)
+    await expect(old.page.locator('#meName')).toContainText('auth_sw_phone', LINKED)
+    await phone.context.close()
+    await old.context.close()
+  })
+})
+
+test('a device that asked but never answers: the sender says it did not answer, not "Linked!"', async ({ user, foreign }) => {
+  const a = await user('noans_ann', 'cat', { clock: true })
+  // A device that asks for a link the way an older build does, and then never confirms.
+  const code = 'NQRSTUVW'
+  const tag = 'tuftel-link:' + pbkdf2Sync(code, 'tuftel-link-v1', 200000, 32, 'sha256').toString('hex')
+  const t = nowS()
+  const ask = finalizeEvent({ kind: 30078, created_at: t, tags: [['d', tag], ['expiration', String(t + 240)]], content: JSON.stringify({ name: 'Old laptop' }) }, generateSecretKey())
+  await foreign.publish(ask)
+
+  await openLinkDevice(a.page)
+  const dlg = a.page.getByRole('dialog', { name: 'Link a device' })
+  await dlg.getByLabel('Or type the code from the computer').fill(code)
+  await dlg.getByRole('button', { name: 'Continue' }).click()
+  await expect(dlg.locator('#linkAsk')).toHaveText(/^Link Old laptop to your account noans_ann#\d{4}\?$/)
+  await dlg.getByRole('button', { name: 'Link device' }).click()
+  await expect(dlg.locator('#linkMsg2')).toHaveText('Linking…')
+  await a.page.clock.fastForward(31_000)
+  await expect(dlg.locator('#linkMsg2')).toHaveText('The other device did not answer. If it does not open your chats, get a new code on it and try again.')
+  await expect(dlg.getByRole('button', { name: 'Link device' })).toBeEnabled()
+  await expect(toastMsg(a.page)).not.toHaveText('Linked! Your chats are opening on the other device.')
 })
