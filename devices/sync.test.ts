@@ -313,7 +313,7 @@ describe('merging a received record', () => {
     expect(published).toHaveLength(1)
   })
 
-  it("stamps a change made after a record from a faster clock later than that record, so it wins elsewhere", async () => {
+  it('stamps a change made after a record from a faster clock later than that record, so it wins elsewhere', async () => {
     await sync.applyState({ rooms: ['theirs'], at: { rooms: { theirs: T0 + 400 } } }, T0 + 400)
     store.set('rooms', [])
     await vi.advanceTimersByTimeAsync(2500)

@@ -1,5 +1,20 @@
 import { describe, expect, it } from 'vitest'
-import { covers, goneChats, localModel, merge, prune, GONE_KEEP, recordOf, remoteModel, restamp, noStamps, stampsOf, storedLists, type ChatRef, type SyncModel } from './syncState'
+import {
+  covers,
+  goneChats,
+  localModel,
+  merge,
+  prune,
+  GONE_KEEP,
+  recordOf,
+  remoteModel,
+  restamp,
+  noStamps,
+  stampsOf,
+  storedLists,
+  type ChatRef,
+  type SyncModel,
+} from './syncState'
 
 const A = 'a'.repeat(64)
 const B = 'b'.repeat(64)
@@ -18,7 +33,11 @@ const lists = (m: SyncModel) => storedLists(m)
 
 describe('a received record is sanitised member by member', () => {
   const cases: Array<[string, unknown, Partial<ReturnType<typeof storedLists>>]> = [
-    ['friends: keys that are not keys and unknown states go', { friends: { [A]: 'ok', [B]: 'in', [C]: 'out', ['A'.repeat(64)]: 'ok', short: 'ok', [G]: 'blocked' } }, { friends: { [A]: 'ok', [B]: 'in', [C]: 'out' } }],
+    [
+      'friends: keys that are not keys and unknown states go',
+      { friends: { [A]: 'ok', [B]: 'in', [C]: 'out', ['A'.repeat(64)]: 'ok', short: 'ok', [G]: 'blocked' } },
+      { friends: { [A]: 'ok', [B]: 'in', [C]: 'out' } },
+    ],
     ['friends as an array counts as empty', { friends: [A] }, { friends: {} }],
     ['muted: only keys, once each', { muted: [A, 'nope', 7, null, A, B.toUpperCase(), B] }, { muted: [A, B] }],
     ['left: group ids only', { left: [G, 'f'.repeat(63), { id: 1 }] }, { left: [G] }],
@@ -41,7 +60,11 @@ describe('a received record is sanitised member by member', () => {
     ],
     ['rooms as an object counts as empty', { rooms: { a: 1 } }, { rooms: [] }],
     ['dms: keys only, sorted, once each', { dms: [C, 'x', A, C] }, { dms: [A, C] }],
-    ['read points: chat ids with positive whole times only', { seen: { ['d:' + A]: T, 'r:cats': T - 1, 'x:1': T, ['g:' + G]: -1, 'r:dogs': 'soon' } }, { seen: { ['d:' + A]: T, 'r:cats': T - 1 } }],
+    [
+      'read points: chat ids with positive whole times only',
+      { seen: { ['d:' + A]: T, 'r:cats': T - 1, 'x:1': T, ['g:' + G]: -1, 'r:dogs': 'soon' } },
+      { seen: { ['d:' + A]: T, 'r:cats': T - 1 } },
+    ],
     ['a read point far past the record is cut to just after it', { seen: { 'r:cats': T + 5000 } }, { seen: { 'r:cats': T + 60 } }],
   ]
   for (const [name, input, want] of cases) it(name, () => expect(lists(received(input, T))).toMatchObject(want))
@@ -53,7 +76,15 @@ describe('a received record is sanitised member by member', () => {
   })
 
   it('times of the wrong form, for the wrong keys or later than the record are dropped or capped', () => {
-    const m = received({ rooms: ['cats', 'dogs'], muted: [A], at: { rooms: { cats: T - 9, dogs: 'x' }, muted: { [A]: T + 500 } }, gone: { rooms: { '#Bad': T - 1, owls: T - 2 }, left: [1] } }, T)
+    const m = received(
+      {
+        rooms: ['cats', 'dogs'],
+        muted: [A],
+        at: { rooms: { cats: T - 9, dogs: 'x' }, muted: { [A]: T + 500 } },
+        gone: { rooms: { '#Bad': T - 1, owls: T - 2 }, left: [1] },
+      },
+      T,
+    )
     expect(stampsOf(m)).toMatchObject({ at: { rooms: { cats: T - 9, dogs: T }, muted: { [A]: T } }, gone: { rooms: { owls: T - 2 }, left: {} } })
   })
 })
@@ -61,15 +92,69 @@ describe('a received record is sanitised member by member', () => {
 describe('merging two states: the newer change of each entry wins', () => {
   // [what, this device, the record, created_at, what both end with]
   const cases: Array<[string, SyncModel, unknown, number, Partial<ReturnType<typeof storedLists>>]> = [
-    ['the same entry changed on both: the later change', device({ friends: { [A]: 'out' } }, { friends: { [A]: T - 20 } }), { friends: { [A]: 'ok' }, at: { friends: { [A]: T - 10 } } }, T, { friends: { [A]: 'ok' } }],
-    ['the same entry changed on both: a later change here stays', device({ friends: { [A]: 'out' } }, { friends: { [A]: T - 5 } }), { friends: { [A]: 'ok' }, at: { friends: { [A]: T - 10 } } }, T, { friends: { [A]: 'out' } }],
-    ['different entries on each: both', device({ rooms: ['here'], muted: [A] }, { rooms: { here: T - 1 }, muted: { [A]: T - 1 } }), { rooms: ['there'], muted: [B], at: {} }, T, { rooms: ['here', 'there'], muted: [A, B] }],
-    ['added here, removed there later: removed', device({ rooms: ['cats'] }, { rooms: { cats: T - 20 } }), { rooms: [], at: {}, gone: { rooms: { cats: T - 10 } } }, T, { rooms: [] }],
-    ['removed here later than added there: stays removed', device({ rooms: [] }, {}, { rooms: { cats: T - 5 } }), { rooms: ['cats'], at: { rooms: { cats: T - 10 } } }, T, { rooms: [] }],
-    ['added and removed in the same second: kept (nothing lost)', device({ rooms: [] }, {}, { rooms: { cats: T - 5 } }), { rooms: ['cats'], at: { rooms: { cats: T - 5 } } }, T, { rooms: ['cats'] }],
-    ['an unblock there newer than the block here', device({ muted: [A] }, { muted: { [A]: T - 9 } }), { muted: [], at: {}, gone: { muted: { [A]: T - 3 } } }, T, { muted: [] }],
-    ['a left group there, a verified friend here', device({ verified: { [A]: 5 } }, { verified: { [A]: T - 9 } }), { left: [G], at: { left: { [G]: T - 3 } } }, T, { left: [G], verified: { [A]: 5 } }],
-    ['name and side: the later', device({ name: 'kit', team: 'cat' }, { name: T - 1, team: T - 30 }), { name: 'kat', team: 'bat', at: { name: T - 2, team: T - 2 } }, T, { name: 'kit', team: 'bat' }],
+    [
+      'the same entry changed on both: the later change',
+      device({ friends: { [A]: 'out' } }, { friends: { [A]: T - 20 } }),
+      { friends: { [A]: 'ok' }, at: { friends: { [A]: T - 10 } } },
+      T,
+      { friends: { [A]: 'ok' } },
+    ],
+    [
+      'the same entry changed on both: a later change here stays',
+      device({ friends: { [A]: 'out' } }, { friends: { [A]: T - 5 } }),
+      { friends: { [A]: 'ok' }, at: { friends: { [A]: T - 10 } } },
+      T,
+      { friends: { [A]: 'out' } },
+    ],
+    [
+      'different entries on each: both',
+      device({ rooms: ['here'], muted: [A] }, { rooms: { here: T - 1 }, muted: { [A]: T - 1 } }),
+      { rooms: ['there'], muted: [B], at: {} },
+      T,
+      { rooms: ['here', 'there'], muted: [A, B] },
+    ],
+    [
+      'added here, removed there later: removed',
+      device({ rooms: ['cats'] }, { rooms: { cats: T - 20 } }),
+      { rooms: [], at: {}, gone: { rooms: { cats: T - 10 } } },
+      T,
+      { rooms: [] },
+    ],
+    [
+      'removed here later than added there: stays removed',
+      device({ rooms: [] }, {}, { rooms: { cats: T - 5 } }),
+      { rooms: ['cats'], at: { rooms: { cats: T - 10 } } },
+      T,
+      { rooms: [] },
+    ],
+    [
+      'added and removed in the same second: kept (nothing lost)',
+      device({ rooms: [] }, {}, { rooms: { cats: T - 5 } }),
+      { rooms: ['cats'], at: { rooms: { cats: T - 5 } } },
+      T,
+      { rooms: ['cats'] },
+    ],
+    [
+      'an unblock there newer than the block here',
+      device({ muted: [A] }, { muted: { [A]: T - 9 } }),
+      { muted: [], at: {}, gone: { muted: { [A]: T - 3 } } },
+      T,
+      { muted: [] },
+    ],
+    [
+      'a left group there, a verified friend here',
+      device({ verified: { [A]: 5 } }, { verified: { [A]: T - 9 } }),
+      { left: [G], at: { left: { [G]: T - 3 } } },
+      T,
+      { left: [G], verified: { [A]: 5 } },
+    ],
+    [
+      'name and side: the later',
+      device({ name: 'kit', team: 'cat' }, { name: T - 1, team: T - 30 }),
+      { name: 'kat', team: 'bat', at: { name: T - 2, team: T - 2 } },
+      T,
+      { name: 'kit', team: 'bat' },
+    ],
     ['a record’s unusable name leaves the name', device({ name: 'kit' }, { name: 0 }), { name: 'x', at: {} }, T, { name: 'kit' }],
     [
       // A device whose clock runs a day ahead stamps its change in the future; the record's own time bounds it, so a change made here after seeing that record is newer.
@@ -79,9 +164,21 @@ describe('merging two states: the newer change of each entry wins', () => {
       T,
       { rooms: [] },
     ],
-    ['an older build’s record: its whole state at its created_at', device({ rooms: ['old', 'new'] }, { rooms: { old: T - 50, new: T + 5 } }), { rooms: ['theirs'], name: 'kat' }, T, { rooms: ['new', 'theirs'], name: 'kat' }],
+    [
+      'an older build’s record: its whole state at its created_at',
+      device({ rooms: ['old', 'new'] }, { rooms: { old: T - 50, new: T + 5 } }),
+      { rooms: ['theirs'], name: 'kat' },
+      T,
+      { rooms: ['new', 'theirs'], name: 'kat' },
+    ],
     ['an older build’s record keeps the read points here', device({ seen: { 'r:cats': T } }), { rooms: [] }, T + 9, { seen: { 'r:cats': T } }],
-    ['read points: the later of the two, per chat', device({ seen: { 'r:cats': T, 'r:dogs': T - 9 } }), { seen: { 'r:cats': T - 1, 'r:dogs': T - 2, 'r:owls': T - 3 }, at: {} }, T, { seen: { 'r:cats': T, 'r:dogs': T - 2, 'r:owls': T - 3 } }],
+    [
+      'read points: the later of the two, per chat',
+      device({ seen: { 'r:cats': T, 'r:dogs': T - 9 } }),
+      { seen: { 'r:cats': T - 1, 'r:dogs': T - 2, 'r:owls': T - 3 }, at: {} },
+      T,
+      { seen: { 'r:cats': T, 'r:dogs': T - 2, 'r:owls': T - 3 } },
+    ],
     [
       'a device that never synced: its defaults give way to the account’s lists',
       device({ rooms: ['catmemes', 'mine'], name: 'newbie' }, { rooms: { mine: T - 1 } }, {}, true),
@@ -101,7 +198,16 @@ describe('merging two states: the newer change of each entry wins', () => {
 
   it('is associative and idempotent, times included, so devices that saw the same records agree', () => {
     const x = device({ rooms: ['a', 'b'], friends: { [A]: 'out' } }, { rooms: { a: T - 5, b: T - 9 }, friends: { [A]: T - 4 } }, { muted: { [B]: T - 3 } })
-    const y = received({ rooms: ['b', 'c'], friends: { [A]: 'ok' }, muted: [B], at: { rooms: { b: T - 2, c: T - 8 }, friends: { [A]: T - 4 }, muted: { [B]: T - 6 } }, gone: { rooms: { a: T - 6 } } }, T)
+    const y = received(
+      {
+        rooms: ['b', 'c'],
+        friends: { [A]: 'ok' },
+        muted: [B],
+        at: { rooms: { b: T - 2, c: T - 8 }, friends: { [A]: T - 4 }, muted: { [B]: T - 6 } },
+        gone: { rooms: { a: T - 6 } },
+      },
+      T,
+    )
     const z = received({ rooms: ['a'], friends: {} }, T - 5)
     const same = (p: SyncModel, q: SyncModel) => expect([lists(p), stampsOf(p)]).toEqual([lists(q), stampsOf(q)])
     same(merge(merge(x, y), z), merge(x, merge(y, z)))
@@ -117,9 +223,17 @@ describe('merging two states: the newer change of each entry wins', () => {
 })
 
 describe('whether a record already carries what this device would publish', () => {
-  const here = device({ rooms: ['cats'], friends: { [A]: 'ok' }, seen: { 'r:cats': T } }, { rooms: { cats: T - 5 }, friends: { [A]: T - 5 } }, { muted: { [B]: T - 5 } })
+  const here = device(
+    { rooms: ['cats'], friends: { [A]: 'ok' }, seen: { 'r:cats': T } },
+    { rooms: { cats: T - 5 }, friends: { [A]: T - 5 } },
+    { muted: { [B]: T - 5 } },
+  )
   const cases: Array<[string, unknown, boolean]> = [
-    ['the same values with other times: nothing to add (no echo)', { rooms: ['cats'], friends: { [A]: 'ok' }, seen: { 'r:cats': T }, at: { rooms: { cats: T - 1 } }, gone: { muted: { [B]: T - 1 } } }, true],
+    [
+      'the same values with other times: nothing to add (no echo)',
+      { rooms: ['cats'], friends: { [A]: 'ok' }, seen: { 'r:cats': T }, at: { rooms: { cats: T - 1 } }, gone: { muted: { [B]: T - 1 } } },
+      true,
+    ],
     ['a room it lacks', { rooms: [], friends: { [A]: 'ok' }, seen: { 'r:cats': T }, at: {}, gone: { muted: { [B]: T - 1 } } }, false],
     ['a removal it lacks', { rooms: ['cats'], friends: { [A]: 'ok' }, seen: { 'r:cats': T }, at: {} }, false],
     ['an older read point', { rooms: ['cats'], friends: { [A]: 'ok' }, seen: { 'r:cats': T - 1 }, at: {}, gone: { muted: { [B]: T - 1 } } }, false],
@@ -129,7 +243,11 @@ describe('whether a record already carries what this device would publish', () =
 })
 
 describe('the record’s form', () => {
-  const m = device({ friends: { [A]: 'ok' }, rooms: ['b', 'a'], muted: [B], name: 'kit', team: 'bat', seen: { 'r:a': T } }, { rooms: { a: T - 1 }, name: T - 2, team: T - 4 }, { rooms: { z: T - 3 } })
+  const m = device(
+    { friends: { [A]: 'ok' }, rooms: ['b', 'a'], muted: [B], name: 'kit', team: 'bat', seen: { 'r:a': T } },
+    { rooms: { a: T - 1 }, name: T - 2, team: T - 4 },
+    { rooms: { z: T - 3 } },
+  )
 
   it('keeps the members every build reads first, then the read points and the times', () => {
     const r = recordOf(m)

@@ -281,7 +281,18 @@ test('a device that asked but never answers: the sender says it did not answer, 
   const code = 'NQRSTUVW'
   const tag = 'tuftel-link:' + pbkdf2Sync(code, 'tuftel-link-v1', 200000, 32, 'sha256').toString('hex')
   const t = nowS()
-  const ask = finalizeEvent({ kind: 30078, created_at: t, tags: [['d', tag], ['expiration', String(t + 240)]], content: JSON.stringify({ name: 'Old laptop' }) }, generateSecretKey())
+  const ask = finalizeEvent(
+    {
+      kind: 30078,
+      created_at: t,
+      tags: [
+        ['d', tag],
+        ['expiration', String(t + 240)],
+      ],
+      content: JSON.stringify({ name: 'Old laptop' }),
+    },
+    generateSecretKey(),
+  )
   await foreign.publish(ask)
 
   await openLinkDevice(a.page)
