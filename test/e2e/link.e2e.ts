@@ -8,9 +8,9 @@ import { dirname } from 'node:path'
 import { nsecEncode } from 'nostr-tools/nip19'
 import { finalizeEvent, generateSecretKey } from 'nostr-tools/pure'
 import { chromiumPath } from '../../scripts/chromium'
-import { test, expect, onboard, type User } from './fixtures'
+import { test, expect, onboard, type Foreign, type User } from './fixtures'
 import { row, toastMsg } from './devicesHelp'
-import { nowS, settingsBtn, typeIn } from './page'
+import { nowS, roomKey, settingsBtn, typeIn, uniqueRoom } from './page'
 
 const LINKED = { timeout: 20_000 }
 
@@ -58,10 +58,24 @@ async function linkNew(sender: User, p: Page, stay = true): Promise<void> {
   await expect(p.locator('#meName')).toContainText(sender.name, LINKED)
 }
 
-test('a new browser links by its typed code; without a camera the scan says so and typing still works', async ({ browser, app, user }) => {
+const post = (foreign: Foreign, room: string, content: string) =>
+  foreign.publish(finalizeEvent({ kind: 42, created_at: nowS(), tags: [['e', roomKey(room), '', 'root']], content }, generateSecretKey()))
+
+test('a new browser links by its typed code, with what was read there read; without a camera the scan says so and typing still works', async ({
+  browser,
+  app,
+  user,
+  foreign,
+}) => {
   const a = await user('link_ann', 'bat')
-  await a.page.getByRole('textbox', { name: 'Join a room or start a private chat' }).fill('#linkroom')
-  await a.page.getByRole('button', { name: 'Go', exact: true }).click()
+  const room = uniqueRoom('linkread')
+  await typeIn(a.page, '#' + room)
+  // Read on the sending device: posts that came while the room was open.
+  for (const content of ['one', 'two', 'three']) await post(foreign, room, content)
+  await expect(a.page.locator('#msgList .msg', { hasText: 'three' })).toBeVisible()
+  // Not read there: a post in a room it never opened.
+  await post(foreign, 'catmemes', 'unread here')
+  await expect(row(a.page, '#catmemes').getByLabel('1 unread')).toBeVisible()
 
   const ctx = await browser.newContext()
   const n = await ctx.newPage()
@@ -81,7 +95,10 @@ test('a new browser links by its typed code; without a camera the scan says so a
   // The new device restarts into the account, with its lists and side.
   await expect(n.locator('#meName')).toContainText('link_ann', LINKED)
   await expect(n.locator('#meName')).toContainText('🦇')
-  await expect(row(n, '#linkroom')).toBeVisible()
+  // Its rooms, with what was unread there unread here, and what was read there read.
+  await expect(row(n, '#catmemes').getByLabel('1 unread')).toBeVisible(LINKED)
+  await expect(row(n, '#' + room).locator('.row-prev')).toHaveText(/: (one|two|three)$/, LINKED)
+  await expect(row(n, '#' + room).locator('.unread')).toHaveCount(0)
   await ctx.close()
 })
 
