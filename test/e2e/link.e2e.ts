@@ -10,6 +10,7 @@ import { finalizeEvent, generateSecretKey } from 'nostr-tools/pure'
 import { chromiumPath } from '../../scripts/chromium'
 import { test, expect, onboard, type Foreign, type User } from './fixtures'
 import { row, toastMsg } from './devicesHelp'
+import { shots } from './shots'
 import { nowS, roomKey, settingsBtn, typeIn, uniqueRoom } from './page'
 
 const LINKED = { timeout: 20_000 }
@@ -292,7 +293,7 @@ test.describe('every relay authenticating', () => {
   })
 })
 
-test('a device that asked but never answers: the sender says it did not answer, not "Linked!"', async ({ user, foreign }) => {
+test('a device that asked but never answers: the sender says it did not answer, not "Linked!"', async ({ user, foreign }, info) => {
   const a = await user('noans_ann', 'cat', { clock: true })
   // A device that asks for a link the way an older build does, and then never confirms.
   const code = 'NQRSTUVW'
@@ -323,4 +324,5 @@ test('a device that asked but never answers: the sender says it did not answer, 
   await expect(dlg.locator('#linkMsg2')).toHaveText('The other device did not answer. If it does not open your chats, get a new code on it and try again.')
   await expect(dlg.getByRole('button', { name: 'Link device' })).toBeEnabled()
   await expect(toastMsg(a.page)).not.toHaveText('Linked! Your chats are opening on the other device.')
+  await shots(a.page, info, 'link-no-answer')
 })

@@ -7,6 +7,7 @@ import { finalizeEvent, generateSecretKey } from 'nostr-tools/pure'
 import { test, expect, onboard } from './fixtures'
 import { addBox, addKey, randomKey, row, sameAccount } from './devicesHelp'
 import { nowS, roomKey, uniqueRoom } from './page'
+import { shots } from './shots'
 
 // Sync coalesces changes for 2.5 s; the relays are local, so a change shows on the other side well within this.
 const SHOWS = { timeout: 10_000 }
@@ -131,7 +132,7 @@ test('changes made on both devices in the same second, to different lists and to
   await bCtx.close()
 })
 
-test('a chat read on one device is read on the other', async ({ browser, app, user, foreign }) => {
+test('a chat read on one device is read on the other', async ({ browser, app, user, foreign }, info) => {
   const a = await user('sync_read')
   const b = await sameAccount(browser, app.url, a)
   const room = uniqueRoom('read')
@@ -145,9 +146,11 @@ test('a chat read on one device is read on the other', async ({ browser, app, us
   const badge = (p: Page) => row(p, '#' + room).getByLabel('2 unread')
   await expect(badge(a.page)).toBeVisible(SHOWS)
   await expect(badge(b.page)).toBeVisible(SHOWS)
+  await shots(b.page, info, 'unread-before')
 
   await row(a.page, '#' + room).click()
   await expect(row(b.page, '#' + room).locator('.unread')).toHaveCount(0, SHOWS)
+  await shots(b.page, info, 'read-elsewhere')
   // And after a reload, which counts what the relays hand over again.
   await b.page.reload()
   await expect(row(b.page, '#' + room)).toBeVisible(SHOWS)
