@@ -51,6 +51,17 @@ async function sendTo(p: Page, code: string): Promise<void> {
   await expect(dlg).toBeHidden()
 }
 
+/** A browser holding the account `name` asks to take the phone's account instead (switch mode); the code it then shows. */
+async function switchCode(p: Page, name: string): Promise<string> {
+  await settingsBtn(p).click()
+  await p.getByRole('button', { name: "🔁 Use my phone's account in this browser" }).click()
+  await expect(toastMsg(p)).toHaveText(new RegExp(`^Replace ${name}#\\d{4} in this browser with your phone's account\\?`))
+  await p.locator('#toast').getByRole('button', { name: 'Continue' }).click()
+  const dlg = p.getByRole('dialog', { name: 'Link this device' })
+  await expect(dlg.locator('#linkCode')).toHaveText(/^[A-Z2-9]{4}-[A-Z2-9]{4}$/)
+  return (await dlg.locator('#linkCode').textContent()) ?? ''
+}
+
 async function linkNew(sender: User, p: Page, stay = true): Promise<void> {
   const code = await showCode(p)
   if (!stay) await p.getByLabel('Stay signed in on this computer').uncheck()
@@ -230,13 +241,7 @@ test('switch mode: a browser holding another account takes the phone’s account
   await old.page.getByRole('textbox', { name: 'Join a room or start a private chat' }).fill('#oldroom')
   await old.page.getByRole('button', { name: 'Go', exact: true }).click()
 
-  await settingsBtn(old.page).click()
-  await old.page.getByRole('button', { name: "🔁 Use my phone's account in this browser" }).click()
-  await expect(toastMsg(old.page)).toHaveText(/^Replace switch_old#\d{4} in this browser with your phone's account\?/)
-  await old.page.locator('#toast').getByRole('button', { name: 'Continue' }).click()
-  const dlg = old.page.getByRole('dialog', { name: 'Link this device' })
-  await expect(dlg.locator('#linkCode')).toHaveText(/^[A-Z2-9]{4}-[A-Z2-9]{4}$/)
-  const code = (await dlg.locator('#linkCode').textContent()) ?? ''
+  const code = await switchCode(old.page, 'switch_old')
   await openLinkDevice(phone.page)
   await sendTo(phone.page, code)
 
@@ -279,12 +284,7 @@ test.describe('every relay authenticating', () => {
     const old = await browserAt(browser, authApp.url)
     await onboard(old.page, 'auth_sw_old', 'cat', nsecEncode(generateSecretKey()))
     await expect(old.page.locator('#netLine')).toContainText('Online')
-    await settingsBtn(old.page).click()
-    await old.page.getByRole('button', { name: "🔁 Use my phone's account in this browser" }).click()
-    await old.page.locator('#toast').getByRole('button', { name: 'Continue' }).click()
-    const dlg = old.page.getByRole('dialog', { name: 'Link this device' })
-    await expect(dlg.locator('#linkCode')).toHaveText(/^[A-Z2-9]{4}-[A-Z2-9]{4}$/)
-    const code = (await dlg.locator('#linkCode').textContent()) ?? ''
+    const code = await switchCode(old.page, 'auth_sw_old')
     await openLinkDevice(phone.page)
     await sendTo(phone.page, code)
     await expect(old.page.locator('#meName')).toContainText('auth_sw_phone', LINKED)
