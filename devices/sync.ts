@@ -218,12 +218,14 @@ export function createSync(d: SyncDeps): Sync {
       // The record carries every change waiting here: nothing left to publish.
       cancel()
       d.store.rawSet('syncDirty', 0)
-    } else if (syncOn && (ts >= before || lists || seen)) {
+    } else if (ts >= before || lists || seen) {
       // This device holds something the record lacks, and the record may be
-      // the newest on the relays: the merged state goes out. (An older record
-      // that taught this device nothing is one the relays have replaced.)
-      publishSoon()
-    } else if (!syncOn) d.store.rawSet('syncDirty', d.now())
+      // the newest on the relays: the merged state goes out (before the
+      // listener's start, at the start). An older record that taught this
+      // device nothing is one the relays have replaced already.
+      if (syncOn) publishSoon()
+      else d.store.rawSet('syncDirty', d.now())
+    }
     if (lists) d.local.redraw()
   }
 
@@ -233,6 +235,7 @@ export function createSync(d: SyncDeps): Sync {
     queue = queue.then(() => applyNow(o, ts)).catch(() => {})
     return queue
   }
+
   function listenSync(): void {
     const sk = d.sk()
     if (sub || !sk) return
