@@ -358,6 +358,20 @@ describe('the sending side', () => {
       expect(hear).toBeNull()
     })
 
+    it('counts as the answer only the new device’s key writing it for this code, in a link message', () => {
+      const pk = getPublicKey(throwaway)
+      const cases: Array<[string, { kind: number; pubkey: string; content: string }, boolean]> = [
+        ['the answer', { kind: 20424, pubkey: pk, content: JSON.stringify(linkAnswer(code)) }, true],
+        ['another kind', { kind: 14, pubkey: pk, content: JSON.stringify(linkAnswer(code)) }, false],
+        ['another author', { kind: 20424, pubkey: accountPk, content: JSON.stringify(linkAnswer(code)) }, false],
+        ['not JSON', { kind: 20424, pubkey: pk, content: '{"t":"tuftel-linked"' }, false],
+        ['a text', { kind: 20424, pubkey: pk, content: '"tuftel-linked"' }, false],
+        ['null', { kind: 20424, pubkey: pk, content: 'null' }, false],
+        ['markup for a code', { kind: 20424, pubkey: pk, content: JSON.stringify({ t: 'tuftel-linked', code: '<b>ABCDEFGH</b>' }) }, false],
+      ]
+      for (const [what, rumor, want] of cases) expect([what, isLinkAnswer(rumor, code, pk)]).toEqual([what, want])
+    })
+
     it('says the other device did not answer when no answer comes in time', async () => {
       const done = sendLink(target, deps())
       await vi.advanceTimersByTimeAsync(ANSWER_WAIT - 1)
