@@ -4,10 +4,11 @@ import { createHash } from 'node:crypto'
 import * as nip59 from 'nostr-tools/nip59'
 import { verifyEvent, type NostrEvent } from '../platform/nostr'
 import { chats, openedChat, STORED_MSGS, view, type Chat } from '../state/chatModel'
-import { CLOCK_SLACK, ensure, MEM_SLACK } from '../state/chats'
+import { CLOCK_SLACK, ensure, enterChat, MEM_SLACK, READ_DELAY, readElsewhere } from '../state/chats'
 import { flush, SAVE_DELAY } from '../state/chatSave'
 import { msgOrder } from '../state/chatRecord'
 import { onWrite, store } from '../state/store'
+import { local } from '../platform/storage'
 import { installScreen } from '../state/screen'
 import type { Sub } from '../relay/checkedSub'
 import { useTestDoor } from '../relay/pool.test-helper'
@@ -100,19 +101,24 @@ describe('receiving', () => {
     expect(store.get('dms', KEYS.dms, [])).toEqual([bob.pk])
   })
 
-  it('lists a burst of new private chats with one write', async () => {
+  it('lists a burst of new private chats with one write, which is no change for the other devices to hear of', async () => {
     const strangers = [bob, carol, user(), user()]
-    const writes: string[] = []
-    onWrite((k) => writes.push(k))
+    const observed: string[] = []
+    onWrite((k) => observed.push(k))
+    const set = vi.spyOn(local(), 'set')
+    const dmsWrites = () => set.mock.calls.filter(([k]) => k === 'tf.dms').length
     try {
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
       for (const s of strangers) await receive(s, { p: [me.pk], content: 'hello' })
-      expect(writes.filter((k) => k === 'dms')).toEqual([])
+      expect(dmsWrites()).toBe(0)
       vi.advanceTimersByTime(SAVE_DELAY)
-      expect(writes.filter((k) => k === 'dms')).toEqual(['dms'])
+      expect(dmsWrites()).toBe(1)
       expect(store.get('dms', KEYS.dms, [])).toEqual(strangers.map((s) => s.pk).sort())
+      // Every device of the account lists them and sets their friend states from the same messages.
+      expect(observed.filter((k) => k === 'dms' || k === 'friends')).toEqual([])
     } finally {
       onWrite(null)
+      set.mockRestore()
     }
   })
 
@@ -275,6 +281,61 @@ describe('addMsg', () => {
   it('counts a chat never opened as unread', () => {
     addMsg(chat(), K(1), bob.pk, 'x', 1)
     expect(chat().unread).toBe(1)
+  })
+
+  describe('read points', () => {
+    const seen = () => store.get('seen', KEYS.seen, {})
+
+    it('opening a chat reads it up to its newest message, in the messages’ own times; an empty chat keeps its point', () => {
+      const c = chat()
+      addMsg(c, K(1), bob.pk, 'x', T0 - 50)
+      addMsg(c, K(2), bob.pk, 'y', T0 - 40)
+      enterChat(c.id)
+      expect([c.unread, seen()]).toEqual([0, { [c.id]: T0 - 40 }])
+      const empty = ensure('r:quiet', 'room', K(8), '#quiet')
+      enterChat(empty.id)
+      expect(seen()).toEqual({ [c.id]: T0 - 40 })
+      // A message dated far ahead moves the point no further than a minute past this clock.
+      addMsg(empty, K(3), bob.pk, 'z', T0 + 600)
+      enterChat(empty.id)
+      expect(seen()[empty.id]).toBe(T0 + CLOCK_SLACK)
+    })
+
+    it('messages filed into the open chat move its read point once their burst is over', async () => {
+      const c = chat()
+      enterChat(c.id)
+      const writes = vi.fn()
+      onWrite((k) => k === 'seen' && writes())
+      try {
+        for (let i = 1; i <= 20; i++) addMsg(c, K(i), bob.pk, 'x', T0 - 100 + i)
+        expect(writes).not.toHaveBeenCalled()
+        await vi.advanceTimersByTimeAsync(READ_DELAY)
+        expect(writes).toHaveBeenCalledTimes(1)
+        expect(seen()).toEqual({ [c.id]: T0 - 80 })
+      } finally {
+        onWrite(null)
+      }
+    })
+
+    it('read on another device: the later point is taken and the unread count falls, never rises', () => {
+      const c = chat()
+      const room = ensure('r:cats', 'room', K(9), '#cats')
+      for (let i = 1; i <= 5; i++) addMsg(c, K(i), bob.pk, 'x', T0 - 10 + i)
+      addMsg(room, K(7), bob.pk, 'x', T0)
+      expect([c.unread, room.unread]).toEqual([5, 1])
+      readElsewhere({ [c.id]: T0 - 7, [room.id]: T0 - 100 })
+      expect([c.unread, room.unread]).toEqual([2, 1])
+      expect(seen()).toEqual({ [c.id]: T0 - 7, [room.id]: T0 - 100 })
+      // An older point changes nothing; one that covers all reads the chat.
+      readElsewhere({ [c.id]: T0 - 9 })
+      expect(c.unread).toBe(2)
+      readElsewhere({ [c.id]: T0 })
+      expect(c.unread).toBe(0)
+      // Messages loaded from storage were never counted: a later point cannot make them unread.
+      c.unread = 0
+      readElsewhere({ [c.id]: T0 + 1 })
+      expect(c.unread).toBe(0)
+    })
   })
 
   it('stores the payload cut, hands the whole one on and asks for the profile', () => {

@@ -7,7 +7,7 @@ import { belowKept, countUnread, ensure, trimChat } from '../state/chats'
 import { chats, clearedAt, view, type Chat, type Message } from '../state/chatModel'
 import { persist, saveListsSoon } from '../state/chatSave'
 import { now } from '../state/clock'
-import { store } from '../state/store'
+import { store, unobserved } from '../state/store'
 import { KEYS } from '../state/keys'
 import { schedule } from '../state/redraw'
 import { screen } from '../state/screen'
@@ -159,7 +159,8 @@ function replay(rec: WrapRec): boolean {
 function followFriend(peer: string, byUser: boolean, payload: string): void {
   const before = friends.get(peer) ?? null
   const after = nextFriendState(before, byUser, payload)
-  if (after !== before) setFriend(peer, after)
+  // Every device of the account follows the same message to the same state: not a change to publish.
+  if (after !== before) unobserved(() => setFriend(peer, after))
 }
 
 /** The rumor's author, then every "p" key in tag order; repeats and non-keys left out. */

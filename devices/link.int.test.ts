@@ -1,20 +1,23 @@
 // Linking a new device by its typed code: the new device and the sending
 // device, each with its own modules and relay connections, through five real
-// local relays. One PBKDF2 link tag on each side.
+// local relays that all require NIP-42 and serve gift wraps only to their
+// recipients. One PBKDF2 link tag on each side.
 import { afterAll, describe, expect, it, vi } from 'vitest'
 import WebSocket from 'ws'
 import { bytesToHex, generateSecretKey, getPublicKey, type NostrEvent } from '../platform/nostr'
 import { useRelays, until } from '../test/relays'
 import type { Pairing } from './pairing'
 
-const relays = useRelays()
+const relays = useRelays({ auth: [0, 1, 2, 3, 4] })
 const now = () => Math.floor(Date.now() / 1000)
 
 async function side() {
   vi.resetModules()
-  const [store, pool, wrap, pairing, linkSend, linkFinish, sync, syncLocal] = await Promise.all([
+  const [store, pool, auth, keyDoor, wrap, pairing, linkSend, linkFinish, sync, syncLocal] = await Promise.all([
     import('../state/store'),
     import('../relay/pool'),
+    import('../relay/auth'),
+    import('../relay/keyDoor'),
     import('../chat/wrap'),
     import('./pairing'),
     import('./linkSend'),
@@ -23,30 +26,44 @@ async function side() {
     import('./syncLocal'),
   ])
   pool.initPool({ relays: relays.urls, WebSocket: WebSocket as never })
-  return { store, pool, wrap, pairing, linkSend, linkFinish, sync, syncLocal }
+  return { store, pool, auth, keyDoor, wrap, pairing, linkSend, linkFinish, sync, syncLocal }
 }
 
 const IMG = (c: string, n: number) => 'data:image/webp;base64,' + c.repeat(n)
 const FRIEND = 'f'.repeat(64)
-let sides: Awaited<ReturnType<typeof side>>[] = []
+const sides: Awaited<ReturnType<typeof side>>[] = []
 afterAll(() => sides.forEach((s) => s.pool.destroyPool()))
 
-describe('linking by typed code', () => {
-  it('carries the key, the lists, the theme and the stickers in chunks to the new device', async () => {
+describe('linking by typed code, every relay authenticating', () => {
+  it.each(['new', 'switch'])('%s mode: carries the key, the lists, the theme and the stickers in chunks to the new device, which answers', async (mode) => {
     const account = generateSecretKey()
     const newDevice = await side()
     const sender = await side()
-    sides = [newDevice, sender]
+    sides.push(newDevice, sender)
+    sender.auth.useAccountAuth(account)
+    if (mode === 'switch') {
+      // The new device holds another account, whose connections answer the relays' challenges and carry its own listener.
+      const old = generateSecretKey()
+      newDevice.auth.useAccountAuth(old)
+      newDevice.pool.subscribe({ kinds: [1059], '#p': [getPublicKey(old)] }, () => {})
+    }
 
     // The new device shows a code and waits.
     let shown = ''
     const statuses: string[] = []
     let done: Pairing | null = null
-    let requested: Promise<boolean[]> | null = null
+    let requested: Promise<boolean> | null = null
     const run = newDevice.pairing.startPairing({
-      net: {
-        subscribe: (f, on) => newDevice.pool.subscribe(f, on),
-        publish: (e: NostrEvent) => (requested = newDevice.pool.publish(e)),
+      connect(sk) {
+        const door = newDevice.keyDoor.keyDoor(sk)
+        return {
+          ...door,
+          publish(e: NostrEvent) {
+            const took = door.publish(e)
+            requested ??= took
+            return took
+          },
+        }
       },
       open: (w, sk) => newDevice.wrap.openWrap(w, sk, newDevice.wrap.newKeyCache()),
       now,
@@ -59,14 +76,15 @@ describe('linking by typed code', () => {
     // The person types it on the sending device, in lower case with a dash.
     const typed = shown.slice(0, 4).toLowerCase() + '-' + shown.slice(4).toLowerCase()
     await until(() => requested !== null)
-    expect((await requested!).every(Boolean)).toBe(true)
+    expect(await requested!).toBe(true)
     const found = await sender.linkSend.findDevice(typed, { query: sender.pool.query, now })
     expect(found).toEqual({ ok: true, target: { code: shown, pk: run.current()!.pk, name: 'Chrome on Linux' } })
     if (!found.ok) return
 
     // Three stickers of 10000 characters: two chunks (20000, then 10000).
     const stickers = [IMG('A', 10000), IMG('B', 10000), IMG('C', 10000)]
-    const state = sender.sync.stateObj((k) => ({ friends: { [FRIEND]: 'ok' }, rooms: ['catmemes'], name: 'kit', team: 'bat' })[k])
+    const held: Record<string, unknown> = { friends: { [FRIEND]: 'ok' }, rooms: ['catmemes'], name: 'kit', team: 'bat', seen: { 'r:catmemes': now() - 5 } }
+    const state = sender.sync.recordOf(sender.sync.localModel((k) => held[k], Date.now()))
     let statePublished = false
     // A stranger who learned the throwaway key sends a payload with a key of its own and chunks.
     const stranger = generateSecretKey()
@@ -82,7 +100,11 @@ describe('linking by typed code', () => {
       stickers,
       publishState: () => void (statePublished = true),
       publishAll: sender.pool.publishAll,
+      listen: (f, on) => sender.pool.subscribe(f, on),
+      open: (w) => sender.wrap.openWrap(w, account, sender.wrap.newKeyCache()),
+      now,
     })
+    // Only once the new device has answered.
     expect(error).toBeNull()
     expect(statePublished).toBe(true)
 
@@ -96,7 +118,7 @@ describe('linking by typed code', () => {
     let saved = ''
     let restarted = false
     const ok = await newDevice.linkFinish.finishPair(p, {
-      switchMode: false,
+      switchMode: mode === 'switch',
       beginSwitch() {},
       publishOut() {},
       clearAccount: async () => {},
@@ -114,6 +136,8 @@ describe('linking by typed code', () => {
     expect(saved).toBe(bytesToHex(account))
     const get = (k: string) => newDevice.syncLocal.syncStore.get(k)
     expect([get('friends'), get('rooms'), get('name'), get('team'), get('theme')]).toEqual([{ [FRIEND]: 'ok' }, ['catmemes'], 'kit', 'bat', 'dark'])
+    // What was read there is read here.
+    expect(get('seen')).toEqual(held.seen)
     expect(get('stickers')).toEqual(stickers)
     expect([get('syncTs'), get('syncDirty'), get('justLinked')]).toEqual([0, 0, 1])
   })

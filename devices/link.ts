@@ -6,8 +6,7 @@ import { pbkdf2Sha256 } from '../platform/kdf'
 import { bytesToHex, finalizeEvent, getPublicKey, type NostrEvent } from '../platform/nostr'
 import { now } from '../state/clock'
 import { rumorOf, sealCopies } from '../chat/wrap'
-import { K_APP, LINK_TAG } from './appData'
-import type { StateObj } from './syncState'
+import { isObj, K_APP, LINK_TAG } from './appData'
 
 /** Seconds a pairing code lives before the new device replaces it. */
 export const LINK_TTL = 180
@@ -24,6 +23,10 @@ export const CHUNK_MAX = 24000
 export const STK_KEEP = 60
 /** After the payload, how long the new device waits for sticker chunks. */
 export const CHUNK_WAIT = 8000
+/** How long the sending device waits for the new device to confirm the payload. */
+export const ANSWER_WAIT = 30000
+/** How far back the sending device looks for the answer (s): the new device's clock may run behind. */
+export const ANSWER_SKEW = 3600
 
 export const LINK_TEXT = {
   codeShown: '····-····',
@@ -41,6 +44,7 @@ export const LINK_TEXT = {
   linking: 'Linking…',
   network: 'Could not reach the network. Check your internet and try again.',
   sent: 'Linked! Your chats are opening on the other device.',
+  noAnswer: 'The other device did not answer. If it does not open your chats, get a new code on it and try again.',
   saveFailed: 'Could not save the account on this device.',
   warning:
     'That device will be able to read your chats and send messages as you. Only link a computer you are using right now. Never link a device for someone else.',
@@ -119,22 +123,47 @@ export interface LinkPayload {
   t: 'tuftel-link'
   code: string
   sk: string
-  state: StateObj | Record<string, unknown>
+  /** The state as its record carries it (without `by`). */
+  state: Record<string, unknown>
   theme: string
   stkChunks: number
 }
 
 export const isTheme = (v: unknown): v is 'auto' | 'light' | 'dark' => v === 'auto' || v === 'light' || v === 'dark'
 
-export function linkPayload(code: string, sk: string, state: StateObj, theme: unknown, stkChunks: number): LinkPayload {
+export function linkPayload(code: string, sk: string, state: Record<string, unknown>, theme: unknown, stkChunks: number): LinkPayload {
   return { t: 'tuftel-link', code, sk, state, theme: isTheme(theme) ? theme : 'auto', stkChunks }
 }
 
 export const stickerChunk = (code: string, items: string[]) => ({ t: 'tuftel-stk', code, items })
 
-/** One link message: a kind-20424 rumor by the account, sealed and gift-wrapped to the throwaway key; throws for a key that is no curve point. */
-export function wrapLinkMsg(sk: Uint8Array, to: string, body: unknown, ts = now()): NostrEvent {
-  const [wrap] = sealCopies(sk, rumorOf(getPublicKey(sk), K_LINK_MSG, [['p', to]], JSON.stringify(body), ts), [to])
+/**
+ * The new device's answer once it has accepted the payload, written by its
+ * throwaway key to the account: only the holder of that key can write it,
+ * and the sending device says "Linked!" only then.
+ */
+export const linkAnswer = (code: string) => ({ t: 'tuftel-linked', code })
+
+/** Whether an opened rumor is the answer of the device behind `pk` for `code`. */
+export function isLinkAnswer(r: { kind: number; pubkey: string; content: string }, code: string, pk: string): boolean {
+  if (r.kind !== K_LINK_MSG || r.pubkey !== pk) return false
+  try {
+    const o: unknown = JSON.parse(r.content)
+    return isObj(o) && o.t === 'tuftel-linked' && o.code === code
+  } catch {
+    return false
+  }
+}
+
+/**
+ * One link message: a kind-20424 rumor by `sk`'s key, sealed and
+ * gift-wrapped to `to`; throws for a key that is no curve point. `lag` moves
+ * the seal's and wrap's times into the past (NIP-59 hides when it was made);
+ * the answer keeps its real time, because the sending device looks for it
+ * among the wraps of the last hour only.
+ */
+export function wrapLinkMsg(sk: Uint8Array, to: string, body: unknown, ts = now(), lag?: () => number): NostrEvent {
+  const [wrap] = sealCopies(sk, rumorOf(getPublicKey(sk), K_LINK_MSG, [['p', to]], JSON.stringify(body), ts), [to], lag ? { lag } : {})
   if (!wrap) throw new Error('no curve point')
   return wrap
 }

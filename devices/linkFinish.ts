@@ -1,7 +1,8 @@
 // The new device's last step: store the received account and restart into it.
 // In switch mode the account this browser held goes first (its device record
 // turns into a log-out record), and the device keeps its id.
-import { cleanState } from './syncState'
+import { remoteModel, stampsOf, storedLists } from './syncState'
+import { asObject, isObj } from './appData'
 import { isTheme, LINK_TEXT, STK_KEEP } from './link'
 import type { Pairing } from './pairing'
 import { setCurPin, setSecret, vaultSave } from '../account/vault'
@@ -11,21 +12,19 @@ export const SWITCH_GRACE = 1200
 /**
  * The settings a finished link writes, in order. The received lists pass the
  * same sanitiser as a received state record: a synced key is written only
- * when the state carries it, and only in its cleaned form.
+ * when the state carries it, and only in its cleaned form. The read points
+ * come along, so the new device does not show what was read as unread, and so
+ * do the entries' times where the sender had them.
  */
 export function linkWrites(state: unknown, stickers: readonly string[], theme: unknown, o: { nowMs: number; sessionOnly: boolean }): Array<[string, unknown]> {
-  const s = state !== null && typeof state === 'object' && !Array.isArray(state) ? (state as Record<string, unknown>) : {}
-  const c = cleanState(s, o.nowMs)
+  const s = asObject(state)
+  const m = remoteModel(s, Math.floor(o.nowMs / 1000), o.nowMs)
+  const c = storedLists(m)
   const out: Array<[string, unknown]> = []
-  const has = (k: string) => Object.hasOwn(s, k)
-  if (has('friends')) out.push(['friends', Object.fromEntries(c.friends)])
-  if (has('rooms')) out.push(['rooms', c.rooms])
-  if (has('dms')) out.push(['dms', c.dms])
-  if (has('muted')) out.push(['muted', c.muted])
-  if (has('left')) out.push(['left', c.left])
-  if (has('verified')) out.push(['verified', c.verified])
+  for (const k of ['friends', 'rooms', 'dms', 'muted', 'left', 'verified', 'seen'] as const) if (Object.hasOwn(s, k)) out.push([k, c[k]])
   if (c.name !== null) out.push(['name', c.name])
   if (c.team !== null) out.push(['team', c.team])
+  if (isObj(s.at)) out.push(['syncStamps', stampsOf(m)])
   if (stickers.length) out.push(['stickers', stickers.slice(-STK_KEEP)])
   if (isTheme(theme)) out.push(['theme', theme])
   out.push(['linkedAt', o.nowMs], ['syncTs', 0], ['syncDirty', 0], ['justLinked', 1])

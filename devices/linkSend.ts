@@ -1,9 +1,12 @@
 // The sending device's side of linking: find the new device by its typed or
 // scanned code, then deliver the account key, the state, the theme and the
-// custom stickers to its throwaway key.
-import { verifyEvent, type Filter, type NostrEvent } from '../platform/nostr'
+// custom stickers to its throwaway key, and hear the new device confirm.
+import { getPublicKey, verifyEvent, type Filter, type NostrEvent } from '../platform/nostr'
+import { K_WRAP, type Rumor } from '../chat/wrap'
 import { dTag, isObj, K_APP } from './appData'
 import {
+  ANSWER_SKEW,
+  ANSWER_WAIT,
   chunkStickers,
   cleanCode,
   CODE_LEN,
@@ -12,12 +15,12 @@ import {
   LINK_TEXT,
   linkPayload,
   linkTag,
+  isLinkAnswer,
   parseQr,
   STK_KEEP,
   stickerChunk,
   wrapLinkMsg,
 } from './link'
-import type { StateObj } from './syncState'
 
 export interface LinkTarget {
   code: string
@@ -57,26 +60,62 @@ export async function findDevice(typed: string, d: { query(f: Filter, maxWait: n
 export interface SendDeps {
   sk: Uint8Array
   skHex: string
-  stateObj(): StateObj
+  stateObj(): Record<string, unknown>
   theme: unknown
   /** The stored custom stickers, oldest first. */
   stickers: readonly unknown[]
   /** Puts the current state record on the relays before the new device starts. */
   publishState(): void
   publishAll(events: NostrEvent[]): Promise<boolean>
+  /** Subscribes on the account's connections (the new device's answer is a gift wrap to the account). */
+  listen(f: Filter, onWrap: (w: NostrEvent) => void): { close(): void }
+  /** Opens a gift wrap to the account; null when it fails a check. */
+  open(w: NostrEvent): Rumor | null | Promise<Rumor | null>
+  now(): number
 }
 
-/** Sends the link; the error text when it could not be built or no relay took the payload. */
+/** Waits for the new device's answer; false after `ANSWER_WAIT` or `stop`. */
+function awaitAnswer(t: LinkTarget, d: SendDeps): { done: Promise<boolean>; stop(): void } {
+  let settle: (ok: boolean) => void = () => {}
+  const done = new Promise<boolean>((r) => (settle = r))
+  const filter: Filter = { kinds: [K_WRAP], '#p': [getPublicKey(d.sk)], since: d.now() - ANSWER_SKEW }
+  const sub = d.listen(filter, (w) => {
+    void Promise.resolve(d.open(w))
+      .then((r) => {
+        if (r && isLinkAnswer(r, t.code, t.pk)) end(true)
+      })
+      .catch(() => {})
+  })
+  const timer = setTimeout(() => end(false), ANSWER_WAIT)
+  function end(ok: boolean): void {
+    clearTimeout(timer)
+    sub.close()
+    settle(ok)
+  }
+  return { done, stop: () => end(false) }
+}
+
+/**
+ * Sends the link and waits for the new device to say it has it; the error
+ * text when it could not be built, no relay took the payload, or no answer
+ * came in time. The listening starts before anything is sent, so an answer
+ * cannot come before it.
+ */
 export async function sendLink(t: LinkTarget, d: SendDeps): Promise<string | null> {
+  const answer = awaitAnswer(t, d)
   try {
     const mine = d.stickers.filter((s): s is string => typeof s === 'string').slice(-STK_KEEP)
     const chunks = chunkStickers(mine)
     const payload = linkPayload(t.code, d.skHex, d.stateObj(), d.theme, chunks.length)
     d.publishState()
-    if (!(await d.publishAll([wrapLinkMsg(d.sk, t.pk, payload)]))) return LINK_TEXT.network
+    if (!(await d.publishAll([wrapLinkMsg(d.sk, t.pk, payload)]))) {
+      answer.stop()
+      return LINK_TEXT.network
+    }
     for (const c of chunks) await d.publishAll([wrapLinkMsg(d.sk, t.pk, stickerChunk(t.code, c))])
-    return null
   } catch {
+    answer.stop()
     return LINK_TEXT.network
   }
+  return (await answer.done) ? null : LINK_TEXT.noAnswer
 }

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { bytesToHex, finalizeEvent, generateSecretKey, getPublicKey, type Filter, type NostrEvent } from '../platform/nostr'
 import { openWrap, newKeyCache } from '../chat/wrap'
-import { LINK_TEXT, linkPayload, linkRequest, linkTag, stickerChunk, wrapLinkMsg } from './link'
+import { ANSWER_WAIT, isLinkAnswer, LINK_TEXT, linkAnswer, linkPayload, linkRequest, linkTag, stickerChunk, wrapLinkMsg } from './link'
 import { newPairing, startPairing, takeRumor, type Pairing } from './pairing'
 import { finishPair, linkWrites, type FinishOps } from './linkFinish'
-import { findDevice, fromQr, sendLink } from './linkSend'
+import { findDevice, fromQr, sendLink, type SendDeps } from './linkSend'
 
 const account = generateSecretKey()
 const accountPk = getPublicKey(account)
@@ -70,6 +70,10 @@ describe('startPairing', () => {
   let statuses: string[]
   let finished: Pairing[]
   let shown: string[]
+  /** The throwaway key of each pairing's connections, and which are closed. */
+  let connected: Uint8Array[]
+  let closed: number
+  let took: () => Promise<boolean>
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] })
     wraps = null
@@ -78,14 +82,21 @@ describe('startPairing', () => {
     statuses = []
     finished = []
     shown = []
+    connected = []
+    closed = 0
+    took = async () => true
   })
   afterEach(() => vi.useRealTimers())
 
   const run = () =>
     startPairing({
-      net: {
-        subscribe: (f, on) => ((filters.push(f), (wraps = on)), { close: () => void (wraps = null) }),
-        publish: async (e) => void published.push(e),
+      connect(sk) {
+        connected.push(sk)
+        return {
+          subscribe: (f, on) => ((filters.push(f), (wraps = on)), { close: () => void (wraps = null) }),
+          publish: (e) => (published.push(e), took()),
+          close: () => void closed++,
+        }
       },
       open: (w, sk) => openWrap(w, sk, newKeyCache()),
       now: () => Math.floor(Date.now() / 1000),
@@ -110,6 +121,31 @@ describe('startPairing', () => {
     expect(filters[1]['#p']).toEqual([r.current()!.pk])
     r.stop()
     expect(wraps).toBeNull()
+    // Each code had connections of its own, authenticating as its own key; none is left open.
+    expect(connected).toEqual([first.sk, r.current()!.sk])
+    expect(closed).toBe(2)
+  })
+
+  it('answers the sending device once it has the payload, as its throwaway key, and finishes only once the answer is out', async () => {
+    let out: (ok: boolean) => void = () => {}
+    took = () => new Promise((r) => (out = r))
+    const r = run()
+    const p = r.current()!
+    await vi.waitFor(() => expect(published.map((e) => [e.kind, e.pubkey === p.pk])).toEqual([[30078, true]]))
+    send(p, linkPayload(p.code, bytesToHex(account), {} as never, 'auto', 0))
+    const answer = published[1]
+    const rumor = openWrap(answer, account, newKeyCache())!
+    expect(isLinkAnswer(rumor, p.code, p.pk)).toBe(true)
+    // In its real time, where the sender looks for it.
+    expect(answer.created_at).toBe(Math.floor(Date.now() / 1000))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(finished).toEqual([])
+    out(true)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(finished).toHaveLength(1)
+    // The finish restarts the page; stopping then closes the connections it kept for the answer.
+    r.stop()
+    expect(closed).toBe(1)
   })
 
   it('finishes as soon as the last chunk arrives, once', async () => {
@@ -142,10 +178,11 @@ describe('startPairing', () => {
     expect(finished[0].stickers).toEqual([IMG(9)])
   })
 
-  it('with no stickers to come, finishes at once', () => {
+  it('with no stickers to come, finishes at once', async () => {
     const r = run()
     const p = r.current()!
     send(p, linkPayload(p.code, bytesToHex(account), {} as never, 'auto', 0))
+    await vi.advanceTimersByTimeAsync(0)
     expect(finished).toHaveLength(1)
   })
 })
@@ -272,24 +309,81 @@ describe('the sending side', () => {
     expect(fromQr('hello')).toEqual({ ok: false, error: LINK_TEXT.notLinkQr })
   })
 
-  it('sends the state first, then the payload, then every chunk; a payload no relay took is a network error', async () => {
+  describe('sending', () => {
     const throwaway = generateSecretKey()
-    const sent: NostrEvent[] = []
-    const log: string[] = []
-    const deps = {
+    const target = { code, pk: getPublicKey(throwaway), name: '' }
+    let sent: NostrEvent[]
+    let log: string[]
+    let hear: ((w: NostrEvent) => void) | null
+    let listened: Filter[]
+    beforeEach(() => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+      sent = []
+      log = []
+      hear = null
+      listened = []
+    })
+    afterEach(() => vi.useRealTimers())
+    const deps = (over: Partial<SendDeps> = {}): SendDeps => ({
       sk: account,
       skHex: bytesToHex(account),
-      stateObj: () => ({ name: 'kit' }) as never,
+      stateObj: () => ({ name: 'kit' }),
       theme: 'light',
       stickers: [IMG(1), 5, 'x'.repeat(30000)],
       publishState: () => void log.push('state'),
       publishAll: async (e: NostrEvent[]) => (sent.push(...e), log.push('wrap'), true),
-    }
-    expect(await sendLink({ code, pk: getPublicKey(throwaway), name: '' }, deps)).toBeNull()
-    expect(log).toEqual(['state', 'wrap', 'wrap', 'wrap'])
-    const bodies = sent.map((w) => JSON.parse(openWrap(w, throwaway, newKeyCache())!.content))
-    expect(bodies[0]).toMatchObject({ t: 'tuftel-link', code, sk: bytesToHex(account), state: { name: 'kit' }, theme: 'light', stkChunks: 2 })
-    expect(bodies.slice(1).map((b) => b.items.length)).toEqual([1, 1])
-    expect(await sendLink({ code, pk: getPublicKey(throwaway), name: '' }, { ...deps, publishAll: async () => false })).toBe(LINK_TEXT.network)
+      listen: (f, on) => ((listened.push(f), (hear = on)), { close: () => void (hear = null) }),
+      open: (w) => openWrap(w, account, newKeyCache()),
+      now: () => NOW,
+      ...over,
+    })
+    const answer = (from: Uint8Array, body = linkAnswer(code)) => hear?.(wrapLinkMsg(from, accountPk, body, NOW, () => 0))
+
+    it('listens first, sends the state, the payload and every chunk, and says it worked once the new device answers', async () => {
+      const done = sendLink(target, deps())
+      expect(listened).toEqual([{ kinds: [1059], '#p': [accountPk], since: NOW - 3600 }])
+      await vi.advanceTimersByTimeAsync(0)
+      expect(log).toEqual(['state', 'wrap', 'wrap', 'wrap'])
+      const bodies = sent.map((w) => JSON.parse(openWrap(w, throwaway, newKeyCache())!.content))
+      expect(bodies[0]).toMatchObject({ t: 'tuftel-link', code, sk: bytesToHex(account), state: { name: 'kit' }, theme: 'light', stkChunks: 2 })
+      expect(bodies.slice(1).map((b) => b.items.length)).toEqual([1, 1])
+      // Answers by anyone but the new device's key, or for another code, do not count.
+      answer(generateSecretKey())
+      answer(throwaway, linkAnswer('ZZZZZZZZ'))
+      answer(throwaway, { t: 'tuftel-link', code } as never)
+      await vi.advanceTimersByTimeAsync(0)
+      expect(hear).not.toBeNull()
+      answer(throwaway)
+      expect(await done).toBeNull()
+      expect(hear).toBeNull()
+    })
+
+    it('counts as the answer only the new device’s key writing it for this code, in a link message', () => {
+      const pk = getPublicKey(throwaway)
+      const cases: Array<[string, { kind: number; pubkey: string; content: string }, boolean]> = [
+        ['the answer', { kind: 20424, pubkey: pk, content: JSON.stringify(linkAnswer(code)) }, true],
+        ['another kind', { kind: 14, pubkey: pk, content: JSON.stringify(linkAnswer(code)) }, false],
+        ['another author', { kind: 20424, pubkey: accountPk, content: JSON.stringify(linkAnswer(code)) }, false],
+        ['not JSON', { kind: 20424, pubkey: pk, content: '{"t":"tuftel-linked"' }, false],
+        ['a text', { kind: 20424, pubkey: pk, content: '"tuftel-linked"' }, false],
+        ['null', { kind: 20424, pubkey: pk, content: 'null' }, false],
+        ['markup for a code', { kind: 20424, pubkey: pk, content: JSON.stringify({ t: 'tuftel-linked', code: '<b>ABCDEFGH</b>' }) }, false],
+      ]
+      for (const [what, rumor, want] of cases) expect([what, isLinkAnswer(rumor, code, pk)]).toEqual([what, want])
+    })
+
+    it('says the other device did not answer when no answer comes in time', async () => {
+      const done = sendLink(target, deps())
+      await vi.advanceTimersByTimeAsync(ANSWER_WAIT - 1)
+      answer(generateSecretKey())
+      await vi.advanceTimersByTimeAsync(1)
+      expect(await done).toBe(LINK_TEXT.noAnswer)
+      expect(hear).toBeNull()
+    })
+
+    it('a payload no relay took is a network error, and it stops listening', async () => {
+      expect(await sendLink(target, deps({ publishAll: async () => false }))).toBe(LINK_TEXT.network)
+      expect(hear).toBeNull()
+    })
   })
 })

@@ -6,7 +6,7 @@ import { generateSecretKey, getPublicKey, hexToBytes, isHex64, type Filter, type
 import { DATA_IMG } from '../chat/payload'
 import type { Rumor } from '../chat/wrap'
 import { isObj } from './appData'
-import { CHUNK_WAIT, LINK_TEXT, LINK_TTL, STK_KEEP, linkRequest, linkTag, makeCode, qrText, type LinkPayload } from './link'
+import { CHUNK_WAIT, LINK_TEXT, LINK_TTL, STK_KEEP, linkAnswer, linkRequest, linkTag, makeCode, qrText, wrapLinkMsg, type LinkPayload } from './link'
 
 /** Chunks held before the payload: enough for every honest sender, bounded against a flood. */
 const EARLY_MAX = 64
@@ -101,11 +101,17 @@ export function takeRumor(p: Pairing, r: Pick<Rumor, 'pubkey' | 'content'>): Tak
   return 'accepted'
 }
 
+/** One pairing's own relay connections, authenticated as its throwaway key (`keyDoor`). */
+export interface PairNet {
+  subscribe(f: Filter, onEvent: (e: NostrEvent) => void): { close(): void }
+  /** True once a relay took it. */
+  publish(e: NostrEvent): Promise<boolean>
+  close(): void
+}
+
 export interface PairDeps {
-  net: {
-    subscribe(f: Filter, onEvent: (e: NostrEvent) => void): { close(): void }
-    publish(e: NostrEvent): Promise<unknown>
-  }
+  /** Opens the connections of a pairing whose throwaway secret key is `sk`. */
+  connect(sk: Uint8Array): PairNet
   /** Opens a gift wrap addressed to the throwaway key (`openWrap` of the chat layer). */
   open(wrap: NostrEvent, sk: Uint8Array): Rumor | null
   now(): number
@@ -128,21 +134,44 @@ export interface PairingRun {
 /** Starts pairing and renews the code every 180 s until a payload is accepted. */
 export function startPairing(d: PairDeps): PairingRun {
   let cur: Pairing | null = null
+  let net: PairNet | null = null
   let sub: { close(): void } | null = null
   let renew: ReturnType<typeof setTimeout> | null = null
   let finishTimer: ReturnType<typeof setTimeout> | null = null
+  /** The answer to the sending device, under way; the connections stay until it is out. */
+  let answered: Promise<unknown> | null = null
 
   const stop = () => {
     if (renew) clearTimeout(renew)
     renew = null
     sub?.close()
     sub = null
+    // An accepted pairing keeps its connections until its answer is out and it has finished.
+    if (!cur?.done || cur.finished) {
+      net?.close()
+      net = null
+    }
   }
   const finishNow = (p: Pairing) => {
     if (p.finished) return
     p.finished = true
     if (finishTimer) clearTimeout(finishTimer)
-    void Promise.resolve(d.finish(p)).catch(() => {})
+    // The answer goes out before the finish reloads the page.
+    void Promise.resolve(answered)
+      .catch(() => {})
+      .then(() => d.finish(p))
+      .catch(() => {})
+      .finally(() => {
+        // Stopped meanwhile (cancelled, or the finish restarted): nothing uses the connections any more.
+        if (sub) return
+        net?.close()
+        net = null
+      })
+  }
+  const answer = (p: Pairing) => {
+    // Its real time: the sending device looks for it among the last hour's wraps.
+    const w = wrapLinkMsg(p.sk, p.sender, linkAnswer(p.code), d.now(), () => 0)
+    answered = net ? net.publish(w) : null
   }
   const onWrap = (p: Pairing, wrap: NostrEvent) => {
     if (p.finished) return
@@ -153,6 +182,11 @@ export function startPairing(d: PairDeps): PairingRun {
       d.status(LINK_TEXT.linked)
       if (renew) clearTimeout(renew)
       renew = null
+      try {
+        answer(p)
+      } catch {
+        /* the sender's key is its author's, a curve point; nothing to answer otherwise */
+      }
       if (allChunks(p)) finishNow(p)
       else finishTimer = setTimeout(() => finishNow(p), CHUNK_WAIT)
     } else if (taken === 'chunk' && allChunks(p)) finishNow(p)
@@ -165,9 +199,13 @@ export function startPairing(d: PairDeps): PairingRun {
     cur = p
     d.show(code, qrText(code, p.pk))
     d.status(LINK_TEXT.waiting)
-    sub = d.net.subscribe({ kinds: [1059], '#p': [p.pk] }, (e) => onWrap(p, e))
+    // Every code has connections of its own, authenticated as its key alone.
+    const n = d.connect(sk)
+    net = n
+    sub = n.subscribe({ kinds: [1059], '#p': [p.pk] }, (e) => onWrap(p, e))
     void linkTag(code).then((tag) => {
-      if (cur === p && !p.done) d.net.publish(linkRequest(sk, tag, d.name, d.now())).catch(() => {})
+      // Not for a pairing stopped while its tag was being worked out.
+      if (cur === p && !p.done && net === n) n.publish(linkRequest(sk, tag, d.name, d.now())).catch(() => {})
     })
     renew = setTimeout(() => {
       if (cur === p && !p.done) startPair()

@@ -4,7 +4,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import WebSocket from 'ws'
 import { IDBFactory } from 'fake-indexeddb'
-import { generateSecretKey } from '../platform/nostr'
+import { generateSecretKey, getPublicKey } from '../platform/nostr'
+import { buildWraps } from '../chat/wrap'
+import { FRIEND_REQ } from '../chat/friends'
 import { useRelays, until } from '../test/relays'
 
 const relays = useRelays()
@@ -13,7 +15,7 @@ const now = () => Math.floor(Date.now() / 1000)
 
 async function device(sk: Uint8Array, devId: string) {
   vi.resetModules()
-  const [idb, session, store, chats, pool, identity, friends, rooms, sync, syncLocal, records, screen] = await Promise.all([
+  const [idb, session, store, chats, pool, identity, friends, rooms, sync, syncLocal, records, screen, people, receive] = await Promise.all([
     import('../platform/idb'),
     import('../state/session'),
     import('../state/store'),
@@ -26,12 +28,16 @@ async function device(sk: Uint8Array, devId: string) {
     import('./syncLocal'),
     import('./records'),
     import('../state/screen'),
+    import('../chat/people'),
+    import('../chat/receive'),
   ])
   idb.useIndexedDb(() => new IDBFactory())
   pool.initPool({ relays: relays.urls, WebSocket: WebSocket as never })
   session.signIn(sk)
   store.rawSet('devId', devId)
   const wiped: string[] = []
+  /** The state records this device published. */
+  const sent: number[] = []
   const devices = records.createDevices({
     sk: () => session.session.sk,
     devId: () => devId,
@@ -54,7 +60,13 @@ async function device(sk: Uint8Array, devId: string) {
     now,
     nowMs: () => Date.now(),
     store: syncLocal.syncStore,
-    net: { subscribe: pool.subscribe, publish: pool.publish },
+    net: {
+      subscribe: pool.subscribe,
+      publish: (e) => {
+        sent.push(e.created_at)
+        return pool.publish(e)
+      },
+    },
     local: syncLocal.chatLocal({ setTeam: identity.setTeamValue, showMe() {} }),
     switching: chats.savingHalted,
     onDeviceRecord: devices.onDeviceRecord,
@@ -76,9 +88,12 @@ async function device(sk: Uint8Array, devId: string) {
     chats: chats.chats,
     friends,
     rooms,
+    people,
+    receive,
     identity,
     devices,
     wiped,
+    sent,
     stop,
   }
 }
@@ -138,20 +153,47 @@ describe('two devices of one account', () => {
     expect(two.rooms.subs.has('r:catmemes')).toBe(false)
   })
 
-  it('the record with the larger created_at wins on both, also against a later local change', async () => {
+  it('changes made on both at once, to different lists and to the same list, all survive on both', async () => {
     const sk = generateSecretKey()
     const one = await started(sk, '3333333333333333')
     const two = await started(sk, '4444444444444444')
-    // One's clock-independent counter runs ahead: its next record is the newer one.
+    // One's clock-independent counter runs ahead: its next record is the newer one, whatever the order of arrival.
     one.rawSet('syncTs', now() + 30)
     one.store.set('team', 'bat')
-    two.store.set('rooms', ['dogs'])
-    await until(() => two.val('team', '') === 'bat')
+    one.rooms.joinRoom('cats')
+    two.rooms.joinRoom('dogs')
+    two.friends.setMuted(B, true)
+    const both = (d: Device) => d.val('team', '') === 'bat' && d.chats.has('r:cats') && d.chats.has('r:dogs') && d.friends.muted.has(B)
+    await until(() => both(one) && both(two))
     await until(() => one.val('syncDirty', -1) === 0 && two.val('syncDirty', -1) === 0)
-    // Two's own change lost: the whole newer state won, and one never took two's.
-    expect(two.val('rooms', [])).toEqual([])
-    expect(one.val('rooms', [])).toEqual([])
-    expect(two.val('syncTs', 0)).toBe(one.val('syncTs', 0))
+    for (const d of [one, two]) expect([d.val('rooms', []), d.val('muted', [])]).toEqual([['cats', 'dogs'], [B]])
+  })
+
+  it('a device that changed nothing publishes nothing, also when it heard of the change on its own first', async () => {
+    const sk = generateSecretKey()
+    const one = await started(sk, '7777777777777777')
+    const two = await started(sk, '8888888888888888')
+    const quiet = two.sent.length
+    const settled = () => until(() => two.val('syncTs', 0) === one.val('syncTs', 0) && !two.s.isApplying())
+    // One asks a stranger for friendship; two gets its account's copy of the
+    // request before one's record comes, and follows it the same way.
+    const stranger = getPublicKey(generateSecretKey())
+    const asked = one.sent.length
+    one.friends.setFriend(stranger, 'out')
+    one.people.startDM(stranger)
+    const built = buildWraps(sk, [stranger], FRIEND_REQ, null, now())
+    if ('error' in built) throw new Error(built.error)
+    await two.receive.takeWrap(built.events.at(-1)!)
+    expect(two.friends.friends.get(stranger)).toBe('out')
+    await until(() => one.sent.length > asked)
+    await settled()
+    one.rooms.joinRoom('quiet')
+    one.friends.setMuted(B, true)
+    await until(() => two.chats.has('r:quiet') && two.friends.muted.has(B))
+    await settled()
+    // Nothing waits to be published there: the records carried everything it had.
+    expect(two.val('syncDirty', -1)).toBe(0)
+    expect(two.sent.length).toBe(quiet)
   })
 
   it('a device logged out while it was offline erases itself when it next comes online', async () => {

@@ -38,11 +38,16 @@ function local(): SyncLocal {
     removeChat: (id, text) => void calls.push(`remove:${id}:${text}`),
     async joinRoom(n) {
       // A room join writes the stored lists itself, as the real one does.
-      store.set('rooms', [...(val('rooms', []) as string[]), n + '!'])
+      store.set('rooms', [...new Set([...(val('rooms', []) as string[]), n])].sort())
       if (joinFails) throw new Error('boom')
       calls.push('join:' + n)
     },
     startDM: (p) => void calls.push('dm:' + p.slice(0, 4)),
+    readTo(seen) {
+      // The read points are stored by the chat model, as the real one does.
+      store.set('seen', { ...(val('seen', {}) as object), ...seen })
+      if (Object.keys(seen).length) calls.push('seen:' + JSON.stringify(seen))
+    },
     redraw: () => void calls.push('redraw'),
   }
 }
@@ -119,8 +124,10 @@ describe('the write observer', () => {
     await vi.advanceTimersByTimeAsync(1)
     expect(published).toHaveLength(1)
     const o = decoded(published[0])
-    expect(Object.keys(o)).toEqual(['friends', 'rooms', 'dms', 'muted', 'left', 'verified', 'name', 'team', 'by'])
+    expect(Object.keys(o)).toEqual(['friends', 'rooms', 'dms', 'muted', 'left', 'verified', 'name', 'team', 'seen', 'at', 'gone', 'by'])
     expect(o).toMatchObject({ friends: { [A]: 'ok' }, rooms: ['cats'], by: '0123456789abcdef' })
+    // Each change carries the time it was made.
+    expect(o.at).toMatchObject({ friends: { [A]: T0 }, rooms: { cats: T0 + 2 } })
     expect(published[0].tags).toEqual([['d', STATE_TAG]])
     expect(val('syncDirty', -1)).toBe(0)
     expect(val('syncTs', 0)).toBe(published[0].created_at)
@@ -214,7 +221,7 @@ describe('the listener', () => {
   })
 })
 
-describe('applyState', () => {
+describe('merging a received record', () => {
   beforeEach(async () => {
     rawSetTs(T0 - 50)
     await startListening()
@@ -226,7 +233,9 @@ describe('applyState', () => {
       { id: 'r:old', type: 'room', key: 'k', title: '#old' },
       { id: 'd:' + A, type: 'dm', key: A, title: '' },
     ]
+    syncStore.rawSet('rooms', ['old'])
     const B = 'b'.repeat(64)
+    // A record of an older build: the whole state, so the room it lacks is gone.
     await sync.applyState({ friends: { [B]: 'ok' }, muted: [A], left: [], verified: {}, name: 'Kitty', team: 'bat', rooms: ['b', 'a'], dms: [A, B] }, T0)
     expect(calls).toEqual([
       'friends:1',
@@ -250,34 +259,88 @@ describe('applyState', () => {
     expect(sync.isApplying()).toBe(false)
   })
 
-  it("ignores a record as old as the last one, and keeps the name and side when the record's are unusable", async () => {
-    store.set('name', 'mine')
-    await vi.advanceTimersByTimeAsync(2500)
-    const ts = val('syncTs', 0) as number
-    calls = []
-    await sync.applyState({ name: 'other' }, ts)
-    expect(calls).toEqual([])
-    await sync.applyState({ name: 'x', team: 'dog' }, ts + 1)
-    expect(val('name', '')).toBe('mine')
-    expect(calls).not.toContain('team:dog')
-  })
-
-  it('publishes instead when a local change not yet sent is newer than the record', async () => {
+  it('keeps a change made here that the record lacks, and publishes the merged state once', async () => {
     vi.setSystemTime((T0 + 100) * 1000)
     store.set('rooms', ['mine'])
-    await sync.applyState({ rooms: ['theirs'] }, T0 + 99)
-    expect(val('rooms', [])).toEqual(['mine'])
+    await sync.applyState({ rooms: ['theirs'], at: {} }, T0 + 99)
+    expect(val('rooms', [])).toEqual(['mine', 'theirs'])
+    await vi.advanceTimersByTimeAsync(2500)
     expect(published).toHaveLength(1)
-    expect(published[0].created_at).toBe(T0 + 100)
-    // The pending publish was taken over by that one.
-    await vi.advanceTimersByTimeAsync(5000)
+    expect(decoded(published[0]).rooms).toEqual(['mine', 'theirs'])
+    expect(published[0].created_at).toBe(T0 + 102)
+    await vi.advanceTimersByTimeAsync(10_000)
     expect(published).toHaveLength(1)
   })
 
-  it("publishes above the record even when this device's clock runs behind it", async () => {
-    syncStore.rawSet('syncDirty', T0 + 500)
-    await sync.applyState({ rooms: ['theirs'] }, T0 + 400)
+  it('merges a record of the same second as its own last one: both changes stay', async () => {
+    store.set('rooms', ['mine'])
+    await vi.advanceTimersByTimeAsync(2500)
+    const ts = published[0].created_at
+    await sync.applyState({ rooms: ['theirs'], at: { rooms: { theirs: ts } } }, ts)
+    expect(val('rooms', [])).toEqual(['mine', 'theirs'])
+    // The record on the relays may be either of the two: the merged one goes out, later than both.
+    await vi.advanceTimersByTimeAsync(2500)
+    expect(published).toHaveLength(2)
+    expect(published[1].created_at).toBeGreaterThan(ts)
+    expect(decoded(published[1]).rooms).toEqual(['mine', 'theirs'])
+  })
+
+  it('publishes nothing when the record already carries everything, and drops a pending publish it covers (no echo)', async () => {
+    // This device heard of the same friend request on its own (its account's copy of the message) before the record came.
+    store.set('friends', { [A]: 'out' })
+    store.set('dms', [A])
+    await vi.advanceTimersByTimeAsync(1000)
+    const record = stateRecord({ friends: { [A]: 'out' }, dms: [A], at: { friends: { [A]: T0 - 1 }, dms: { [A]: T0 - 1 } } }, T0)
+    handlers!.onEvent(record)
+    await vi.advanceTimersByTimeAsync(10_000)
+    expect(published).toEqual([])
+    expect(val('syncDirty', -1)).toBe(0)
+    expect(val('syncTs', 0)).toBe(T0)
+    // The same record again, from another relay: not even merged.
+    syncStore.rawSet('syncTs', T0 - 50)
+    handlers!.onEvent(record)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(val('syncTs', 0)).toBe(T0 - 50)
+  })
+
+  it('does not answer an older record that taught it nothing: the relays hold a newer one', async () => {
+    store.set('rooms', ['mine'])
+    await vi.advanceTimersByTimeAsync(2500)
+    expect(published).toHaveLength(1)
+    await sync.applyState({ rooms: ['mine'], at: { rooms: { mine: T0 - 90 } } }, T0 - 60)
+    await sync.applyState({ rooms: [], at: {} }, T0 - 60)
+    await vi.advanceTimersByTimeAsync(10_000)
+    expect(published).toHaveLength(1)
+  })
+
+  it('stamps a change made after a record from a faster clock later than that record, so it wins elsewhere', async () => {
+    await sync.applyState({ rooms: ['theirs'], at: { rooms: { theirs: T0 + 400 } } }, T0 + 400)
+    store.set('rooms', [])
+    await vi.advanceTimersByTimeAsync(2500)
+    const o = decoded(published[0])
     expect(published[0].created_at).toBe(T0 + 401)
+    expect(o.gone).toMatchObject({ rooms: { theirs: T0 + 401 } })
+  })
+
+  it('takes the later read points, and publishes its own read point when the record has an older one', async () => {
+    syncStore.rawSet('seen', { 'r:cats': T0 - 5 })
+    await sync.applyState({ seen: { 'r:cats': T0 - 9, 'r:dogs': T0 - 3 }, at: {} }, T0)
+    expect(calls).toEqual([`seen:${JSON.stringify({ 'r:cats': T0 - 5, 'r:dogs': T0 - 3 })}`])
+    expect(val('seen', {})).toEqual({ 'r:cats': T0 - 5, 'r:dogs': T0 - 3 })
+    await vi.advanceTimersByTimeAsync(2500)
+    expect(decoded(published[0]).seen).toEqual({ 'r:cats': T0 - 5, 'r:dogs': T0 - 3 })
+    // Reading a chat here is a change of its own.
+    store.set('seen', { 'r:cats': T0, 'r:dogs': T0 - 3 })
+    await vi.advanceTimersByTimeAsync(2500)
+    expect(published).toHaveLength(2)
+  })
+
+  it('keeps the name and side when the record’s are unusable', async () => {
+    store.set('name', 'mine')
+    await vi.advanceTimersByTimeAsync(2500)
+    await sync.applyState({ name: 'x', team: 'dog', at: {} }, T0 + 9)
+    expect(val('name', '')).toBe('mine')
+    expect(calls).not.toContain('team:dog')
   })
 
   it('clears applying when a step fails, and still records the state as applied', async () => {

@@ -2,7 +2,7 @@
 // The screens' two parts (the side with its pictures, the name block) are
 // passed in by the composition root.
 import { chats } from '../state/chatModel'
-import { removeChat } from '../state/chats'
+import { readElsewhere, removeChat } from '../state/chats'
 import { schedule } from '../state/redraw'
 import type * as v from 'valibot'
 import { KEYS, type StoreKey, type Stored } from '../state/keys'
@@ -32,6 +32,7 @@ export function chatLocal(ui: SyncScreens): SyncLocal {
     },
     joinRoom: async (name) => joinRoom(name, false),
     startDM: (pk) => void startDM(pk, false),
+    readTo: readElsewhere,
     redraw() {
       ui.showMe()
       schedule()

@@ -18,11 +18,13 @@ let pool: RelayPool | null = null
 let urls: readonly string[] = RELAYS
 let onConn: () => void = () => {}
 let signer: AuthSigner | null = null
+let socketImpl: WsCtor | undefined
 
 /** Creates the pool for the run (relays from the configuration unless given; tests give theirs). */
 export function initPool(opts: { relays?: readonly string[]; WebSocket?: WsCtor; publishTimeout?: number } = {}): void {
   pool?.destroy()
   urls = opts.relays ?? RELAYS
+  socketImpl = opts.WebSocket
   pool = createRelayPool({ urls, WebSocket: opts.WebSocket, publishTimeout: opts.publishTimeout, sign: signer, onChange: () => onConn() })
 }
 
@@ -89,6 +91,9 @@ export function setAuthSigner(sign: AuthSigner | null): void {
 
 /** The configured relay addresses of the pool, in order. */
 export const relayUrls = (): readonly string[] => urls
+
+/** The socket implementation the run's pool was given (tests give theirs), for connections of their own to the same relays. */
+export const relaySockets = (): WsCtor | undefined => socketImpl
 
 // The door's operations. Unit tests of the layers above put stand-ins for
 // some of them (`useTestDoor` in pool.test-helper.ts); integration tests use

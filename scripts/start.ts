@@ -3,16 +3,17 @@
 import { build } from 'vite'
 import { join, dirname } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { DEFAULT_RELAYS, authRelays, runRelays } from './relays'
+import { authRelays, runRelays } from './relays'
 import { serveDir } from './serve'
+import { startEnv } from './startEnv'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
-process.env.TUFTEL_RELAYS ||= DEFAULT_RELAYS.join(',')
+const port = Number(process.env.PORT || 5173)
+Object.assign(process.env, startEnv(process.env, port))
 process.env.TUFTEL_OUT_DIR = join(root, 'dist')
 
 const relays = await runRelays()
 await build({ configFile: join(root, 'vite.config.ts'), logLevel: 'warn' })
-const port = Number(process.env.PORT || 5173)
 const app = await serveDir(join(root, 'dist'), port)
 
 console.log(`Tuftel is at ${app.url}  (relays: ${relays.urls.join(', ')})`)

@@ -2,7 +2,7 @@
 // chat database, the joined-room and private-chat lists, and the save journal
 // (state/journal.ts) covering what the database has not yet confirmed.
 import { nowMs } from './clock'
-import { store } from './store'
+import { store, unobserved } from './store'
 import { idb } from './chatDb'
 import { screen } from './screen'
 import { session } from './session'
@@ -80,7 +80,8 @@ export function saveListsSoon(): void {
 function saveListsNow(): void {
   if (listsTimer) clearTimeout(listsTimer)
   listsTimer = null
-  saveLists()
+  // Only received messages list chats this way; each device of the account lists them on its own.
+  unobserved(saveLists)
 }
 
 /**

@@ -69,15 +69,74 @@ export function leaveChat(): void {
   view.cur = null
 }
 
-/** Read up to now: no unread count, and what arrives later than now counts again. */
+// A chat's read point ("seen") is the time of the newest message read there,
+// in the messages' own times rather than this device's clock, so that the
+// account's other devices can take it over (cross-device sync carries it):
+// what is newer counts as unread.
+
+/** Read up to its newest message: no unread count, and what is newer counts again. */
 export function markRead(c: Chat): void {
   c.unread = 0
-  store.set('seen', { ...timesIn('seen'), [c.id]: now() })
+  readTo({ [c.id]: c.last })
 }
 
-/** Whether a newly filed message counts as unread: someone else's, in a chat not open, newer than its last opening. */
+/** Whether a newly filed message counts as unread: someone else's, in a chat not open, newer than its read point. A message filed into the open chat is read. */
 export function countUnread(c: Chat, from: string, ts: number): void {
-  if (from !== session.pk && view.cur !== c.id && ts > seenAt(c.id)) c.unread++
+  if (view.cur === c.id) readSoon(c.id, ts)
+  else if (from !== session.pk && ts > seenAt(c.id)) c.unread++
+}
+
+/** Messages filed into the open chat move its read point once their burst is over (a room's history comes as a hundred). */
+export const READ_DELAY = 500
+const reading = new Map<string, number>()
+let readTimer: ReturnType<typeof setTimeout> | null = null
+
+function readSoon(id: string, ts: number): void {
+  reading.set(id, Math.max(ts, reading.get(id) ?? 0))
+  readTimer ??= setTimeout(() => {
+    readTimer = null
+    const points = Object.fromEntries(reading)
+    reading.clear()
+    readTo(points)
+  }, READ_DELAY)
+}
+
+/**
+ * The read points move to these times (s) where they are later, no further
+ * than a little ahead of this clock (a message dated ahead must not hide the
+ * next ones); returns the read points after.
+ */
+function readTo(points: Readonly<Record<string, number>>): Readonly<Record<string, number>> {
+  const seen = timesIn('seen')
+  const cap = now() + CLOCK_SLACK
+  let next: Record<string, number> | null = null
+  for (const [id, t] of Object.entries(points)) {
+    const at = Math.min(t, cap)
+    if (at > (seen[id] ?? 0)) (next ??= { ...seen })[id] = at
+  }
+  if (next) store.set('seen', next)
+  return next ?? seen
+}
+
+/**
+ * The chats were read up to these times on another device: the read points
+ * take them, and each chat's unread count falls to the messages of others
+ * still newer (it never rises: what arrived before this run is not counted).
+ */
+export function readElsewhere(points: Readonly<Record<string, number>>): void {
+  const seen = readTo(points)
+  let fell = false
+  for (const c of chats.values()) {
+    const t = seen[c.id]
+    if (!c.unread || !t) continue
+    let n = 0
+    for (const m of c.msgs.values()) if (m.from !== session.pk && m.ts > t) n++
+    if (n < c.unread) {
+      c.unread = n
+      fell = true
+    }
+  }
+  if (fell) schedule()
 }
 
 /** How far ahead of this clock another's message time is believed (a clock running ahead, a burst's rising times). */
@@ -117,6 +176,9 @@ export function removeChat(c: Chat, text: string, onScreen = view.cur === c.id):
 
 /** Empties the model; for tests and account switches. */
 export function resetChats(): void {
+  if (readTimer) clearTimeout(readTimer)
+  readTimer = null
+  reading.clear()
   view.cur = null
   chats.clear()
   dirty.clear()

@@ -50,6 +50,19 @@ const word = v.pipe(v.string(), v.minLength(1))
 const chatId = v.pipe(v.string(), v.regex(/^[rdg]:/))
 const pairOf = <T>(value: v.GenericSchema<unknown, T>) => v.tuple([pubkey, value])
 
+// Cross-device sync merges entry by entry, so it keeps when each entry of a
+// synced list was last set (`at`) or removed (`gone`), in whole seconds. The
+// state record carries the same two members; a member of the wrong form reads
+// as empty rather than costing the rest.
+const times = v.fallback(mapOf(v.string(), int), () => ({}))
+const when = v.fallback(int, 0)
+/** Per synced list, entry → when it was set or removed; `name` and `team`: when they were set. */
+export const listTimes = v.fallback(
+  v.object({ friends: times, rooms: times, dms: times, muted: times, left: times, verified: times, name: when, team: when }),
+  () => ({ friends: {}, rooms: {}, dms: {}, muted: {}, left: {}, verified: {}, name: 0, team: 0 }),
+)
+export type ListTimes = v.InferOutput<typeof listTimes>
+
 export const KEYS = {
   autoPw: text,
   autoSnd: v.boolean(),
@@ -86,6 +99,8 @@ export const KEYS = {
   sk: text,
   stickers: listOf(word),
   syncDirty: int,
+  // Device-local (rawSet): the times of the synced entries, see `listTimes`.
+  syncStamps: v.object({ at: listTimes, gone: listTimes }),
   syncTs: int,
   team,
   teams: listOf(pairOf(team)),
@@ -123,6 +138,8 @@ export const SEALED_KEYS: ReadonlySet<StoreKey> = new Set<StoreKey>([
   'rooms',
   'seen',
   'stickers',
+  // Per-entry sync times, keyed by the friends, rooms and chats themselves.
+  'syncStamps',
   'teams',
   'verified',
   'wrapLog',

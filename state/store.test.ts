@@ -85,6 +85,10 @@ describe('store.get', () => {
     sk: PK,
     stickers: ['data:image/png;base64,AAAA'],
     syncDirty: 7,
+    syncStamps: {
+      at: { friends: { [PK]: 9 }, rooms: { catmemes: 0 }, dms: {}, muted: {}, left: {}, verified: {}, name: 9, team: 0 },
+      gone: { friends: {}, rooms: { dogs: 9 }, dms: {}, muted: {}, left: {}, verified: {}, name: 0, team: 0 },
+    },
     syncTs: 8,
     team: 'bat',
     teams: [[PK, 'cat']],

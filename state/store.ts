@@ -13,10 +13,26 @@ export const PREFIX = 'tf.'
 export type WriteObserver = (key: string, before: string | null, after: string | null) => void
 
 let observer: WriteObserver | null = null
+let unobservedDepth = 0
 
 /** Installs the single write observer (cross-device sync marks its changes there). */
 export function onWrite(fn: WriteObserver | null): void {
   observer = fn
+}
+
+/**
+ * Runs `fn` with its writes kept from the observer, as `rawSet` keeps one:
+ * for what follows from a received message (a friend state, the chat it
+ * opens), which every device of the account takes in from the same message,
+ * so no device counts it as a change of its own.
+ */
+export function unobserved(fn: () => void): void {
+  unobservedDepth++
+  try {
+    fn()
+  } finally {
+    unobservedDepth--
+  }
 }
 
 /**
@@ -96,7 +112,7 @@ function write(key: string, value: unknown): boolean {
 function set(key: string, value: unknown): boolean {
   const before = plainText(PREFIX + key)
   const ok = write(key, value)
-  if (observer) observer(key, before, plainText(PREFIX + key))
+  if (observer && !unobservedDepth) observer(key, before, plainText(PREFIX + key))
   return ok
 }
 

@@ -29,6 +29,8 @@ export interface Foreign {
 interface WorkerFixtures {
   relays: RelaySet
   app: { url: string }
+  /** The app built against five relays of its own that all require NIP-42 and serve gift wraps only to their recipients. */
+  authApp: { url: string }
   /** The app built with a moderator account for reports (a key made for the worker), served beside `app`. */
   moderatorApp: { url: string; sk: Uint8Array; pk: string }
 }
@@ -61,6 +63,31 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
       const served: Served = await serveDir(outDir)
       await use({ url: served.url })
       await served.close()
+    },
+    { scope: 'worker', timeout: 120_000 },
+  ],
+  authApp: [
+    async ({}, use, info) => {
+      const set = await startRelaySet({ count: 5, auth: [0, 1, 2, 3, 4] })
+      const outDir = join(process.cwd(), `dist-e2e/w${info.workerIndex}-auth`)
+      const saved = { relays: process.env.TUFTEL_RELAYS, out: process.env.TUFTEL_OUT_DIR }
+      Object.assign(process.env, { TUFTEL_RELAYS: set.urls.join(','), TUFTEL_OUT_DIR: outDir })
+      try {
+        await build({ configFile: join(process.cwd(), 'vite.config.ts'), logLevel: 'warn' })
+      } finally {
+        // The plain build of this worker keeps its own relays.
+        for (const [k, v] of [
+          ['TUFTEL_RELAYS', saved.relays],
+          ['TUFTEL_OUT_DIR', saved.out],
+        ] as const) {
+          if (v === undefined) delete process.env[k]
+          else process.env[k] = v
+        }
+      }
+      const served: Served = await serveDir(outDir)
+      await use({ url: served.url })
+      await served.close()
+      await set.close()
     },
     { scope: 'worker', timeout: 120_000 },
   ],

@@ -1,15 +1,17 @@
 // Linking a new browser into an account by its pairing code, and what a linked
 // device then does: its device record, log-out from the other device, and the
 // session-only sign-in when "Stay signed in" was off.
-import { chromium, type Page } from '@playwright/test'
+import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test'
+import { pbkdf2Sync } from 'node:crypto'
 import { mkdir, writeFile } from 'node:fs/promises'
 import { dirname } from 'node:path'
 import { nsecEncode } from 'nostr-tools/nip19'
-import { generateSecretKey } from 'nostr-tools/pure'
+import { finalizeEvent, generateSecretKey } from 'nostr-tools/pure'
 import { chromiumPath } from '../../scripts/chromium'
-import { test, expect, onboard, type User } from './fixtures'
+import { test, expect, onboard, type Foreign, type User } from './fixtures'
 import { row, toastMsg } from './devicesHelp'
-import { settingsBtn } from './page'
+import { shots } from './shots'
+import { nowS, roomKey, settingsBtn, typeIn, uniqueRoom } from './page'
 
 const LINKED = { timeout: 20_000 }
 
@@ -49,6 +51,17 @@ async function sendTo(p: Page, code: string): Promise<void> {
   await expect(dlg).toBeHidden()
 }
 
+/** A browser holding the account `name` asks to take the phone's account instead (switch mode); the code it then shows. */
+async function switchCode(p: Page, name: string): Promise<string> {
+  await settingsBtn(p).click()
+  await p.getByRole('button', { name: "🔁 Use my phone's account in this browser" }).click()
+  await expect(toastMsg(p)).toHaveText(new RegExp(`^Replace ${name}#\\d{4} in this browser with your phone's account\\?`))
+  await p.locator('#toast').getByRole('button', { name: 'Continue' }).click()
+  const dlg = p.getByRole('dialog', { name: 'Link this device' })
+  await expect(dlg.locator('#linkCode')).toHaveText(/^[A-Z2-9]{4}-[A-Z2-9]{4}$/)
+  return (await dlg.locator('#linkCode').textContent()) ?? ''
+}
+
 async function linkNew(sender: User, p: Page, stay = true): Promise<void> {
   const code = await showCode(p)
   if (!stay) await p.getByLabel('Stay signed in on this computer').uncheck()
@@ -57,10 +70,24 @@ async function linkNew(sender: User, p: Page, stay = true): Promise<void> {
   await expect(p.locator('#meName')).toContainText(sender.name, LINKED)
 }
 
-test('a new browser links by its typed code; without a camera the scan says so and typing still works', async ({ browser, app, user }) => {
+const post = (foreign: Foreign, room: string, content: string) =>
+  foreign.publish(finalizeEvent({ kind: 42, created_at: nowS(), tags: [['e', roomKey(room), '', 'root']], content }, generateSecretKey()))
+
+test('a new browser links by its typed code, with what was read there read; without a camera the scan says so and typing still works', async ({
+  browser,
+  app,
+  user,
+  foreign,
+}) => {
   const a = await user('link_ann', 'bat')
-  await a.page.getByRole('textbox', { name: 'Join a room or start a private chat' }).fill('#linkroom')
-  await a.page.getByRole('button', { name: 'Go', exact: true }).click()
+  const room = uniqueRoom('linkread')
+  await typeIn(a.page, '#' + room)
+  // Read on the sending device: posts that came while the room was open.
+  for (const content of ['one', 'two', 'three']) await post(foreign, room, content)
+  await expect(a.page.locator('#msgList .msg', { hasText: 'three' })).toBeVisible()
+  // Not read there: a post in a room it never opened.
+  await post(foreign, 'catmemes', 'unread here')
+  await expect(row(a.page, '#catmemes').getByLabel('1 unread')).toBeVisible()
 
   const ctx = await browser.newContext()
   const n = await ctx.newPage()
@@ -80,7 +107,10 @@ test('a new browser links by its typed code; without a camera the scan says so a
   // The new device restarts into the account, with its lists and side.
   await expect(n.locator('#meName')).toContainText('link_ann', LINKED)
   await expect(n.locator('#meName')).toContainText('🦇')
-  await expect(row(n, '#linkroom')).toBeVisible()
+  // Its rooms, with what was unread there unread here, and what was read there read.
+  await expect(row(n, '#catmemes').getByLabel('1 unread')).toBeVisible(LINKED)
+  await expect(row(n, '#' + room).locator('.row-prev')).toHaveText(/: (one|two|three)$/, LINKED)
+  await expect(row(n, '#' + room).locator('.unread')).toHaveCount(0)
   await ctx.close()
 })
 
@@ -211,13 +241,7 @@ test('switch mode: a browser holding another account takes the phone’s account
   await old.page.getByRole('textbox', { name: 'Join a room or start a private chat' }).fill('#oldroom')
   await old.page.getByRole('button', { name: 'Go', exact: true }).click()
 
-  await settingsBtn(old.page).click()
-  await old.page.getByRole('button', { name: "🔁 Use my phone's account in this browser" }).click()
-  await expect(toastMsg(old.page)).toHaveText(/^Replace switch_old#\d{4} in this browser with your phone's account\?/)
-  await old.page.locator('#toast').getByRole('button', { name: 'Continue' }).click()
-  const dlg = old.page.getByRole('dialog', { name: 'Link this device' })
-  await expect(dlg.locator('#linkCode')).toHaveText(/^[A-Z2-9]{4}-[A-Z2-9]{4}$/)
-  const code = (await dlg.locator('#linkCode').textContent()) ?? ''
+  const code = await switchCode(old.page, 'switch_old')
   await openLinkDevice(phone.page)
   await sendTo(phone.page, code)
 
@@ -227,4 +251,78 @@ test('switch mode: a browser holding another account takes the phone’s account
   // The phone's account lists the browser beside itself.
   await openDevices(phone.page)
   await expect(devRows(phone.page)).toHaveCount(2, LINKED)
+})
+
+// With every relay requiring NIP-42 and serving gift wraps only to their
+// recipients, the new device must authenticate as its throwaway key to be
+// handed the link at all.
+test.describe('every relay authenticating', () => {
+  async function browserAt(browser: Browser, url: string): Promise<{ context: BrowserContext; page: Page }> {
+    const context = await browser.newContext()
+    const page = await context.newPage()
+    await page.goto(url)
+    return { context, page }
+  }
+
+  test('a new browser links, and the sender says so once it has answered', async ({ browser, authApp }) => {
+    const phone = await browserAt(browser, authApp.url)
+    await onboard(phone.page, 'auth_phone', 'bat', nsecEncode(generateSecretKey()))
+    await typeIn(phone.page, '#authroom')
+    const fresh = await browserAt(browser, authApp.url)
+    const code = await showCode(fresh.page)
+    await openLinkDevice(phone.page)
+    await sendTo(phone.page, code)
+    await expect(fresh.page.locator('#meName')).toContainText('auth_phone', LINKED)
+    await expect(row(fresh.page, '#authroom')).toBeVisible(LINKED)
+    await phone.context.close()
+    await fresh.context.close()
+  })
+
+  test('switch mode: a browser holding another account, authenticated as it, takes the phone’s account', async ({ browser, authApp }) => {
+    const phone = await browserAt(browser, authApp.url)
+    await onboard(phone.page, 'auth_sw_phone', 'cat', nsecEncode(generateSecretKey()))
+    const old = await browserAt(browser, authApp.url)
+    await onboard(old.page, 'auth_sw_old', 'cat', nsecEncode(generateSecretKey()))
+    await expect(old.page.locator('#netLine')).toContainText('Online')
+    const code = await switchCode(old.page, 'auth_sw_old')
+    await openLinkDevice(phone.page)
+    await sendTo(phone.page, code)
+    await expect(old.page.locator('#meName')).toContainText('auth_sw_phone', LINKED)
+    await phone.context.close()
+    await old.context.close()
+  })
+})
+
+test('a device that asked but never answers: the sender says it did not answer, not "Linked!"', async ({ user, foreign }, info) => {
+  const a = await user('noans_ann', 'cat', { clock: true })
+  // A device that asks for a link the way an older build does, and then never confirms.
+  const code = 'NQRSTUVW'
+  const tag = 'tuftel-link:' + pbkdf2Sync(code, 'tuftel-link-v1', 200000, 32, 'sha256').toString('hex')
+  const t = nowS()
+  const ask = finalizeEvent(
+    {
+      kind: 30078,
+      created_at: t,
+      tags: [
+        ['d', tag],
+        ['expiration', String(t + 240)],
+      ],
+      content: JSON.stringify({ name: 'Old laptop' }),
+    },
+    generateSecretKey(),
+  )
+  await foreign.publish(ask)
+
+  await openLinkDevice(a.page)
+  const dlg = a.page.getByRole('dialog', { name: 'Link a device' })
+  await dlg.getByLabel('Or type the code from the computer').fill(code)
+  await dlg.getByRole('button', { name: 'Continue' }).click()
+  await expect(dlg.locator('#linkAsk')).toHaveText(/^Link Old laptop to your account noans_ann#\d{4}\?$/)
+  await dlg.getByRole('button', { name: 'Link device' }).click()
+  await expect(dlg.locator('#linkMsg2')).toHaveText('Linking…')
+  await a.page.clock.fastForward(31_000)
+  await expect(dlg.locator('#linkMsg2')).toHaveText('The other device did not answer. If it does not open your chats, get a new code on it and try again.')
+  await expect(dlg.getByRole('button', { name: 'Link device' })).toBeEnabled()
+  await expect(toastMsg(a.page)).not.toHaveText('Linked! Your chats are opening on the other device.')
+  await shots(a.page, info, 'link-no-answer')
 })

@@ -11,7 +11,7 @@ import { devName, type Devices } from '../../devices/records'
 import type { Sync } from '../../devices/sync'
 import { isApp } from '../../platform/shell'
 import { perWindow } from '../../platform/storage'
-import { publish, subscribe } from '../../relay/pool'
+import { keyDoor } from '../../relay/keyDoor'
 import { dirty, haltSaving } from '../../state/chatModel'
 import { idb } from '../../state/chatDb'
 import { now, nowMs } from '../../state/clock'
@@ -88,7 +88,7 @@ export function openLinkThis(onCancel?: () => void): void {
   const status = (text: string) => void ($('linkStatus').textContent = text)
   const cache = newKeyCache()
   const me = startPairing({
-    net: { subscribe: (f, on) => subscribe(f, on), publish },
+    connect: keyDoor,
     open: (w, sk) => openWrap(w, sk, cache),
     now,
     name: devName(navigator.userAgent || '', isApp),

@@ -7,7 +7,8 @@ import type { Devices } from '../../devices/records'
 import type { Sync } from '../../devices/sync'
 import { secret } from '../../account/vault'
 import type { NostrEvent } from '../../platform/nostr'
-import { query } from '../../relay/pool'
+import { query, subscribe } from '../../relay/pool'
+import { openWrapped } from '../../chat/wrapCrypto'
 import { code, me } from '../../relay/identity'
 import { WEB_URL } from '../../state/config'
 import { now } from '../../state/clock'
@@ -147,6 +148,9 @@ async function confirm(): Promise<void> {
     stickers: store.get('stickers', KEYS.stickers, []),
     publishState: () => void d.sync.publishState(),
     publishAll: d.publishAll,
+    listen: (f, on) => subscribe(f, on),
+    open: (w) => openWrapped(w, sk),
+    now,
   })
   btn.disabled = false
   if (error) return say('linkMsg2', error)
