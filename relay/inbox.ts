@@ -23,21 +23,35 @@ const TAGS_SCANNED = 500
 // Addresses ---------------------------------------------------------------------
 
 const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]'])
+/** Names that never leave this machine or its network: RFC 6761 localhost, RFC 6762 local, RFC 8375 home.arpa, ICANN's internal. */
+const LOCAL_NAMES = ['localhost', 'local', 'home.arpa', 'internal']
 
-/** Hosts a stranger's list must not send us to: this machine and the local network. */
-function privateHost(host: string): boolean {
-  if (LOOPBACK.has(host) || host.endsWith('.localhost') || host.endsWith('.local')) return true
+/**
+ * Hosts a stranger's list must not send us to: this machine, the local
+ * network, and addresses no public relay has. A name with trailing dots is the
+ * same name to the resolver ("localhost." dials 127.0.0.1), and a name
+ * without a dot is looked up in the local search domains.
+ */
+function privateHost(raw: string): boolean {
+  const host = raw.replace(/\.+$/, '')
+  if (LOOPBACK.has(host) || !host.includes('.')) return true
+  if (LOCAL_NAMES.some((n) => host === n || host.endsWith('.' + n))) return true
   if (host.startsWith('[')) return true
-  const m = /^(\d+)\.(\d+)\.\d+\.\d+$/.exec(host)
+  const m = /^(\d+)\.(\d+)\.(\d+)\.\d+$/.exec(host)
   if (!m) return false
-  const [a, b] = [Number(m[1]), Number(m[2])]
+  const [a, b, c] = [Number(m[1]), Number(m[2]), Number(m[3])]
   return (
     a === 0 ||
     a === 10 ||
     a === 127 ||
+    a >= 224 || // multicast, reserved and the broadcast address
     (a === 169 && b === 254) ||
     (a === 172 && b >= 16 && b <= 31) ||
     (a === 192 && b === 168) ||
+    (a === 192 && b === 0 && (c === 0 || c === 2)) ||
+    (a === 198 && (b === 18 || b === 19)) || // benchmarking, 198.18/15
+    (a === 198 && b === 51 && c === 100) ||
+    (a === 203 && b === 0 && c === 113) ||
     (a === 100 && b >= 64 && b <= 127)
   )
 }
