@@ -17,6 +17,7 @@ import { useWrapCrypto } from '../chat/wrapCrypto'
 import { otherTabWrote } from '../chat/otherTabs'
 import { isStk } from '../content/stickerTable'
 import { sndRow } from '../content/soundTable'
+import { publishSoundApi } from '../content/sounds'
 import { gameRow } from '../content/gameTables'
 import { isMeme } from '../content/memes'
 import { loadMyStk } from '../content/myStickers'
@@ -251,6 +252,7 @@ function load(): void {
   installUpcalls()
   wireDevices()
   publishStickerApi()
+  publishSoundApi()
   wireScreens()
   addEventListener('keydown', (e) => {
     if (e.key === 'Escape') closeTop()
