@@ -55,6 +55,11 @@ export function hideToast(): void {
   $('toast').hidden = true
 }
 
+/** Hides the toast only while it still says `msg`: a question asked meanwhile stays. */
+export function hideToastSaying(msg: string): void {
+  if (toastText() === msg) hideToast()
+}
+
 /** The text of the toast on screen, or empty when none is shown. */
 export function toastText(): string {
   return $('toast').hidden ? '' : ($('toastMsg').textContent ?? '')
