@@ -5,17 +5,21 @@ import { isApp } from '../../platform/shell'
 import { nowMs } from '../../state/clock'
 import { session } from '../../state/session'
 import { secret } from '../../account/vault'
-import { BACKUP_MAX } from '../../account/backupFormat'
+import { BACKUP_MAX, openBackup, type Inner } from '../../account/backupFormat'
+import { handleOf } from '../../relay/identity'
 import {
   AUTO_FAILED,
   AUTO_SAVED,
   BACKUP_FAILED,
   BACKUP_SAVED,
+  REPLACE,
   RESTORE_FAILED,
+  applyBackup,
+  backupHandle,
   keepAutoPw,
   makeBackup,
   markBackedUp,
-  restoreFile,
+  replaceAsk,
   setAutoBackup,
   snoozeBar,
 } from '../../account/backup'
@@ -30,6 +34,8 @@ export const WORKING = 'Working…'
 export const SAVING = 'Saving…'
 export const UNLOCKING = 'Unlocking…'
 export const RESTORING = 'Restoring…'
+export const RESTORE_MSG = 'Enter the password you used when you made this backup.'
+export const RESTORE = 'Restore'
 
 const field = (id: string) => $<HTMLInputElement>(id)
 
@@ -151,10 +157,19 @@ async function submitSaveBackup(): Promise<void> {
 
 /** The text of the chosen file until the dialog is cancelled or the restore ends; '' for a file too large to read. */
 let pending: string | null = null
+/** A backup opened with its password, waiting for "Replace": a signed-in account is named before it is replaced. */
+let opened: Inner | null = null
 
 /** Opens the file chooser (Settings "Restore", the welcome screen's "Restore from a backup file"). */
 export function chooseRestore(): void {
   $('rstFile').click()
+}
+
+/** Back to asking for the password: the question and its button go. */
+function unask(): void {
+  opened = null
+  setText('rstMsg', RESTORE_MSG)
+  $('rstGo').textContent = RESTORE
 }
 
 async function fileChosen(): Promise<void> {
@@ -165,6 +180,7 @@ async function fileChosen(): Promise<void> {
   if (!file) return
   // A file larger than any backup is not read at all; "Restore" then fails like any other bad file.
   pending = file.size > BACKUP_MAX ? '' : await file.text().catch(() => '')
+  unask()
   setText('rstErr', '')
   field('rstPw').value = ''
   $('rstDlg').hidden = false
@@ -175,17 +191,37 @@ function closeRestore(): boolean {
   if ($('rstDlg').hidden) return false
   $('rstDlg').hidden = true
   pending = null
+  unask()
   return true
 }
 
+/**
+ * "Restore": opens the file with the password; with an account signed in here,
+ * names both accounts and waits for "Replace"; then replaces this device's
+ * account with the backup and restarts.
+ */
 async function submitRestore(): Promise<void> {
   const btn = $<HTMLButtonElement>('rstGo')
   if (btn.disabled || pending === null) return
-  setText('rstErr', UNLOCKING)
   // Two restores at once would each undo the other's steps on failure.
   btn.disabled = true
   try {
-    const r = await restoreFile(pending, field('rstPw').value, () => setText('rstErr', RESTORING))
+    let inner = opened
+    if (!inner) {
+      setText('rstErr', UNLOCKING)
+      const o = await openBackup(pending, field('rstPw').value)
+      if (!o.ok) return setText('rstErr', RESTORE_FAILED)
+      if (session.pk) {
+        opened = o.inner
+        setText('rstErr', '')
+        setText('rstMsg', replaceAsk(backupHandle(o.inner, o.sk), handleOf(session.pk)))
+        btn.textContent = REPLACE
+        return
+      }
+      inner = o.inner
+    }
+    setText('rstErr', RESTORING)
+    const r = await applyBackup(inner)
     if (r.ok) {
       pending = null
       location.reload()
@@ -230,5 +266,7 @@ export function wireBackup(linkDevice?: () => void): void {
     void submitRestore()
   })
   $('rstCancel').addEventListener('click', closeRestore)
+  // Another password is another try: the question belongs to the file it opened.
+  field('rstPw').addEventListener('input', unask)
   onCloseTop('restore', closeRestore)
 }
