@@ -39,6 +39,12 @@ export const RESTORE = 'Restore'
 
 const field = (id: string) => $<HTMLInputElement>(id)
 
+/** The backup error line sits under "Back up now", beside the password it is about, and is scrolled into view when it says something. */
+function bkErr(text: string): void {
+  setText('bkErr', text)
+  if (text) $('bkErr').scrollIntoView({ block: 'nearest' })
+}
+
 /** Makes a backup under `pw` and hands it to the user; 'saved', 'failed' (could not be made) or 'kept' (cancelled). */
 async function makeAndSave(pw: string): Promise<'saved' | 'failed' | 'kept'> {
   const text = await makeBackup(pw)
@@ -77,15 +83,15 @@ export function fillBackupRows(): void {
 
 async function backUpNow(): Promise<void> {
   const pw = field('bkPw').value
-  setText('bkErr', '')
+  bkErr('')
   const problem = settingsPwProblem(pw)
-  if (problem) return setText('bkErr', problem)
+  if (problem) return bkErr(problem)
   // Not disabled: a second press makes a second, independent file.
   const btn = $('bkNow')
   btn.textContent = WORKING
   try {
     const r = await makeAndSave(pw)
-    if (r === 'failed') setText('bkErr', BACKUP_FAILED)
+    if (r === 'failed') bkErr(BACKUP_FAILED)
     if (r !== 'saved') return
     updBkBar()
     showBkInfo()
@@ -97,11 +103,11 @@ async function backUpNow(): Promise<void> {
 
 async function autoBoxChanged(): Promise<void> {
   const box = field('autoBox')
-  setText('bkErr', '')
+  bkErr('')
   const r = setAutoBackup(box.checked, field('bkPw').value)
   if ('error' in r) {
     box.checked = false
-    return setText('bkErr', r.error)
+    return bkErr(r.error)
   }
   if (!r.run) return
   const done = await r.run
