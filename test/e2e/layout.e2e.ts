@@ -63,3 +63,41 @@ test('after the window narrows from desktop to phone width, the open chat is bac
   await expect.poll(fromBottom).toBeLessThan(2)
   await expect(last).toBeInViewport()
 })
+
+// Needs a colour emoji font on the machine: on Debian, fonts-noto-color-emoji (see the README).
+test('emoji draw in colour in text and buttons, while digits, "#" and "*" stay the text font’s', async ({ page, app }) => {
+  await page.goto(app.url)
+  await expect(page.getByRole('button', { name: 'Start chatting' })).toBeVisible()
+  // Emoji of the client's own texts and tables, each with plenty of colour of its own.
+  const emoji = ['😀', '😺', '🐱', '🦇', '⭕', '❤️', '⚡', '✨', '🍕', '🔥', '❓', '😿']
+  const seen = await page.evaluate(async (list) => {
+    const c = document.createElement('canvas')
+    c.width = c.height = 64
+    const g = c.getContext('2d', { willReadFrequently: true })!
+    const colourful = (text: string) => {
+      g.clearRect(0, 0, 64, 64)
+      g.fillStyle = '#000'
+      g.fillText(text, 4, 48)
+      const d = g.getImageData(0, 0, 64, 64).data
+      let n = 0
+      for (let i = 0; i < d.length; i += 4) if (d[i + 3] > 100 && Math.max(d[i], d[i + 1], d[i + 2]) - Math.min(d[i], d[i + 1], d[i + 2]) > 40) n++
+      return n > 20
+    }
+    const out: Record<string, unknown> = {}
+    // A paragraph and a button as the page draws them, and the message field.
+    for (const tag of ['p', 'button', 'msgInput']) {
+      const probe = document.getElementById(tag) ?? document.body.appendChild(document.createElement(tag))
+      const family = getComputedStyle(probe).fontFamily
+      if (probe.id !== tag) probe.remove()
+      await document.fonts.load(`40px ${family}`, list.join(''))
+      g.font = `40px ${family}`
+      const grey = list.filter((e) => !colourful(e))
+      const digits = g.measureText('0123456789#*').width
+      g.font = `40px ${family.replace(/"Tuftel Emoji",\s*/, '')}`
+      out[tag] = { grey, digitsAsText: Math.abs(digits - g.measureText('0123456789#*').width) < 0.5 }
+    }
+    return out
+  }, emoji)
+  const want = { grey: [], digitsAsText: true }
+  expect(seen).toEqual({ p: want, button: want, msgInput: want })
+})
