@@ -3,7 +3,9 @@
 import type { Page } from '@playwright/test'
 import { finalizeEvent, generateSecretKey } from 'nostr-tools/pure'
 import { test, expect, type Foreign } from './fixtures'
-import { roomKey, uniqueRoom } from './page'
+import { codeOf as codeOfKey, roomKey, uniqueRoom } from './page'
+import { dmPair } from './together'
+import { shots } from './shots'
 
 async function post(foreign: Foreign, room: string, content: string, createdAt = Math.floor(Date.now() / 1000)): Promise<void> {
   const outcomes = await foreign.publish(
@@ -18,7 +20,7 @@ async function joinRoom(p: Page, room: string): Promise<void> {
   await expect(p.locator('#hdrTitle')).toHaveText('#' + room)
 }
 
-test('photos are drawn at most 260 pixels wide and never wider than they are', async ({ user, foreign }) => {
+test('photos are drawn at most 260 pixels wide and never wider than they are, in bubbles that fit them', async ({ user, foreign }) => {
   const u = await user('photo_cat')
   const room = uniqueRoom('photos')
   await joinRoom(u.page, room)
@@ -46,6 +48,14 @@ test('photos are drawn at most 260 pixels wide and never wider than they are', a
       ),
     )
     .toEqual([40, 260])
+  // Each bubble fits its photo: no wide empty frame around a picture bigger than 260 px.
+  for (const width of [1280, 390]) {
+    await u.page.setViewportSize({ width, height: 800 })
+    const sizes = await photos.evaluateAll((all) => all.map((i) => [i.getBoundingClientRect().width, i.closest('.msg')!.getBoundingClientRect().width]))
+    const [img, msg] = sizes.sort((a, b) => b[0] - a[0])[0]
+    expect(img).toBeCloseTo(260, 0)
+    expect(msg).toBeLessThanOrEqual(img + 24)
+  }
 })
 
 test('after the window narrows from desktop to phone width, the open chat is back at its bottom', async ({ user, foreign }) => {
@@ -100,4 +110,55 @@ test('emoji draw in colour in text and buttons, while digits, "#" and "*" stay t
   }, emoji)
   const want = { grey: [], digitsAsText: true }
   expect(seen).toEqual({ p: want, button: want, msgInput: want })
+})
+
+/** Whether `inner` lies whole inside `outer`, which clips it, and is drawn without being cut short. */
+const uncut = (p: Page, outer: string, inner: string) =>
+  p.evaluate(
+    ([o, i]) =>
+      [...document.querySelectorAll<HTMLElement>(`${o} ${i}`)].map((el) => {
+        const a = el.getBoundingClientRect()
+        const b = el.closest<HTMLElement>(o)!.getBoundingClientRect()
+        return a.width > 0 && a.left >= b.left - 0.5 && a.right <= b.right + 0.5 && el.scrollWidth <= el.clientWidth + 1
+      }),
+    [outer, inner],
+  )
+
+test('long names keep their code and badge, and sound labels and game cards say all they hold, at both widths', async ({ user }, info) => {
+  // Twenty characters: the longest a username can be.
+  const bruce = await user('batty_bruce_' + Math.random().toString(36).slice(2, 10), 'bat')
+  const noodle = await user('grumpy_noodle_' + Math.random().toString(36).slice(2, 8), 'cat')
+  await dmPair(bruce, noodle)
+  await noodle.page.getByRole('button', { name: 'Mini games' }).click()
+  await noodle.page
+    .locator('#pickers')
+    .getByRole('button', { name: /Would You Rather/ })
+    .click()
+  const p = bruce.page
+  await expect(p.locator('.gcard-wyr')).toBeVisible()
+  await p.getByRole('button', { name: 'Sound memes' }).click()
+  for (const width of [1280, 390]) {
+    await p.setViewportSize({ width, height: 860 })
+    if (width === 390) await expect(p.locator('#hdrSub')).toBeVisible()
+    expect(await uncut(p, '#hdrSub', '.sub-tag'), `header at ${width}`).toEqual([true])
+    await expect(p.locator('#hdrSub .sub-tag')).toHaveText(/^#\d{4} 🐱$/)
+    // The state shows whole, or not at all.
+    const state = await p.locator('#hdrSub .sub-state').evaluate((el) => {
+      const [a, b] = [el.getBoundingClientRect(), el.parentElement!.getBoundingClientRect()]
+      return a.top >= b.bottom - 0.5 ? 'hidden' : a.right <= b.right + 0.5 ? 'whole' : 'cut'
+    })
+    expect(state).toBe(width === 1280 ? 'whole' : 'hidden')
+    expect(await uncut(p, '.gcard', '.g-by'), `card at ${width}`).toEqual([true])
+    const labels = await uncut(p, '#pickers', '.pick-snd')
+    expect(labels, `sound labels at ${width}`).toEqual(Array(17).fill(true))
+    await p.screenshot({ path: info.outputPath(`labels-${width}.png`) })
+  }
+  // The rail's own-name block, shown beside the chat at 1280 and alone at 390.
+  await p.getByRole('button', { name: 'Back to chats' }).click()
+  for (const width of [390, 1280]) {
+    await p.setViewportSize({ width, height: 860 })
+    expect(await uncut(p, '#meName', '.code, .me-badge'), `own name at ${width}`).toEqual([true, true])
+    await expect(p.locator('#meName')).toHaveText(`${bruce.name}#${codeOfKey(bruce.pk)} 🦇`)
+  }
+  await shots(p, info, 'own-name')
 })
