@@ -12,7 +12,7 @@ import { sendTo } from '../chat/send'
 import { PFX } from '../chat/payload'
 import { EMO, pushRecent } from './emoji'
 import { STK, isBatStk } from './stickerTable'
-import { stkArt } from './stickerView'
+import { stkUrl } from './stickerView'
 import { SND } from './soundTable'
 import { playSndSoon } from './soundLoad'
 import { GAMES, startGame } from './games'
@@ -139,7 +139,7 @@ function stickerGrid(): TemplateResult {
         ${STK.filter((s) => isBatStk(s) === bat).map(
           (s) =>
             html`<button type="button" class="pick-stk" aria-label="${s.id} sticker" data-bstk=${s.id}>
-              <span class="stk-art" aria-hidden="true" ${stkArt(s.id)}></span>
+              <img class="stk-art" src=${stkUrl(s.id)} alt="" width="72" height="72" />
             </button>`,
         )}
       </div>`
