@@ -42,6 +42,7 @@ import { wireFiles } from './chat/files'
 import { wireModals } from './shell/modal'
 import { placeSticker, publishStickerApi } from './shell/art'
 import { startTheme } from './shell/theme'
+import { startOffline } from './shell/offline'
 import { wrapWorkers } from './workers/unwrap'
 import { $ } from './shell/dom'
 import { playForMsg, wireContent } from './chat/contentUi'
@@ -267,6 +268,7 @@ function load(): void {
   // it only for a backlog.
   useWrapCrypto(wrapWorkers())
   initPool()
+  startOffline()
   // Settings another tab changes (a block, a room left) reach this one at once.
   onOtherWindowWrite(otherTabWrote)
   void startUp().catch(couldNotLoad)
