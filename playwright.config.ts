@@ -1,5 +1,9 @@
 import { defineConfig } from '@playwright/test'
-import { chromiumPath } from './scripts/chromium'
+import { chromiumPath, missingChromium } from './scripts/chromium'
+
+// Said before any test, rather than as a launch failure in every one of them.
+const missing = missingChromium()
+if (missing) throw new Error(missing)
 
 // End-to-end tests drive Debian's Chromium; Playwright never downloads a browser here.
 export default defineConfig({

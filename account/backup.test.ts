@@ -8,8 +8,22 @@ import { idb, resetChatDb } from '../state/chatDb'
 import { resetChats } from '../state/chats'
 import { savingHalted, type StoredChat } from '../state/chatModel'
 import { curPin, pinOn, resetVaultForTests, secret, setCurPin, setSecret, vaultLoad, vaultMode, vaultSave } from './vault'
-import { openBackup } from './backupFormat'
-import { applyBackup, autoBackup, AUTO_PATH, makeBackup, markBackedUp, restoreFile, setAutoBackup, snoozeBar, type BackupDeps, type ChatStore } from './backup'
+import { buildInner, openBackup } from './backupFormat'
+import { getPublicKey, hexToBytes } from '../platform/nostr'
+import { code, short } from '../relay/identity'
+import {
+  applyBackup,
+  autoBackup,
+  AUTO_PATH,
+  backupHandle,
+  makeBackup,
+  markBackedUp,
+  restoreFile,
+  setAutoBackup,
+  snoozeBar,
+  type BackupDeps,
+  type ChatStore,
+} from './backup'
 import { madeText, theirDecode, theirEncode } from './theirCodec.test-helper'
 
 const OLD_SK = 'fedcba9876543210'.repeat(4)
@@ -386,5 +400,18 @@ describe('autoBackup', () => {
       resetVaultForTests()
       expect(await vaultLoad()).toMatchObject({ ok: true, secret: { autoPw: '' } })
     })
+  })
+})
+
+describe('backupHandle', () => {
+  const pk = getPublicKey(hexToBytes(NEW_SK))
+  it.each([
+    ['its stored username', { 'tf.name': '"mochi"' }, `mochi#${code(pk)}`],
+    ['a username it never normalised', { 'tf.name': '" Mochi Cat "' }, `mochi_cat#${code(pk)}`],
+    ['no username', {}, short(pk)],
+    ['a username that is no text', { 'tf.name': '42' }, short(pk)],
+    ['a broken entry', { 'tf.name': '{' }, short(pk)],
+  ])('names the account by %s', (_, local, want) => {
+    expect(backupHandle(buildInner({ made: 1, sk: NEW_SK, local, chats: [] }), NEW_SK)).toBe(want)
   })
 })

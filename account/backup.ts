@@ -9,7 +9,8 @@ import { flush } from '../state/chatSave'
 import { haltSaving, resumeSaving, type StoredChat } from '../state/chatModel'
 import { idb } from '../state/chatDb'
 import { isApp, shell } from '../platform/shell'
-import { isHex64 } from '../platform/nostr'
+import { getPublicKey, hexToBytes, isHex64 } from '../platform/nostr'
+import { code, normUser, short } from '../relay/identity'
 import { curPin, saveSecret, secret, SECURE_ENTRY, setCurPin, setSecret, vaultMode, vaultSave } from './vault'
 import { backupKey, openBackup, sealParts, type Inner, type Sealed } from './backupFormat'
 import { AUTO_NEED_PW, autoDue, PW_MIN, SNOOZE_MS } from './backupRules'
@@ -25,6 +26,23 @@ export const AUTO_FAILED = 'Could not write to phone storage.'
 export const AUTO_PATH = 'Tuftel/tuftel-backup.tuftel'
 
 const VAULT = PREFIX + 'vault'
+
+/** Asked before a backup replaces the account signed in here (the same one, or another). */
+export const replaceAsk = (theirs: string, mine: string): string => `This backup is for ${theirs}. It replaces ${mine} on this device.`
+export const REPLACE = 'Replace'
+
+/** The handle of the account a backup holds: its stored username and the code of its key; the short npub when it has no name. */
+export function backupHandle(d: Inner, sk: string): string {
+  const pk = getPublicKey(hexToBytes(sk))
+  let name: string
+  try {
+    const stored: unknown = JSON.parse(d.local[PREFIX + 'name'] ?? '""')
+    name = typeof stored === 'string' ? normUser(stored) : ''
+  } catch {
+    name = ''
+  }
+  return name ? `${name}#${code(pk)}` : short(pk)
+}
 
 /**
  * Entries a restore never writes back. A restored device is a new device of

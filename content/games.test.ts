@@ -164,6 +164,18 @@ describe('tttState replays', () => {
     ['a move number that is not a whole number is skipped', [ttt(), join(B), mv(A, 4, '0'), mv(A, 4, 0.5), mv(A, 4, null)], { n: 0 }],
     ['a missing or non-numeric cell counts as 0', [ttt(), join(B), mv(A, undefined, 0), mv(B, 'x', 1), mv(B, '4', 1)], { board: '100020000', n: 2 }],
     ['a cell off the board is skipped', [ttt(), join(B), mv(A, 9, 0), mv(A, -1, 0), mv(A, 1e9, 0)], { n: 0 }],
+    // JSON's 1e400 reads as Infinity, which is no cell, not cell 0.
+    [
+      'a cell too big to be a number is skipped',
+      [
+        ttt(),
+        join(B),
+        [A, 'tf:game:{"g":"ttt","id":"g1","a":"mv","i":1e400,"n":0}'],
+        [A, 'tf:game:{"g":"ttt","id":"g1","a":"mv","i":-1e400,"n":0}'],
+        mv(A, 'Infinity', 0),
+      ],
+      { board: '000000000', n: 0 },
+    ],
     ['a fractional cell is cut to its whole part', [ttt(), join(B), mv(A, 4.9, 0)], { board: '000010000' }],
     ['an onlooker’s move is skipped', [ttt(), join(B), mv(C, 4, 0)], { n: 0, turn: A }],
     [

@@ -164,6 +164,15 @@ export function wholeOf(v: unknown): number {
   return Number.isFinite(x) ? Math.trunc(x) : 0
 }
 
+/**
+ * The cell a move names: a missing or non-numeric one counts as 0, but a
+ * number too big to be whole (1e400 in JSON is Infinity) names no cell at all.
+ */
+const cellOf = (v: unknown): number => {
+  const x = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN
+  return Number.isNaN(x) ? 0 : Number.isFinite(x) ? Math.trunc(x) : -1
+}
+
 /** An index into a table; out of range gives the first row. */
 const indexIn = (v: unknown, len: number): number => {
   const i = wholeOf(v)
@@ -212,7 +221,7 @@ export function tttState(rec: GameRec): TttState | null {
     .sort((a, b) => (a.d.n as number) - (b.d.n as number))
   for (const m of moves) {
     if (s.win) break
-    const i = wholeOf(m.d.i)
+    const i = cellOf(m.d.i)
     if (m.d.n !== s.n || m.from !== s.turn || i < 0 || i > 8 || s.board[i]) continue
     const mark: Cell = m.from === p1 ? 1 : 2
     s.board[i] = mark

@@ -14,7 +14,7 @@ function harness() {
   const pending: { file: Blob; max: number; done: (r: Fitted) => void }[] = []
   const deps: PhotoDeps = {
     toast: (t) => void log.push(`toast ${t}`),
-    hideToast: () => void log.push('hide'),
+    hideToastSaying: (t) => void log.push(`hide ${t}`),
     sendTo: (c, p) => void log.push(`send ${c.id} ${p}`),
     compress: (f, max, dims, square) => {
       expect([dims, square]).toEqual([[1024, 800, 640, 512, 400, 320, 256], false])
@@ -41,7 +41,7 @@ describe('sendPhoto', () => {
       `toast ${PREPARING}`,
       `toast ${PREPARING}`,
       `toast ${PREPARING}`,
-      'hide',
+      `hide ${PREPARING}`,
       `send ${dm.id} tf:img:data:image/webp;base64,QQ==`,
       `toast ${UNREADABLE}`,
       `toast ${UNREADABLE}`,

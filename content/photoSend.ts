@@ -10,7 +10,8 @@ export const IMG_PREFIX = 'tf:img:'
 
 export interface PhotoDeps {
   toast(text: string): void
-  hideToast(): void
+  /** Hides the toast while it still says `text`, and leaves any other alone. */
+  hideToastSaying(text: string): void
   /** Sends a payload to the given chat (not to whatever is open). */
   sendTo(chat: Chat, payload: string): unknown
   compress?: (file: Blob, maxChars: number, dims: readonly number[], square: boolean) => Promise<Fitted>
@@ -28,7 +29,7 @@ export async function sendPhoto(chat: Chat | null | undefined, file: Blob | null
     r = { error: 'unreadable' }
   }
   if ('url' in r) {
-    deps.hideToast()
+    deps.hideToastSaying(PREPARING)
     deps.sendTo(chat, IMG_PREFIX + r.url)
   } else deps.toast(UNREADABLE)
 }

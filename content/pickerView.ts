@@ -12,13 +12,14 @@ import { sendTo } from '../chat/send'
 import { PFX } from '../chat/payload'
 import { EMO, pushRecent } from './emoji'
 import { STK, isBatStk } from './stickerTable'
-import { stkArt } from './stickerView'
+import { stkUrl } from './stickerView'
 import { SND } from './soundTable'
 import { playSndSoon } from './soundLoad'
 import { GAMES, startGame } from './games'
 import { MEMES, memeUrl } from './memes'
 import { addMyStk, myStk, removeMyStk, usable } from './myStickers'
 import { longPress } from './longPress'
+import { wirePanelKeys } from './pickerKeys'
 
 export type PickMode = 'emoji' | 'stk' | 'snd' | 'game'
 export const MODES: readonly PickMode[] = ['emoji', 'stk', 'snd', 'game']
@@ -136,7 +137,10 @@ function stickerGrid(): TemplateResult {
       const bat = pick.tab === 1
       return html`<div class="pick-grid stk-grid">
         ${STK.filter((s) => isBatStk(s) === bat).map(
-          (s) => html`<button type="button" class="pick-stk" data-bstk=${s.id}><span class="stk-art" ${stkArt(s.id)}></span></button>`,
+          (s) =>
+            html`<button type="button" class="pick-stk" aria-label="${s.id} sticker" data-bstk=${s.id}>
+              <img class="stk-art" src=${stkUrl(s.id)} alt="" width="72" height="72" />
+            </button>`,
         )}
       </div>`
     }
@@ -277,4 +281,9 @@ export function wirePicker(e: PickerEls, d: PickerDeps): void {
     if (deps.narrow() && pick.mode) closePick()
   })
   e.stkFile.addEventListener('change', () => void makeSticker(e.stkFile))
+  wirePanelKeys(
+    e.panel,
+    MODES.map((m) => e.buttons[m]),
+    () => (pick.mode ? e.buttons[pick.mode] : null),
+  )
 }

@@ -4,7 +4,7 @@ import type { PlayMark } from './soundPlayer'
 
 let player: Promise<typeof import('./soundPlayer')> | null = null
 
-/** Loads the player once (which also publishes `tuftelSounds`). */
+/** Loads the player once. */
 export function loadSoundPlayer(): Promise<typeof import('./soundPlayer')> {
   player ??= import('./soundPlayer').catch((e: unknown) => {
     // A failed load (an update replaced the files) may work next time.

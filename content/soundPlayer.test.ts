@@ -3,7 +3,7 @@ import { primeAudio, useAudioFactory } from '../platform/audio'
 import { PLAYING, playSnd, playing, type PlayMark } from './soundPlayer'
 import { playSndSoon } from './soundLoad'
 import { SND } from './soundTable'
-import { synth } from './sounds'
+import { publishSoundApi, synth } from './sounds'
 import { fakeAudio, reaches, type FakeCtx } from './audioFake.test-helper'
 
 function markEl(): PlayMark & { on: () => boolean } {
@@ -120,11 +120,15 @@ describe('the audio context', () => {
     expect(made).toBe(1)
   })
 
-  it('loads the player on first use and publishes the synthesiser', async () => {
+  it('loads the player on first use', async () => {
     vi.useRealTimers()
     const a = markEl()
     playSndSoon('purr', a)
     await vi.waitFor(() => expect(a.on()).toBe(true))
+  })
+
+  it('publishes the table and the synthesiser frozen', () => {
+    publishSoundApi()
     const api = (globalThis as { tuftelSounds?: { SND: unknown; synth: unknown } }).tuftelSounds
     expect(api?.SND).toBe(SND)
     expect(api?.synth).toBe(synth)

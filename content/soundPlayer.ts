@@ -1,9 +1,8 @@
 // Plays sound memes through the window's one audio context. Loaded on first use
-// (see soundLoad.ts), so the recipes never weigh on start-up; loading it also
-// publishes the synthesiser under `tuftelSounds`.
+// (see soundLoad.ts); the recipes themselves are published under `tuftelSounds`
+// at start (`publishSoundApi`).
 import { audioContext, resumeAudio } from '../platform/audio'
-import { publishGlobal } from '../platform/publish'
-import { outputChain, soundApi, synth } from './sounds'
+import { outputChain, synth } from './sounds'
 
 /** What shows the playing state: a sound message's button or a preview button. */
 export interface PlayMark {
@@ -57,5 +56,3 @@ function mark(el: PlayMark, dur: number): void {
 
 /** The element showing the playing state, if any; for tests. */
 export const playing = (): PlayMark | null => playingEl
-
-publishGlobal('tuftelSounds', soundApi())

@@ -5,6 +5,7 @@
 import { SND, sndLevel } from './soundTable'
 import { TAIL, ramp, gain, env, osc, filter, noise, lfo, thump, burst, type Recipe } from './soundParts'
 import { VOICES, voice } from './catVoice'
+import { publishGlobal } from '../platform/publish'
 
 // The recipes that are not the cat voice ---------------------------------------------
 
@@ -258,3 +259,8 @@ export function outputChain(ctx: BaseAudioContext, dest: AudioNode = ctx.destina
 
 /** The table and the synthesiser, as published to other code in the window. */
 export const soundApi = (): Readonly<{ SND: typeof SND; synth: typeof synth }> => Object.freeze({ SND, synth })
+
+/** Publishes `tuftelSounds` at start, beside the sticker renderer: other code need not wait for a first sound. */
+export function publishSoundApi(): void {
+  publishGlobal('tuftelSounds', soundApi())
+}

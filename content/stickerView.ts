@@ -28,3 +28,19 @@ class StkArt extends Directive {
   }
 }
 export const stkArt = directive(StkArt)
+
+const urls = new Map<string, string>()
+
+/**
+ * A built-in sticker as a picture address, for buttons named by their own
+ * label ("{id} sticker"): drawn as an image, its caption is no text of the
+ * button that would have to be part of that name.
+ */
+export function stkUrl(id: string): string {
+  let u = urls.get(id)
+  if (u === undefined) {
+    u = 'data:image/svg+xml;charset=utf-8,' + encodeURIComponent(stkSvg(id))
+    urls.set(id, u)
+  }
+  return u
+}

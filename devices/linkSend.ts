@@ -57,6 +57,15 @@ export async function findDevice(typed: string, d: { query(f: Filter, maxWait: n
   return { ok: true, target: { code, pk: kept[0].pubkey, name } }
 }
 
+/**
+ * The name a scanned device gave in its request (a QR code carries none):
+ * the request of the code, when exactly that key made it; empty otherwise.
+ */
+export async function scannedName(t: LinkTarget, d: { query(f: Filter, maxWait: number): Promise<NostrEvent[]>; now(): number }): Promise<string> {
+  const f = await findDevice(t.code, d)
+  return f.ok && f.target.pk === t.pk ? f.target.name : ''
+}
+
 export interface SendDeps {
   sk: Uint8Array
   skHex: string

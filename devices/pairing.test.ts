@@ -4,7 +4,7 @@ import { openWrap, newKeyCache } from '../chat/wrap'
 import { ANSWER_WAIT, isLinkAnswer, LINK_TEXT, linkAnswer, linkPayload, linkRequest, linkTag, stickerChunk, wrapLinkMsg } from './link'
 import { newPairing, startPairing, takeRumor, type Pairing } from './pairing'
 import { finishPair, linkWrites, type FinishOps } from './linkFinish'
-import { findDevice, fromQr, sendLink, type SendDeps } from './linkSend'
+import { findDevice, fromQr, scannedName, sendLink, type SendDeps } from './linkSend'
 
 const account = generateSecretKey()
 const accountPk = getPublicKey(account)
@@ -307,6 +307,15 @@ describe('the sending side', () => {
   it('a scanned code carries no name; anything else is not a link code', () => {
     expect(fromQr(`TUFTEL-LINK:${code}:${A}`)).toEqual({ ok: true, target: { code, pk: A, name: '' } })
     expect(fromQr('hello')).toEqual({ ok: false, error: LINK_TEXT.notLinkQr })
+  })
+
+  it('a scanned device is named by its request when exactly its key made it', async () => {
+    const sk = generateSecretKey()
+    const scanned = { code, pk: getPublicKey(sk), name: '' }
+    expect(await scannedName(scanned, query([await request(10, sk)]))).toBe('Firefox on Linux')
+    // Someone else's request under the same code names nothing, and no request either.
+    expect(await scannedName(scanned, query([await request(10)]))).toBe('')
+    expect(await scannedName(scanned, query([]))).toBe('')
   })
 
   describe('sending', () => {

@@ -93,6 +93,20 @@ describe('pickDevices and the rows', () => {
     ])
   })
 
+  it.each([
+    [{ name: 'Chrome on Android' }, '📱'],
+    [{ name: 'Safari on iPhone' }, '📱'],
+    [{ name: 'Safari on iPad' }, '📱'],
+    [{ name: 'Android phone', app: true }, '📱'],
+    [{ name: 'Laptop', app: true }, '📱'],
+    [{ name: 'Chrome on Linux' }, '💻'],
+    [{ name: 'Firefox on Windows' }, '💻'],
+    [{ name: 'Androidish' }, '💻'],
+    [{ name: 42 }, '💻'],
+  ])('a device %j gets %s', (entry, icon) => {
+    expect(deviceRows([{ id: 'x', ts: 1, ...entry }], self.id, NOW).rows[0].icon).toBe(icon)
+  })
+
   it('alone, this device hides "Log out of this device"', () => {
     expect(deviceRows(pickDevices([], sk, self, NOW), self.id, NOW).showLogOutThis).toBe(false)
   })

@@ -113,6 +113,10 @@ export interface DeviceRow {
   ts: number
 }
 
+/** A phone or tablet: the app, or a browser whose name says so ("Chrome on Android", "Safari on iPhone"). */
+const PHONE_NAME = /\b(Android|iPhone|iPad)\b/
+const deviceIcon = (x: DeviceEntry): string => (x.app === true || (typeof x.name === 'string' && PHONE_NAME.test(x.name)) ? '📱' : '💻')
+
 /** The rows of "Linked devices"; "Log out of this device" shows with at least two. */
 export function deviceRows(list: readonly DeviceEntry[], selfId: string, nowMs: number): { rows: DeviceRow[]; showLogOutThis: boolean } {
   const rows = list.map((x) => {
@@ -120,7 +124,7 @@ export function deviceRows(list: readonly DeviceEntry[], selfId: string, nowMs: 
     const when = typeof x.seen === 'number' ? x.seen : x.ts * 1000
     return {
       id: x.id,
-      icon: x.app === true ? '📱' : '💻',
+      icon: deviceIcon(x),
       name: shownName(x.name, 'Device'),
       sub: self ? DEVICE_TEXT.thisDevice : ago(when, nowMs),
       canLogOut: !self,

@@ -18,6 +18,7 @@ import {
   nameOf,
   names,
   normUser,
+  plainName,
   resetIdentity,
   setMyName,
   setTeamValue,
@@ -55,6 +56,29 @@ describe('normUser', () => {
     ['', ''],
   ])('%j → %j', (input, want) => {
     expect(normUser(input)).toBe(want)
+  })
+})
+
+describe('plainName', () => {
+  it.each([
+    // A stranger's "mochi" must not differ from the real one by something drawn as nothing.
+    ['mochi\u200b', 'mochi'],
+    ['mo\u200cchi\u2060', 'mochi'],
+    ['\ufeffmo\u00adchi', 'mochi'],
+    ['mochi\u3164', 'mochi'],
+    ['mochi\u2800', 'mochi'],
+    ['mo\ufe0fchi\u{e0041}', 'mochi'],
+    ['mochi\u0007\u0000', 'mochi'],
+    ['\u202egnp\u2066x\u2069\u200f\u061c', 'gnpx'],
+    // A joiner that joins nothing goes; emoji keep what they are made of.
+    ['mochi🐱\u200d', 'mochi🐱'],
+    ['👩\u200d💻 dev', '👩\u200d💻 dev'],
+    ['❤\ufe0f mochi', '❤\ufe0f mochi'],
+    ['👍🏽', '👍🏽'],
+    ['🏴\u{e0067}\u{e0062}\u{e0073}\u{e0063}\u{e0074}\u{e007f}', '🏴\u{e0067}\u{e0062}\u{e0073}\u{e0063}\u{e0074}\u{e007f}'],
+    ['Crème Brûlée', 'Crème Brûlée'],
+  ])('%j → %j', (input, want) => {
+    expect(plainName(input)).toBe(want)
   })
 })
 

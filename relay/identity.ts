@@ -39,13 +39,19 @@ export function setTeamValue(t: string): void {
 
 export const isTeam = (t: unknown): t is Team => t === 'cat' || t === 'bat'
 
-// Bidirectional controls: marks, embeddings, overrides and isolates. An
-// override in a name would reverse whatever is drawn after it (the header,
-// the request bar); names and subjects need none of them.
-const BIDI = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g
+// What a name or subject never needs: bidirectional controls (an override
+// would reverse whatever is drawn after it: the header, the request bar), and
+// every other character drawn as nothing (zero-width spaces and joiners, soft
+// hyphens, fillers, variation selectors, tags, controls, the blank braille
+// cell). "mochi" with a zero-width space would otherwise be a second "mochi"
+// that looks exactly like the first. Emoji sequences keep the joiners,
+// selectors and tags they are built of, so 👩‍💻 and ❤️ survive whole.
+const EMOJI_ONE = String.raw`\p{Extended_Pictographic}(?:\uFE0F|\p{Emoji_Modifier})?`
+const EMOJI_SEQUENCE = String.raw`${EMOJI_ONE}(?:[\u{E0020}-\u{E007E}]+\u{E007F})?(?:\u200D${EMOJI_ONE})*`
+const INVISIBLE = new RegExp(String.raw`(${EMOJI_SEQUENCE})|[\p{Default_Ignorable_Code_Point}\p{Cc}\u061c\u2800]`, 'gu')
 
-/** A name or subject from the network without bidirectional controls. */
-export const plainName = (s: string): string => String(s).replace(BIDI, '')
+/** A name or subject from the network without bidirectional controls or invisible characters. */
+export const plainName = (s: string): string => String(s).replace(INVISIBLE, (_, emoji?: string) => emoji ?? '')
 
 /** Sets up the in-memory identity and caches from the store, at program load. */
 export function loadIdentity(): void {

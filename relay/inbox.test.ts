@@ -72,6 +72,25 @@ describe('addresses', () => {
     ['wss://10.0.0.1', false, null],
     ['wss://[::1]:7001', false, null],
     ['wss://printer.local', false, null],
+    // A resolver takes a name with trailing dots for the same name.
+    ['wss://localhost.:7001', false, null],
+    ['wss://x.localhost.', false, null],
+    ['wss://LOCALHOST..:7001', false, null],
+    ['wss://printer.local.', false, null],
+    ['wss://nas.home.arpa', false, null],
+    ['wss://relay.corp.internal', false, null],
+    ['wss://router', false, null],
+    ['wss://127.0.0.1.', false, null],
+    ['wss://2130706433', false, null],
+    ['wss://[::ffff:127.0.0.1]', false, null],
+    ['wss://224.0.0.251', false, null],
+    ['wss://239.255.255.250:1900', false, null],
+    ['wss://255.255.255.255', false, null],
+    ['wss://198.18.0.1', false, null],
+    ['wss://198.19.255.254', false, null],
+    ['wss://198.20.0.1', false, 'wss://198.20.0.1'],
+    ['wss://relay.example.com.', false, 'wss://relay.example.com.'],
+    ['wss://8.8.8.8', false, 'wss://8.8.8.8'],
     ['ws://127.0.0.1:7006', false, null],
     ['ws://127.0.0.1:7006', true, 'ws://127.0.0.1:7006'],
     ['ws://localhost:7006/', true, 'ws://localhost:7006'],
@@ -191,17 +210,42 @@ describe('the own list', () => {
   })
 
   it.each([
-    ['no list anywhere', [], true],
-    ['the same relays in another order and spelling', [list(alice, relays('wss://two.test/', 'wss://one.test'))], false],
-    ['other relays', [list(alice, relays('wss://one.test', 'wss://elsewhere.example'))], true],
-    ['an older list differs, the newest matches', [list(alice, relays('wss://x.example'), 900), list(alice, relays(...CONFIGURED), 1000)], false],
-    ['only someone else has a matching list', [list(bob, relays(...CONFIGURED))], true],
-  ])('on start with %s, publishes: %s', async (_, found, want) => {
+    ['no list anywhere', [], CONFIGURED],
+    ['the same relays in another order and spelling', [list(alice, relays('wss://two.test/', 'wss://one.test'))], null],
+    // Inbox relays chosen in another client stay, first; ours are added after them.
+    [
+      'other relays',
+      [list(alice, relays('wss://mine.example', 'wss://one.test', 'wss://Mine.example/'))],
+      ['wss://mine.example', 'wss://one.test', 'wss://two.test'],
+    ],
+    ['ours and more', [list(alice, relays('wss://mine.example', ...CONFIGURED))], null],
+    [
+      'junk among the entries',
+      [
+        list(alice, [
+          ['relay', 'nope'],
+          ['r', 'wss://x.example'],
+          ['relay', 'wss://mine.example'],
+        ]),
+      ],
+      ['wss://mine.example', ...CONFIGURED],
+    ],
+    ['an older list differs, the newest matches', [list(alice, relays('wss://x.example'), 900), list(alice, relays(...CONFIGURED), 1000)], null],
+    ['only someone else has a matching list', [list(bob, relays(...CONFIGURED))], CONFIGURED],
+  ])('on start with %s, publishes %j', async (_, found, want) => {
     answer = async () => found
     const ev = await checkInbox(alice)
     expect(queries).toEqual([{ kinds: [10050], authors: [A] }])
-    expect(!!ev).toBe(want)
+    expect(ev && ev.tags.map((t) => t[1])).toEqual(want)
     expect(published).toHaveLength(want ? 1 : 0)
     if (ev) expect(ev.created_at).toBeGreaterThan(Math.max(0, ...found.filter((e) => e.pubkey === A).map((e) => e.created_at)))
+  })
+
+  it('leaves a merged list alone at the next start', async () => {
+    answer = async () => [list(alice, relays('wss://mine.example'))]
+    const merged = (await checkInbox(alice))!
+    answer = async () => [merged]
+    expect(await checkInbox(alice)).toBeNull()
+    expect(published).toHaveLength(1)
   })
 })

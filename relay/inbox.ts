@@ -1,6 +1,6 @@
 // Inbox relay lists (NIP-17, kind 10050): the relays a user reads private
 // messages from. Ours names the configured relays, so other clients can reach
-// us; other users' lists come with the profile batches and are kept for the
+// us, beside any the user chose elsewhere; other users' lists come with the profile batches and are kept for the
 // run, so a wrap can also go where its recipient actually reads.
 import { finalizeEvent, getPublicKey, isHex64, type Filter, type NostrEvent } from '../platform/nostr'
 import { now } from '../state/clock'
@@ -23,21 +23,35 @@ const TAGS_SCANNED = 500
 // Addresses ---------------------------------------------------------------------
 
 const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]'])
+/** Names that never leave this machine or its network: RFC 6761 localhost, RFC 6762 local, RFC 8375 home.arpa, ICANN's internal. */
+const LOCAL_NAMES = ['localhost', 'local', 'home.arpa', 'internal']
 
-/** Hosts a stranger's list must not send us to: this machine and the local network. */
-function privateHost(host: string): boolean {
-  if (LOOPBACK.has(host) || host.endsWith('.localhost') || host.endsWith('.local')) return true
+/**
+ * Hosts a stranger's list must not send us to: this machine, the local
+ * network, and addresses no public relay has. A name with trailing dots is the
+ * same name to the resolver ("localhost." dials 127.0.0.1), and a name
+ * without a dot is looked up in the local search domains.
+ */
+function privateHost(raw: string): boolean {
+  const host = raw.replace(/\.+$/, '')
+  if (LOOPBACK.has(host) || !host.includes('.')) return true
+  if (LOCAL_NAMES.some((n) => host === n || host.endsWith('.' + n))) return true
   if (host.startsWith('[')) return true
-  const m = /^(\d+)\.(\d+)\.\d+\.\d+$/.exec(host)
+  const m = /^(\d+)\.(\d+)\.(\d+)\.\d+$/.exec(host)
   if (!m) return false
-  const [a, b] = [Number(m[1]), Number(m[2])]
+  const [a, b, c] = [Number(m[1]), Number(m[2]), Number(m[3])]
   return (
     a === 0 ||
     a === 10 ||
     a === 127 ||
+    a >= 224 || // multicast, reserved and the broadcast address
     (a === 169 && b === 254) ||
     (a === 172 && b >= 16 && b <= 31) ||
     (a === 192 && b === 168) ||
+    (a === 192 && b === 0 && (c === 0 || c === 2)) ||
+    (a === 198 && (b === 18 || b === 19)) || // benchmarking, 198.18/15
+    (a === 198 && b === 51 && c === 100) ||
+    (a === 203 && b === 0 && c === 113) ||
     (a === 100 && b >= 64 && b <= 127)
   )
 }
@@ -194,11 +208,27 @@ export function inboxTemplate(relays: readonly string[], createdAt: number) {
   return { kind: INBOX_KIND, created_at: createdAt, tags: relays.map((r) => ['relay', r]), content: '' }
 }
 
-/** Whether a list names exactly these relays (in any order and spelling). */
-export function namesRelays(e: NostrEvent, relays: readonly string[]): boolean {
-  const listed = new Set(e.tags.filter((t) => t[0] === 'relay').map((t) => normAddress(t[1])))
-  const want = new Set(relays.map(normAddress))
-  return listed.size === want.size && [...want].every((a) => listed.has(a)) && e.content === ''
+/**
+ * The relays the own list should name: the entries of the newest list in their
+ * order, then the configured relays it lacks; null when it lacks none. A user
+ * who chose inbox relays in another client keeps them (other clients go on
+ * delivering there), and ours are added so this client's messages arrive too.
+ * The user's own come first: a Tuftel sender reads only a list's first three.
+ */
+export function ownInboxRelays(newest: NostrEvent | null, configured: readonly string[]): string[] | null {
+  const out: string[] = []
+  const seen = new Set<string>()
+  const add = (raw: unknown) => {
+    const a = normAddress(raw)
+    if (a && !seen.has(a)) {
+      seen.add(a)
+      out.push(a)
+    }
+  }
+  for (const t of Array.isArray(newest?.tags) ? newest.tags.slice(0, TAGS_SCANNED) : []) if (Array.isArray(t) && t[0] === 'relay') add(t[1])
+  const kept = out.length
+  for (const r of configured) add(r)
+  return out.length > kept ? out : null
 }
 
 /**
@@ -219,7 +249,10 @@ export function publishInbox(sk: Uint8Array, after = 0, relays: readonly string[
   }
 }
 
-/** On start: publishes the own list when no relay has one or the newest names other relays. Resolves with what was published. */
+/**
+ * On start: publishes the own list when no relay has one or the newest lacks a
+ * configured relay, keeping whatever else it names. Resolves with what was published.
+ */
 export async function checkInbox(sk: Uint8Array, maxWait = OWN_INBOX_WAIT): Promise<NostrEvent | null> {
   let pk: string
   try {
@@ -237,8 +270,8 @@ export async function checkInbox(sk: Uint8Array, maxWait = OWN_INBOX_WAIT): Prom
   const newest = got
     .filter((e) => e.kind === INBOX_KIND && e.pubkey === pk)
     .reduce<NostrEvent | null>((a, e) => (!a || e.created_at > a.created_at ? e : a), null)
-  if (newest && namesRelays(newest, relayUrls())) return null
-  return publishInbox(sk, newest?.created_at ?? 0)
+  const relays = ownInboxRelays(newest, relayUrls())
+  return relays ? publishInbox(sk, newest?.created_at ?? 0, relays) : null
 }
 
 /** Forgets every list and fetch; for tests. */

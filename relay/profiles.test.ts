@@ -214,6 +214,8 @@ describe('profile content rules', () => {
     ['no names at all', { team: 'cat' }, undefined],
     ['direction overrides and isolates stripped', { name: '\u202egnp.exe\u202c \u2067mochi\u2069\u200f' }, 'gnp.exe mochi'],
     ['a name of controls alone caches nothing', { name: '\u202e\u202d\u061c' }, undefined],
+    ['a zero-width space makes no second "mochi"', { name: 'mochi\u200b' }, 'mochi'],
+    ['a name of invisible characters alone caches nothing', { display_name: '\u200b\u3164', name: 'x' }, undefined],
   ])('%s', (_, content, want) => {
     takeProfile(profile(a, content))
     expect(names.get(pa)).toBe(want)

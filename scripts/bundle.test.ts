@@ -30,6 +30,13 @@ const read = (p: string) => readFileSync(join(out, p))
 const pngSize = (b: Buffer) => (b.subarray(1, 4).toString() === 'PNG' ? [b.readUInt32BE(16), b.readUInt32BE(20)] : null)
 
 describe('the built bundle', () => {
+  it('carries the offline worker at its fixed path as one classic script', () => {
+    const code = read('sw.js').toString()
+    expect(code).not.toMatch(/^\s*(import|export)\b/m)
+    expect(code).not.toMatch(/\bimport\s*\(/)
+    expect(code).toContain('tuftel-build-')
+  })
+
   it('puts the policy before every script, and no script inline', () => {
     const html = read('index.html').toString()
     const meta = html.indexOf('http-equiv="Content-Security-Policy"')
@@ -72,7 +79,7 @@ describe('the built bundle', () => {
     const list: DigestList = JSON.parse(read(DIGEST_FILE).toString())
     expect(list).toEqual(digestList(out))
     const paths = Object.keys(list.files)
-    for (const p of ['index.html', 'prepaint.js', 'manifest.webmanifest', 'icons/icon-192.png', 'icons/icon-512.png']) expect(paths).toContain(p)
+    for (const p of ['index.html', 'prepaint.js', 'manifest.webmanifest', 'icons/icon-192.png', 'icons/icon-512.png', 'sw.js']) expect(paths).toContain(p)
     expect(paths.some((p) => /^assets\/.+\.js$/.test(p))).toBe(true)
     for (const [p, d] of Object.entries(list.files)) {
       const bytes = read(p)

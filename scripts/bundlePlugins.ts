@@ -1,9 +1,10 @@
 // What the build adds to the bundle beside Vite's own output: the static
 // files that the page names by fixed paths, the content security policy in
-// the page, and, once everything is written, the digest list.
+// the page, the offline service worker, and, once everything is written, the
+// digest list.
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs'
 import { join, relative, sep } from 'node:path'
-import type { Plugin } from 'vite'
+import { build, type Plugin, type Rollup } from 'vite'
 import { cspFor, type CspInput } from './csp.ts'
 import { writeDigestList } from './digest.ts'
 
@@ -43,6 +44,33 @@ export function contentPolicy(cfg: CspInput): Plugin {
         const end = html.indexOf('>', at) + 1
         return `${html.slice(0, end)}\n    ${tag}${html.slice(end)}`
       },
+    },
+  }
+}
+
+/**
+ * Builds the offline service worker (`entry`) into the bundle as `file`, at
+ * a fixed path so that its scope is the app's own: one classic script with
+ * everything it uses inside it, since a worker that imports chunks would
+ * need the module kind, which not every browser registers.
+ */
+export function offlineWorker(entry: string, file: string): Plugin {
+  return {
+    name: 'tuftel-offline-worker',
+    apply: 'build',
+    async generateBundle() {
+      const out = await build({
+        configFile: false,
+        logLevel: 'warn',
+        build: {
+          write: false,
+          target: 'es2022',
+          lib: { entry, formats: ['iife'], name: 'tuftelOffline', fileName: () => file },
+        },
+      })
+      const chunk = (Array.isArray(out) ? out : [out as Rollup.RollupOutput]).flatMap((o) => o.output).find((c) => c.type === 'chunk')
+      if (!chunk) throw new Error('the offline worker did not build')
+      this.emitFile({ type: 'asset', fileName: file, source: chunk.code })
     },
   }
 }

@@ -13,3 +13,12 @@ export function chromiumPath(): string {
   }
   return '/usr/bin/chromium'
 }
+
+/**
+ * Why the end-to-end tests cannot start, or null when they can: a fresh
+ * machine has no Chromium until `bash .ci/run` (or apt-get) installs it.
+ */
+export function missingChromium(path = chromiumPath()): string | null {
+  if (existsSync(path)) return null
+  return `No Chromium at ${path}. The end-to-end tests drive Debian's Chromium and never download one: install it with \`sudo apt-get install -y chromium\` (\`bash .ci/run\` installs it and everything else a fresh machine lacks), or set CHROMIUM_PATH to another Chromium.`
+}

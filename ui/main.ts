@@ -18,6 +18,7 @@ import { useWrapCrypto } from '../chat/wrapCrypto'
 import { otherTabWrote } from '../chat/otherTabs'
 import { isStk } from '../content/stickerTable'
 import { sndRow } from '../content/soundTable'
+import { publishSoundApi } from '../content/sounds'
 import { gameRow } from '../content/gameTables'
 import { isMeme } from '../content/memes'
 import { loadMyStk } from '../content/myStickers'
@@ -42,6 +43,7 @@ import { wireFiles } from './chat/files'
 import { wireModals } from './shell/modal'
 import { placeSticker, publishStickerApi } from './shell/art'
 import { startTheme } from './shell/theme'
+import { startOffline } from './shell/offline'
 import { wrapWorkers } from './workers/unwrap'
 import { $ } from './shell/dom'
 import { playForMsg, wireContent } from './chat/contentUi'
@@ -261,6 +263,7 @@ function load(): void {
   installUpcalls()
   wireDevices()
   publishStickerApi()
+  publishSoundApi()
   wireScreens()
   addEventListener('keydown', (e) => {
     if (e.key === 'Escape') closeTop()
@@ -275,6 +278,7 @@ function load(): void {
   // it only for a backlog.
   useWrapCrypto(wrapWorkers())
   initPool()
+  startOffline()
   // Settings another tab changes (a block, a room left) reach this one at once.
   onOtherWindowWrite((key) => {
     // Another window turned the lock on or off: this one follows, through a

@@ -90,11 +90,20 @@ for (const theme of ['light', 'dark'] as const) {
     await expect(p.locator('#msgList .msg', { hasText: 'hi ann' })).toBeVisible()
     await clean(p, 'main screen, a chat open')
 
-    for (const tool of ['Emoji', 'Stickers', 'Sound memes', 'Mini games']) {
-      await p.getByRole('button', { name: tool, exact: true }).click()
-      await expect(p.locator('#pickers')).toBeVisible()
-      await clean(p, `${tool} picker`)
-      await p.keyboard.press('Escape')
+    // The user's own bubbles too, with their time line, under each picker at both widths.
+    await p.getByPlaceholder('Message').fill('hello from me')
+    await p.getByPlaceholder('Message').press('Enter')
+    await expect(p.locator('#msgList .msg.mine', { hasText: 'hello from me' }).locator('.meta')).not.toContainText('·')
+    await clean(p, 'main screen, a chat open')
+    for (const width of [390, 1280]) {
+      await p.setViewportSize({ width, height: 800 })
+      for (const tool of ['Emoji', 'Stickers', 'Sound memes', 'Mini games']) {
+        await p.getByRole('button', { name: tool, exact: true }).click()
+        await expect(p.locator('#pickers')).toBeVisible()
+        await expect(p.locator('#msgList .msg.mine .meta').last()).toBeInViewport()
+        await clean(p, `${tool} picker at ${width}`)
+        await p.keyboard.press('Escape')
+      }
     }
 
     await p.getByRole('button', { name: 'Chat options' }).click()

@@ -248,6 +248,40 @@ test('a file made by another encoder from the format restores, and an older reco
   }
 })
 
+test('restoring over a signed-in account names both accounts and waits for "Replace"; Cancel keeps everything', async ({ user }, info) => {
+  const ann = await user(uniq('rs_ann'))
+  const p = ann.page
+  const sk = generateSecretKey()
+  const name = uniq('other')
+  const inner = { app: 'tuftel', v: 2, made: Date.now(), sk: bytesToHex(sk), local: { 'tf.name': JSON.stringify(name), 'tf.team': '"bat"' }, chats: [] }
+  const file = { name: 'other.tuftel', buffer: Buffer.from(await encode(inner, '123456')) }
+  const ask = `This backup is for ${name}#${codeOf(getPublicKey(sk))}. It replaces ${ann.name}#${codeOf(ann.pk)} on this device.`
+  await openSettings(p)
+  const before = await snapshot(p)
+
+  await pickFile(p, 'Restore', file)
+  await restoreWith(p, '123456')
+  await expect(restoreDlg(p)).toContainText(ask)
+  await expect(restoreDlg(p).getByRole('button', { name: 'Replace' })).toBeVisible()
+  await shots(p, info, 'restore-ask')
+  // Declining keeps the account; the next file asks for its password again.
+  await restoreDlg(p).getByRole('button', { name: 'Cancel' }).click()
+  expect(await snapshot(p)).toEqual(before)
+  await pickFile(p, 'Restore', file)
+  await expect(restoreDlg(p)).toContainText('Enter the password you used when you made this backup.')
+  await expect(restoreDlg(p).getByRole('button', { name: 'Restore' })).toBeVisible()
+  // Another password typed after the question is another try.
+  await restoreWith(p, '123456')
+  await expect(restoreDlg(p)).toContainText(ask)
+  await restoreDlg(p).getByLabel('Backup password').fill('1234567')
+  await restoreDlg(p).getByRole('button', { name: 'Restore' }).click()
+  await expect(p.locator('#rstErr')).toHaveText(FAILED)
+
+  await restoreWith(p, '123456')
+  await restoreDlg(p).getByRole('button', { name: 'Replace' }).click()
+  await expect(p.locator('#meName')).toHaveText(`${name}#${codeOf(getPublicKey(sk))} 🦇`)
+})
+
 test('the "Save your backup" offer after a new account, and the reminder bar with its snooze', async ({ browser, app }, info) => {
   const context = await browser.newContext()
   await context.clock.install()

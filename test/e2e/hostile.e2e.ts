@@ -65,9 +65,8 @@ test('a name with direction overrides reverses nothing, and an invite to no curv
   expect(bidi).toEqual(['isolate'])
   expect(await page.locator('#chatList').textContent()).not.toMatch(/[\u202a-\u202e\u2066-\u2069]/)
 
-  // A fragment alone changes nothing until the page loads with it.
+  // A fragment is acted on when it changes, as at start.
   await page.goto(`${app.url}#${npubEncode(offCurveKey())}`)
-  await page.reload()
   await expect(page.getByText('That ID looks wrong')).toBeVisible()
   await expect(page.locator('#hdrSub')).not.toContainText('request sent')
   await expect(page.locator('#chatList .row', { hasText: 'cat#' })).toHaveCount(0)

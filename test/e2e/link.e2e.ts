@@ -206,6 +206,9 @@ test('the sending device scans the new device’s QR code through its camera', a
   const n = await ctx.newPage()
   await n.goto(app.url)
   await showCode(n)
+  // Behind the dialog of a new device is the welcome screen, not a rail of no account ("Starting…").
+  await expect(n.locator('#welcome')).toBeVisible()
+  await shots(n, info, 'link-this')
   const svg = await n.locator('#linkQr svg').evaluate((e) => new XMLSerializer().serializeToString(e))
   const file = info.outputPath('qr.y4m')
   await mkdir(dirname(file), { recursive: true })
@@ -222,9 +225,10 @@ test('the sending device scans the new device’s QR code through its camera', a
     await openLinkDevice(phone)
     const dlg = phone.getByRole('dialog', { name: 'Link a device' })
     await dlg.getByRole('button', { name: '📷 Scan QR code' }).click()
-    // The QR code carries no device name.
-    await expect(dlg.locator('#linkAsk')).toHaveText(/^Link the new device to your account qr_ann#\d{4}\?$/, LINKED)
+    // The QR code carries no device name; its request on the relays does, as the typed code finds it.
+    await expect(dlg.locator('#linkAsk')).toHaveText(/^Link Chrome on Linux to your account qr_ann#\d{4}\?$/, LINKED)
     await expect(dlg.locator('#camBox')).toBeHidden()
+    await shots(phone, info, 'link-qr-ask')
     await dlg.getByRole('button', { name: 'Link device' }).click()
     await expect(toastMsg(phone)).toHaveText('Linked! Your chats are opening on the other device.')
     await expect(n.locator('#meName')).toContainText('qr_ann', LINKED)

@@ -3,7 +3,7 @@
 // themselves only under the playback rule; broken payloads from the network.
 import type { Page } from '@playwright/test'
 import { test, expect } from './fixtures'
-import { bubbles, choose, dmPair, pictureFile, roomOf, say, toastMsg, uniq } from './together'
+import { bubbles, choose, chooseMenu, dmPair, pictureFile, roomOf, say, toastMsg, uniq } from './together'
 
 /** Records, on the page, every message whose sound button is shown playing. */
 async function watchPlaying(p: Page): Promise<void> {
@@ -66,6 +66,29 @@ test('a photo prepared while another chat is opened still goes to the chat it wa
   await a.locator('#chatList .row', { hasText: '#catmemes' }).click()
   await expect(bob.page.locator('#msgList .msg.theirs img.photo')).toBeVisible()
   await expect(a.locator('#msgList img.photo')).toHaveCount(0)
+})
+
+test('a photo that is ready hides only its own toast: a question asked meanwhile stays', async ({ user }) => {
+  const alice = await user(uniq('alice'))
+  const bob = await user(uniq('bob'))
+  await dmPair(alice, bob)
+  const a = alice.page
+  // The preparation waits for its worker until the question is on screen.
+  let release = () => {}
+  const held = new Promise<void>((r) => (release = r))
+  await a.route('**/imageWorker-*.js', async (route) => {
+    await held
+    await route.continue()
+  })
+  await choose(a, 'Send a photo', await pictureFile(a, 800, 600))
+  await expect(toastMsg(a)).toHaveText('Preparing photo…')
+  await chooseMenu(a, 'Clear chat')
+  await expect(toastMsg(a)).toHaveText('Clear all messages in this chat on this device?')
+  release()
+  await expect(bob.page.locator('#msgList .msg.theirs img.photo')).toBeVisible()
+  await expect(a.locator('#toast')).toBeVisible()
+  await expect(toastMsg(a)).toHaveText('Clear all messages in this chat on this device?')
+  await expect(a.locator('#toast').getByRole('button', { name: 'Clear' })).toBeVisible()
 })
 
 test('sound memes show their button, play on tap, and play by themselves only in the open chat and from others', async ({ user }, info) => {

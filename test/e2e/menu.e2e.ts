@@ -398,6 +398,22 @@ const phone = (p: Page) => p.evaluate(() => (window as unknown as { phone: Phone
 const setMode = (p: Page, service: string, mode: string) =>
   p.evaluate(([s, m]) => ((window as unknown as { phone: PhoneRec }).phone.mode[s] = m), [service, mode] as const)
 
+test('an invite link or a room pasted into a tab where Tuftel is open acts at once, and a reload does not repeat it', async ({ app, user }) => {
+  const ann = await user(uniq('paste_ann'))
+  const bob = await user(uniq('paste_bob'))
+  const b = bob.page
+  await b.goto(`${app.url}#${npubEncode(ann.pk)}`)
+  await expect(toastMsg(b)).toHaveText(/^Friend request sent to (paste_ann_\w+|cat)#\d{4}$/)
+  await expect(b.locator('#hdrSub')).toContainText(`#${codeOf(ann.pk)}`)
+  expect(new URL(b.url()).hash).toBe('')
+  const room = uniq('e2e-paste').replace(/_/g, '-')
+  await b.goto(`${app.url}#${room}`)
+  await expect(b.locator('#hdrTitle')).toHaveText('#' + room)
+  await b.reload()
+  await expect(b.locator('#netLine')).toHaveText('Online · 5 relays')
+  await expect(toastMsg(b)).not.toHaveText(/Friend request sent/)
+})
+
 test('in the phone setting invites go through the share sheet with the web address, and copies through the shell', async ({ browser, app }) => {
   const ann = await person(browser, app.url, uniq('ph_ann'), generateSecretKey(), fakePhone)
   const p = ann.page

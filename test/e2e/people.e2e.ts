@@ -126,7 +126,7 @@ test('a friend found by username accepts the request, and both are friends', asy
 test('a group is created, extended, renamed and left; making it again brings it back', async ({ user }) => {
   const alice = await user(uniq('alice'))
   const bob = await user(uniq('bob'))
-  const carol = await user(uniq('carol'), 'bat')
+  const carol = await user(uniq('carol'), 'bat', { clock: true })
   const dave = getPublicKey(generateSecretKey())
   const a = alice.page
   const c = carol.page
@@ -222,7 +222,10 @@ test('a group is created, extended, renamed and left; making it again brings it 
   await expect(row(c, 'Owls at noon')).toHaveCount(0)
   await expect(withPreview(c, 'after carol left')).toHaveCount(0)
 
-  // The same four people again: the group is back for her.
+  // The same four people again: the group is back for her. Subjects are
+  // ordered by whole seconds, and the steps above may all fall within two or
+  // three of them: her new name must come in a later second than the last one.
+  await c.clock.fastForward(5000)
   await row(c, alice.name).click()
   await c.locator('#reqBar').getByRole('button', { name: 'Accept' }).click()
   await typeIn(c, npubEncode(bob.pk))

@@ -89,7 +89,23 @@ test('stickers: built-in, meme and custom ones sent and drawn; a received one ke
   await expect(selected(a)).toHaveText('Meme bats')
   await expect(panel(a).locator('.pick-stk')).toHaveCount(12)
   await a.screenshot({ path: info.outputPath('stickers-bats-1280.png') })
-  await panel(a).getByRole('button', { name: 'hai :3 bat sticker', exact: true }).click()
+  // Built-in stickers are named by their id, not by their art.
+  await expect(panel(a).locator('.pick-stk').first()).toHaveAccessibleName('bat-hi sticker')
+
+  // By keyboard: the open panel's grid comes right after its button, and the panel leads on to the next tool.
+  await expect(a.getByRole('button', { name: 'Stickers' })).toBeFocused()
+  await a.keyboard.press('Tab')
+  await expect(panel(a).getByRole('button', { name: 'bat-hi sticker', exact: true })).toBeFocused()
+  await a.keyboard.press('Shift+Tab')
+  await expect(tabNamed(a, 'My stickers')).toBeFocused()
+  for (let i = 0; i < 4; i++) await a.keyboard.press('Shift+Tab')
+  await expect(a.getByRole('button', { name: 'Stickers' })).toBeFocused()
+  await a.keyboard.press('Tab')
+  await panel(a).locator('.pick-stk').last().focus()
+  await a.keyboard.press('Tab')
+  await expect(a.getByRole('button', { name: 'Mini games' })).toBeFocused()
+
+  await panel(a).getByRole('button', { name: 'bat-hi sticker', exact: true }).click()
   await expect(theirs(b).locator('.stk svg')).toBeVisible()
 
   await tabNamed(a, 'Meme GIFs').click()

@@ -28,8 +28,8 @@ test('both users are in #catmemes after their first boot; a message posted there
 
 test('a room named in the page address is joined and opened', async ({ app, user }) => {
   const u = await user('frag_cat')
+  // The tab is open already: the changed fragment is acted on at once.
   await u.page.goto(app.url + '#Cat%20Memes!')
-  await u.page.reload()
   await expect(u.page.locator('#hdrTitle')).toHaveText('#catmemes')
   await expect(u.page.locator('#chatList .row', { hasText: '#catmemes' })).toHaveCount(1)
 })

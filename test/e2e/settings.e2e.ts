@@ -155,3 +155,45 @@ test('Save and close: a short name is dropped, a taken handle keeps the dialog o
   await openSettings(p)
   await expect(p.locator('#setHandle')).toHaveText(`${norm}#${codeOf(ann.pk)}`)
 })
+
+test('a toast never covers the main buttons of a dialog, and a backup error shows beside its button, in view', async ({ user }, info) => {
+  const ann = await user(uniq('set_toast'), 'cat', { clock: true })
+  const p = ann.page
+  await p.setViewportSize({ width: 1200, height: 800 })
+  await openSettings(p)
+  const dlg = settings(p)
+  const saveClose = dlg.getByRole('button', { name: 'Save and close' })
+  const overlap = async () => {
+    const [a, b] = [await p.locator('#toast').boundingBox(), await saveClose.boundingBox()]
+    return !!a && !!b && a.y < b.y + b.height && b.y < a.y + a.height && a.x < b.x + b.width && b.x < a.x + a.width
+  }
+  // The toast shows first; the dialog is then scrolled to its end, where "Save and close" is.
+  await dlg.getByRole('button', { name: 'Check for updates' }).click()
+  await expect(toastMsg(p)).toHaveText('The web version is always up to date.')
+  await p.clock.pauseAt(Date.now() + 500)
+  await p.locator('#setPanel').evaluate((el) => (el.scrollTop = el.scrollHeight))
+  await expect(saveClose).toBeInViewport()
+  await expect.poll(overlap).toBe(false)
+  await p.screenshot({ path: info.outputPath('toast-over-settings-1200.png') })
+  await p.setViewportSize({ width: 390, height: 760 })
+  await p.locator('#setPanel').evaluate((el) => (el.scrollTop = el.scrollHeight))
+  await expect.poll(overlap).toBe(false)
+  await p.screenshot({ path: info.outputPath('toast-over-settings-390.png') })
+  await saveClose.click({ timeout: 2000 })
+  await expect(dlg).toBeHidden()
+  await p.clock.fastForward(4000)
+  await expect(p.locator('#toast')).toBeHidden()
+
+  // "Back up now" near the bottom edge of the visible part: its error is beside it, in view.
+  for (const width of [1280, 390]) {
+    await p.setViewportSize({ width, height: 800 })
+    await openSettings(p)
+    const now = dlg.getByRole('button', { name: 'Back up now' })
+    await now.evaluate((b) => b.scrollIntoView({ block: 'end' }))
+    await now.dispatchEvent('click')
+    await expect(p.locator('#bkErr')).toHaveText('Choose a password of at least 6 characters. You will need it to restore.')
+    await expect(p.locator('#bkErr')).toBeInViewport({ ratio: 1 })
+    await p.screenshot({ path: info.outputPath(`backup-error-${width}.png`) })
+    await p.keyboard.press('Escape')
+  }
+})

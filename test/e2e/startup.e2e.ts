@@ -88,3 +88,23 @@ test('an unreadable vault is restored from a backup file on its screen', async (
   await expect(screen).toBeHidden()
   await expect(row(u.page, '#kept_room')).toBeVisible()
 })
+
+test('the sticker renderer and the sound synthesiser are there for other code from the start, before any sound', async ({ page, app }) => {
+  await page.goto(app.url)
+  await expect(page.getByRole('button', { name: 'Start chatting' })).toBeVisible()
+  const seen = await page.evaluate(async () => {
+    const w = window as unknown as {
+      tuftelStickers?: { stkSvg(id: string): string }
+      tuftelSounds?: { SND: { id: string }[]; synth(id: string, c: BaseAudioContext, t0: number, dest: AudioNode): number }
+    }
+    const s = w.tuftelSounds
+    const off = new OfflineAudioContext(1, 8000, 8000)
+    return {
+      sticker: w.tuftelStickers?.stkSvg('bat-hi').startsWith('<svg'),
+      ids: s?.SND.length,
+      frozen: !!s && Object.isFrozen(s),
+      meow: s?.synth('meow', off, 0, off.destination),
+    }
+  })
+  expect(seen).toEqual({ sticker: true, ids: 17, frozen: true, meow: 0.75 })
+})

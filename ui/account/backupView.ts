@@ -5,18 +5,22 @@ import { isApp } from '../../platform/shell'
 import { nowMs } from '../../state/clock'
 import { session } from '../../state/session'
 import { secret } from '../../account/vault'
-import { BACKUP_MAX } from '../../account/backupFormat'
+import { BACKUP_MAX, openBackup, type Inner } from '../../account/backupFormat'
+import { handleOf } from '../../relay/identity'
 import {
   AUTO_FAILED,
   AUTO_SAVED,
   BACKUP_FAILED,
   BACKUP_SAVED,
   BACKUP_TOO_LARGE,
+  REPLACE,
   RESTORE_FAILED,
+  applyBackup,
+  backupHandle,
   keepAutoPw,
   makeBackup,
   markBackedUp,
-  restoreFile,
+  replaceAsk,
   setAutoBackup,
   snoozeBar,
 } from '../../account/backup'
@@ -31,8 +35,16 @@ export const WORKING = 'Working…'
 export const SAVING = 'Saving…'
 export const UNLOCKING = 'Unlocking…'
 export const RESTORING = 'Restoring…'
+export const RESTORE_MSG = 'Enter the password you used when you made this backup.'
+export const RESTORE = 'Restore'
 
 const field = (id: string) => $<HTMLInputElement>(id)
+
+/** The backup error line sits under "Back up now", beside the password it is about, and is scrolled into view when it says something. */
+function bkErr(text: string): void {
+  setText('bkErr', text)
+  if (text) $('bkErr').scrollIntoView({ block: 'nearest' })
+}
 
 /** Makes a backup under `pw` and hands it to the user; 'saved', the error text when it could not be made, or 'kept' (cancelled). */
 async function makeAndSave(pw: string): Promise<'saved' | 'kept' | { error: string }> {
@@ -72,15 +84,15 @@ export function fillBackupRows(): void {
 
 async function backUpNow(): Promise<void> {
   const pw = field('bkPw').value
-  setText('bkErr', '')
+  bkErr('')
   const problem = settingsPwProblem(pw)
-  if (problem) return setText('bkErr', problem)
+  if (problem) return bkErr(problem)
   // Not disabled: a second press makes a second, independent file.
   const btn = $('bkNow')
   btn.textContent = WORKING
   try {
     const r = await makeAndSave(pw)
-    if (typeof r === 'object') setText('bkErr', r.error)
+    if (typeof r === 'object') bkErr(r.error)
     if (r !== 'saved') return
     updBkBar()
     showBkInfo()
@@ -92,11 +104,11 @@ async function backUpNow(): Promise<void> {
 
 async function autoBoxChanged(): Promise<void> {
   const box = field('autoBox')
-  setText('bkErr', '')
+  bkErr('')
   const r = setAutoBackup(box.checked, field('bkPw').value)
   if ('error' in r) {
     box.checked = false
-    return setText('bkErr', r.error)
+    return bkErr(r.error)
   }
   if (!r.run) return
   const done = await r.run
@@ -152,10 +164,19 @@ async function submitSaveBackup(): Promise<void> {
 
 /** The text of the chosen file until the dialog is cancelled or the restore ends; '' for a file too large to read. */
 let pending: string | null = null
+/** A backup opened with its password, waiting for "Replace": a signed-in account is named before it is replaced. */
+let opened: Inner | null = null
 
 /** Opens the file chooser (Settings "Restore", the welcome screen's "Restore from a backup file"). */
 export function chooseRestore(): void {
   $('rstFile').click()
+}
+
+/** Back to asking for the password: the question and its button go. */
+function unask(): void {
+  opened = null
+  setText('rstMsg', RESTORE_MSG)
+  $('rstGo').textContent = RESTORE
 }
 
 async function fileChosen(): Promise<void> {
@@ -166,6 +187,7 @@ async function fileChosen(): Promise<void> {
   if (!file) return
   // A file larger than any backup is not read at all; "Restore" then fails like any other bad file.
   pending = file.size > BACKUP_MAX ? '' : await file.text().catch(() => '')
+  unask()
   setText('rstErr', '')
   field('rstPw').value = ''
   $('rstDlg').hidden = false
@@ -176,17 +198,37 @@ function closeRestore(): boolean {
   if ($('rstDlg').hidden) return false
   $('rstDlg').hidden = true
   pending = null
+  unask()
   return true
 }
 
+/**
+ * "Restore": opens the file with the password; with an account signed in here,
+ * names both accounts and waits for "Replace"; then replaces this device's
+ * account with the backup and restarts.
+ */
 async function submitRestore(): Promise<void> {
   const btn = $<HTMLButtonElement>('rstGo')
   if (btn.disabled || pending === null) return
-  setText('rstErr', UNLOCKING)
   // Two restores at once would each undo the other's steps on failure.
   btn.disabled = true
   try {
-    const r = await restoreFile(pending, field('rstPw').value, () => setText('rstErr', RESTORING))
+    let inner = opened
+    if (!inner) {
+      setText('rstErr', UNLOCKING)
+      const o = await openBackup(pending, field('rstPw').value)
+      if (!o.ok) return setText('rstErr', RESTORE_FAILED)
+      if (session.pk) {
+        opened = o.inner
+        setText('rstErr', '')
+        setText('rstMsg', replaceAsk(backupHandle(o.inner, o.sk), handleOf(session.pk)))
+        btn.textContent = REPLACE
+        return
+      }
+      inner = o.inner
+    }
+    setText('rstErr', RESTORING)
+    const r = await applyBackup(inner)
     if (r.ok) {
       pending = null
       location.reload()
@@ -231,5 +273,7 @@ export function wireBackup(linkDevice?: () => void): void {
     void submitRestore()
   })
   $('rstCancel').addEventListener('click', closeRestore)
+  // Another password is another try: the question belongs to the file it opened.
+  field('rstPw').addEventListener('input', unask)
   onCloseTop('restore', closeRestore)
 }

@@ -110,15 +110,15 @@ export function renderMsgs(forceBottom: boolean): void {
 export function drawHeader(c: Chat): void {
   setText('hdrTitle', title(c))
   avatar($('hdrAvatar'), c.key, c.type === 'room' ? '#' : title(c))
-  const [who, state] = subtitleParts(c, (k) => friends.get(k), store.get('verified', KEYS.verified, {}))
-  // Two parts, so a narrow header cuts the name and keeps the state.
-  const whoEl = document.createElement('span')
-  whoEl.className = 'sub-who'
-  whoEl.textContent = who
-  const stateEl = document.createElement('span')
-  stateEl.className = 'sub-state'
-  stateEl.textContent = state
-  $('hdrSub').replaceChildren(whoEl, stateEl)
+  // In parts: a narrow header drops the state first, then shortens the name, and never cuts the code or badge.
+  const [who, tag, state] = subtitleParts(c, (k) => friends.get(k), store.get('verified', KEYS.verified, {}))
+  const part = (cls: string, ...content: (string | Node)[]) => {
+    const el = document.createElement('span')
+    el.className = cls
+    el.append(...content)
+    return el
+  }
+  $('hdrSub').replaceChildren(part('sub-id', part('sub-who', who), part('sub-tag', tag)), part('sub-state', state))
 }
 
 /** The main pane's no-chat state; with a text, the message pane shows that text alone. */

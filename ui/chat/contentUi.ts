@@ -8,7 +8,7 @@ import { playSndSoon } from '../../content/soundLoad'
 import { closePick, wirePicker } from '../../content/pickerView'
 import { closeViewByKey, wireViewer } from '../../content/viewerView'
 import { $ } from '../shell/dom'
-import { hideToast, toast } from '../shell/toast'
+import { hideToastSaying, toast } from '../shell/toast'
 import { msgEl } from './chatView'
 import { fitField } from './composer'
 import { isNarrow } from '../shell/layout'
@@ -28,7 +28,7 @@ async function photoChosen(input: HTMLInputElement): Promise<void> {
   const chat = openedChat()
   if (!file || !chat) return
   const { sendPhoto } = await import('../../content/photoSend')
-  await sendPhoto(chat, file, { toast: (t) => toast(t), hideToast, sendTo })
+  await sendPhoto(chat, file, { toast: (t) => toast(t), hideToastSaying, sendTo })
 }
 
 /** Automatic playback of a received sound: the button of that message shows it playing. */

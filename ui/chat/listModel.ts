@@ -130,20 +130,22 @@ export function subtitle(c: Chat, friendOf: FriendOf, verified: Record<string, u
 }
 
 /**
- * The header's second line in its two parts: who, and after it the state
- * that a narrow header keeps in sight while the name gives way.
+ * The header's second line in its three parts: who; the code and badge that
+ * belong to a name and are never cut; and the state, which a narrow header
+ * gives up first, then the name.
  */
-export function subtitleParts(c: Chat, friendOf: FriendOf, verified: Record<string, unknown>): [string, string] {
-  if (c.type === 'room') return ['Public room', ' · anyone can read']
+export function subtitleParts(c: Chat, friendOf: FriendOf, verified: Record<string, unknown>): [string, string, string] {
+  if (c.type === 'room') return ['Public room', '', ' · anyone can read']
   if (c.type === 'grp') {
     const others = [...new Set(c.members)].filter((k) => k !== me.pk)
     const list = ['You', ...others.slice(0, SUB_NAMES - 1).map(nameOf)].join(', ')
-    return [others.length + 1 > SUB_NAMES ? `${list}…` : list, '']
+    return [others.length + 1 > SUB_NAMES ? `${list}…` : list, '', '']
   }
   const b = badge(c.key)
-  const who = b ? `${handleOf(c.key)} ${b}` : handleOf(c.key)
+  const handle = handleOf(c.key)
+  const at = handle.lastIndexOf('#')
   const mark = verified[c.key] ? ' · ✅ verified' : ''
-  return [who, mark + (friendOf(c.key) === 'out' ? ' · request sent' : ' · end-to-end encrypted')]
+  return [handle.slice(0, at), handle.slice(at) + (b ? ` ${b}` : ''), mark + (friendOf(c.key) === 'out' ? ' · request sent' : ' · end-to-end encrypted')]
 }
 
 /**

@@ -30,15 +30,15 @@ afterEach(() => {
 })
 
 describe('the unread count', () => {
-  it('adds every chat but rooms, and writes more than 99 as 99+ in the title and the bubble', () => {
+  it('adds every chat but rooms, and writes more than 99 as 99+ in the title (and the badge), the bubble’s line in full', () => {
     expect(unreadTotal([chat('dm', 3), chat('grp', 2), chat('room', 50)])).toBe(5)
     const cases: [number, string, string][] = [
       [0, 'Tuftel', 'No new messages'],
       [1, '(1) Tuftel', '1 new message'],
       [2, '(2) Tuftel', '2 new messages'],
       [99, '(99) Tuftel', '99 new messages'],
-      [100, '(99+) Tuftel', '99+ new messages'],
-      [150, '(99+) Tuftel', '99+ new messages'],
+      [100, '(99+) Tuftel', '100 new messages'],
+      [150, '(99+) Tuftel', '150 new messages'],
     ]
     for (const [n, title, line] of cases) {
       expect(windowTitle(n)).toBe(title)

@@ -22,11 +22,11 @@ export function unreadTotal(all: Iterable<Chat>): number {
 
 export const windowTitle = (n: number): string => (n > 0 ? `(${unreadLabel(n)}) ${APP_TITLE}` : APP_TITLE)
 
-/** The bubble's text line. */
+/** The bubble's text line; the count in full, as "99+" belongs to the badge and the title. */
 export function bubbleLine(n: number, lastNote: string): string {
   if (n <= 0) return 'No new messages'
   if (lastNote) return lastNote
-  return `${unreadLabel(n)} new message${n > 1 ? 's' : ''}`
+  return `${n} new message${n > 1 ? 's' : ''}`
 }
 
 export interface NoteContext {

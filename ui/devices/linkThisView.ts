@@ -83,7 +83,7 @@ export function openLinkThis(onCancel?: () => void): void {
   $('linkCode').textContent = LINK_TEXT.codeShown
   $('linkStatus').textContent = LINK_TEXT.gettingCode
   $('linkQr').replaceChildren()
-  $('welcome').hidden = true
+  // A new device keeps the welcome screen behind the dialog: the rail of no account would say "Starting…".
   $('linkThisDlg').hidden = false
   const status = (text: string) => void ($('linkStatus').textContent = text)
   const cache = newKeyCache()

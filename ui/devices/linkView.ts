@@ -2,7 +2,7 @@
 // code, confirm, then send the account key, the state, the theme and the
 // custom stickers to it. The new device's side lives in linkThisView.ts.
 import { cleanCode, CODE_LEN, deviceLabel, LINK_TEXT, showCode } from '../../devices/link'
-import { findDevice, fromQr, sendLink, type LinkTarget } from '../../devices/linkSend'
+import { findDevice, fromQr, scannedName, sendLink, type LinkTarget } from '../../devices/linkSend'
 import type { Devices } from '../../devices/records'
 import type { Sync } from '../../devices/sync'
 import { secret } from '../../account/vault'
@@ -87,6 +87,7 @@ async function startCamera(): Promise<void> {
       if (!f.ok) return say('linkMsg1', f.error)
       stopScan()
       askLink(f.target)
+      void nameScanned(f.target)
     })
     if (no !== openNo || !shown()) return s.stop()
     scan = s
@@ -128,8 +129,20 @@ function askLink(t: LinkTarget): void {
   $('linkStep2').hidden = false
   say('linkMsg2', '')
   placeSticker($('linkArt'), me.team === 'bat' ? 'bat-hi' : 'hi')
-  $('linkAsk').replaceChildren('Link ', bold(deviceLabel(t.name)), ' to your account ', bold(`${me.myName}#${code(session.pk)}`), '?')
+  drawAsk(t)
   $('linkSend').focus()
+}
+
+function drawAsk(t: LinkTarget): void {
+  $('linkAsk').replaceChildren('Link ', bold(deviceLabel(t.name)), ' to your account ', bold(`${me.myName}#${code(session.pk)}`), '?')
+}
+
+/** A scanned code asks at once; the device's own name ("Chrome on Linux") comes in when its request is found. */
+async function nameScanned(t: LinkTarget): Promise<void> {
+  const name = await scannedName(t, { query, now }).catch(() => '')
+  if (!name || target !== t) return
+  t.name = name
+  drawAsk(t)
 }
 
 async function confirm(): Promise<void> {

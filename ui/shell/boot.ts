@@ -75,12 +75,9 @@ export async function boot(deps: BootDeps): Promise<void> {
   // A damaged room list counts as none stored: the user lands in the default room, not in no room.
   await joinStoredRooms(store.get('rooms', KEYS.rooms, null), DEFAULT_ROOMS).catch(() => {})
   reopenDMs(dms)
-  const frag = fragment()
-  if (frag !== null) {
-    openInvite(frag)
-    // Handled once: a reload must not join a room left since, or ask again.
-    forgetFragment()
-  }
+  takeFragment()
+  // An invite link pasted into the address bar of this tab changes only the fragment: no new start.
+  addEventListener('hashchange', takeFragment)
   netStatus()
   setInterval(netStatus, STATUS_POLL)
   // Between polls, a connection that opens or drops and the browser going
@@ -152,6 +149,14 @@ export function fragment(): string | null {
   } catch {
     return null
   }
+}
+
+/** Acts on an invite or room in the page address, once: a reload must not join a room left since, or ask again. */
+function takeFragment(): void {
+  const frag = fragment()
+  if (frag === null) return
+  forgetFragment()
+  openInvite(frag)
 }
 
 function forgetFragment(): void {

@@ -14,10 +14,13 @@ export function avatar(el: HTMLElement, key: string, label: string): void {
 /** Redraws the own-name block from the current name, key and team. */
 export function showMe(): void {
   const pk = session.pk
-  const codeEl = document.createElement('span')
-  codeEl.className = 'code'
-  codeEl.textContent = `#${code(pk)}`
-  $('meName').replaceChildren(me.myName, codeEl, ` ${badge(pk)}`)
+  const part = (cls: string, text: string) => {
+    const el = document.createElement('span')
+    el.className = cls
+    el.textContent = text
+    return el
+  }
+  $('meName').replaceChildren(part('me-n', me.myName), part('code', `#${code(pk)}`), part('me-badge', ` ${badge(pk)}`))
   avatar($('meAvatar'), pk, me.myName)
 }
 

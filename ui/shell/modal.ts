@@ -15,8 +15,11 @@ interface Open {
 
 const open: Open[] = []
 const watched = new Set<HTMLElement>()
+/** Called whenever a modal opens or closes (the toast finds its place again). */
+const changed: (() => void)[] = []
 
 function apply(): void {
+  for (const fn of changed) fn()
   const top = open.at(-1)?.el
   for (const child of document.body.children) {
     if (child instanceof HTMLElement && !LIVE.has(child.id)) child.inert = !!top && child !== top
@@ -97,3 +100,11 @@ export function wireModals(): void {
 
 /** Whether something has the window to itself now. */
 export const modalOpen = (): boolean => open.length > 0
+
+/** The newest screen or dialog that has the window to itself, if any. */
+export const topModal = (): HTMLElement | null => open.at(-1)?.el ?? null
+
+/** Runs `fn` whenever a screen or dialog opens or closes. */
+export function onModalChange(fn: () => void): void {
+  changed.push(fn)
+}

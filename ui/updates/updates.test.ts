@@ -169,6 +169,21 @@ describe('checkUpdate', () => {
     expect(manifestFetches()).toBe(3)
   })
 
+  it('a press while a check runs says it is checking, and that check then tells its outcome', async () => {
+    publish({ version: '1.1.0' })
+    phone()
+    const first = check(false)
+    expect(await check(true)).toBe('busy')
+    expect(texts()).toEqual([UPDATE_TEXTS.checking])
+    expect(await first).toBe('latest')
+    expect(texts()).toEqual([UPDATE_TEXTS.checking, UPDATE_TEXTS.latest])
+    expect(manifestFetches()).toBe(1)
+    // The next automatic check is silent again.
+    t += UPDATE_SPACING
+    expect(await check(false)).toBe('latest')
+    expect(texts()).toHaveLength(2)
+  })
+
   it('asks the manifest past every cache, with the time in the query', async () => {
     let query = ''
     server.prependOnceListener('request', (req) => (query = new URL(req.url ?? '', 'http://x').search))

@@ -15,6 +15,7 @@ export const UPDATE_TEXTS = {
   ready: (version: string) => `Update ${version} is ready`,
   restart: 'Restart now',
   failed: 'Could not check for updates. Try again later.',
+  checking: 'Checking for updates…',
 } as const
 
 /** Automatic checks are at least this far apart. */
@@ -39,6 +40,8 @@ const defaults = (): UpdateSetup => ({ say: toast, manifestUrl: UPDATE_URL, appV
 /** Time of the last check in this run, in milliseconds; not stored. */
 let lastCheck = 0
 let running = false
+/** "Check for updates" was pressed while a check ran: that check's outcome is then shown. */
+let pressedMeanwhile = false
 
 /** Tells the live-update service that this bundle started; called once at page load. */
 export function reportStarted(): void {
@@ -67,10 +70,18 @@ export async function checkUpdate(manual: boolean, setup: Partial<UpdateSetup> =
     if (manual) say(UPDATE_TEXTS.web)
     return 'web'
   }
-  if (running) return 'busy'
+  if (running) {
+    if (manual) {
+      say(UPDATE_TEXTS.checking)
+      pressedMeanwhile = true
+    }
+    return 'busy'
+  }
   if (!manual && nowMs() - lastCheck < UPDATE_SPACING) return 'spaced'
   lastCheck = nowMs()
   running = true
+  pressedMeanwhile = false
+  const shown = () => manual || pressedMeanwhile
   let id: string | null = null
   try {
     const shellVersion = await up.shellVersion().then(
@@ -80,14 +91,14 @@ export async function checkUpdate(manual: boolean, setup: Partial<UpdateSetup> =
     const verdict = judgeManifest(await fetchManifest(manifestUrl), appVersion, shellVersion, manifestUrl)
     if (verdict.t === 'bad') throw new Error('unreadable manifest')
     if (verdict.t === 'latest') {
-      if (manual) say(UPDATE_TEXTS.latest)
+      if (shown()) say(UPDATE_TEXTS.latest)
       return 'latest'
     }
     // The signature is checked before anything is downloaded: a release that
     // the maker's key did not sign never costs the phone a download.
     const digest = releaseDigest(verdict.release, verdict.version, key)
     if (!digest) throw new Error('release not signed by the maker')
-    if (manual) say(UPDATE_TEXTS.downloading(verdict.version), undefined, undefined, 60000)
+    if (shown()) say(UPDATE_TEXTS.downloading(verdict.version), undefined, undefined, 60000)
     id = await up.download(verdict.url, verdict.version)
     if ((await up.digest(id)) !== digest) throw new Error('bundle differs from the release')
     await up.next(id)
@@ -102,10 +113,11 @@ export async function checkUpdate(manual: boolean, setup: Partial<UpdateSetup> =
   } catch {
     // A bundle that arrived but failed its checks is not kept.
     if (id !== null) await up.remove(id).catch(() => {})
-    if (manual) say(UPDATE_TEXTS.failed)
+    if (shown()) say(UPDATE_TEXTS.failed)
     return 'failed'
   } finally {
     running = false
+    pressedMeanwhile = false
   }
 }
 
@@ -113,4 +125,5 @@ export async function checkUpdate(manual: boolean, setup: Partial<UpdateSetup> =
 export function resetUpdates(): void {
   lastCheck = 0
   running = false
+  pressedMeanwhile = false
 }
