@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto'
 import * as nip59 from 'nostr-tools/nip59'
 import { verifyEvent, type NostrEvent } from '../platform/nostr'
 import { chats, openedChat, STORED_MSGS, view, type Chat } from '../state/chatModel'
-import { CLOCK_SLACK, ensure, MEM_SLACK } from '../state/chats'
+import { ensure, MEM_SLACK } from '../state/chats'
 import { flush, SAVE_DELAY } from '../state/chatSave'
 import { msgOrder } from '../state/chatRecord'
 import { onWrite, store } from '../state/store'
@@ -17,7 +17,7 @@ import { usePayloadTables } from './payload'
 import { friends, left, muted, setFriend, setLeft, setMuted } from './friends'
 import { openWrap } from './wrap'
 import { addMsg, FUTURE_SLACK, gidOf, listenDMs, participants, resetReceive, takeWrap } from './receive'
-import { REMOVED, resendIn, RESERVED, sendTime, sendTo, sendTyped, TOO_LARGE } from './send'
+import { REMOVED, resendIn, RESERVED, sendStamp, sendTo, sendTyped, TOO_LARGE } from './send'
 import { retry } from './sendState'
 import { encodeRec, knownWrap, LOG_MAX, NONE, resetWrapLog, wrapLogReady } from './wrapLog'
 import { wrapDb } from '../state/chatDb'
@@ -421,32 +421,48 @@ describe('sending', () => {
     expect(only(c).map((m) => m.st)).toEqual([''])
   })
 
-  it('gives a burst in one second rising times, so the same text twice is two messages, in order', async () => {
+  it('gives a burst in one second rising places, so the same text twice is two messages, in order', async () => {
     const c = openDm()
     for (const t of ['same', 'same', 'other', 'same', 'same']) await send(t)
     const ms = only(c)
-    expect(ms.map((m) => m.ts)).toEqual([T0, T0 + 1, T0 + 2, T0 + 3, T0 + 4])
+    expect(ms.map((m) => [m.ts, m.seq ?? 0])).toEqual([0, 1, 2, 3, 4].map((n) => [T0, n]))
     expect(new Set(ms.map((m) => m.id)).size).toBe(5)
     expect([...ms].sort(msgOrder).map((m) => m.text)).toEqual(['same', 'same', 'other', 'same', 'same'])
-    // The receiver files what the wraps carry: the same five, in the same order.
-    expect(published.map((evs) => openWrap(evs[0], bob.sk, new Map())!.created_at)).toEqual(ms.map((m) => m.ts))
+    // The receiver reads what the wraps carry: the same times and places, so the same order.
+    const got = published.map((evs) => openWrap(evs[0], bob.sk, new Map())!)
+    expect(got.map((r) => r.created_at)).toEqual(ms.map(() => T0))
+    expect(got.map((r) => r.tags.filter((t) => t[0] === 'seq'))).toEqual([[], [['seq', '1']], [['seq', '2']], [['seq', '3']], [['seq', '4']]])
   })
 
-  it.each<[string, (c: Chat) => void, number]>([
-    ['an empty chat: now', () => {}, T0],
-    ['after an own message of now, from any device', (c) => addMsg(c, K(1), me.pk, 'x', T0), T0 + 1],
-    ['after an own message ahead of the clock', (c) => addMsg(c, K(1), me.pk, 'x', T0 + 30), T0 + 31],
-    ['an own message in the past does not hold it back', (c) => addMsg(c, K(1), me.pk, 'x', T0 - 30), T0],
-    ['a reply in the same second as what it answers: the same time', (c) => addMsg(c, K(1), bob.pk, 'x', T0), T0],
-    ['not before a peer whose clock runs a little ahead', (c) => addMsg(c, K(1), bob.pk, 'x', T0 + 30), T0 + 30],
+  it.each<[string, (c: Chat) => void, [number, number]]>([
+    ['an empty chat: now', () => {}, [T0, 0]],
+    ['after an own message of now, from any device', (c) => addMsg(c, K(1), me.pk, 'x', T0), [T0, 1]],
+    ['after an own message ahead of the clock', (c) => addMsg(c, K(1), me.pk, 'x', T0 + 30), [T0 + 30, 1]],
+    ['an own message in the past does not hold it back', (c) => addMsg(c, K(1), me.pk, 'x', T0 - 30), [T0, 0]],
+    ['a reply in the same second as what it answers: its next place', (c) => addMsg(c, K(1), bob.pk, 'x', T0), [T0, 1]],
+    ['after the highest place of the second seen', (c) => addMsg(c, K(1), bob.pk, 'x', T0, [['seq', '7']]), [T0, 8]],
+    ['not before a peer whose clock runs a little ahead', (c) => addMsg(c, K(1), bob.pk, 'x', T0 + 30), [T0 + 30, 1]],
     // Further ahead than FUTURE_SLACK is not filed at all.
-    ['a peer as far ahead as is filed pulls it a minute at most', (c) => addMsg(c, K(1), bob.pk, 'x', T0 + FUTURE_SLACK), T0 + CLOCK_SLACK],
-    ['an older peer message changes nothing', (c) => addMsg(c, K(1), bob.pk, 'x', T0 - 5), T0],
-    ['after the clear mark, or the next reload would drop it', (c) => void store.set('cleared', { [c.id]: T0 }), T0 + 1],
-  ])('the next own time: %s', (_, setup, want) => {
+    ['a peer further ahead than a minute is not followed', (c) => addMsg(c, K(1), bob.pk, 'x', T0 + FUTURE_SLACK), [T0, 0]],
+    ['an older peer message changes nothing', (c) => addMsg(c, K(1), bob.pk, 'x', T0 - 5), [T0, 0]],
+    ['after the clear mark, or the next reload would drop it', (c) => void store.set('cleared', { [c.id]: T0 }), [T0 + 1, 0]],
+  ])('the next own time and place: %s', (_, setup, want) => {
     const c = openDm()
     setup(c)
-    expect(sendTime(c, me.pk)).toBe(want)
+    expect(sendStamp(c, me.pk)).toEqual({ ts: want[0], seq: want[1] })
+  })
+
+  it('orders a same-second reply below what it answers on every device, whatever the ids', () => {
+    const c = openDm()
+    // Ids that sort the other way round: the place within the second decides.
+    addMsg(c, 'f'.repeat(64), bob.pk, 'question', T0)
+    addMsg(c, '0'.repeat(64), me.pk, 'answer', T0, [['seq', '1']])
+    expect([...c.msgs.values()].sort(msgOrder).map((m) => m.text)).toEqual(['question', 'answer'])
+    // A malformed place is no place.
+    for (const bad of ['0', '-1', '01', '1.5', 'x', '9999999']) {
+      addMsg(c, sha(bad), bob.pk, bad, T0 - 1, [['seq', bad]])
+      expect(c.msgs.get(sha(bad))?.seq).toBeUndefined()
+    }
   })
 
   it('wraps a group message for every other member in order, with the title as subject', async () => {

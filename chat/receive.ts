@@ -24,6 +24,7 @@ import { moveSend } from './sendState'
 import { backfill } from './backfill'
 import { knownWrap, loadWrapLog, NONE, openingWraps, rememberWrap, wrapLogReady, wrapSeen, type WrapRec } from './wrapLog'
 import { addedKeys, currentGid, formerSet, regroup } from './regroup'
+import { seqOf } from './tags'
 
 /** Longest received payload kept, in UTF-16 code units. */
 export const MSG_MAX = 70000
@@ -51,14 +52,16 @@ export function gidOf(keys: readonly string[]): string {
 // Accepting one message ---------------------------------------------------------
 
 /** Files one message into a chat; the only way in for received messages of every chat type. */
-export function addMsg(chat: Chat, id: string, from: string, payload: unknown, ts: number): void {
+export function addMsg(chat: Chat, id: string, from: string, payload: unknown, ts: number, tags: readonly string[][] = []): void {
   if (typeof payload !== 'string') return
   const had = chat.msgs.get(id)
   // A repeat of a message: a pending or failed one of ours is thereby sent.
   if (had) return void (had.st && moveSend(chat, id, 'echo'))
   if (from !== session.pk && muted.has(from)) return
-  if (!timeOk(ts) || ts <= clearedAt(chat.id) || belowKept(chat, { ts, id })) return
+  const seq = seqOf(tags)
+  if (!timeOk(ts) || ts <= clearedAt(chat.id) || belowKept(chat, { ts, seq, id })) return
   const msg: Message = { id, from, text: payload.slice(0, MSG_MAX), ts, st: '' }
+  if (seq) msg.seq = seq
   chat.msgs.set(id, msg)
   trimChat(chat)
   if (ts > chat.last) chat.last = ts
@@ -195,7 +198,7 @@ function fileRumor(r: Rumor, me: string): WrapRec {
     // A new chat is listed once the burst is over; its record, written by addMsg, covers it meanwhile.
     if (!chats.has(id)) saveListsSoon()
     const chat = ensure(id, 'dm', other, '')
-    addMsg(chat, r.id, r.pubkey, r.content, r.created_at)
+    addMsg(chat, r.id, r.pubkey, r.content, r.created_at, r.tags)
     return rec
   }
   if (set.length > GROUP_MAX) return NONE
@@ -211,7 +214,7 @@ function fileRumor(r: Rumor, me: string): WrapRec {
     if (left.has(now)) return rec
     const into = chats.get('g:' + now)
     if (into) {
-      addMsg(into, r.id, r.pubkey, r.content, r.created_at)
+      addMsg(into, r.id, r.pubkey, r.content, r.created_at, r.tags)
       return rec
     }
   }
@@ -227,7 +230,7 @@ function fileRumor(r: Rumor, me: string): WrapRec {
   if (changed) persist(chat)
   const former = formerSet(set, r.pubkey, r.content)
   if (former) regroup(gidOf(former), chat)
-  addMsg(chat, r.id, r.pubkey, r.content, r.created_at)
+  addMsg(chat, r.id, r.pubkey, r.content, r.created_at, r.tags)
   return rec
 }
 

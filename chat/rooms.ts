@@ -72,7 +72,7 @@ function deliver(b: Batch, e: NostrEvent): void {
   for (const [chatId, room] of b.rooms) {
     if (!namesRoom(e, room.key)) continue
     const chat = chats.get(chatId)
-    if (chat) addMsg(chat, e.id, e.pubkey, e.content, e.created_at)
+    if (chat) addMsg(chat, e.id, e.pubkey, e.content, e.created_at, e.tags)
   }
 }
 
@@ -131,18 +131,15 @@ export function leaveRoom(chat: Chat, text = `You left ${chat.title}.`): void {
   removeChat(chat, text)
 }
 
-/** The signed kind-42 event of a room message. */
-export function roomEvent(chat: Chat, payload: string, ts = now()): NostrEvent | { error: string } {
+/** The signed kind-42 event of a room message; `extra` tags (a reply's, the place within the second) follow the room's own. */
+export function roomEvent(chat: Chat, payload: string, ts = now(), extra: readonly string[][] = []): NostrEvent | { error: string } {
   if (!session.sk) return { error: 'not signed in' }
   try {
     return finalizeEvent(
       {
         kind: K_ROOM,
         created_at: ts,
-        tags: [
-          ['e', chat.key, RELAYS[0] ?? '', 'root'],
-          ['t', 'tuftel'],
-        ],
+        tags: [['e', chat.key, RELAYS[0] ?? '', 'root'], ['t', 'tuftel'], ...extra],
         content: payload,
       },
       session.sk,

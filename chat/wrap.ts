@@ -99,9 +99,21 @@ export function rumorOf(pubkey: string, kind: number, tags: string[][], content:
   return { id: getEventHash(body), ...body }
 }
 
-/** The one rumor of a message to `recipients`; `subject` adds the group's title tag. */
-export function makeRumor(pubkey: string, recipients: readonly string[], content: string, subject: string | null, ts: number): Rumor {
+/**
+ * The one rumor of a message to `recipients`: their "p" tags, then `extra`
+ * (a reply's "e" tag, the place within the second), then for a group its
+ * title as "subject".
+ */
+export function makeRumor(
+  pubkey: string,
+  recipients: readonly string[],
+  content: string,
+  subject: string | null,
+  ts: number,
+  extra: readonly string[][] = [],
+): Rumor {
   const tags = recipients.map((x) => ['p', x])
+  tags.push(...extra)
   if (subject !== null) tags.push(['subject', subject])
   return rumorOf(pubkey, K_DM, tags, content, ts)
 }

@@ -15,6 +15,12 @@ export interface Message {
   text: string
   ts: number
   st: MsgState
+  /**
+   * Its place among the chat's messages of the same second, from the "seq"
+   * tag its sender gave it: one past the messages of that second the sender
+   * had already seen. Absent (0) for most messages.
+   */
+  seq?: number
 }
 
 export interface Chat {

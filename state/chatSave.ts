@@ -100,12 +100,17 @@ export function persist(c: Chat): void {
   journalSoon()
 }
 
+/** What a chat record keeps of a message that is not pending: its fields, the optional ones only when set. */
+export function storedCopy(m: Message): Message & { st: 'fail' | '' } {
+  const out: Message & { st: 'fail' | '' } = { id: m.id, from: m.from, text: m.text, ts: m.ts, st: m.st === 'fail' ? 'fail' : '' }
+  if (m.seq) out.seq = m.seq
+  return out
+}
+
 /** The record as stored: no pending messages, in message order, the newest 2000. */
 export function toStored(c: Chat): StoredChat {
   const msgs: Message[] = []
-  for (const m of c.msgs.values()) {
-    if (m.st !== 'pend') msgs.push({ id: m.id, from: m.from, text: m.text, ts: m.ts, st: m.st })
-  }
+  for (const m of c.msgs.values()) if (m.st !== 'pend') msgs.push(storedCopy(m))
   msgs.sort(msgOrder)
   return {
     id: c.id,
@@ -198,7 +203,7 @@ function unsavedPart(c: Chat): { part: JournalChat; others: Kept[] } {
     if (m.st === 'pend') continue
     const w = had?.get(m.id)
     if (w && w[0] === m.st) continue
-    ;(m.from === session.pk ? own : others).push({ id: m.id, from: m.from, text: m.text, ts: m.ts, st: m.st === 'fail' ? 'fail' : '' })
+    ;(m.from === session.pk ? own : others).push(storedCopy(m))
   }
   // Removed since written; what a clear removed stays out by the clear time anyway.
   const drop: string[] = []

@@ -1,0 +1,42 @@
+// What a message's tags say beside its payload, on both wires (the kind-14
+// rumor of a private chat or group, the signed kind-42 event of a room): its
+// place within its second, and the message it answers. Readers that do not
+// know a tag ignore it, so older builds and other clients still show the text.
+import { isHex64 } from '../platform/nostr'
+import { isSeq } from '../state/chatRecord'
+
+/**
+ * The place of a message among those of its second ("seq", a whole number
+ * from 1). No NIP has an order within a second; other clients ignore the tag
+ * and order by time alone.
+ */
+export const SEQ_TAG = 'seq'
+
+/** The "seq" tag of a place within a second; none for the first place. */
+export const seqTags = (seq: number): string[][] => (seq > 0 ? [[SEQ_TAG, String(seq)]] : [])
+
+const SEQ_TEXT = /^[1-9][0-9]{0,5}$/
+
+/** The place a message's tags give it within its second; 0 when none or malformed. */
+export function seqOf(tags: readonly (readonly string[])[]): number {
+  const t = tags.find((x) => x[0] === SEQ_TAG)
+  const n = typeof t?.[1] === 'string' && SEQ_TEXT.test(t[1]) ? Number(t[1]) : 0
+  return isSeq(n) ? n : 0
+}
+
+/**
+ * The id of the message these tags answer, or ''. NIP-17 names the direct
+ * parent of a kind-14 message with an "e" tag; a room event (NIP-28 over
+ * NIP-10) carries the room's own root "e" tag beside a "reply" one, so the
+ * room key never counts. A tag marked "reply" wins; otherwise the last "e"
+ * tag, as NIP-10's positional form reads.
+ */
+export function replyOf(tags: readonly (readonly string[])[], roomKey = ''): string {
+  let last = ''
+  for (const t of tags) {
+    if (t[0] !== 'e' || !isHex64(t[1]) || t[1] === roomKey || t[3] === 'root') continue
+    if (t[3] === 'reply') return t[1]
+    last = t[1]
+  }
+  return last
+}
