@@ -20,7 +20,7 @@ import { addMsg, FUTURE_SLACK, gidOf, listenDMs, participants, resetReceive, tak
 import { REMOVED, resendIn, RESERVED, sendStamp, sendTo, sendTyped, TOO_LARGE } from './send'
 import { retry } from './sendState'
 import { encodeRec, knownWrap, LOG_MAX, NONE, resetWrapLog, wrapLogReady } from './wrapLog'
-import { wrapDb } from '../state/chatDb'
+import { idb, wrapDb } from '../state/chatDb'
 
 vi.mock('./wrap', { spy: true })
 
@@ -51,6 +51,7 @@ const gid = (keys: string[]) => sha('tuftel-group:' + [...keys].sort().join(',')
 
 interface Incoming {
   p: string[]
+  tags?: string[][]
   content?: string
   subject?: string
   ts?: number
@@ -59,7 +60,7 @@ interface Incoming {
 
 /** A gift wrap to the user from `author`, as any NIP-17 client makes it, with its rumor. */
 function wrap(author: { sk: Uint8Array }, o: Incoming): { w: NostrEvent; id: string } {
-  const tags = o.p.map((k) => ['p', k])
+  const tags = [...o.p.map((k) => ['p', k]), ...(o.tags ?? [])]
   if (o.subject !== undefined) tags.push(['subject', o.subject])
   const r = nip59.createRumor({ kind: o.kind ?? 14, created_at: o.ts ?? T0, tags, content: o.content ?? 'hi' }, author.sk)
   return { w: nip59.createWrap(nip59.createSeal(r, author.sk, me.pk), me.pk), id: r.id }
@@ -450,6 +451,27 @@ describe('sending', () => {
     const c = openDm()
     setup(c)
     expect(sendStamp(c, me.pk)).toEqual({ ts: want[0], seq: want[1] })
+  })
+
+  it('sends a reply with the NIP-17 "e" tag and files a received one on the message it answers', async () => {
+    const c = openDm()
+    const qid = await receive(bob, { p: [me.pk], content: 'cats or bats?' })
+    const q = c.msgs.get(qid)!
+    expect(sendTyped(c, 'bats', q)).toBe(true)
+    await vi.waitFor(() => expect(published).toHaveLength(1))
+    const mine = only(c).find((m) => m.text === 'bats')!
+    expect(mine.re).toBe(qid)
+    const got = openWrap(published[0][0], bob.sk, new Map())!
+    expect(got.tags).toContainEqual(['e', qid, '', 'reply'])
+    // Still a private message between the two: the reply names no third participant.
+    expect(participants(got)).toEqual([me.pk, bob.pk])
+    // The peer's answer, the bare form other NIP-17 messengers send.
+    const aid = await receive(bob, { p: [me.pk], content: 'bats!', tags: [['e', mine.id]] })
+    expect(c.msgs.get(aid)?.re).toBe(mine.id)
+    // Stored and read back with its reply.
+    await flush()
+    const stored = (await idb.all())!.find((r) => r.id === c.id)!
+    expect(stored.msgs.find((m) => m.id === aid)?.re).toBe(mine.id)
   })
 
   it('orders a same-second reply below what it answers on every device, whatever the ids', () => {

@@ -24,7 +24,7 @@ import { moveSend } from './sendState'
 import { backfill } from './backfill'
 import { knownWrap, loadWrapLog, NONE, openingWraps, rememberWrap, wrapLogReady, wrapSeen, type WrapRec } from './wrapLog'
 import { addedKeys, currentGid, formerSet, regroup } from './regroup'
-import { seqOf } from './tags'
+import { replyOf, seqOf } from './tags'
 
 /** Longest received payload kept, in UTF-16 code units. */
 export const MSG_MAX = 70000
@@ -62,6 +62,8 @@ export function addMsg(chat: Chat, id: string, from: string, payload: unknown, t
   if (!timeOk(ts) || ts <= clearedAt(chat.id) || belowKept(chat, { ts, seq, id })) return
   const msg: Message = { id, from, text: payload.slice(0, MSG_MAX), ts, st: '' }
   if (seq) msg.seq = seq
+  const re = replyOf(tags, chat.type === 'room' ? chat.key : '')
+  if (re && re !== id) msg.re = re
   chat.msgs.set(id, msg)
   trimChat(chat)
   if (ts > chat.last) chat.last = ts

@@ -17,7 +17,7 @@ import { friends, setFriend } from './friends'
 import { copiesTo, keysFor, makeRumor, rumorFits, sentCopies } from './wrap'
 import { sealWrapped } from './wrapCrypto'
 import { roomEvent } from './rooms'
-import { seqTags } from './tags'
+import { replyTags, seqTags } from './tags'
 import { moveSend, retry } from './sendState'
 
 export const TOO_LARGE = 'That message is too large to send.'
@@ -95,19 +95,19 @@ export interface Sending {
 }
 
 /**
- * Starts sending a payload to a chat. When it returns a `Sending`, the message
- * is already in the chat as pending; null means nothing was started (no
- * account, nothing to send, or the events could not be built). The message
- * stays in that chat whatever is opened meanwhile.
+ * Starts sending a payload to a chat, as a reply to `re` when given. When it
+ * returns a `Sending`, the message is already in the chat as pending; null
+ * means nothing was started (no account, nothing to send, or the events could
+ * not be built). The message stays in that chat whatever is opened meanwhile.
  */
-export function startSend(chat: Chat, payload: string): Sending | null {
+export function startSend(chat: Chat, payload: string, re: Message | null = null): Sending | null {
   const sk = session.sk
   const me = session.pk
   if (!sk || !me || typeof payload !== 'string' || !payload.trim()) return null
   // Answering a stranger's request with anything but a system payload accepts it.
   if (chat.type === 'dm' && friends.get(chat.key) === 'in' && !payload.startsWith(PFX.sys)) setFriend(chat.key, 'ok')
   const at = sendStamp(chat, me)
-  const out = build(chat, payload, at, sk, me, [])
+  const out = build(chat, payload, at, sk, me, re ? replyTags(chat.type, re) : [])
   if ('error' in out) {
     // A peer whose key is no curve point can be sent nothing; saying the
     // message is too large would be wrong.
@@ -116,6 +116,7 @@ export function startSend(chat: Chat, payload: string): Sending | null {
   }
   const msg: Message = { id: out.id, from: me, text: payload, ts: at.ts, st: 'pend' }
   if (at.seq) msg.seq = at.seq
+  if (re) msg.re = re.id
   chat.msgs.set(out.id, msg)
   if (at.ts > chat.last) chat.last = at.ts
   try {
@@ -155,17 +156,17 @@ export function reservedText(text: string): boolean {
 }
 
 /**
- * Sends what was typed into a chat's composer. True once the message is on
- * its way (the field may then be emptied); false when nothing was started, so
- * the typed text stays where it is.
+ * Sends what was typed into a chat's composer, as a reply to `re` when given.
+ * True once the message is on its way (the field may then be emptied); false
+ * when nothing was started, so the typed text stays where it is.
  */
-export function sendTyped(chat: Chat, text: string): boolean {
+export function sendTyped(chat: Chat, text: string, re: Message | null = null): boolean {
   if (!text.trim()) return false
   if (reservedText(text)) {
     screen.toast(RESERVED)
     return false
   }
-  return startSend(chat, text) !== null
+  return startSend(chat, text, re) !== null
 }
 
 /** Publishes a failed message of a chat again; after a restart (no events kept) it is removed instead. */

@@ -4,6 +4,8 @@
 // know a tag ignore it, so older builds and other clients still show the text.
 import { isHex64 } from '../platform/nostr'
 import { isSeq } from '../state/chatRecord'
+import { RELAYS } from '../state/config'
+import type { ChatType, Message } from '../state/chatModel'
 
 /**
  * The place of a message among those of its second ("seq", a whole number
@@ -39,4 +41,18 @@ export function replyOf(tags: readonly (readonly string[])[], roomKey = ''): str
     last = t[1]
   }
   return last
+}
+
+/**
+ * The tags that make a message a reply to `m`: NIP-17's "e" tag naming the
+ * parent (marked "reply", as NIP-10 and NIP-17's file messages write it); in
+ * a room NIP-28's reply form, which also names the parent's author with "p".
+ * A private rumor takes no such "p": its "p" tags are its participants.
+ */
+export function replyTags(type: ChatType, m: Pick<Message, 'id' | 'from'>): string[][] {
+  if (type !== 'room') return [['e', m.id, '', 'reply']]
+  return [
+    ['e', m.id, RELAYS[0] ?? '', 'reply'],
+    ['p', m.from],
+  ]
 }

@@ -21,6 +21,8 @@ export interface Message {
    * had already seen. Absent (0) for most messages.
    */
   seq?: number
+  /** The id of the message this one answers, from its "e" tag (a reply). */
+  re?: string
 }
 
 export interface Chat {

@@ -2,6 +2,7 @@
 // from a backup file): checked here, so the model never holds a record that an
 // older build, a crashed write or an edited backup left in the wrong shape.
 import * as v from 'valibot'
+import { isHex64 } from '../platform/nostr'
 import { listOf, pubkey } from './keys'
 
 const PREFIX = { room: 'r:', dm: 'd:', grp: 'g:' } as const
@@ -19,7 +20,18 @@ export const storedMsg = v.object({
   text: v.fallback(v.string(), ''),
   ts: v.number(),
   st: v.fallback(v.picklist(['fail', '']), ''),
-  seq: v.optional(v.pipe(v.unknown(), v.transform((x) => (isSeq(x) ? x : undefined)))),
+  seq: v.optional(
+    v.pipe(
+      v.unknown(),
+      v.transform((x) => (isSeq(x) ? x : undefined)),
+    ),
+  ),
+  re: v.optional(
+    v.pipe(
+      v.unknown(),
+      v.transform((x) => (isHex64(x) ? x : undefined)),
+    ),
+  ),
 })
 
 export type StoredMsg = v.InferOutput<typeof storedMsg>
@@ -55,6 +67,7 @@ export function readMsg(x: unknown): StoredMsg | null {
     st: m.st === 'fail' ? 'fail' : '',
   }
   if (isSeq(m.seq)) out.seq = m.seq
+  if (isHex64(m.re)) out.re = m.re
   return out
 }
 

@@ -104,6 +104,7 @@ export function persist(c: Chat): void {
 export function storedCopy(m: Message): Message & { st: 'fail' | '' } {
   const out: Message & { st: 'fail' | '' } = { id: m.id, from: m.from, text: m.text, ts: m.ts, st: m.st === 'fail' ? 'fail' : '' }
   if (m.seq) out.seq = m.seq
+  if (m.re) out.re = m.re
   return out
 }
 

@@ -34,6 +34,8 @@ import { wireComposer } from './chat/composer'
 import { wireFindView } from './chat/findView'
 import { wireGroupView } from './chat/groupView'
 import { wireMenu } from './chat/chatMenu'
+import { wireMsgMenu } from './chat/msgMenu'
+import { wireReplyBar } from './chat/replyBar'
 import { wireChatActions } from './chat/chatActions'
 import { wireReports } from './chat/reports'
 import { wireVerify } from './chat/safety'
@@ -222,6 +224,8 @@ function wireScreens(): void {
   wireReqBar()
   wireGroupView()
   wireMenu()
+  wireMsgMenu()
+  wireReplyBar()
   wireChatActions()
   wireReports()
   wireVerify()

@@ -11,16 +11,19 @@ import { onCloseTop } from '../shell/closeTop'
 import { $ } from '../shell/dom'
 import { isNarrow, onNarrowed } from '../shell/layout'
 import { renderList } from './chatList'
-import { renderMsgs } from './chatView'
+import { renderMsgs, showMsg } from './chatView'
 import { goBack, openChat } from '../shell/navigation'
 import { openGrp, redrawGroupDialog } from './groupView'
 import { soundTap } from './contentUi'
+import { drawReplyBar } from './replyBar'
 
 /** One frame's redraw: the list, the open conversation without forcing the scroll, and an open group dialog's names. */
 export function redraw(): void {
   renderList()
   if (view.cur && chats.has(view.cur)) renderMsgs(false)
   redrawGroupDialog()
+  // A name that arrived, or the quoted message gone.
+  if (!$('replyBar').hidden) drawReplyBar()
 }
 
 /** A send has begun: both drawn now, the conversation at its bottom. */
@@ -29,8 +32,8 @@ export function drawSent(): void {
   renderMsgs(true)
 }
 
-// Taps on the pane, first match winning: game button, sound button, sender
-// name, photo or custom sticker, failed bubble. So a failed photo's picture
+// Taps on the pane, first match winning: game button, a reply's quote, sound
+// button, sender name, photo or custom sticker, failed bubble. So a failed photo's picture
 // opens the viewer while the rest of its bubble retries, and a failed sound
 // message's button plays it (once sounds exist) rather than retrying.
 function onPaneTap(e: Event): void {
@@ -44,6 +47,10 @@ function onPaneTap(e: Event): void {
     return
   }
   if (t.closest('.gcard')) return
+  const quote = t.closest<HTMLElement>('[data-quote]')
+  if (quote) return void showMsg(quote.dataset.quote ?? '')
+  // The buttons beside a bubble are the message menu's.
+  if (t.closest('[data-act]')) return
   const row = t.closest<HTMLElement>('[data-id]')
   const id = row?.dataset.id ?? ''
   if (soundTap(t)) return

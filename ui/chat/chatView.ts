@@ -144,6 +144,18 @@ export function msgEl(id: string): HTMLElement | null {
   return $('msgList').querySelector<HTMLElement>(`[data-id="${CSS.escape(id)}"]`)
 }
 
+/** How long a message that was gone to stays marked. */
+export const FLASH_MS = 1600
+
+/** Scrolls the pane to a drawn message and marks it a moment (a reply's quote was tapped). */
+export function showMsg(id: string): void {
+  const el = msgEl(id)
+  if (!el) return
+  el.scrollIntoView({ block: 'center' })
+  el.classList.add('flash')
+  setTimeout(() => el.classList.remove('flash'), FLASH_MS)
+}
+
 /** Forgets what the pane drew; for tests. */
 export function resetChatView(): void {
   drawn = null

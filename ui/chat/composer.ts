@@ -6,6 +6,7 @@ import { sendTyped } from '../../chat/send'
 import { $ } from '../shell/dom'
 import { isNarrow } from '../shell/layout'
 import { toast } from '../shell/toast'
+import { drawReplyBar, endReply, replyTarget } from './replyBar'
 
 export const FIELD_MIN = 46
 export const FIELD_MAX = 140
@@ -30,7 +31,8 @@ export function submit(): void {
   const f = field()
   const v = f.value
   const c = openedChat()
-  if (!c || !v.trim() || !sendTyped(c, v)) return
+  if (!c || !v.trim() || !sendTyped(c, v, replyTarget(c))) return
+  endReply(c)
   f.value = ''
   fitField()
 }
@@ -45,10 +47,12 @@ function enterSends(e: KeyboardEvent): boolean {
 export function showComposer(chat: Chat): void {
   $('composer').hidden = false
   $('gameBtn').hidden = chat.type === 'room'
+  drawReplyBar()
 }
 
 export function hideComposer(): void {
   $('composer').hidden = true
+  $('replyBar').hidden = true
 }
 
 export function focusField(): void {

@@ -8,6 +8,9 @@ import { muted, type FriendState } from '../../chat/friends'
 import { kind, preview, sysText } from '../../chat/payload'
 
 export const PREVIEW_MAX = 80
+/** A reply's quote of what it answers: this many characters of its first line. */
+export const QUOTE_MAX = 100
+export const QUOTE_GONE = 'Original message not found'
 /** The message pane draws at most this many of a chat's newest messages. */
 export const WINDOW = 400
 /** Names in a group subtitle, "You" included. */
@@ -160,4 +163,22 @@ export function msgWindow(c: Chat, n = WINDOW): Message[] {
     }
   }
   return all.length > n ? all.slice(-n) : all
+}
+
+export interface Quote {
+  who: string
+  line: string
+}
+
+/**
+ * What a reply's quote shows of the message it answers: who wrote it ("You"
+ * for the user) and the first line of its summary. Null when that message is
+ * not on this device (never received, cleared, or of someone blocked since).
+ */
+export function quoteOf(c: Chat, id: string, name: NameOf = nameOf): Quote | null {
+  const m = c.msgs.get(id)
+  if (!m || !shown(m)) return null
+  const k = kind(m.text)
+  const text = k.t === 'sys' && c.type !== 'room' ? sysText(m, k, c) : preview(m.text)
+  return { who: m.from === me.pk ? 'You' : name(m.from), line: cut(text.trim().split('\n', 1)[0], QUOTE_MAX) }
 }
