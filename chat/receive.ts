@@ -25,6 +25,7 @@ import { backfill } from './backfill'
 import { knownWrap, loadWrapLog, NONE, openingWraps, rememberWrap, wrapLogReady, wrapSeen, type WrapRec } from './wrapLog'
 import { addedKeys, currentGid, formerSet, regroup } from './regroup'
 import { replyOf, seqOf } from './tags'
+import { adoptReactions, fileReactionRumor, hasTarget, K_DELETE, K_REACT, resetReactions } from './reactions'
 
 /** Longest received payload kept, in UTF-16 code units. */
 export const MSG_MAX = 70000
@@ -71,6 +72,7 @@ export function addMsg(chat: Chat, id: string, from: string, payload: unknown, t
   needProfile(from)
   // The line "… added {names}" names people who may have sent nothing yet.
   if (chat.type !== 'room') for (const k of addedKeys(msg.text)) needProfile(k)
+  adoptReactions(chat, msg)
   persist(chat)
   schedule()
   // Moves come in bursts while people play; only a game's start is news.
@@ -152,6 +154,7 @@ export async function takeWrap(w: NostrEvent): Promise<void> {
  */
 function replay(rec: WrapRec): boolean {
   if (rec.t === 'none') return true
+  if (rec.t === 'rx') return hasTarget(rec.target)
   const gid = rec.t === 'grp' ? currentGid(rec.gid) : ''
   if (rec.t === 'dm' ? muted.has(rec.peer) : left.has(rec.gid) || left.has(gid) || muted.has(rec.author)) return true
   const chat = chats.get(rec.t === 'dm' ? 'd:' + rec.peer : 'g:' + gid)
@@ -185,7 +188,9 @@ const friendWord = (content: string) => (content === FRIEND_REQ || content === F
 function fileRumor(r: Rumor, me: string): WrapRec {
   // Before any chat exists or a friend state moves: a rumor dated 0 or a year
   // ahead makes no empty chat and no request.
-  if (r.kind !== K_DM || !timeOk(r.created_at)) return NONE
+  if (!timeOk(r.created_at)) return NONE
+  if (r.kind === K_REACT || r.kind === K_DELETE) return fileReactionRumor(r)
+  if (r.kind !== K_DM) return NONE
   const set = participants(r)
   if (!set.includes(me)) return NONE
   if (set.length <= 2) {
@@ -242,4 +247,5 @@ export function resetReceive(): void {
   sub = null
   busy.clear()
   resetKeys()
+  resetReactions()
 }

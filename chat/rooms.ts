@@ -20,6 +20,7 @@ import { session } from '../state/session'
 import { subscribe } from '../relay/pool'
 import type { Sub } from '../relay/checkedSub'
 import { addMsg } from './receive'
+import { K_DELETE, K_REACT, takeRoomReaction } from './reactions'
 
 export const K_ROOM = 42
 export const ROOM_LIMIT = 150
@@ -57,8 +58,13 @@ export function roomId(name: string): string {
   return sha256Hex('tuftel-room:' + name)
 }
 
+/**
+ * A room's messages, and the reactions and their removals that name the room
+ * (ours always do): one filter, as relays cap the filters of a subscription.
+ * Reactions take up to half of what each relay hands back.
+ */
 export function roomFilter(chat: Chat): Filter {
-  const f: Filter = { kinds: [K_ROOM], '#e': [chat.key], limit: ROOM_LIMIT }
+  const f: Filter = { kinds: [K_ROOM, K_REACT, K_DELETE], '#e': [chat.key], limit: 2 * ROOM_LIMIT }
   // Capped at now: one event from a fast clock would otherwise push since
   // into the future and keep the room silent after every restart.
   if (chat.last) f.since = Math.min(chat.last, now()) - ROOM_OVERLAP
@@ -72,7 +78,9 @@ function deliver(b: Batch, e: NostrEvent): void {
   for (const [chatId, room] of b.rooms) {
     if (!namesRoom(e, room.key)) continue
     const chat = chats.get(chatId)
-    if (chat) addMsg(chat, e.id, e.pubkey, e.content, e.created_at, e.tags)
+    if (!chat) continue
+    if (e.kind === K_ROOM) addMsg(chat, e.id, e.pubkey, e.content, e.created_at, e.tags)
+    else takeRoomReaction(chat, e)
   }
 }
 

@@ -159,8 +159,8 @@ export function sealCopies(sk: Uint8Array, rumor: Rumor, to: readonly string[], 
   })
 }
 
-/** Every key a message goes to: its recipients in order, then the author's own copy last. */
-export const copiesTo = (rumor: Rumor): string[] => [...rumor.tags.filter((t) => t[0] === 'p').map((t) => t[1]), rumor.pubkey]
+/** Every key a message goes to, once each: its recipients in order, then the author's own copy (a reaction to an own message names the author among them). */
+export const copiesTo = (rumor: Rumor): string[] => [...new Set([...rumor.tags.filter((t) => t[0] === 'p').map((t) => t[1]), rumor.pubkey])]
 
 /**
  * The built copies as sent: null (no curve point) left out, refused as

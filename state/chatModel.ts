@@ -23,7 +23,16 @@ export interface Message {
   seq?: number
   /** The id of the message this one answers, from its "e" tag (a reply). */
   re?: string
+  /** Reactions to it, one per person: author → their newest reaction. */
+  rx?: Record<string, Reaction>
 }
+
+/**
+ * One person's reaction to a message: the emoji ('' once taken back, so an
+ * older reaction arriving late cannot come back), its time and its own event
+ * id (which a removal names).
+ */
+export type Reaction = [emoji: string, ts: number, id: string]
 
 export interface Chat {
   id: string

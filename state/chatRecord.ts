@@ -4,6 +4,7 @@
 import * as v from 'valibot'
 import { isHex64 } from '../platform/nostr'
 import { listOf, pubkey } from './keys'
+import type { Reaction } from './chatModel'
 
 const PREFIX = { room: 'r:', dm: 'd:', grp: 'g:' } as const
 
@@ -32,6 +33,7 @@ export const storedMsg = v.object({
       v.transform((x) => (isHex64(x) ? x : undefined)),
     ),
   ),
+  rx: v.optional(v.pipe(v.unknown(), v.transform(readReactions))),
 })
 
 export type StoredMsg = v.InferOutput<typeof storedMsg>
@@ -68,7 +70,35 @@ export function readMsg(x: unknown): StoredMsg | null {
   }
   if (isSeq(m.seq)) out.seq = m.seq
   if (isHex64(m.re)) out.re = m.re
+  const rx = readReactions(m.rx)
+  if (rx) out.rx = rx
   return out
+}
+
+/** Longest reaction kept, in UTF-16 code units: an emoji, or another client's short word or shortcode. */
+export const REACTION_MAX = 32
+/** Most people's reactions one message keeps. */
+export const REACTORS_MAX = 100
+
+/** A reaction as stored and as the model holds it; null for anything malformed. */
+export function readReaction(x: unknown): Reaction | null {
+  if (!Array.isArray(x) || x.length !== 3) return null
+  const [e, ts, id] = x as unknown[]
+  return typeof e === 'string' && e.length <= REACTION_MAX && Number.isSafeInteger(ts) && isHex64(id) ? [e, ts as number, id] : null
+}
+
+/** A message's stored reactions, the malformed ones left out; undefined when none are left. */
+function readReactions(x: unknown): Record<string, Reaction> | undefined {
+  if (!x || typeof x !== 'object' || Array.isArray(x)) return undefined
+  const out: Record<string, Reaction> = {}
+  let n = 0
+  for (const [pk, r] of Object.entries(x)) {
+    const ok = isHex64(pk) && readReaction(r)
+    if (!ok || n >= REACTORS_MAX) continue
+    out[pk] = ok
+    n++
+  }
+  return n ? out : undefined
 }
 
 /**

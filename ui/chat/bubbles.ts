@@ -10,6 +10,7 @@ import { memeUrl } from '../../content/memes'
 import { fmtT } from './format'
 import { reportCardTpl } from './reports'
 import { QUOTE_GONE, quoteOf } from './listModel'
+import { tallies } from '../../chat/reactions'
 
 // A transparent pixel: a picture that cannot be decoded keeps its frame and
 // shows nothing, rather than the browser's broken-image mark.
@@ -66,9 +67,24 @@ function quoteTpl(c: Chat, m: Message, name: (pk: string) => string): unknown {
 
 /** The buttons a pointer that can hover finds beside a bubble; touch opens the same through a long press. */
 const ACTS = html`<div class="acts">
+  <button type="button" class="act" data-act="react" aria-label="React" title="React">☺</button>
   <button type="button" class="act" data-act="reply" aria-label="Reply" title="Reply">↩</button>
-  <button type="button" class="act" data-act="more" aria-label="Message options" title="Message options">⋯</button>
 </div>`
+
+/** Under the bubble, each emoji with its count; a tap says who (and lets the user take theirs back). */
+function reactionsTpl(m: Message, name: (pk: string) => string): unknown {
+  const list = tallies(m)
+  if (!list.length) return nothing
+  return html`<div class="rx">
+    ${list.map((t) => {
+      const mine = t.who.includes(me.pk)
+      const names = t.who.map((pk) => (pk === me.pk ? 'You' : name(pk))).join(', ')
+      return html`<button type="button" class=${mine ? 'chip mine' : 'chip'} data-rx=${t.emoji} aria-label=${`${t.emoji} ${t.who.length}: ${names}`}>
+        <span class="chip-em">${t.emoji}</span><span class="chip-n">${t.who.length}</span>
+      </button>`
+    })}
+  </div>`
+}
 
 /** A whole bubble: sender name where it is needed, the quote of what it answers, the body, then the time and state. */
 export function bubble(c: Chat, m: Message, k: Kind, name: (pk: string) => string): TemplateResult {
@@ -84,6 +100,6 @@ export function bubble(c: Chat, m: Message, k: Kind, name: (pk: string) => strin
   return html`<div class=${cls} data-id=${m.id} data-msg>
     ${who}${quoteTpl(c, m, name)}${tpl}
     <div class="meta">${fmtT(m.ts)}${STATE[m.st] ?? ''}</div>
-    ${m.st ? nothing : ACTS}
+    ${reactionsTpl(m, name)}${m.st ? nothing : ACTS}
   </div>`
 }

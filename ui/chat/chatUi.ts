@@ -1,6 +1,10 @@
 // What the chat list and the conversation do when tapped, and the one
 // redraw of both that the chat model asks for once per frame.
-import { chats, openedChat, view } from '../../state/chatModel'
+import { chats, openedChat, view, type Chat, type Message } from '../../state/chatModel'
+import { me, nameOf } from '../../relay/identity'
+import { tallies } from '../../chat/reactions'
+import { react } from '../../chat/react'
+import { toast } from '../shell/toast'
 import { resendIn, sendTo } from '../../chat/send'
 import { gameAction } from '../../content/games'
 import { gameTap } from '../../content/gameView'
@@ -32,8 +36,8 @@ export function drawSent(): void {
   renderMsgs(true)
 }
 
-// Taps on the pane, first match winning: game button, a reply's quote, sound
-// button, sender name, photo or custom sticker, failed bubble. So a failed photo's picture
+// Taps on the pane, first match winning: game button, a reply's quote, a
+// reaction, sound button, sender name, photo or custom sticker, failed bubble. So a failed photo's picture
 // opens the viewer while the rest of its bubble retries, and a failed sound
 // message's button plays it (once sounds exist) rather than retrying.
 function onPaneTap(e: Event): void {
@@ -51,6 +55,9 @@ function onPaneTap(e: Event): void {
   if (quote) return void showMsg(quote.dataset.quote ?? '')
   // The buttons beside a bubble are the message menu's.
   if (t.closest('[data-act]')) return
+  const chip = t.closest<HTMLElement>('[data-rx]')
+  const reacted = chip && c.msgs.get(t.closest<HTMLElement>('[data-id]')?.dataset.id ?? '')
+  if (chip && reacted) return whoReacted(c, reacted, chip.dataset.rx ?? '')
   const row = t.closest<HTMLElement>('[data-id]')
   const id = row?.dataset.id ?? ''
   if (soundTap(t)) return
@@ -64,6 +71,15 @@ function onPaneTap(e: Event): void {
     if ((k.t === 'img' || k.t === 'stk') && !pic.classList.contains('broken')) return openView(k.u, k.t === 'stk')
   }
   if (m && row?.classList.contains('fail')) void resendIn(c, id)
+}
+
+/** Who reacted with an emoji, in a toast; when the user is among them, its button takes theirs back. */
+function whoReacted(c: Chat, m: Message, emoji: string): void {
+  const t = tallies(m).find((x) => x.emoji === emoji)
+  if (!t) return
+  const names = t.who.map((pk) => (pk === me.pk ? 'You' : nameOf(pk))).join(', ')
+  if (t.who.includes(me.pk)) toast(`${emoji} ${names}`, 'Remove', () => void react(c, m, ''))
+  else toast(`${emoji} ${names}`)
 }
 
 export function wireChatUi(): void {

@@ -1,9 +1,13 @@
 // The options of one message: a long press on a touch screen, a right click
-// or the "⋯" beside a bubble opens them, next to the bubble. "Reply" quotes
-// the message above the composer; "Copy text" copies what was written.
+// or "React" beside a bubble opens them, next to the bubble. A row of quick
+// reactions and the whole emoji list; "Reply" quotes the message above the
+// composer; "Copy text" copies what was written.
 import { html, nothing, render } from 'lit-html'
-import { chats, openedChat, type Chat } from '../../state/chatModel'
+import { chats, openedChat, type Chat, type Message } from '../../state/chatModel'
+import { session } from '../../state/session'
 import { kind } from '../../chat/payload'
+import { react } from '../../chat/react'
+import { EMO } from '../../content/emoji'
 import { onCloseTop } from '../shell/closeTop'
 import { $ } from '../shell/dom'
 import { toast } from '../shell/toast'
@@ -17,8 +21,11 @@ export const HOLD_MS = 500
 const HOLD_SLOP = 10
 const GAP = 6
 
-/** The message the menu is open for. */
-let forMsg: { chat: string; id: string } | null = null
+/** The reactions offered first, as most messengers offer them. */
+export const QUICK = ['👍', '❤️', '😂', '😮', '😢', '🙏'] as const
+
+/** The message the menu is open for, and whether it shows every emoji. */
+let forMsg: { chat: string; id: string; all: boolean } | null = null
 
 const menu = () => $('msgMenu')
 const items = () => [...menu().querySelectorAll<HTMLElement>('[role="menuitem"]')]
@@ -26,19 +33,41 @@ const items = () => [...menu().querySelectorAll<HTMLElement>('[role="menuitem"]'
 export const isMsgMenuOpen = (): boolean => !menu().hidden
 
 /** Opens the options of a message of the chat beside its bubble. */
-export function openMsgMenu(c: Chat, id: string, bubble: Element): void {
+export function openMsgMenu(c: Chat, id: string, bubble: Element, all = false): void {
   const m = c.msgs.get(id)
   if (!m || m.st) return
-  forMsg = { chat: c.id, id }
-  const t = kind(m.text).t
-  render(
-    html`<button type="button" role="menuitem" data-do="reply">↩ Reply</button>
-      ${t === 'text' || t === 'big' ? html`<button type="button" role="menuitem" data-do="copy">Copy text</button>` : nothing}`,
-    menu(),
-  )
+  forMsg = { chat: c.id, id, all }
+  render(all ? allEmoji(m) : options(m), menu())
   menu().hidden = false
   place(bubble.getBoundingClientRect())
   items()[0]?.focus()
+}
+
+/** One emoji to react with; the user's current one is marked, and choosing it again takes it back. */
+function emojiItem(e: string, mine: string) {
+  const on = e === mine
+  return html`<button type="button" role="menuitem" class=${on ? 'em on' : 'em'} data-em=${e} aria-label=${on ? `Remove reaction ${e}` : `React with ${e}`}>
+    ${e}
+  </button>`
+}
+
+const mineOn = (m: Message): string => m.rx?.[session.pk]?.[0] ?? ''
+
+function options(m: Message) {
+  const t = kind(m.text).t
+  const mine = mineOn(m)
+  return html`<div class="quick" role="group" aria-label="Reactions">
+      ${QUICK.map((e) => emojiItem(e, mine))}
+      <button type="button" role="menuitem" class="em more" data-do="all" aria-label="More reactions">+</button>
+    </div>
+    <button type="button" role="menuitem" data-do="reply">↩ Reply</button>
+    ${t === 'text' || t === 'big' ? html`<button type="button" role="menuitem" data-do="copy">Copy text</button>` : nothing}`
+}
+
+/** The whole emoji list, by category, to react with. */
+function allEmoji(m: Message) {
+  const mine = mineOn(m)
+  return html`<div class="all-em" role="group" aria-label="All reactions">${EMO.map((tab) => tab.list.map((e) => emojiItem(e, mine)))}</div>`
 }
 
 /** Beside the bubble: under it when there is room, else above it, always inside the window. */
@@ -60,15 +89,19 @@ export function closeMsgMenu(): boolean {
   return true
 }
 
-async function act(what: string): Promise<void> {
+async function act(what: string, emoji = ''): Promise<void> {
   const at = forMsg
-  closeMsgMenu()
   const c = at && chats.get(at.chat)
   const m = c?.msgs.get(at?.id ?? '')
+  if (what === 'all' && c && m) return openMsgMenu(c, m.id, msgBubble(m.id) ?? menu(), true)
+  closeMsgMenu()
   if (!c || !m) return
-  if (what === 'reply') startReply(c, m.id)
+  if (what === 'react') await react(c, m, emoji === mineOn(m) ? '' : emoji)
+  else if (what === 'reply') startReply(c, m.id)
   else if (what === 'copy') toast((await copyText(m.text)) ? 'Copied' : 'Could not copy')
 }
+
+const msgBubble = (id: string): HTMLElement | null => $('msgList').querySelector<HTMLElement>(`[data-msg][data-id="${CSS.escape(id)}"]`)
 
 /** The bubble a pointer event is on, with its chat's message id. */
 function bubbleOf(t: EventTarget | null): HTMLElement | null {
@@ -132,11 +165,12 @@ export function wireMsgMenu(): void {
     const b = a && bubbleOf(a)
     const c = openedChat()
     if (!a || !b || !c || !b.dataset.id) return
-    e.stopPropagation()
     if (a.dataset.act === 'reply') startReply(c, b.dataset.id)
     else openMsgMenu(c, b.dataset.id, b)
   })
   menu().addEventListener('click', (e) => {
+    const em = (e.target as Element).closest<HTMLElement>('[data-em]')
+    if (em) return void act('react', em.dataset.em ?? '')
     const b = (e.target as Element).closest<HTMLElement>('[data-do]')
     if (b) void act(b.dataset.do ?? '')
   })
