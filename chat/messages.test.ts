@@ -159,6 +159,29 @@ describe('receiving', () => {
     expect(friends.get(bob.pk)).toBe('out')
   })
 
+  it('answers a friend who asks again with an acceptance, once, filing the request quietly', async () => {
+    setFriend(bob.pk, 'ok')
+    const c = ensure(dmId(bob.pk), 'dm', bob.pk, '')
+    addMsg(c, K(1), me.pk, 'old chat', T0 - 100)
+    await receive(bob, { p: [me.pk], content: 'tf:sys:friendreq', ts: T0 })
+    await vi.waitFor(() => expect(published).toHaveLength(1))
+    expect(openWrap(published[0][0], bob.sk, new Map())!.content).toBe('tf:sys:friendok')
+    // Filed before the answer, so the answer comes after it; nothing unread.
+    expect([...c.msgs.values()].sort(msgOrder).map((m) => m.text)).toEqual(['old chat', 'tf:sys:friendreq', 'tf:sys:friendok'])
+    expect(c.unread).toBe(0)
+    expect(friends.get(bob.pk)).toBe('ok')
+    // The user has answered since: a second request in a row is not answered again.
+    await receive(bob, { p: [me.pk], content: 'tf:sys:friendreq', ts: T0, tags: [['x', '2']] })
+    // A request from long ago is history, filed as it was.
+    await receive(bob, { p: [me.pk], content: 'tf:sys:friendreq', ts: T0 - 2 * 86400 })
+    expect(published).toHaveLength(1)
+    expect(
+      only(c)
+        .filter((m) => m.from === bob.pk)
+        .map((m) => m.ts),
+    ).toEqual([T0, T0, T0 - 2 * 86400])
+  })
+
   it('drops a blocked author in a group that is not blocked', async () => {
     setMuted(bob.pk, true)
     await receive(bob, { p: [carol.pk, me.pk], content: 'from bob' })

@@ -43,6 +43,15 @@ export function startDM(pk: string, open = false): Chat | null {
 }
 
 /**
+ * Unblocks someone from the blocked list: their private chat comes back, with
+ * no friend state, and its history with the next start's fetch. Adding them
+ * again asks them to be friends, which a friend answers by itself.
+ */
+export function unblock(pk: string): Chat | null {
+  return muted.has(pk) ? startDM(pk) : null
+}
+
+/**
  * Opens the private chat and asks for, or accepts, friendship as the state
  * requires. False for a key nothing can be sent to (not a curve point): no
  * chat, no state; the place it was entered says "That ID looks wrong".

@@ -21,6 +21,7 @@ import { FRIEND_OK, FRIEND_REQ, friends, left, muted, nextFriendState, setFriend
 import { K_DM, K_WRAP, resetKeys, type Rumor } from './wrap'
 import { openWrapped } from './wrapCrypto'
 import { moveSend } from './sendState'
+import { sendTo } from './send'
 import { backfill } from './backfill'
 import { knownWrap, loadWrapLog, NONE, openingWraps, rememberWrap, wrapLogReady, wrapSeen, type WrapRec } from './wrapLog'
 import { addedKeys, currentGid, formerSet, regroup } from './regroup'
@@ -52,8 +53,11 @@ export function gidOf(keys: readonly string[]): string {
 
 // Accepting one message ---------------------------------------------------------
 
-/** Files one message into a chat; the only way in for received messages of every chat type. */
-export function addMsg(chat: Chat, id: string, from: string, payload: unknown, ts: number, tags: readonly string[][] = []): void {
+/**
+ * Files one message into a chat; the only way in for received messages of
+ * every chat type. A `quiet` one counts as nothing unread and notifies nobody.
+ */
+export function addMsg(chat: Chat, id: string, from: string, payload: unknown, ts: number, tags: readonly string[][] = [], quiet = false): void {
   if (typeof payload !== 'string') return
   const had = chat.msgs.get(id)
   // A repeat of a message: a pending or failed one of ours is thereby sent.
@@ -68,7 +72,7 @@ export function addMsg(chat: Chat, id: string, from: string, payload: unknown, t
   chat.msgs.set(id, msg)
   trimChat(chat)
   if (ts > chat.last) chat.last = ts
-  countUnread(chat, from, ts)
+  if (!quiet) countUnread(chat, from, ts)
   needProfile(from)
   // The line "… added {names}" names people who may have sent nothing yet.
   if (chat.type !== 'room') for (const k of addedKeys(msg.text)) needProfile(k)
@@ -76,7 +80,7 @@ export function addMsg(chat: Chat, id: string, from: string, payload: unknown, t
   persist(chat)
   schedule()
   // Moves come in bursts while people play; only a game's start is news.
-  if (!isGameMove(payload)) screen.notify(chat, msg, payload)
+  if (!quiet && !isGameMove(payload)) screen.notify(chat, msg, payload)
   autoPlay(chat, msg)
 }
 
@@ -183,6 +187,24 @@ export function subjectOf(tags: readonly string[][]): string {
   return plainName(String(t?.[1] ?? '')).slice(0, SUBJECT_MAX)
 }
 
+/** How old a friend's new request may be and still be answered: one sent while this device was away for a day. */
+export const ASK_AGAIN_WINDOW = 24 * 3600
+
+/**
+ * A friend asks to be friends again: they blocked the user and have added
+ * them back. Friends already, the user answers with an acceptance (once: not
+ * when the user has written since). The request is filed quietly, so that the
+ * answer comes after it on every device, and the conversation does not draw
+ * it (ui: a request after the user's own messages); an older one is history
+ * and only filed.
+ */
+function askedAgain(chat: Chat, r: Rumor): void {
+  addMsg(chat, r.id, r.pubkey, r.content, r.created_at, r.tags, true)
+  if (r.created_at < now() - ASK_AGAIN_WINDOW) return
+  for (const m of chat.msgs.values()) if (m.from === session.pk && m.ts >= r.created_at) return
+  void sendTo(chat, FRIEND_OK)
+}
+
 const friendWord = (content: string) => (content === FRIEND_REQ || content === FRIEND_OK ? content : '')
 
 function fileRumor(r: Rumor, me: string): WrapRec {
@@ -200,12 +222,14 @@ function fileRumor(r: Rumor, me: string): WrapRec {
     const rec: WrapRec = { t: 'dm', peer: other, rumor: r.id, ts: r.created_at, byUser, word: friendWord(r.content) }
     // Blocked: dropped before the friend state can move.
     if (muted.has(other)) return rec
+    const again = !byUser && r.content === FRIEND_REQ && friends.get(other) === 'ok'
     followFriend(other, byUser, r.content)
     const id = 'd:' + other
     // A new chat is listed once the burst is over; its record, written by addMsg, covers it meanwhile.
     if (!chats.has(id)) saveListsSoon()
     const chat = ensure(id, 'dm', other, '')
-    addMsg(chat, r.id, r.pubkey, r.content, r.created_at, r.tags)
+    if (again) askedAgain(chat, r)
+    else addMsg(chat, r.id, r.pubkey, r.content, r.created_at, r.tags)
     return rec
   }
   if (set.length > GROUP_MAX) return NONE

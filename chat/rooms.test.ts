@@ -11,7 +11,8 @@ import { KEYS } from '../state/keys'
 import { signIn } from '../state/session'
 import { installScreen, resetScreen } from '../state/screen'
 import { useTestDoor } from '../relay/pool.test-helper'
-import { cleanRoom, joinRoom, joinStoredRooms, leaveRoom, roomEvent, roomId, resetRooms, subs, ROOM_SUBS, ROOMS_PER_SUB } from './rooms'
+import { cleanRoom, joinRoom, joinStoredRooms, leaveRoom, roomId, resetRooms, subs, ROOM_SUBS, ROOMS_PER_SUB } from './rooms'
+import { roomEvent } from './roomEvent'
 
 interface FakeSub {
   filters: Filter[]

@@ -7,22 +7,20 @@
 // keeping its own since. Up to ROOM_SUBS batches fill to ROOMS_PER_SUB rooms
 // each; past that, rooms spread over those batches, so however many rooms
 // are joined they hold ROOM_SUBS subscriptions per connection at most.
-import { finalizeEvent, type Filter, type NostrEvent } from '../platform/nostr'
+import type { Filter, NostrEvent } from '../platform/nostr'
 import { sha256Hex } from '../platform/crypto'
-import { RELAYS } from '../state/config'
 import { chats, type Chat } from '../state/chatModel'
 import { saveLists } from '../state/chatSave'
 import { ensure, removeChat } from '../state/chats'
 import { now } from '../state/clock'
 import { schedule } from '../state/redraw'
 import { screen } from '../state/screen'
-import { session } from '../state/session'
 import { subscribe } from '../relay/pool'
 import type { Sub } from '../relay/checkedSub'
 import { addMsg } from './receive'
+import { K_ROOM } from './roomEvent'
 import { K_DELETE, K_REACT, takeRoomReaction } from './reactions'
 
-export const K_ROOM = 42
 export const ROOM_LIMIT = 150
 export const ROOM_NAME_MAX = 32
 export const ROOMS_PER_SUB = 8
@@ -137,24 +135,6 @@ export function leaveRoom(chat: Chat, text = `You left ${chat.title}.`): void {
     refresh(b)
   }
   removeChat(chat, text)
-}
-
-/** The signed kind-42 event of a room message; `extra` tags (a reply's, the place within the second) follow the room's own. */
-export function roomEvent(chat: Chat, payload: string, ts = now(), extra: readonly string[][] = []): NostrEvent | { error: string } {
-  if (!session.sk) return { error: 'not signed in' }
-  try {
-    return finalizeEvent(
-      {
-        kind: K_ROOM,
-        created_at: ts,
-        tags: [['e', chat.key, RELAYS[0] ?? '', 'root'], ['t', 'tuftel'], ...extra],
-        content: payload,
-      },
-      session.sk,
-    )
-  } catch {
-    return { error: 'could not sign' }
-  }
 }
 
 /**

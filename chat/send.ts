@@ -16,7 +16,7 @@ import { kind, PFX } from './payload'
 import { friends, setFriend } from './friends'
 import { copiesTo, keysFor, makeRumor, rumorFits, sentCopies } from './wrap'
 import { sealWrapped } from './wrapCrypto'
-import { roomEvent } from './rooms'
+import { roomEvent } from './roomEvent'
 import { replyTags, seqTags } from './tags'
 import { moveSend, retry } from './sendState'
 

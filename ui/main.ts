@@ -65,6 +65,7 @@ import { openLinkDevice, wireLinkView } from './devices/linkView'
 import { isApp } from '../platform/shell'
 import { onSettingsOpen, openSettings, saveAndClose, wireSettings } from './account/settingsView'
 import { openSaveBackup, updBkBar, wireBackup } from './account/backupView'
+import { drawBlocked, wireBlocked } from './account/blockedView'
 import { askUnlock, wireLock } from './account/lockView'
 import { wirePin } from './account/pinView'
 import { reportStarted } from './updates/updates'
@@ -238,6 +239,8 @@ function wireScreens(): void {
     usePhoneAccount: () => askSwitch(() => void saveAndClose(), openSettings),
   })
   wireBackup(openLinkDevice)
+  wireBlocked()
+  onSettingsOpen(drawBlocked)
   wirePin()
   wireLock(() => void start())
   // Desktop companions: Settings closes when the window hands over to the mini window.

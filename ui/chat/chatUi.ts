@@ -20,6 +20,7 @@ import { goBack, openChat } from '../shell/navigation'
 import { openGrp, redrawGroupDialog } from './groupView'
 import { soundTap } from './contentUi'
 import { drawReplyBar } from './replyBar'
+import { redrawBlocked } from '../account/blockedView'
 
 /** One frame's redraw: the list, the open conversation without forcing the scroll, and an open group dialog's names. */
 export function redraw(): void {
@@ -28,6 +29,7 @@ export function redraw(): void {
   redrawGroupDialog()
   // A name that arrived, or the quoted message gone.
   if (!$('replyBar').hidden) drawReplyBar()
+  redrawBlocked()
 }
 
 /** A send has begun: both drawn now, the conversation at its bottom. */

@@ -4,7 +4,7 @@
 import { msgOrder } from '../../state/chatRecord'
 import type { Chat, Message } from '../../state/chatModel'
 import { avatarLetter, badge, handleOf, me, nameOf } from '../../relay/identity'
-import { muted, type FriendState } from '../../chat/friends'
+import { FRIEND_REQ, muted, type FriendState } from '../../chat/friends'
 import { kind, preview, sysText } from '../../chat/payload'
 
 export const PREVIEW_MAX = 80
@@ -164,6 +164,20 @@ export function msgWindow(c: Chat, n = WINDOW): Message[] {
   }
   return all.length > n ? all.slice(-n) : all
 }
+
+/** When the user first wrote in the chat (Infinity when never). */
+export function firstOwn(c: Chat): number {
+  let t = Infinity
+  for (const m of c.msgs.values()) if (m.from === me.pk && m.ts < t) t = m.ts
+  return t
+}
+
+/**
+ * A peer's friend request after the user had written in the chat: a friend
+ * who blocked the user and added them back asked again, and was answered.
+ * It is not drawn, so the old chat does not read "sent you a friend request".
+ */
+export const askedAgain = (c: Chat, m: Message, ownFrom: number): boolean => c.type === 'dm' && m.from !== me.pk && m.text === FRIEND_REQ && m.ts > ownFrom
 
 export interface Quote {
   who: string
