@@ -11,7 +11,7 @@ import { screen } from '../state/screen'
 import { needProfile } from '../relay/profiles'
 import { PFX } from './payload'
 import { setLeft } from './friends'
-import { gidOf, SUBJECT_MAX } from './receive'
+import { gidOf, SUBJECT_MAX } from './groupFile'
 import { sendTo } from './send'
 import { regroup, SYS_ADDED, unreplace } from './regroup'
 

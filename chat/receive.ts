@@ -1,22 +1,14 @@
 // Receiving: the gift-wrap listener and the rules that file a rumor into a
-// private chat or a group, and `addMsg`, the one way in for a received
-// message of every chat type, rooms included.
+// private chat, a group (chat/groupFile.ts) or a reaction (chat/reactions.ts);
+// each message goes in through `addMsg` (chat/addMsg.ts).
 import { isHex64, type NostrEvent } from '../platform/nostr'
-import { sha256Hex } from '../platform/crypto'
-import { belowKept, countUnread, ensure, trimChat } from '../state/chats'
-import { chats, clearedAt, view, type Chat, type Message } from '../state/chatModel'
-import { persist, saveListsSoon } from '../state/chatSave'
+import { belowKept, ensure } from '../state/chats'
+import { chats, clearedAt, type Chat } from '../state/chatModel'
+import { saveListsSoon } from '../state/chatSave'
 import { now } from '../state/clock'
-import { store } from '../state/store'
-import { KEYS } from '../state/keys'
-import { schedule } from '../state/redraw'
-import { screen } from '../state/screen'
 import { session } from '../state/session'
 import { relayUrls, subscribe } from '../relay/pool'
 import type { Sub } from '../relay/checkedSub'
-import { needProfile } from '../relay/profiles'
-import { plainName } from '../relay/identity'
-import { isGameMove, kind, PFX } from './payload'
 import { FRIEND_OK, FRIEND_REQ, friends, left, muted, nextFriendState, setFriend } from './friends'
 import { K_DM, K_WRAP, resetKeys, type Rumor } from './wrap'
 import { openWrapped } from './wrapCrypto'
@@ -24,74 +16,12 @@ import { moveSend } from './sendState'
 import { sendTo } from './send'
 import { backfill } from './backfill'
 import { knownWrap, loadWrapLog, NONE, openingWraps, rememberWrap, wrapLogReady, wrapSeen, type WrapRec } from './wrapLog'
-import { addedKeys, currentGid, formerSet, regroup } from './regroup'
-import { replyOf, seqOf } from './tags'
-import { adoptReactions, fileReactionRumor, hasTarget, K_DELETE, K_REACT, resetReactions } from './reactions'
+import { currentGid } from './regroup'
+import { fileGroup } from './groupFile'
+import { addMsg, timeOk } from './addMsg'
+import { fileReactionRumor, hasTarget, K_DELETE, K_REACT, resetReactions } from './reactions'
 
-/** Longest received payload kept, in UTF-16 code units. */
-export const MSG_MAX = 70000
-/** Most participants a received group may have. */
-export const GROUP_MAX = 50
-export const SUBJECT_MAX = 50
 export const WRAP_LIMIT = 500
-/**
- * How far ahead of this device's clock a received message may be dated. Clocks
- * drift by seconds or minutes; a message dated further ahead is dropped rather
- * than clamped: clamped to the time of receipt it would come back with a new
- * time at every start, past a clear, and left alone it would sit at the top of
- * the list until its date.
- */
-export const FUTURE_SLACK = 900
-
-/** Whether a received message time can be filed: after the epoch and not far ahead of the clock. */
-export const timeOk = (ts: number): boolean => Number.isSafeInteger(ts) && ts > 0 && ts <= now() + FUTURE_SLACK
-
-/** The group id: SHA-256 of the prefix and the sorted participant keys. */
-export function gidOf(keys: readonly string[]): string {
-  return sha256Hex('tuftel-group:' + [...keys].sort().join(','))
-}
-
-// Accepting one message ---------------------------------------------------------
-
-/**
- * Files one message into a chat; the only way in for received messages of
- * every chat type. A `quiet` one counts as nothing unread and notifies nobody.
- */
-export function addMsg(chat: Chat, id: string, from: string, payload: unknown, ts: number, tags: readonly string[][] = [], quiet = false): void {
-  if (typeof payload !== 'string') return
-  const had = chat.msgs.get(id)
-  // A repeat of a message: a pending or failed one of ours is thereby sent.
-  if (had) return void (had.st && moveSend(chat, id, 'echo'))
-  if (from !== session.pk && muted.has(from)) return
-  const seq = seqOf(tags)
-  if (!timeOk(ts) || ts <= clearedAt(chat.id) || belowKept(chat, { ts, seq, id })) return
-  const msg: Message = { id, from, text: payload.slice(0, MSG_MAX), ts, st: '' }
-  if (seq) msg.seq = seq
-  const re = replyOf(tags, chat.type === 'room' ? chat.key : '')
-  if (re && re !== id) msg.re = re
-  chat.msgs.set(id, msg)
-  trimChat(chat)
-  if (ts > chat.last) chat.last = ts
-  if (!quiet) countUnread(chat, from, ts)
-  needProfile(from)
-  // The line "… added {names}" names people who may have sent nothing yet.
-  if (chat.type !== 'room') for (const k of addedKeys(msg.text)) needProfile(k)
-  adoptReactions(chat, msg)
-  persist(chat)
-  schedule()
-  // Moves come in bursts while people play; only a game's start is news.
-  if (!quiet && !isGameMove(payload)) screen.notify(chat, msg, payload)
-  autoPlay(chat, msg)
-}
-
-// History is not played: only what arrives in the open chat from about the
-// program's start on, while someone can hear it.
-function autoPlay(chat: Chat, m: Message): void {
-  if (view.cur !== chat.id || m.from === session.pk || m.ts < session.bootTs - 5) return
-  if (!m.text.startsWith(PFX.snd) || !screen.visible() || store.get('autoSnd', KEYS.autoSnd, true) === false) return
-  const k = kind(m.text)
-  if (k.t === 'snd') setTimeout(() => screen.playSnd(k.id, m.id), 120)
-}
 
 // The private-message listener -------------------------------------------------------
 
@@ -182,11 +112,6 @@ export function participants(r: Pick<Rumor, 'pubkey' | 'tags'>): string[] {
   return [...set]
 }
 
-export function subjectOf(tags: readonly string[][]): string {
-  const t = tags.find((x) => x[0] === 'subject')
-  return plainName(String(t?.[1] ?? '')).slice(0, SUBJECT_MAX)
-}
-
 /** How old a friend's new request may be and still be answered: one sent while this device was away for a day. */
 export const ASK_AGAIN_WINDOW = 24 * 3600
 
@@ -232,37 +157,7 @@ function fileRumor(r: Rumor, me: string): WrapRec {
     else addMsg(chat, r.id, r.pubkey, r.content, r.created_at, r.tags)
     return rec
   }
-  if (set.length > GROUP_MAX) return NONE
-  const gid = gidOf(set)
-  const rec: WrapRec = { t: 'grp', gid, rumor: r.id, ts: r.created_at, author: r.pubkey }
-  if (left.has(gid) || muted.has(r.pubkey)) return rec
-  const now = currentGid(gid)
-  if (now !== gid) {
-    // The old member set of a group that people were added to: the message
-    // belongs to the group that replaced it, whose members and title stay.
-    // Until that group is here (wraps come in any order), the old one holds
-    // it, and moves over when the "added" message comes.
-    if (left.has(now)) return rec
-    const into = chats.get('g:' + now)
-    if (into) {
-      addMsg(into, r.id, r.pubkey, r.content, r.created_at, r.tags)
-      return rec
-    }
-  }
-  const subject = subjectOf(r.tags)
-  const chat = ensure('g:' + gid, 'grp', gid, subject || 'Group')
-  let changed = chat.members.join() !== set.join()
-  chat.members = set
-  if (subject && r.created_at >= chat.subjTs) {
-    changed ||= chat.title !== subject || chat.subjTs !== r.created_at
-    chat.title = subject
-    chat.subjTs = r.created_at
-  }
-  if (changed) persist(chat)
-  const former = formerSet(set, r.pubkey, r.content)
-  if (former) regroup(gidOf(former), chat)
-  addMsg(chat, r.id, r.pubkey, r.content, r.created_at, r.tags)
-  return rec
+  return fileGroup(r, set, me)
 }
 
 /** Closes the listener and forgets the run's state; for tests. */

@@ -17,7 +17,7 @@ import { schedule } from '../state/redraw'
 import { screen } from '../state/screen'
 import { subscribe } from '../relay/pool'
 import type { Sub } from '../relay/checkedSub'
-import { addMsg } from './receive'
+import { addMsg } from './addMsg'
 import { K_ROOM } from './roomEvent'
 import { K_DELETE, K_REACT, takeRoomReaction } from './reactions'
 
