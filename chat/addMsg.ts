@@ -14,7 +14,7 @@ import { needProfile } from '../relay/profiles'
 import { isGameMove, kind, PFX } from './payload'
 import { muted } from './friends'
 import { moveSend } from './sendState'
-import { addedKeys } from './regroup'
+import { addedKeys, removedKeys } from './regroup'
 import { replyOf, seqOf } from './tags'
 import { adoptReactions } from './reactions'
 
@@ -53,8 +53,8 @@ export function addMsg(chat: Chat, id: string, from: string, payload: unknown, t
   if (ts > chat.last) chat.last = ts
   if (!quiet) countUnread(chat, from, ts)
   needProfile(from)
-  // The line "… added {names}" names people who may have sent nothing yet.
-  if (chat.type !== 'room') for (const k of addedKeys(msg.text)) needProfile(k)
+  // The lines "… added {names}" and "… removed {names}" name people who may have sent nothing yet.
+  if (chat.type !== 'room') for (const k of [...addedKeys(msg.text), ...removedKeys(msg.text)]) needProfile(k)
   adoptReactions(chat, msg)
   persist(chat)
   schedule()

@@ -195,6 +195,12 @@ function addedNames(arg: string): string {
   return keys.length ? keys.map(nameOf).join(', ') : 'people'
 }
 
+/** The removed members' names, the user as "you". */
+function removedNames(arg: string): string {
+  const keys = arg.split(',').filter((p) => HEX64.test(p))
+  return keys.length ? keys.map((k) => (k === me.pk ? 'you' : nameOf(k))).join(', ') : 'people'
+}
+
 /**
  * The sentence of a system payload. The title is the chat's at drawing time,
  * so a rename shows in earlier "created" lines too.
@@ -211,6 +217,8 @@ export function sysText(m: Pick<Message, 'from'>, k: { w: string; arg: string },
       return `${name} created the group “${chat.title}”`
     case 'added':
       return `${name} added ${addedNames(k.arg)}`
+    case 'removed':
+      return `${name} removed ${removedNames(k.arg)}`
     case 'left':
       return `${name} left the group`
     case 'renamed':

@@ -18,6 +18,7 @@ import { BLOCKED, FRIEND_OK, FRIEND_REQ, friends, LEFT_GROUP, muted, setFriend, 
 import { joinRoom } from './rooms'
 import { resendIn, sendTo } from './send'
 import { retry } from './sendState'
+import { outOfGroup } from './regroup'
 
 export const SYS_LEFT = PFX.sys + 'left'
 export const CODE_DIGITS = 4
@@ -131,7 +132,8 @@ export function askLeave(chat: Chat): void {
  */
 export async function leaveGroup(chat: Chat): Promise<void> {
   if (chat.type !== 'grp' || !chats.has(chat.id)) return
-  await sendTo(chat, SYS_LEFT)
+  // Removed from it, there is nobody to tell.
+  if (!outOfGroup(chat, session.pk)) await sendTo(chat, SYS_LEFT)
   setLeft(chat.key, true)
   // While the publish was under way the user may have moved on to another
   // chat; only a pane still showing the group, or showing none, is taken back.

@@ -19,6 +19,7 @@ import { sealWrapped } from './wrapCrypto'
 import { roomEvent } from './roomEvent'
 import { replyTags, seqTags } from './tags'
 import { moveSend, retry } from './sendState'
+import { outOfGroup } from './regroup'
 
 export const TOO_LARGE = 'That message is too large to send.'
 export const REMOVED = 'Message removed. Please send it again.'
@@ -39,12 +40,12 @@ export interface Stamp {
  * can receive it. Only the copies themselves, the slow part of a group send,
  * are made afterwards.
  */
-function build(chat: Chat, payload: string, at: Stamp, sk: Uint8Array, me: string, tags: string[][]): Outgoing {
+function build(chat: Chat, payload: string, at: Stamp, sk: Uint8Array, me: string, tags: string[][], members?: readonly string[]): Outgoing {
   if (chat.type === 'room') {
     const e = roomEvent(chat, payload, at.ts, [...tags, ...seqTags(at.seq)])
     return 'error' in e ? e : { id: e.id, events: Promise.resolve([e]) }
   }
-  const base = chat.type === 'dm' ? [chat.key] : chat.members
+  const base = chat.type === 'dm' ? [chat.key] : (members ?? chat.members)
   const to = [...new Set(base)].filter((k) => k !== me && isHex64(k))
   try {
     const rumor = makeRumor(me, to, payload, chat.type === 'grp' ? chat.title : null, at.ts, [...tags, ...seqTags(at.seq)])
@@ -94,20 +95,32 @@ export interface Sending {
   done: Promise<boolean>
 }
 
+export interface SendOpts {
+  /** The message this one answers. */
+  re?: Message | null
+  /**
+   * A group's members to send to, when they are not its own: a removal goes
+   * to the set before it, so that whoever was removed is told.
+   */
+  to?: readonly string[]
+}
+
 /**
- * Starts sending a payload to a chat, as a reply to `re` when given. When it
- * returns a `Sending`, the message is already in the chat as pending; null
- * means nothing was started (no account, nothing to send, or the events could
- * not be built). The message stays in that chat whatever is opened meanwhile.
+ * Starts sending a payload to a chat. When it returns a `Sending`, the message
+ * is already in the chat as pending; null means nothing was started (no
+ * account, nothing to send, a group the user is no longer in, or the events
+ * could not be built). The message stays in that chat whatever is opened
+ * meanwhile.
  */
-export function startSend(chat: Chat, payload: string, re: Message | null = null): Sending | null {
+export function startSend(chat: Chat, payload: string, opts: SendOpts = {}): Sending | null {
   const sk = session.sk
   const me = session.pk
-  if (!sk || !me || typeof payload !== 'string' || !payload.trim()) return null
+  const re = opts.re ?? null
+  if (!sk || !me || typeof payload !== 'string' || !payload.trim() || outOfGroup(chat, me)) return null
   // Answering a stranger's request with anything but a system payload accepts it.
   if (chat.type === 'dm' && friends.get(chat.key) === 'in' && !payload.startsWith(PFX.sys)) setFriend(chat.key, 'ok')
   const at = sendStamp(chat, me)
-  const out = build(chat, payload, at, sk, me, re ? replyTags(chat.type, re) : [])
+  const out = build(chat, payload, at, sk, me, re ? replyTags(chat.type, re) : [], opts.to)
   if ('error' in out) {
     // A peer whose key is no curve point can be sent nothing; saying the
     // message is too large would be wrong.
@@ -139,8 +152,8 @@ export function startSend(chat: Chat, payload: string, re: Message | null = null
 }
 
 /** Sends a payload to a chat and resolves with the publish verdict (false when nothing was sent). */
-export async function sendTo(chat: Chat, payload: string): Promise<boolean> {
-  const s = startSend(chat, payload)
+export async function sendTo(chat: Chat, payload: string, opts: SendOpts = {}): Promise<boolean> {
+  const s = startSend(chat, payload, opts)
   return s ? s.done : false
 }
 
@@ -166,7 +179,7 @@ export function sendTyped(chat: Chat, text: string, re: Message | null = null): 
     screen.toast(RESERVED)
     return false
   }
-  return startSend(chat, text, re) !== null
+  return startSend(chat, text, { re }) !== null
 }
 
 /** Publishes a failed message of a chat again; after a restart (no events kept) it is removed instead. */

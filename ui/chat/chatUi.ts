@@ -1,6 +1,6 @@
 // What the chat list and the conversation do when tapped, and the one
 // redraw of both that the chat model asks for once per frame.
-import { chats, openedChat, view, type Chat, type Message } from '../../state/chatModel'
+import { openedChat, view, type Chat, type Message } from '../../state/chatModel'
 import { me, nameOf } from '../../relay/identity'
 import { tallies } from '../../chat/reactions'
 import { react } from '../../chat/react'
@@ -20,12 +20,17 @@ import { goBack, openChat } from '../shell/navigation'
 import { openGrp, redrawGroupDialog } from './groupView'
 import { soundTap } from './contentUi'
 import { drawReplyBar } from './replyBar'
+import { updOut } from './composer'
 import { redrawBlocked } from '../account/blockedView'
 
 /** One frame's redraw: the list, the open conversation without forcing the scroll, and an open group dialog's names. */
 export function redraw(): void {
   renderList()
-  if (view.cur && chats.has(view.cur)) renderMsgs(false)
+  const open = openedChat()
+  if (open) {
+    renderMsgs(false)
+    updOut(open)
+  }
   redrawGroupDialog()
   // A name that arrived, or the quoted message gone.
   if (!$('replyBar').hidden) drawReplyBar()

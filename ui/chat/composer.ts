@@ -3,6 +3,8 @@
 import { isApp } from '../../platform/shell'
 import { openedChat, type Chat } from '../../state/chatModel'
 import { sendTyped } from '../../chat/send'
+import { outOfGroup } from '../../chat/regroup'
+import { session } from '../../state/session'
 import { $ } from '../shell/dom'
 import { isNarrow } from '../shell/layout'
 import { toast } from '../shell/toast'
@@ -44,15 +46,24 @@ function enterSends(e: KeyboardEvent): boolean {
   return !e.shiftKey && !e.isComposing && e.keyCode !== 229 && !isApp && !isNarrow()
 }
 
+/** The composer of a chat; a group the user was removed from shows why there is none. */
 export function showComposer(chat: Chat): void {
-  $('composer').hidden = false
+  updOut(chat)
   $('gameBtn').hidden = chat.type === 'room'
   drawReplyBar()
+}
+
+/** The open chat's composer, or the note that the user is no longer in the group (which may come while it is open). */
+export function updOut(chat: Chat): void {
+  const out = outOfGroup(chat, session.pk)
+  $('composer').hidden = out
+  $('outBar').hidden = !out
 }
 
 export function hideComposer(): void {
   $('composer').hidden = true
   $('replyBar').hidden = true
+  $('outBar').hidden = true
 }
 
 export function focusField(): void {

@@ -6,6 +6,7 @@ import type { Chat, Message } from '../../state/chatModel'
 import { avatarLetter, badge, handleOf, me, nameOf } from '../../relay/identity'
 import { FRIEND_REQ, muted, type FriendState } from '../../chat/friends'
 import { kind, preview, sysText } from '../../chat/payload'
+import { outOfGroup } from '../../chat/regroup'
 
 export const PREVIEW_MAX = 80
 /** A reply's quote of what it answers: this many characters of its first line. */
@@ -140,8 +141,10 @@ export function subtitleParts(c: Chat, friendOf: FriendOf, verified: Record<stri
   if (c.type === 'room') return ['Public room', ' · anyone can read']
   if (c.type === 'grp') {
     const others = [...new Set(c.members)].filter((k) => k !== me.pk)
-    const list = ['You', ...others.slice(0, SUB_NAMES - 1).map(nameOf)].join(', ')
-    return [others.length + 1 > SUB_NAMES ? `${list}…` : list, '']
+    // Removed from the group, the user is not among its members.
+    const you = outOfGroup(c, me.pk) ? [] : ['You']
+    const list = [...you, ...others.slice(0, SUB_NAMES - you.length).map(nameOf)].join(', ')
+    return [others.length + you.length > SUB_NAMES ? `${list}…` : list, '']
   }
   const b = badge(c.key)
   const who = b ? `${handleOf(c.key)} ${b}` : handleOf(c.key)
