@@ -33,7 +33,7 @@ const VAULT = PREFIX + 'vault'
  */
 export const NOT_RESTORED = new Set(
   ['sk', 'vault', 'autoPw', 'devId', 'devTs', 'syncTs', 'syncDirty', 'linkedAt']
-    .concat(['pinFails', 'pinWait', 'sessionOnly', 'justLinked'])
+    .concat(['pinFails', 'pinWait', 'sessionOnly', 'justLinked', 'drafts'])
     .map((k) => PREFIX + k),
 )
 

@@ -63,6 +63,8 @@ export const KEYS = {
   // cover. Device-local (rawSet); another device covered nothing here.
   dmCovered: mapOf(v.string(), int),
   dms: listOf(pubkey),
+  // Each chat's half-typed message, on this device only: never synced, never restored from a backup.
+  drafts: mapOf(chatId, text),
   friends: mapOf(pubkey, v.picklist(['ok', 'out', 'in'])),
   justLinked: flag,
   lastAuto: int,

@@ -36,6 +36,7 @@ import { wireGroupView } from './chat/groupView'
 import { wireMenu } from './chat/chatMenu'
 import { wireMsgMenu } from './chat/msgMenu'
 import { wireReplyBar } from './chat/replyBar'
+import { wireRestore } from './chat/restore'
 import { wireChatActions } from './chat/chatActions'
 import { wireReports } from './chat/reports'
 import { wireVerify } from './chat/safety'
@@ -227,6 +228,7 @@ function wireScreens(): void {
   wireMenu()
   wireMsgMenu()
   wireReplyBar()
+  wireRestore()
   wireChatActions()
   wireReports()
   wireVerify()

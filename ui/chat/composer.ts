@@ -9,6 +9,7 @@ import { $ } from '../shell/dom'
 import { isNarrow } from '../shell/layout'
 import { toast } from '../shell/toast'
 import { drawReplyBar, endReply, replyTarget } from './replyBar'
+import { dropDraft, takeDraft } from './restore'
 
 export const FIELD_MIN = 46
 export const FIELD_MAX = 140
@@ -35,6 +36,7 @@ export function submit(): void {
   const c = openedChat()
   if (!c || !v.trim() || !sendTyped(c, v, replyTarget(c))) return
   endReply(c)
+  dropDraft(c)
   f.value = ''
   fitField()
 }
@@ -49,6 +51,7 @@ function enterSends(e: KeyboardEvent): boolean {
 /** The composer of a chat; a group the user was removed from shows why there is none. */
 export function showComposer(chat: Chat): void {
   updOut(chat)
+  if (takeDraft(chat)) fitField()
   $('gameBtn').hidden = chat.type === 'room'
   drawReplyBar()
 }

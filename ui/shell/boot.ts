@@ -19,6 +19,8 @@ import { pinOn, secret } from '../../account/vault'
 import { closeTop } from './closeTop'
 import { netStatus, showMe } from './me'
 import { renderList } from '../chat/chatList'
+import { reopenView } from '../chat/restore'
+import { openChat } from './navigation'
 import { showMiniButton } from '../companions/companions'
 // Settings, backups and the PIN lock
 import { autoBackup } from '../../account/backup'
@@ -75,7 +77,8 @@ export async function boot(deps: BootDeps): Promise<void> {
     openInvite(frag)
     // Handled once: a reload must not join a room left since, or ask again.
     forgetFragment()
-  }
+    // A reload reopens the chat that was open, where it was.
+  } else reopenView(openChat)
   netStatus()
   setInterval(netStatus, STATUS_POLL)
   // Between polls, a connection that opens or drops and the browser going

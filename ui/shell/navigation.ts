@@ -12,6 +12,7 @@ import { closeMenu } from '../chat/chatMenu'
 import { updReq } from '../chat/reqBar'
 import { toast } from './toast'
 import { closePick } from '../../content/pickerView'
+import { saveView } from '../chat/restore'
 
 /** Opens a chat; an id that is not in the model does nothing. */
 export function openChat(id: string): void {
@@ -29,6 +30,7 @@ export function openChat(id: string): void {
   renderList()
   renderMsgs(true)
   if (!isNarrow()) focusField()
+  saveView()
 }
 
 /** Back to the list; the pane keeps what it shows until another chat opens or the main pane is reset. */
@@ -37,6 +39,7 @@ export function goBack(): void {
   leaveChat()
   closePick()
   renderList()
+  saveView()
 }
 
 /**
