@@ -13,6 +13,7 @@ import { screen } from '../state/screen'
 import { session } from '../state/session'
 import { handleOf, normUser } from '../relay/identity'
 import { nameSoon, needProfile } from '../relay/profiles'
+import { followProfiles } from '../relay/follow'
 import { PFX } from './payload'
 import { BLOCKED, FRIEND_OK, FRIEND_REQ, friends, LEFT_GROUP, muted, setFriend, setLeft, setMuted } from './friends'
 import { joinRoom } from './rooms'
@@ -138,6 +139,29 @@ export async function leaveGroup(chat: Chat): Promise<void> {
   // While the publish was under way the user may have moved on to another
   // chat; only a pane still showing the group, or showing none, is taken back.
   removeChat(chat, LEFT_GROUP, view.cur === chat.id || view.cur === null)
+}
+
+// Following people's profiles --------------------------------------------------------
+
+/** Senders of an open room followed: those of its newest messages. */
+export const ROOM_FOLLOW = 50
+
+/** The senders of a room's newest messages, the newest last, each once. */
+function recentSenders(c: Chat, n: number): string[] {
+  const msgs = [...c.msgs.values()].slice(-4 * n)
+  const seen = new Set<string>()
+  for (let i = msgs.length - 1; i >= 0 && seen.size < n; i--) seen.add(msgs[i].from)
+  return [...seen]
+}
+
+/** Follows the profiles of the user's friends and of the people in the open chat, live. */
+export function followPeople(open: Chat | undefined): void {
+  const keys: string[] = []
+  for (const [k, s] of friends) if (s === 'ok') keys.push(k)
+  if (open?.type === 'dm') keys.push(open.key)
+  else if (open?.type === 'grp') keys.push(...open.members)
+  else if (open?.type === 'room') keys.push(...recentSenders(open, ROOM_FOLLOW))
+  followProfiles(keys)
 }
 
 // Start-up -----------------------------------------------------------------------

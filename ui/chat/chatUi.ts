@@ -10,7 +10,7 @@ import { gameAction } from '../../content/games'
 import { gameTap } from '../../content/gameView'
 import { openView } from '../../content/viewerView'
 import { kind } from '../../chat/payload'
-import { startDM } from '../../chat/people'
+import { followPeople, startDM } from '../../chat/people'
 import { onCloseTop } from '../shell/closeTop'
 import { $ } from '../shell/dom'
 import { isNarrow, onNarrowed } from '../shell/layout'
@@ -31,6 +31,7 @@ export function redraw(): void {
     renderMsgs(false)
     updOut(open)
   }
+  followPeople(open)
   redrawGroupDialog()
   // A name that arrived, or the quoted message gone.
   if (!$('replyBar').hidden) drawReplyBar()

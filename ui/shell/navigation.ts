@@ -3,6 +3,7 @@
 // which chat is open and what was read; these draw it.
 import { enterChat, leaveChat } from '../../state/chats'
 import { needProfile } from '../../relay/profiles'
+import { followPeople } from '../../chat/people'
 import { $ } from './dom'
 import { isNarrow } from './layout'
 import { renderList } from '../chat/chatList'
@@ -24,6 +25,7 @@ export function openChat(id: string): void {
   $('chatOpts').hidden = false
   closeMenu()
   if (c.type === 'grp') for (const k of c.members) needProfile(k)
+  followPeople(c)
   showComposer(c)
   closePick()
   $('app').classList.add('open')
