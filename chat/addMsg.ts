@@ -15,7 +15,7 @@ import { isGameMove, kind, PFX } from './payload'
 import { muted } from './friends'
 import { moveSend } from './sendState'
 import { addedKeys, removedKeys } from './regroup'
-import { replyOf, seqOf } from './tags'
+import { replyOf, seqOf, subjectOf } from './tags'
 import { adoptReactions } from './reactions'
 
 /** Longest received payload kept, in UTF-16 code units. */
@@ -48,6 +48,9 @@ export function addMsg(chat: Chat, id: string, from: string, payload: unknown, t
   if (seq) msg.seq = seq
   const re = replyOf(tags, chat.type === 'room' ? chat.key : '')
   if (re && re !== id) msg.re = re
+  // A group's system line shows the name it was sent with, not the group's name of today.
+  const subj = chat.type === 'grp' && payload.startsWith(PFX.sys) ? subjectOf(tags) : ''
+  if (subj) msg.subj = subj
   chat.msgs.set(id, msg)
   trimChat(chat)
   if (ts > chat.last) chat.last = ts

@@ -7,25 +7,19 @@ import { sha256Hex } from '../platform/crypto'
 import { chats, type Chat } from '../state/chatModel'
 import { ensure } from '../state/chats'
 import { persist } from '../state/chatSave'
-import { plainName } from '../relay/identity'
 import { left, muted } from './friends'
 import type { Rumor } from './wrap'
 import { NONE, type WrapRec } from './wrapLog'
 import { addedKeys, currentGid, formerSet, keptSet, regroup, unreplace } from './regroup'
 import { addMsg } from './addMsg'
+import { subjectOf } from './tags'
 
 /** Most participants a received group may have. */
 export const GROUP_MAX = 50
-export const SUBJECT_MAX = 50
 
 /** The group id: SHA-256 of the prefix and the sorted participant keys. */
 export function gidOf(keys: readonly string[]): string {
   return sha256Hex('tuftel-group:' + [...keys].sort().join(','))
-}
-
-export function subjectOf(tags: readonly string[][]): string {
-  const t = tags.find((x) => x[0] === 'subject')
-  return plainName(String(t?.[1] ?? '')).slice(0, SUBJECT_MAX)
 }
 
 /** Gets or makes the group chat of a member set, with these members and the message's subject when it is the newest. */

@@ -184,6 +184,16 @@ describe('receiving', () => {
     ).toEqual([T0, T0, T0 - 2 * 86400])
   })
 
+  it("keeps the group's name each system line was sent with, and none on other messages", async () => {
+    const set = [carol.pk, me.pk]
+    await receive(bob, { p: set, content: 'tf:sys:created', subject: 'Cat squad', ts: T0 })
+    await receive(bob, { p: set, content: 'hello', subject: 'Cat squad', ts: T0 + 1 })
+    await receive(carol, { p: [bob.pk, me.pk], content: 'tf:sys:renamed', subject: 'Cat & Bat squad', ts: T0 + 2 })
+    const c = [...chats.values()][0]
+    expect(c.title).toBe('Cat & Bat squad')
+    expect(only(c).map((m) => m.subj)).toEqual(['Cat squad', undefined, 'Cat & Bat squad'])
+  })
+
   it('drops a blocked author in a group that is not blocked', async () => {
     setMuted(bob.pk, true)
     await receive(bob, { p: [carol.pk, me.pk], content: 'from bob' })

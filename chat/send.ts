@@ -130,6 +130,7 @@ export function startSend(chat: Chat, payload: string, opts: SendOpts = {}): Sen
   const msg: Message = { id: out.id, from: me, text: payload, ts: at.ts, st: 'pend' }
   if (at.seq) msg.seq = at.seq
   if (re) msg.re = re.id
+  if (chat.type === 'grp' && payload.startsWith(PFX.sys) && chat.title) msg.subj = chat.title
   chat.msgs.set(out.id, msg)
   if (at.ts > chat.last) chat.last = at.ts
   try {

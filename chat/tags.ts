@@ -1,11 +1,12 @@
 // What a message's tags say beside its payload, on both wires (the kind-14
 // rumor of a private chat or group, the signed kind-42 event of a room): its
-// place within its second, and the message it answers. Readers that do not
+// place within its second, the message it answers, a group's subject. Readers that do not
 // know a tag ignore it, so older builds and other clients still show the text.
 import { isHex64 } from '../platform/nostr'
 import { isSeq } from '../state/chatRecord'
 import { RELAYS } from '../state/config'
 import type { ChatType, Message } from '../state/chatModel'
+import { plainName } from '../relay/identity'
 
 /**
  * The place of a message among those of its second ("seq", a whole number
@@ -55,4 +56,13 @@ export function replyTags(type: ChatType, m: Pick<Message, 'id' | 'from'>): stri
     ['e', m.id, RELAYS[0] ?? '', 'reply'],
     ['p', m.from],
   ]
+}
+
+/** Longest group name, in UTF-16 code units. */
+export const SUBJECT_MAX = 50
+
+/** A group message's "subject" (NIP-17's conversation title), as plain text, cut short; empty when none. */
+export function subjectOf(tags: readonly (readonly string[])[]): string {
+  const t = tags.find((x) => x[0] === 'subject')
+  return plainName(String(t?.[1] ?? '')).slice(0, SUBJECT_MAX)
 }

@@ -25,6 +25,8 @@ export interface Message {
   re?: string
   /** Reactions to it, one per person: author → their newest reaction. */
   rx?: Record<string, Reaction>
+  /** A group's system line: the group's name it was sent with, which the line shows. */
+  subj?: string
 }
 
 /**

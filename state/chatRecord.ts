@@ -34,6 +34,12 @@ export const storedMsg = v.object({
     ),
   ),
   rx: v.optional(v.pipe(v.unknown(), v.transform(readReactions))),
+  subj: v.optional(
+    v.pipe(
+      v.unknown(),
+      v.transform((x) => (isSubject(x) ? x : undefined)),
+    ),
+  ),
 })
 
 export type StoredMsg = v.InferOutput<typeof storedMsg>
@@ -72,8 +78,12 @@ export function readMsg(x: unknown): StoredMsg | null {
   if (isHex64(m.re)) out.re = m.re
   const rx = readReactions(m.rx)
   if (rx) out.rx = rx
+  if (isSubject(m.subj)) out.subj = m.subj
   return out
 }
+
+/** A group name as a system line keeps it: text of at most 50 code units, not empty. */
+const isSubject = (x: unknown): x is string => typeof x === 'string' && x.length > 0 && x.length <= 50
 
 /** Longest reaction kept, in UTF-16 code units: an emoji, or another client's short word or shortcode. */
 export const REACTION_MAX = 32

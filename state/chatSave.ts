@@ -109,6 +109,7 @@ export function storedCopy(m: Message): Message & { st: 'fail' | '' } {
   if (m.seq) out.seq = m.seq
   if (m.re) out.re = m.re
   if (m.rx) out.rx = { ...m.rx }
+  if (m.subj) out.subj = m.subj
   return out
 }
 
