@@ -225,8 +225,7 @@ describe('receiving', () => {
     takeRoomReaction(room, like as NostrEvent)
     expect(tallies(room.msgs.get(H('4'))!)).toEqual([{ emoji: '😻', who: [stranger.pk] }])
     // Only its author can take it back.
-    takeRoomReaction(
-      room,
+    const removal = (by: Uint8Array) =>
       finalizeEvent(
         {
           kind: 5,
@@ -237,25 +236,11 @@ describe('receiving', () => {
           ],
           content: '',
         },
-        bob.sk,
-      ) as NostrEvent,
-    )
+        by,
+      ) as NostrEvent
+    takeRoomReaction(room, removal(bob.sk))
     expect(tallies(room.msgs.get(H('4'))!)).toHaveLength(1)
-    takeRoomReaction(
-      room,
-      finalizeEvent(
-        {
-          kind: 5,
-          created_at: T0 + 1,
-          tags: [
-            ['e', like.id],
-            ['e', H('c')],
-          ],
-          content: '',
-        },
-        stranger.sk,
-      ) as NostrEvent,
-    )
+    takeRoomReaction(room, removal(stranger.sk))
     expect(tallies(room.msgs.get(H('4'))!)).toEqual([])
   })
 })
