@@ -24,7 +24,7 @@ test('a blocked friend is listed in Settings, unblocked there, added back and an
   await shots(a, info, 'settings-blocked')
   await list.getByRole('button', { name: `Unblock ${bob.name}` }).click()
   await expect(toastMsg(a)).toHaveText(`Unblocked ${bob.name}`)
-  await expect(list).toHaveText('Nobody is blocked.')
+  await expect(a.locator('#blockedList')).toHaveText('Nobody is blocked.')
   await settings(a).getByRole('button', { name: 'Save and close' }).click()
   // The chat is back in the list.
   await expect(row(a, bob.name)).toBeVisible()

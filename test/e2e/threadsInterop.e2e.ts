@@ -38,7 +38,10 @@ test('rust-nostr and Tuftel read each other’s replies and reactions', async ({
     await expect.poll(async () => (await fetchEvents(relays.urls[1], { kinds: [10050], authors: [ann.pk] })).length, { timeout: 15_000 }).toBeGreaterThan(0)
     const stamp = Date.now()
     expect((await rust.sendDm(ann.pk, `question ${stamp}`)).sent.length).toBeGreaterThan(0)
-    await page.locator('#chatList .row').filter({ hasText: 'npub1' }).click()
+    await page
+      .locator('#chatList .row')
+      .filter({ hasText: `question ${stamp}` })
+      .click()
     await expect(bubble(page, `question ${stamp}`)).toBeVisible()
     const question = await idOf(page, `question ${stamp}`)
 

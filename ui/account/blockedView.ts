@@ -23,7 +23,10 @@ const row = (pk: string) => {
 export function drawBlocked(): void {
   const list = [...muted]
   for (const pk of list) needProfile(pk)
-  render(list.length ? list.map(row) : html`<p class="small">${NOBODY_BLOCKED}</p>`, $('blockedList'))
+  render(
+    list.length ? html`<div role="list" aria-labelledby="blockedHead">${list.map(row)}</div>` : html`<p class="small">${NOBODY_BLOCKED}</p>`,
+    $('blockedList'),
+  )
 }
 
 /** Names that arrived, or a block or unblock on another device, while Settings is open. */
