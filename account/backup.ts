@@ -53,7 +53,7 @@ export function backupHandle(d: Inner, sk: string): string {
  */
 export const NOT_RESTORED = new Set(
   ['sk', 'vault', 'autoPw', 'devId', 'devTs', 'syncTs', 'syncDirty', 'linkedAt']
-    .concat(['pinFails', 'pinWait', 'sessionOnly', 'justLinked'])
+    .concat(['pinFails', 'pinWait', 'sessionOnly', 'justLinked', 'drafts'])
     .map((k) => PREFIX + k),
 )
 

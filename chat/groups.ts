@@ -11,9 +11,10 @@ import { screen } from '../state/screen'
 import { needProfile } from '../relay/profiles'
 import { PFX } from './payload'
 import { setLeft } from './friends'
-import { gidOf, SUBJECT_MAX } from './receive'
+import { gidOf } from './groupFile'
+import { SUBJECT_MAX } from './tags'
 import { sendTo } from './send'
-import { regroup, SYS_ADDED, unreplace } from './regroup'
+import { regroup, SYS_ADDED, SYS_REMOVED, unreplace } from './regroup'
 
 /** People in a group the user makes, the user included. */
 export const GROUP_MIN = 3
@@ -23,6 +24,7 @@ export const ERR_NAME = 'Give the group a name.'
 export const ERR_ID = 'That ID is not valid. It starts with npub1.'
 export const ERR_FEW = 'Pick at least 2 friends. For one friend, just chat 1-on-1.'
 export const ERR_MANY = 'Groups can have up to 30 people.'
+export const ERR_KEEP = 'A group needs at least 3 people. Chat 1-on-1 instead, or leave the group.'
 
 export const SYS_CREATED = PFX.sys + 'created'
 export const SYS_RENAMED = PFX.sys + 'renamed'
@@ -42,7 +44,11 @@ export interface GroupForm {
 }
 
 export type GroupPlan =
-  { t: 'error'; error: string } | { t: 'create' | 'add'; name: string; members: string[]; added: string[] } | { t: 'rename'; name: string } | { t: 'none' }
+  | { t: 'error'; error: string }
+  | { t: 'create' | 'add'; name: string; members: string[]; added: string[] }
+  | { t: 'remove'; members: string[]; removed: string[] }
+  | { t: 'rename'; name: string }
+  | { t: 'none' }
 
 /** What submitting the group dialog does, or the error line it shows. */
 export function groupPlan(f: GroupForm): GroupPlan {
@@ -70,6 +76,16 @@ export function groupPlan(f: GroupForm): GroupPlan {
 }
 
 /**
+ * Removing a member, which any member may: the others form the group, as
+ * adding people does. A group keeps at least three people.
+ */
+export function removePlan(c: Pick<Chat, 'members'>, pk: string, own: string): GroupPlan {
+  if (pk === own || !c.members.includes(pk) || !c.members.includes(own)) return { t: 'none' }
+  const members = c.members.filter((k) => k !== pk)
+  return members.length < GROUP_MIN ? { t: 'error', error: ERR_KEEP } : { t: 'remove', members, removed: [pk] }
+}
+
+/**
  * Carries out a plan; `old` is the group the dialog was opened for. The title
  * is set before sending because the group message carries it as its subject:
  * that is how a name given while adding people reaches them.
@@ -88,6 +104,23 @@ export async function applyGroup(plan: GroupPlan, old: Chat | null): Promise<Cha
     persist(chat)
     screen.openChat(chat.id)
     await sendTo(chat, plan.t === 'create' ? SYS_CREATED : SYS_ADDED + plan.added.join(','))
+    return chat
+  }
+  if (plan.t === 'remove' && old && chats.has(old.id)) {
+    // The removal goes to the members as they were, so whoever was removed is
+    // told; the group of the others takes over the history meanwhile.
+    const before = old.members
+    const gid = gidOf(plan.members)
+    const chat = ensure('g:' + gid, 'grp', gid, old.title)
+    chat.members = plan.members
+    chat.title = old.title
+    chat.subjTs = old.subjTs
+    setLeft(gid, false)
+    unreplace(gid)
+    regroup(old.key, chat)
+    persist(chat)
+    screen.openChat(chat.id)
+    await sendTo(chat, SYS_REMOVED + plan.removed.join(','), { to: before })
     return chat
   }
   if (plan.t === 'rename' && old && chats.has(old.id)) {

@@ -21,7 +21,7 @@ class GatedWs extends WebSocket {
 
 async function client(ws: unknown) {
   vi.resetModules()
-  const [storage, idb, session, model, chatOps, pool, friends, receive, send, wrap, screen] = await Promise.all([
+  const [storage, idb, session, model, chatOps, pool, friends, receive, send, wrap, screen, group] = await Promise.all([
     import('../platform/storage'),
     import('../platform/idb'),
     import('../state/session'),
@@ -33,6 +33,7 @@ async function client(ws: unknown) {
     import('./send'),
     import('./wrap'),
     import('../state/screen'),
+    import('./groupFile'),
   ])
   connectClient({ storage, idb, chats: chatOps, friends, pool }, relays.urls, ws)
   const sk = generateSecretKey()
@@ -41,7 +42,7 @@ async function client(ws: unknown) {
   screen.installScreen({ notify: (_c, m) => void notified.push(m.id) })
   receive.listenDMs()
   const chats = { ...model, ...chatOps }
-  return { sk, pk: session.session.pk, chats, pool, friends, receive, send, wrap, notified }
+  return { sk, pk: session.session.pk, chats, pool, friends, receive, send, wrap, notified, group }
 }
 type Client = Awaited<ReturnType<typeof client>>
 
@@ -104,7 +105,7 @@ describe('private messages through real relays', () => {
 describe('a group of three through real relays', () => {
   it('every member files the same group; the subject of the newest message is the title', async () => {
     const members = [a.pk, b.pk, c.pk]
-    const gid = a.receive.gidOf(members)
+    const gid = a.group.gidOf(members)
     const chatA = a.chats.ensure('g:' + gid, 'grp', gid, 'Cat squad')
     chatA.members = members
     a.chats.view.cur = chatA.id

@@ -17,11 +17,13 @@ import { wantProfiles } from '../relay/identity'
 import { usePayloadTables } from './payload'
 import { friends, left, muted, setFriend, setLeft, setMuted } from './friends'
 import { openWrap } from './wrap'
-import { addMsg, FUTURE_SLACK, gidOf, listenDMs, participants, resetReceive, takeWrap } from './receive'
-import { REMOVED, resendIn, RESERVED, sendTime, sendTo, sendTyped, TOO_LARGE } from './send'
+import { listenDMs, participants, resetReceive, takeWrap } from './receive'
+import { addMsg, FUTURE_SLACK } from './addMsg'
+import { gidOf } from './groupFile'
+import { REMOVED, resendIn, RESERVED, sendStamp, sendTo, sendTyped, TOO_LARGE } from './send'
 import { retry } from './sendState'
 import { encodeRec, knownWrap, LOG_MAX, NONE, resetWrapLog, wrapLogReady } from './wrapLog'
-import { wrapDb } from '../state/chatDb'
+import { idb, wrapDb } from '../state/chatDb'
 
 vi.mock('./wrap', { spy: true })
 
@@ -52,6 +54,7 @@ const gid = (keys: string[]) => sha('tuftel-group:' + [...keys].sort().join(',')
 
 interface Incoming {
   p: string[]
+  tags?: string[][]
   content?: string
   subject?: string
   ts?: number
@@ -60,7 +63,7 @@ interface Incoming {
 
 /** A gift wrap to the user from `author`, as any NIP-17 client makes it, with its rumor. */
 function wrap(author: { sk: Uint8Array }, o: Incoming): { w: NostrEvent; id: string } {
-  const tags = o.p.map((k) => ['p', k])
+  const tags = [...o.p.map((k) => ['p', k]), ...(o.tags ?? [])]
   if (o.subject !== undefined) tags.push(['subject', o.subject])
   const r = nip59.createRumor({ kind: o.kind ?? 14, created_at: o.ts ?? T0, tags, content: o.content ?? 'hi' }, author.sk)
   return { w: nip59.createWrap(nip59.createSeal(r, author.sk, me.pk), me.pk), id: r.id }
@@ -162,6 +165,39 @@ describe('receiving', () => {
     await receive(bob, { p: [me.pk], content: 'tf:sys:friendok' })
     expect(chats.size).toBe(0)
     expect(friends.get(bob.pk)).toBe('out')
+  })
+
+  it('answers a friend who asks again with an acceptance, once, filing the request quietly', async () => {
+    setFriend(bob.pk, 'ok')
+    const c = ensure(dmId(bob.pk), 'dm', bob.pk, '')
+    addMsg(c, K(1), me.pk, 'old chat', T0 - 100)
+    await receive(bob, { p: [me.pk], content: 'tf:sys:friendreq', ts: T0 })
+    await vi.waitFor(() => expect(published).toHaveLength(1))
+    expect(openWrap(published[0][0], bob.sk, new Map())!.content).toBe('tf:sys:friendok')
+    // Filed before the answer, so the answer comes after it; nothing unread.
+    expect([...c.msgs.values()].sort(msgOrder).map((m) => m.text)).toEqual(['old chat', 'tf:sys:friendreq', 'tf:sys:friendok'])
+    expect(c.unread).toBe(0)
+    expect(friends.get(bob.pk)).toBe('ok')
+    // The user has answered since: a second request in a row is not answered again.
+    await receive(bob, { p: [me.pk], content: 'tf:sys:friendreq', ts: T0, tags: [['x', '2']] })
+    // A request from long ago is history, filed as it was.
+    await receive(bob, { p: [me.pk], content: 'tf:sys:friendreq', ts: T0 - 2 * 86400 })
+    expect(published).toHaveLength(1)
+    expect(
+      only(c)
+        .filter((m) => m.from === bob.pk)
+        .map((m) => m.ts),
+    ).toEqual([T0, T0, T0 - 2 * 86400])
+  })
+
+  it("keeps the group's name each system line was sent with, and none on other messages", async () => {
+    const set = [carol.pk, me.pk]
+    await receive(bob, { p: set, content: 'tf:sys:created', subject: 'Cat squad', ts: T0 })
+    await receive(bob, { p: set, content: 'hello', subject: 'Cat squad', ts: T0 + 1 })
+    await receive(carol, { p: [bob.pk, me.pk], content: 'tf:sys:renamed', subject: 'Cat & Bat squad', ts: T0 + 2 })
+    const c = [...chats.values()][0]
+    expect(c.title).toBe('Cat & Bat squad')
+    expect(only(c).map((m) => m.subj)).toEqual(['Cat squad', undefined, 'Cat & Bat squad'])
   })
 
   it('drops a blocked author in a group that is not blocked', async () => {
@@ -482,32 +518,69 @@ describe('sending', () => {
     expect(only(c).map((m) => m.st)).toEqual([''])
   })
 
-  it('gives a burst in one second rising times, so the same text twice is two messages, in order', async () => {
+  it('gives a burst in one second rising places, so the same text twice is two messages, in order', async () => {
     const c = openDm()
     for (const t of ['same', 'same', 'other', 'same', 'same']) await send(t)
     const ms = only(c)
-    expect(ms.map((m) => m.ts)).toEqual([T0, T0 + 1, T0 + 2, T0 + 3, T0 + 4])
+    expect(ms.map((m) => [m.ts, m.seq ?? 0])).toEqual([0, 1, 2, 3, 4].map((n) => [T0, n]))
     expect(new Set(ms.map((m) => m.id)).size).toBe(5)
     expect([...ms].sort(msgOrder).map((m) => m.text)).toEqual(['same', 'same', 'other', 'same', 'same'])
-    // The receiver files what the wraps carry: the same five, in the same order.
-    expect(published.map((evs) => openWrap(evs[0], bob.sk, new Map())!.created_at)).toEqual(ms.map((m) => m.ts))
+    // The receiver reads what the wraps carry: the same times and places, so the same order.
+    const got = published.map((evs) => openWrap(evs[0], bob.sk, new Map())!)
+    expect(got.map((r) => r.created_at)).toEqual(ms.map(() => T0))
+    expect(got.map((r) => r.tags.filter((t) => t[0] === 'seq'))).toEqual([[], [['seq', '1']], [['seq', '2']], [['seq', '3']], [['seq', '4']]])
   })
 
-  it.each<[string, (c: Chat) => void, number]>([
-    ['an empty chat: now', () => {}, T0],
-    ['after an own message of now, from any device', (c) => addMsg(c, K(1), me.pk, 'x', T0), T0 + 1],
-    ['after an own message ahead of the clock', (c) => addMsg(c, K(1), me.pk, 'x', T0 + 30), T0 + 31],
-    ['an own message in the past does not hold it back', (c) => addMsg(c, K(1), me.pk, 'x', T0 - 30), T0],
-    ['a reply in the same second as what it answers: the same time', (c) => addMsg(c, K(1), bob.pk, 'x', T0), T0],
-    ['not before a peer whose clock runs a little ahead', (c) => addMsg(c, K(1), bob.pk, 'x', T0 + 30), T0 + 30],
+  it.each<[string, (c: Chat) => void, [number, number]]>([
+    ['an empty chat: now', () => {}, [T0, 0]],
+    ['after an own message of now, from any device', (c) => addMsg(c, K(1), me.pk, 'x', T0), [T0, 1]],
+    ['after an own message ahead of the clock', (c) => addMsg(c, K(1), me.pk, 'x', T0 + 30), [T0 + 30, 1]],
+    ['an own message in the past does not hold it back', (c) => addMsg(c, K(1), me.pk, 'x', T0 - 30), [T0, 0]],
+    ['a reply in the same second as what it answers: its next place', (c) => addMsg(c, K(1), bob.pk, 'x', T0), [T0, 1]],
+    ['after the highest place of the second seen', (c) => addMsg(c, K(1), bob.pk, 'x', T0, [['seq', '7']]), [T0, 8]],
+    ['not before a peer whose clock runs a little ahead', (c) => addMsg(c, K(1), bob.pk, 'x', T0 + 30), [T0 + 30, 1]],
     // Further ahead than FUTURE_SLACK is not filed at all.
-    ['a peer as far ahead as is filed pulls it a minute at most', (c) => addMsg(c, K(1), bob.pk, 'x', T0 + FUTURE_SLACK), T0 + CLOCK_SLACK],
-    ['an older peer message changes nothing', (c) => addMsg(c, K(1), bob.pk, 'x', T0 - 5), T0],
-    ['after the clear mark, or the next reload would drop it', (c) => void store.set('cleared', { [c.id]: T0 }), T0 + 1],
-  ])('the next own time: %s', (_, setup, want) => {
+    ['a peer further ahead than a minute is not followed', (c) => addMsg(c, K(1), bob.pk, 'x', T0 + FUTURE_SLACK), [T0, 0]],
+    ['an older peer message changes nothing', (c) => addMsg(c, K(1), bob.pk, 'x', T0 - 5), [T0, 0]],
+    ['after the clear mark, or the next reload would drop it', (c) => void store.set('cleared', { [c.id]: T0 }), [T0 + 1, 0]],
+  ])('the next own time and place: %s', (_, setup, want) => {
     const c = openDm()
     setup(c)
-    expect(sendTime(c, me.pk)).toBe(want)
+    expect(sendStamp(c, me.pk)).toEqual({ ts: want[0], seq: want[1] })
+  })
+
+  it('sends a reply with the NIP-17 "e" tag and files a received one on the message it answers', async () => {
+    const c = openDm()
+    const qid = await receive(bob, { p: [me.pk], content: 'cats or bats?' })
+    const q = c.msgs.get(qid)!
+    expect(sendTyped(c, 'bats', q)).toBe(true)
+    await vi.waitFor(() => expect(published).toHaveLength(1))
+    const mine = only(c).find((m) => m.text === 'bats')!
+    expect(mine.re).toBe(qid)
+    const got = openWrap(published[0][0], bob.sk, new Map())!
+    expect(got.tags).toContainEqual(['e', qid, '', 'reply'])
+    // Still a private message between the two: the reply names no third participant.
+    expect(participants(got)).toEqual([me.pk, bob.pk])
+    // The peer's answer, the bare form other NIP-17 messengers send.
+    const aid = await receive(bob, { p: [me.pk], content: 'bats!', tags: [['e', mine.id]] })
+    expect(c.msgs.get(aid)?.re).toBe(mine.id)
+    // Stored and read back with its reply.
+    await flush()
+    const stored = (await idb.all())!.find((r) => r.id === c.id)!
+    expect(stored.msgs.find((m) => m.id === aid)?.re).toBe(mine.id)
+  })
+
+  it('orders a same-second reply below what it answers on every device, whatever the ids', () => {
+    const c = openDm()
+    // Ids that sort the other way round: the place within the second decides.
+    addMsg(c, 'f'.repeat(64), bob.pk, 'question', T0)
+    addMsg(c, '0'.repeat(64), me.pk, 'answer', T0, [['seq', '1']])
+    expect([...c.msgs.values()].sort(msgOrder).map((m) => m.text)).toEqual(['question', 'answer'])
+    // A malformed place is no place.
+    for (const bad of ['0', '-1', '01', '1.5', 'x', '9999999']) {
+      addMsg(c, sha(bad), bob.pk, bad, T0 - 1, [['seq', bad]])
+      expect(c.msgs.get(sha(bad))?.seq).toBeUndefined()
+    }
   })
 
   it('wraps a group message for every other member in order, with the title as subject', async () => {

@@ -128,12 +128,12 @@ describe('sysText', () => {
     expect(say(mochi, `tf:sys:added:${self}`)).toBe('Mochi added You')
   })
 
-  it('uses the title the chat has when drawn', () => {
-    const chat = { title: 'Cat Club' }
-    const created = `tf:sys:created`
-    expect(say(mochi, created, chat)).toBe('Mochi created the group “Cat Club”')
-    chat.title = 'Bat Cave'
-    expect(say(mochi, created, chat)).toBe('Mochi created the group “Bat Cave”')
+  it('names the group as the line was sent, and only a line stored without a name by the title of today', () => {
+    const chat = { title: 'Cat & Bat squad' }
+    const k = (w: string) => ({ w, arg: '' })
+    expect(sysText({ from: mochi, subj: 'Cat squad' }, k('created'), chat)).toBe('Mochi created the group “Cat squad”')
+    expect(sysText({ from: self, subj: 'Cat & Bat squad' }, k('renamed'), chat)).toBe('You renamed the group to “Cat & Bat squad”')
+    expect(sysText({ from: mochi }, k('created'), chat)).toBe('Mochi created the group “Cat & Bat squad”')
   })
 
   it('a name learned later shows on the next drawing', () => {

@@ -195,26 +195,36 @@ function addedNames(arg: string): string {
   return keys.length ? keys.map(nameOf).join(', ') : 'people'
 }
 
+/** The removed members' names, the user as "you". */
+function removedNames(arg: string): string {
+  const keys = arg.split(',').filter((p) => HEX64.test(p))
+  return keys.length ? keys.map((k) => (k === me.pk ? 'you' : nameOf(k))).join(', ') : 'people'
+}
+
 /**
- * The sentence of a system payload. The title is the chat's at drawing time,
- * so a rename shows in earlier "created" lines too.
+ * The sentence of a system payload. A group's name is the one the message was
+ * sent with, so "created" still names the group as it was created after a
+ * rename; a line stored before messages kept it shows the chat's title.
  */
-export function sysText(m: Pick<Message, 'from'>, k: { w: string; arg: string }, chat: Pick<Chat, 'title'>): string {
+export function sysText(m: Pick<Message, 'from' | 'subj'>, k: { w: string; arg: string }, chat: Pick<Chat, 'title'>): string {
   const self = m.from !== '' && m.from === me.pk
   const name = self ? 'You' : nameOf(m.from)
+  const title = m.subj || chat.title
   switch (k.w) {
     case 'friendreq':
       return self ? 'You sent a friend request' : `${handleOf(m.from)} sent you a friend request`
     case 'friendok':
       return self ? 'You are now friends' : `${handleOf(m.from)} accepted. You are now friends 🐾`
     case 'created':
-      return `${name} created the group “${chat.title}”`
+      return `${name} created the group “${title}”`
     case 'added':
       return `${name} added ${addedNames(k.arg)}`
+    case 'removed':
+      return `${name} removed ${removedNames(k.arg)}`
     case 'left':
       return `${name} left the group`
     case 'renamed':
-      return `${name} renamed the group to “${chat.title}”`
+      return `${name} renamed the group to “${title}”`
     default:
       return `${name} updated the group`
   }

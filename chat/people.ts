@@ -13,11 +13,13 @@ import { screen } from '../state/screen'
 import { session } from '../state/session'
 import { handleOf, normUser } from '../relay/identity'
 import { nameSoon, needProfile } from '../relay/profiles'
+import { followProfiles } from '../relay/follow'
 import { PFX } from './payload'
 import { BLOCKED, FRIEND_OK, FRIEND_REQ, friends, LEFT_GROUP, muted, setFriend, setLeft, setMuted } from './friends'
 import { joinRoom } from './rooms'
 import { resendIn, sendTo } from './send'
 import { retry } from './sendState'
+import { outOfGroup } from './regroup'
 
 export const SYS_LEFT = PFX.sys + 'left'
 export const CODE_DIGITS = 4
@@ -40,6 +42,15 @@ export function startDM(pk: string, open = false): Chat | null {
   schedule()
   if (open) screen.openChat(chat.id)
   return chat
+}
+
+/**
+ * Unblocks someone from the blocked list: their private chat comes back, with
+ * no friend state, and its history with the next start's fetch. Adding them
+ * again asks them to be friends, which a friend answers by itself.
+ */
+export function unblock(pk: string): Chat | null {
+  return muted.has(pk) ? startDM(pk) : null
 }
 
 /**
@@ -122,11 +133,35 @@ export function askLeave(chat: Chat): void {
  */
 export async function leaveGroup(chat: Chat): Promise<void> {
   if (chat.type !== 'grp' || !chats.has(chat.id)) return
-  await sendTo(chat, SYS_LEFT)
+  // Removed from it, there is nobody to tell.
+  if (!outOfGroup(chat, session.pk)) await sendTo(chat, SYS_LEFT)
   setLeft(chat.key, true)
   // While the publish was under way the user may have moved on to another
   // chat; only a pane still showing the group, or showing none, is taken back.
   removeChat(chat, LEFT_GROUP, view.cur === chat.id || view.cur === null)
+}
+
+// Following people's profiles --------------------------------------------------------
+
+/** Senders of an open room followed: those of its newest messages. */
+export const ROOM_FOLLOW = 50
+
+/** The senders of a room's newest messages, the newest last, each once. */
+function recentSenders(c: Chat, n: number): string[] {
+  const msgs = [...c.msgs.values()].slice(-4 * n)
+  const seen = new Set<string>()
+  for (let i = msgs.length - 1; i >= 0 && seen.size < n; i--) seen.add(msgs[i].from)
+  return [...seen]
+}
+
+/** Follows the profiles of the user's friends and of the people in the open chat, live. */
+export function followPeople(open: Chat | undefined): void {
+  const keys: string[] = []
+  for (const [k, s] of friends) if (s === 'ok') keys.push(k)
+  if (open?.type === 'dm') keys.push(open.key)
+  else if (open?.type === 'grp') keys.push(...open.members)
+  else if (open?.type === 'room') keys.push(...recentSenders(open, ROOM_FOLLOW))
+  followProfiles(keys)
 }
 
 // Start-up -----------------------------------------------------------------------

@@ -1,86 +1,28 @@
 // Receiving: the gift-wrap listener and the rules that file a rumor into a
-// private chat or a group, and `addMsg`, the one way in for a received
-// message of every chat type, rooms included.
+// private chat, a group (chat/groupFile.ts) or a reaction (chat/reactions.ts);
+// each message goes in through `addMsg` (chat/addMsg.ts).
 import { isHex64, type NostrEvent } from '../platform/nostr'
-import { sha256Hex } from '../platform/crypto'
-import { belowKept, countUnread, ensure, trimChat } from '../state/chats'
-import { chats, clearedAt, view, type Chat, type Message } from '../state/chatModel'
-import { persist, saveListsSoon } from '../state/chatSave'
+import { belowKept, ensure } from '../state/chats'
+import { chats, clearedAt, type Chat } from '../state/chatModel'
+import { saveListsSoon } from '../state/chatSave'
 import { now } from '../state/clock'
-import { store, unobserved } from '../state/store'
-import { KEYS } from '../state/keys'
-import { schedule } from '../state/redraw'
-import { screen } from '../state/screen'
+import { unobserved } from '../state/store'
 import { session } from '../state/session'
 import { relayUrls, subscribe } from '../relay/pool'
 import type { Sub } from '../relay/checkedSub'
-import { needProfile } from '../relay/profiles'
-import { plainName } from '../relay/identity'
-import { isGameMove, kind, PFX } from './payload'
 import { FRIEND_OK, FRIEND_REQ, friends, left, muted, nextFriendState, setFriend } from './friends'
 import { K_DM, K_WRAP, resetKeys, type Rumor } from './wrap'
 import { openWrapped } from './wrapCrypto'
 import { moveSend } from './sendState'
+import { sendTo } from './send'
 import { backfill } from './backfill'
 import { knownWrap, loadWrapLog, NONE, openingWraps, rememberWrap, wrapLogReady, wrapSeen, type WrapRec } from './wrapLog'
-import { addedKeys, currentGid, formerSet, regroup } from './regroup'
+import { currentGid } from './regroup'
+import { fileGroup } from './groupFile'
+import { addMsg, timeOk } from './addMsg'
+import { fileReactionRumor, hasTarget, K_DELETE, K_REACT, resetReactions } from './reactions'
 
-/** Longest received payload kept, in UTF-16 code units. */
-export const MSG_MAX = 70000
-/** Most participants a received group may have. */
-export const GROUP_MAX = 50
-export const SUBJECT_MAX = 50
 export const WRAP_LIMIT = 500
-/**
- * How far ahead of this device's clock a received message may be dated. Clocks
- * drift by seconds or minutes; a message dated further ahead is dropped rather
- * than clamped: clamped to the time of receipt it would come back with a new
- * time at every start, past a clear, and left alone it would sit at the top of
- * the list until its date.
- */
-export const FUTURE_SLACK = 900
-
-/** Whether a received message time can be filed: after the epoch and not far ahead of the clock. */
-export const timeOk = (ts: number): boolean => Number.isSafeInteger(ts) && ts > 0 && ts <= now() + FUTURE_SLACK
-
-/** The group id: SHA-256 of the prefix and the sorted participant keys. */
-export function gidOf(keys: readonly string[]): string {
-  return sha256Hex('tuftel-group:' + [...keys].sort().join(','))
-}
-
-// Accepting one message ---------------------------------------------------------
-
-/** Files one message into a chat; the only way in for received messages of every chat type. */
-export function addMsg(chat: Chat, id: string, from: string, payload: unknown, ts: number): void {
-  if (typeof payload !== 'string') return
-  const had = chat.msgs.get(id)
-  // A repeat of a message: a pending or failed one of ours is thereby sent.
-  if (had) return void (had.st && moveSend(chat, id, 'echo'))
-  if (from !== session.pk && muted.has(from)) return
-  if (!timeOk(ts) || ts <= clearedAt(chat.id) || belowKept(chat, { ts, id })) return
-  const msg: Message = { id, from, text: payload.slice(0, MSG_MAX), ts, st: '' }
-  chat.msgs.set(id, msg)
-  trimChat(chat)
-  if (ts > chat.last) chat.last = ts
-  countUnread(chat, from, ts)
-  needProfile(from)
-  // The line "… added {names}" names people who may have sent nothing yet.
-  if (chat.type !== 'room') for (const k of addedKeys(msg.text)) needProfile(k)
-  persist(chat)
-  schedule()
-  // Moves come in bursts while people play; only a game's start is news.
-  if (!isGameMove(payload)) screen.notify(chat, msg, payload)
-  autoPlay(chat, msg)
-}
-
-// History is not played: only what arrives in the open chat from about the
-// program's start on, while someone can hear it.
-function autoPlay(chat: Chat, m: Message): void {
-  if (view.cur !== chat.id || m.from === session.pk || m.ts < session.bootTs - 5) return
-  if (!m.text.startsWith(PFX.snd) || !screen.visible() || store.get('autoSnd', KEYS.autoSnd, true) === false) return
-  const k = kind(m.text)
-  if (k.t === 'snd') setTimeout(() => screen.playSnd(k.id, m.id), 120)
-}
 
 // The private-message listener -------------------------------------------------------
 
@@ -147,6 +89,7 @@ export async function takeWrap(w: NostrEvent): Promise<void> {
  */
 function replay(rec: WrapRec): boolean {
   if (rec.t === 'none') return true
+  if (rec.t === 'rx') return hasTarget(rec.target)
   const gid = rec.t === 'grp' ? currentGid(rec.gid) : ''
   if (rec.t === 'dm' ? muted.has(rec.peer) : left.has(rec.gid) || left.has(gid) || muted.has(rec.author)) return true
   const chat = chats.get(rec.t === 'dm' ? 'd:' + rec.peer : 'g:' + gid)
@@ -171,9 +114,22 @@ export function participants(r: Pick<Rumor, 'pubkey' | 'tags'>): string[] {
   return [...set]
 }
 
-export function subjectOf(tags: readonly string[][]): string {
-  const t = tags.find((x) => x[0] === 'subject')
-  return plainName(String(t?.[1] ?? '')).slice(0, SUBJECT_MAX)
+/** How old a friend's new request may be and still be answered: one sent while this device was away for a day. */
+export const ASK_AGAIN_WINDOW = 24 * 3600
+
+/**
+ * A friend asks to be friends again: they blocked the user and have added
+ * them back. Friends already, the user answers with an acceptance (once: not
+ * when the user has written since). The request is filed quietly, so that the
+ * answer comes after it on every device, and the conversation does not draw
+ * it (ui: a request after the user's own messages); an older one is history
+ * and only filed.
+ */
+function askedAgain(chat: Chat, r: Rumor): void {
+  addMsg(chat, r.id, r.pubkey, r.content, r.created_at, r.tags, true)
+  if (r.created_at < now() - ASK_AGAIN_WINDOW) return
+  for (const m of chat.msgs.values()) if (m.from === session.pk && m.ts >= r.created_at) return
+  void sendTo(chat, FRIEND_OK)
 }
 
 const friendWord = (content: string) => (content === FRIEND_REQ || content === FRIEND_OK ? content : '')
@@ -181,7 +137,9 @@ const friendWord = (content: string) => (content === FRIEND_REQ || content === F
 function fileRumor(r: Rumor, me: string): WrapRec {
   // Before any chat exists or a friend state moves: a rumor dated 0 or a year
   // ahead makes no empty chat and no request.
-  if (r.kind !== K_DM || !timeOk(r.created_at)) return NONE
+  if (!timeOk(r.created_at)) return NONE
+  if (r.kind === K_REACT || r.kind === K_DELETE) return fileReactionRumor(r)
+  if (r.kind !== K_DM) return NONE
   const set = participants(r)
   if (!set.includes(me)) return NONE
   if (set.length <= 2) {
@@ -191,45 +149,17 @@ function fileRumor(r: Rumor, me: string): WrapRec {
     const rec: WrapRec = { t: 'dm', peer: other, rumor: r.id, ts: r.created_at, byUser, word: friendWord(r.content) }
     // Blocked: dropped before the friend state can move.
     if (muted.has(other)) return rec
+    const again = !byUser && r.content === FRIEND_REQ && friends.get(other) === 'ok'
     followFriend(other, byUser, r.content)
     const id = 'd:' + other
     // A new chat is listed once the burst is over; its record, written by addMsg, covers it meanwhile.
     if (!chats.has(id)) saveListsSoon()
     const chat = ensure(id, 'dm', other, '')
-    addMsg(chat, r.id, r.pubkey, r.content, r.created_at)
+    if (again) askedAgain(chat, r)
+    else addMsg(chat, r.id, r.pubkey, r.content, r.created_at, r.tags)
     return rec
   }
-  if (set.length > GROUP_MAX) return NONE
-  const gid = gidOf(set)
-  const rec: WrapRec = { t: 'grp', gid, rumor: r.id, ts: r.created_at, author: r.pubkey }
-  if (left.has(gid) || muted.has(r.pubkey)) return rec
-  const now = currentGid(gid)
-  if (now !== gid) {
-    // The old member set of a group that people were added to: the message
-    // belongs to the group that replaced it, whose members and title stay.
-    // Until that group is here (wraps come in any order), the old one holds
-    // it, and moves over when the "added" message comes.
-    if (left.has(now)) return rec
-    const into = chats.get('g:' + now)
-    if (into) {
-      addMsg(into, r.id, r.pubkey, r.content, r.created_at)
-      return rec
-    }
-  }
-  const subject = subjectOf(r.tags)
-  const chat = ensure('g:' + gid, 'grp', gid, subject || 'Group')
-  let changed = chat.members.join() !== set.join()
-  chat.members = set
-  if (subject && r.created_at >= chat.subjTs) {
-    changed ||= chat.title !== subject || chat.subjTs !== r.created_at
-    chat.title = subject
-    chat.subjTs = r.created_at
-  }
-  if (changed) persist(chat)
-  const former = formerSet(set, r.pubkey, r.content)
-  if (former) regroup(gidOf(former), chat)
-  addMsg(chat, r.id, r.pubkey, r.content, r.created_at)
-  return rec
+  return fileGroup(r, set, me)
 }
 
 /** Closes the listener and forgets the run's state; for tests. */
@@ -238,4 +168,5 @@ export function resetReceive(): void {
   sub = null
   busy.clear()
   resetKeys()
+  resetReactions()
 }

@@ -10,12 +10,16 @@ import { store } from '../state/store'
 import { KEYS } from '../state/keys'
 import { installScreen } from '../state/screen'
 import { setLeft } from './friends'
-import { gidOf, resetReceive, takeWrap } from './receive'
+import { resetReceive, takeWrap } from './receive'
+import { gidOf } from './groupFile'
 import { resetWrapLog, saveWrapLog } from './wrapLog'
-import { currentGid, formerSet, REGROUPED_MAX, resetRegroup, SYS_ADDED } from './regroup'
-import { applyGroup, groupPlan } from './groups'
+import { currentGid, formerSet, keptSet, outOfGroup, REGROUPED_MAX, resetRegroup, SYS_ADDED, SYS_REMOVED } from './regroup'
+import { sendTo } from './send'
+import { sysText } from './payload'
+import type { NostrEvent } from '../platform/nostr'
+import { applyGroup, ERR_KEEP, groupPlan, removePlan } from './groups'
 import { useTestDoor } from '../relay/pool.test-helper'
-import { wantProfiles } from '../relay/identity'
+import { names, wantProfiles } from '../relay/identity'
 
 const me = testUser()
 const bob = testUser()
@@ -163,5 +167,98 @@ describe('a member’s device when people are added', () => {
     expect(currentGid(oldGid)).toBe(oldGid)
     await takeWrap(oldMsg('b', T0 + 10))
     expect(texts(chats.get('g:' + oldGid))).toEqual(['tf:sys:created', 'b'])
+  })
+})
+
+describe('keptSet', () => {
+  const [a, b, c, d] = [K(0), K(1), K(2), K(3)]
+  const cases: [string, string[], string, string, string[] | null][] = [
+    ['one removed', [a, b, c, d], a, SYS_REMOVED + d, [a, b, c]],
+    ['not a removal', [a, b, c, d], a, SYS_ADDED + d, null],
+    ['a removed key not among the members', [a, b, c], a, SYS_REMOVED + d, null],
+    ['the author removing themselves', [a, b, c, d], d, SYS_REMOVED + d, null],
+    ['two left: no group', [a, b, c], a, SYS_REMOVED + c, null],
+    ['a malformed key', [a, b, c, d], a, SYS_REMOVED + 'xyz', null],
+  ]
+  it.each(cases)('%s', (_, set, author, payload, want) => expect(keptSet(set, author, payload)).toEqual(want))
+})
+
+describe('removing a member', () => {
+  const before = [bob.pk, carol.pk, me.pk, dave.pk]
+  const after = [bob.pk, carol.pk, me.pk]
+  const oldGid = gidOf(before)
+  const newGid = gidOf(after)
+
+  /** A rumor of `author` to the others of `set`, gift-wrapped to `to` (the user unless said). */
+  function wrapOf(author: { sk: Uint8Array; pk: string }, set: string[], content: string, ts: number, to = me) {
+    const tags = [...set.filter((k) => k !== author.pk).map((k) => ['p', k]), ['subject', 'Squad']]
+    const r = nip59.createRumor({ kind: 14, created_at: ts, tags, content }, author.sk)
+    return nip59.createWrap(nip59.createSeal(r, author.sk, to.pk), to.pk)
+  }
+  const texts = (c: Chat | undefined) => [...(c?.msgs.values() ?? [])].sort((x, y) => x.ts - y.ts).map((m) => m.text)
+  const groups = () => [...chats.values()].filter((c) => c.type === 'grp').map((c) => c.id)
+  let published: NostrEvent[][]
+
+  beforeEach(() => {
+    freshClient(me.sk, T0)
+    published = []
+    useTestDoor({ publishAll: async (events) => (published.push(events), true) })
+    installScreen({ openChat: (id) => void (view.cur = id) })
+  })
+  afterEach(() => vi.useRealTimers())
+
+  it('on a remaining member’s device, the others are the group with its history; the removed one’s late words stay out', async () => {
+    await takeWrap(wrapOf(dave, before, 'hi all', T0 - 100))
+    await takeWrap(wrapOf(bob, before, SYS_REMOVED + dave.pk, T0))
+    expect(groups()).toEqual(['g:' + newGid])
+    const c = chats.get('g:' + newGid)!
+    expect(c.members).toEqual(after)
+    expect(texts(c)).toEqual(['hi all', SYS_REMOVED + dave.pk])
+    await takeWrap(wrapOf(dave, before, 'still here?', T0 + 1))
+    await takeWrap(wrapOf(carol, before, 'from an older build', T0 + 2))
+    expect(texts(c)).toEqual(['hi all', SYS_REMOVED + dave.pk, 'from an older build'])
+    expect(groups()).toEqual(['g:' + newGid])
+  })
+
+  it('on the removed member’s device the chat stays, without them in it, until they are added back', async () => {
+    freshClient(dave.sk, T0)
+    useTestDoor({ publishAll: async (events) => (published.push(events), true) })
+    await takeWrap(wrapOf(bob, before, 'hi', T0 - 100, dave))
+    await takeWrap(wrapOf(bob, before, SYS_REMOVED + dave.pk, T0, dave))
+    const c = chats.get('g:' + oldGid)!
+    expect(c.members).toEqual(after)
+    expect(outOfGroup(c, dave.pk)).toBe(true)
+    expect(await sendTo(c, 'let me back')).toBe(false)
+    expect(published).toEqual([])
+    // An older build's member still writes to the old set: shown, and still out.
+    await takeWrap(wrapOf(carol, before, 'bye dave', T0 + 1, dave))
+    expect(outOfGroup(c, dave.pk)).toBe(true)
+    await takeWrap(wrapOf(bob, before, SYS_ADDED + dave.pk, T0 + 2, dave))
+    expect(outOfGroup(c, dave.pk)).toBe(false)
+    expect(texts(c)).toEqual(['hi', SYS_REMOVED + dave.pk, 'bye dave', SYS_ADDED + dave.pk])
+  })
+
+  it('the remover tells the old set, the removed one included, and keeps the history in the new group', async () => {
+    await takeWrap(wrapOf(bob, before, 'plans', T0 - 100))
+    const old = chats.get('g:' + oldGid)!
+    const plan = removePlan(old, dave.pk, me.pk)
+    expect(plan).toEqual({ t: 'remove', members: [bob.pk, carol.pk, me.pk], removed: [dave.pk] })
+    const c = await applyGroup(plan, old)
+    expect(c!.id).toBe('g:' + newGid)
+    expect(groups()).toEqual(['g:' + newGid])
+    const [wraps] = published
+    expect(wraps.map((w) => w.tags[0][1])).toEqual([bob.pk, carol.pk, dave.pk, me.pk])
+    expect(texts(c!)).toEqual(['plans', SYS_REMOVED + dave.pk])
+    // A group keeps three people.
+    expect(removePlan(c!, bob.pk, me.pk)).toEqual({ t: 'error', error: ERR_KEEP })
+  })
+
+  it.each([
+    [me.pk, bob.pk, 'You removed bob'],
+    [bob.pk, me.pk, 'bob removed you'],
+    [bob.pk, 'xyz', 'bob removed people'],
+  ])('reads a removal by %s of %s as a line', (from, gone, want) => {
+    names.set(bob.pk, 'bob')
+    expect(sysText({ from }, { w: 'removed', arg: gone }, { title: 'Squad' })).toBe(want)
   })
 })

@@ -14,17 +14,39 @@ import { screen } from '../state/screen'
 import { PFX } from './payload'
 
 export const SYS_ADDED = PFX.sys + 'added:'
+export const SYS_REMOVED = PFX.sys + 'removed:'
 /** Replacements remembered, the newest kept. */
 export const REGROUPED_MAX = 200
 /** The fewest keys a group has; two are a private chat. */
 const GROUP_KEYS = 3
 
-/** The keys an "added" payload names, each once; empty for any other payload or a malformed list. */
-export function addedKeys(payload: string): string[] {
-  if (!payload.startsWith(SYS_ADDED)) return []
-  const keys = [...new Set(payload.slice(SYS_ADDED.length).split(','))]
+/** The keys a payload of this prefix names, each once; empty for any other payload or a malformed list. */
+function keysOf(prefix: string, payload: string): string[] {
+  if (!payload.startsWith(prefix)) return []
+  const keys = [...new Set(payload.slice(prefix.length).split(','))]
   return keys.every(isHex64) ? keys : []
 }
+
+/** The keys an "added" payload names. */
+export const addedKeys = (payload: string): string[] => keysOf(SYS_ADDED, payload)
+/** The keys a "removed" payload names. */
+export const removedKeys = (payload: string): string[] => keysOf(SYS_REMOVED, payload)
+
+/**
+ * The member set after a "removed" message: the message's set (the group
+ * before) without the removed keys, in the set's order. Null unless the
+ * payload is a removal that fits the set: every removed key in it, the author
+ * not among them, and a group (three or more) left.
+ */
+export function keptSet(set: readonly string[], author: string, payload: string): string[] | null {
+  const gone = new Set(removedKeys(payload))
+  if (!gone.size || gone.has(author) || ![...gone].every((k) => set.includes(k))) return null
+  const after = set.filter((k) => !gone.has(k))
+  return after.length >= GROUP_KEYS ? after : null
+}
+
+/** A group the user was removed from: its chat stays, without them in it, and nothing can be sent there. */
+export const outOfGroup = (c: Pick<Chat, 'type' | 'members'>, me: string): boolean => c.type === 'grp' && c.members.length > 0 && !c.members.includes(me)
 
 /**
  * The member set a group had before an "added" message: the message's set

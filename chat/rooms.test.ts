@@ -11,7 +11,8 @@ import { KEYS } from '../state/keys'
 import { signIn } from '../state/session'
 import { installScreen, resetScreen } from '../state/screen'
 import { useTestDoor } from '../relay/pool.test-helper'
-import { cleanRoom, joinRoom, joinStoredRooms, leaveRoom, roomEvent, roomId, resetRooms, subs, ROOM_SUBS, ROOMS_PER_SUB } from './rooms'
+import { cleanRoom, joinRoom, joinStoredRooms, leaveRoom, roomId, resetRooms, subs, ROOM_SUBS, ROOMS_PER_SUB } from './rooms'
+import { roomEvent } from './roomEvent'
 
 interface FakeSub {
   filters: Filter[]
@@ -75,7 +76,7 @@ describe('joining and leaving', () => {
     expect([...chats.keys()]).toEqual(['r:catmemes'])
     expect(chats.get('r:catmemes')!.title).toBe('#catmemes')
     expect(opened).toHaveLength(1)
-    expect(opened[0].filters).toEqual([{ kinds: [42], '#e': [roomId('catmemes')], limit: 150 }])
+    expect(opened[0].filters).toEqual([{ kinds: [42, 7, 5], '#e': [roomId('catmemes')], limit: 300 }])
     expect(store.get('rooms', KEYS.rooms, null)).toEqual(['catmemes'])
   })
 
@@ -96,7 +97,7 @@ describe('joining and leaving', () => {
     const { ensure } = await import('../state/chats')
     ensure('r:cats', 'room', key, '#cats').last = last
     joinRoom('cats')
-    expect(opened[0].filters[0]).toEqual({ kinds: [42], '#e': [key], limit: 150, since })
+    expect(opened[0].filters[0]).toEqual({ kinds: [42, 7, 5], '#e': [key], limit: 300, since })
   })
 
   it('at start joins the stored rooms and every room whose record was loaded, once each', async () => {

@@ -7,21 +7,20 @@
 // keeping its own since. Up to ROOM_SUBS batches fill to ROOMS_PER_SUB rooms
 // each; past that, rooms spread over those batches, so however many rooms
 // are joined they hold ROOM_SUBS subscriptions per connection at most.
-import { finalizeEvent, type Filter, type NostrEvent } from '../platform/nostr'
+import type { Filter, NostrEvent } from '../platform/nostr'
 import { sha256Hex } from '../platform/crypto'
-import { RELAYS } from '../state/config'
 import { chats, type Chat } from '../state/chatModel'
 import { saveLists } from '../state/chatSave'
 import { ensure, removeChat } from '../state/chats'
 import { now } from '../state/clock'
 import { schedule } from '../state/redraw'
 import { screen } from '../state/screen'
-import { session } from '../state/session'
 import { subscribe } from '../relay/pool'
 import type { Sub } from '../relay/checkedSub'
-import { addMsg } from './receive'
+import { addMsg } from './addMsg'
+import { K_ROOM } from './roomEvent'
+import { K_DELETE, K_REACT, takeRoomReaction } from './reactions'
 
-export const K_ROOM = 42
 export const ROOM_LIMIT = 150
 export const ROOM_NAME_MAX = 32
 export const ROOMS_PER_SUB = 8
@@ -57,8 +56,13 @@ export function roomId(name: string): string {
   return sha256Hex('tuftel-room:' + name)
 }
 
+/**
+ * A room's messages, and the reactions and their removals that name the room
+ * (ours always do): one filter, as relays cap the filters of a subscription.
+ * Reactions take up to half of what each relay hands back.
+ */
 export function roomFilter(chat: Chat): Filter {
-  const f: Filter = { kinds: [K_ROOM], '#e': [chat.key], limit: ROOM_LIMIT }
+  const f: Filter = { kinds: [K_ROOM, K_REACT, K_DELETE], '#e': [chat.key], limit: 2 * ROOM_LIMIT }
   // Capped at now: one event from a fast clock would otherwise push since
   // into the future and keep the room silent after every restart.
   if (chat.last) f.since = Math.min(chat.last, now()) - ROOM_OVERLAP
@@ -72,7 +76,9 @@ function deliver(b: Batch, e: NostrEvent): void {
   for (const [chatId, room] of b.rooms) {
     if (!namesRoom(e, room.key)) continue
     const chat = chats.get(chatId)
-    if (chat) addMsg(chat, e.id, e.pubkey, e.content, e.created_at)
+    if (!chat) continue
+    if (e.kind === K_ROOM) addMsg(chat, e.id, e.pubkey, e.content, e.created_at, e.tags)
+    else takeRoomReaction(chat, e)
   }
 }
 
@@ -129,27 +135,6 @@ export function leaveRoom(chat: Chat, text = `You left ${chat.title}.`): void {
     refresh(b)
   }
   removeChat(chat, text)
-}
-
-/** The signed kind-42 event of a room message. */
-export function roomEvent(chat: Chat, payload: string, ts = now()): NostrEvent | { error: string } {
-  if (!session.sk) return { error: 'not signed in' }
-  try {
-    return finalizeEvent(
-      {
-        kind: K_ROOM,
-        created_at: ts,
-        tags: [
-          ['e', chat.key, RELAYS[0] ?? '', 'root'],
-          ['t', 'tuftel'],
-        ],
-        content: payload,
-      },
-      session.sk,
-    )
-  } catch {
-    return { error: 'could not sign' }
-  }
 }
 
 /**

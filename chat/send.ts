@@ -3,10 +3,11 @@
 // a failed one is published again, with the very same events, by `resend`.
 import { isHex64, isPoint, type NostrEvent } from '../platform/nostr'
 import { CLOCK_SLACK } from '../state/chats'
-import { clearedAt, type Chat } from '../state/chatModel'
+import { clearedAt, type Chat, type Message } from '../state/chatModel'
 import { persist } from '../state/chatSave'
 
 import { now } from '../state/clock'
+import { SEQ_MAX } from '../state/chatRecord'
 import { schedule } from '../state/redraw'
 import { screen } from '../state/screen'
 import { session } from '../state/session'
@@ -15,8 +16,10 @@ import { kind, PFX } from './payload'
 import { friends, setFriend } from './friends'
 import { copiesTo, keysFor, makeRumor, rumorFits, sentCopies } from './wrap'
 import { sealWrapped } from './wrapCrypto'
-import { roomEvent } from './rooms'
+import { roomEvent } from './roomEvent'
+import { replyTags, seqTags } from './tags'
 import { moveSend, retry } from './sendState'
+import { outOfGroup } from './regroup'
 
 export const TOO_LARGE = 'That message is too large to send.'
 export const REMOVED = 'Message removed. Please send it again.'
@@ -25,21 +28,27 @@ export const RESERVED = 'That text can’t be sent: Tuftel uses it for its own m
 /** What a send publishes: its id at once, its events once made (null: none can be sent). */
 type Outgoing = { id: string; events: Promise<NostrEvent[] | null> } | { error: string }
 
+/** A message's time and its place within that second (chat/tags.ts). */
+export interface Stamp {
+  ts: number
+  seq: number
+}
+
 /**
  * Everything that can refuse a message is judged here, before it shows: its
  * size (each seal's size is known from the rumor's) and whether any recipient
  * can receive it. Only the copies themselves, the slow part of a group send,
  * are made afterwards.
  */
-function build(chat: Chat, payload: string, ts: number, sk: Uint8Array, me: string): Outgoing {
+function build(chat: Chat, payload: string, at: Stamp, sk: Uint8Array, me: string, tags: string[][], members?: readonly string[]): Outgoing {
   if (chat.type === 'room') {
-    const e = roomEvent(chat, payload, ts)
+    const e = roomEvent(chat, payload, at.ts, [...tags, ...seqTags(at.seq)])
     return 'error' in e ? e : { id: e.id, events: Promise.resolve([e]) }
   }
-  const base = chat.type === 'dm' ? [chat.key] : chat.members
+  const base = chat.type === 'dm' ? [chat.key] : (members ?? chat.members)
   const to = [...new Set(base)].filter((k) => k !== me && isHex64(k))
   try {
-    const rumor = makeRumor(me, to, payload, chat.type === 'grp' ? chat.title : null, ts)
+    const rumor = makeRumor(me, to, payload, chat.type === 'grp' ? chat.title : null, at.ts, [...tags, ...seqTags(at.seq)])
     if (!rumorFits(rumor)) return { error: 'tooLarge' }
     const keys = keysFor(sk)
     if (to.length && !to.some((k) => keys.has(k) || isPoint(k))) return { error: 'noRecipient' }
@@ -54,23 +63,27 @@ function build(chat: Chat, payload: string, ts: number, sk: Uint8Array, me: stri
 }
 
 /**
- * The time of the user's next message in a chat: now, yet always after the
- * user's own newest there (sent from any device) and after the chat's clear
- * mark, and never before what others said there. Equal own times would order
- * a quick burst by id, not as typed, and the same text twice in one second
- * would be one rumor id, so one message. Others' times are met, not passed:
- * passing them would let a lively chat run ever further ahead of the clock.
- * A peer's clock running ahead, or a stranger in a room posting from the
- * future, pulls it forward by at most `CLOCK_SLACK`.
+ * The time of the user's next message in a chat and its place within that
+ * second. Never before the newest message the user has there, from anyone,
+ * and when that is of this second or later the new one takes the next place
+ * of its second: what the user had seen when writing comes first on every
+ * device, so a reply stays below what it answers and a burst keeps the order
+ * it was typed in. The time itself only ever is the clock's or one already in
+ * the chat, so a lively chat never runs ahead of its senders' clocks. It also
+ * comes after the chat's clear mark, or the next reload would drop it. A
+ * message of someone else dated further ahead than `CLOCK_SLACK` (a clock far
+ * off, a stranger in a room posting from the future) is not followed.
  */
-export function sendTime(chat: Pick<Chat, 'id' | 'msgs'>, me: string, t = now()): number {
-  let own = clearedAt(chat.id)
-  let seen = 0
+export function sendStamp(chat: Pick<Chat, 'id' | 'msgs'>, me: string, t = now()): Stamp {
+  const base = Math.max(t, clearedAt(chat.id) + 1)
+  let top: Stamp = { ts: 0, seq: 0 }
   for (const m of chat.msgs.values()) {
-    if (m.from === me) own = Math.max(own, m.ts)
-    else seen = Math.max(seen, m.ts)
+    if (m.from !== me && m.ts > t + CLOCK_SLACK) continue
+    const seq = m.seq ?? 0
+    if (m.ts > top.ts || (m.ts === top.ts && seq > top.seq)) top = { ts: m.ts, seq }
   }
-  return Math.max(t, own + 1, Math.min(seen, t + CLOCK_SLACK))
+  if (top.ts < base) return { ts: base, seq: 0 }
+  return top.seq < SEQ_MAX ? { ts: top.ts, seq: top.seq + 1 } : { ts: top.ts + 1, seq: 0 }
 }
 
 // The configured relays judge the send; recipients' own inbox relays get their copies besides.
@@ -82,28 +95,44 @@ export interface Sending {
   done: Promise<boolean>
 }
 
+export interface SendOpts {
+  /** The message this one answers. */
+  re?: Message | null
+  /**
+   * A group's members to send to, when they are not its own: a removal goes
+   * to the set before it, so that whoever was removed is told.
+   */
+  to?: readonly string[]
+}
+
 /**
  * Starts sending a payload to a chat. When it returns a `Sending`, the message
  * is already in the chat as pending; null means nothing was started (no
- * account, nothing to send, or the events could not be built). The message
- * stays in that chat whatever is opened meanwhile.
+ * account, nothing to send, a group the user is no longer in, or the events
+ * could not be built). The message stays in that chat whatever is opened
+ * meanwhile.
  */
-export function startSend(chat: Chat, payload: string): Sending | null {
+export function startSend(chat: Chat, payload: string, opts: SendOpts = {}): Sending | null {
   const sk = session.sk
   const me = session.pk
-  if (!sk || !me || typeof payload !== 'string' || !payload.trim()) return null
+  const re = opts.re ?? null
+  if (!sk || !me || typeof payload !== 'string' || !payload.trim() || outOfGroup(chat, me)) return null
   // Answering a stranger's request with anything but a system payload accepts it.
   if (chat.type === 'dm' && friends.get(chat.key) === 'in' && !payload.startsWith(PFX.sys)) setFriend(chat.key, 'ok')
-  const ts = sendTime(chat, me)
-  const out = build(chat, payload, ts, sk, me)
+  const at = sendStamp(chat, me)
+  const out = build(chat, payload, at, sk, me, re ? replyTags(chat.type, re) : [], opts.to)
   if ('error' in out) {
     // A peer whose key is no curve point can be sent nothing; saying the
     // message is too large would be wrong.
     if (out.error !== 'noRecipient') screen.toast(TOO_LARGE)
     return null
   }
-  chat.msgs.set(out.id, { id: out.id, from: me, text: payload, ts, st: 'pend' })
-  chat.last = ts
+  const msg: Message = { id: out.id, from: me, text: payload, ts: at.ts, st: 'pend' }
+  if (at.seq) msg.seq = at.seq
+  if (re) msg.re = re.id
+  if (chat.type === 'grp' && payload.startsWith(PFX.sys) && chat.title) msg.subj = chat.title
+  chat.msgs.set(out.id, msg)
+  if (at.ts > chat.last) chat.last = at.ts
   try {
     screen.drawSent()
   } catch {
@@ -124,8 +153,8 @@ export function startSend(chat: Chat, payload: string): Sending | null {
 }
 
 /** Sends a payload to a chat and resolves with the publish verdict (false when nothing was sent). */
-export async function sendTo(chat: Chat, payload: string): Promise<boolean> {
-  const s = startSend(chat, payload)
+export async function sendTo(chat: Chat, payload: string, opts: SendOpts = {}): Promise<boolean> {
+  const s = startSend(chat, payload, opts)
   return s ? s.done : false
 }
 
@@ -141,17 +170,17 @@ export function reservedText(text: string): boolean {
 }
 
 /**
- * Sends what was typed into a chat's composer. True once the message is on
- * its way (the field may then be emptied); false when nothing was started, so
- * the typed text stays where it is.
+ * Sends what was typed into a chat's composer, as a reply to `re` when given.
+ * True once the message is on its way (the field may then be emptied); false
+ * when nothing was started, so the typed text stays where it is.
  */
-export function sendTyped(chat: Chat, text: string): boolean {
+export function sendTyped(chat: Chat, text: string, re: Message | null = null): boolean {
   if (!text.trim()) return false
   if (reservedText(text)) {
     screen.toast(RESERVED)
     return false
   }
-  return startSend(chat, text) !== null
+  return startSend(chat, text, { re }) !== null
 }
 
 /** Publishes a failed message of a chat again; after a restart (no events kept) it is removed instead. */

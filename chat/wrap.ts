@@ -99,9 +99,21 @@ export function rumorOf(pubkey: string, kind: number, tags: string[][], content:
   return { id: getEventHash(body), ...body }
 }
 
-/** The one rumor of a message to `recipients`; `subject` adds the group's title tag. */
-export function makeRumor(pubkey: string, recipients: readonly string[], content: string, subject: string | null, ts: number): Rumor {
+/**
+ * The one rumor of a message to `recipients`: their "p" tags, then `extra`
+ * (a reply's "e" tag, the place within the second), then for a group its
+ * title as "subject".
+ */
+export function makeRumor(
+  pubkey: string,
+  recipients: readonly string[],
+  content: string,
+  subject: string | null,
+  ts: number,
+  extra: readonly string[][] = [],
+): Rumor {
   const tags = recipients.map((x) => ['p', x])
+  tags.push(...extra)
   if (subject !== null) tags.push(['subject', subject])
   return rumorOf(pubkey, K_DM, tags, content, ts)
 }
@@ -147,8 +159,8 @@ export function sealCopies(sk: Uint8Array, rumor: Rumor, to: readonly string[], 
   })
 }
 
-/** Every key a message goes to: its recipients in order, then the author's own copy last. */
-export const copiesTo = (rumor: Rumor): string[] => [...rumor.tags.filter((t) => t[0] === 'p').map((t) => t[1]), rumor.pubkey]
+/** Every key a message goes to, once each: its recipients in order, then the author's own copy (a reaction to an own message names the author among them). */
+export const copiesTo = (rumor: Rumor): string[] => [...new Set([...rumor.tags.filter((t) => t[0] === 'p').map((t) => t[1]), rumor.pubkey])]
 
 /**
  * The built copies as sent: null (no curve point) left out, refused as

@@ -16,6 +16,7 @@ describe('the stored form of an opened wrap', () => {
     ['a request from the peer', { t: 'dm', peer: K('a'), rumor: K('b'), ts: 5, byUser: false, word: FRIEND_REQ }, ['d', K('a'), K('b'), 5, 1]],
     ['an acceptance by the user', { t: 'dm', peer: K('a'), rumor: K('b'), ts: 5, byUser: true, word: FRIEND_OK }, ['d', K('a'), K('b'), 5, 6]],
     ['a group message', { t: 'grp', gid: K('c'), rumor: K('d'), ts: 7, author: K('e') }, ['g', K('c'), K('d'), 7, K('e')]],
+    ['a reaction', { t: 'rx', target: K('c'), rumor: K('d'), ts: 7 }, ['x', K('c'), K('d'), 7, 0]],
   ]
   it.each(records)('%s goes both ways', (_, rec, stored) => {
     expect(encodeRec(rec)).toEqual(stored)
@@ -23,7 +24,8 @@ describe('the stored form of an opened wrap', () => {
   })
 
   it.each<[string, unknown]>([
-    ['an unknown type', ['x', K('a'), K('b'), 5, 0]],
+    ['an unknown type', ['z', K('a'), K('b'), 5, 0]],
+    ['a reaction with something beside it', ['x', K('a'), K('b'), 5, 1]],
     ['flags out of range', ['d', K('a'), K('b'), 5, 7]],
     ['both friend words at once', ['d', K('a'), K('b'), 5, 3]],
     ['a short key', ['d', 'ab', K('b'), 5, 0]],

@@ -23,6 +23,8 @@ export type WrapRec =
   | { t: 'dm'; peer: string; rumor: string; ts: number; byUser: boolean; word: FriendWord }
   /** A group message: the group, the rumor and its author. */
   | { t: 'grp'; gid: string; rumor: string; ts: number; author: string }
+  /** A reaction: the message it points at and the rumor. */
+  | { t: 'rx'; target: string; rumor: string; ts: number }
 
 export const NONE: WrapRec = { t: 'none' }
 
@@ -43,14 +45,17 @@ const SAVE_DELAY = 3000
 // The stored form, compact because it holds up to 52,500 entries: 0 for
 // nothing, else [type, chat key, rumor id, time, x], where x is the author
 // of a group message, or for a private message the friend word's index in
-// WORDS plus BY_USER when the user wrote it.
-type Stored = 0 | ['d', string, string, number, number] | ['g', string, string, number, string]
+// WORDS plus BY_USER when the user wrote it; a reaction keeps the message it
+// points at in place of the chat key, and 0. Older builds read a reaction's
+// entry as malformed and open its wrap again, which they then drop.
+type Stored = 0 | ['d', string, string, number, number] | ['g', string, string, number, string] | ['x', string, string, number, 0]
 const WORDS: readonly FriendWord[] = ['', FRIEND_REQ, FRIEND_OK]
 const BY_USER = 4
 
 export function encodeRec(r: WrapRec): Stored {
   if (r.t === 'none') return 0
   if (r.t === 'grp') return ['g', r.gid, r.rumor, r.ts, r.author]
+  if (r.t === 'rx') return ['x', r.target, r.rumor, r.ts, 0]
   return ['d', r.peer, r.rumor, r.ts, (r.byUser ? BY_USER : 0) | WORDS.indexOf(r.word)]
 }
 
@@ -61,6 +66,7 @@ export function decodeRec(v: unknown): WrapRec | null {
   const [t, key, rumor, ts, x] = v as unknown[]
   if (!isHex64(key) || !isHex64(rumor) || !Number.isSafeInteger(ts)) return null
   if (t === 'g') return isHex64(x) ? { t: 'grp', gid: key, rumor, ts: ts as number, author: x } : null
+  if (t === 'x') return x === 0 ? { t: 'rx', target: key, rumor, ts: ts as number } : null
   if (t !== 'd' || typeof x !== 'number' || !Number.isInteger(x) || x < 0 || x > BY_USER + 2 || (x & 3) === 3) return null
   return { t: 'dm', peer: key, rumor, ts: ts as number, byUser: (x & BY_USER) !== 0, word: WORDS[x & 3] }
 }

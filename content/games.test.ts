@@ -277,6 +277,14 @@ describe('Would You Rather', () => {
     ])
   })
 
+  it('counts votes of one second in the order their voters saw them, not by id', () => {
+    const c = chatOf([start(1)])
+    // C voted after seeing B's vote of the same second: its next place, though its id sorts first.
+    c.msgs.set('z1', { id: 'z1', from: B, text: game({ g: 'wyr', id: 'g1', a: 'vote', v: 0 }), ts: 2000, st: '' })
+    c.msgs.set('a1', { id: 'a1', from: C, text: game({ g: 'wyr', id: 'g1', a: 'vote', v: 1 }), ts: 2000, seq: 1, st: '' })
+    expect([...wyrState(gamesIn(c).get('g1')!)!.votes.keys()]).toEqual([B, C])
+  })
+
   it.each([
     [19, 19],
     [20, 0],

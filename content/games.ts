@@ -3,6 +3,7 @@
 // the games from the chat's messages. Everything here is pure: payloads are
 // returned for the caller to send, randomness and the user come in as arguments.
 import type { Chat } from '../state/chatModel'
+import { msgOrder } from '../state/chatRecord'
 import { me, type Team } from '../relay/identity'
 import { kind, type GameData } from '../chat/payload'
 import { randomBytes } from '../platform/crypto'
@@ -127,8 +128,6 @@ export function gameAction(c: Chat | null | undefined, gid: string, a: string, v
   }
 }
 
-const byTime = (a: { ts: number; id: string }, b: { ts: number; id: string }): number => a.ts - b.ts || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0)
-
 /**
  * Every game of the chat, by game id, in one pass over its messages. Rooms
  * have no games. Within an id the first start counts; later starts are ignored.
@@ -136,13 +135,14 @@ const byTime = (a: { ts: number; id: string }, b: { ts: number; id: string }): n
 export function gamesIn(c: Pick<Chat, 'type' | 'msgs'>): Map<string, GameRec> {
   const out = new Map<string, GameRec>()
   if (c.type === 'room') return out
-  const found: { ts: number; id: string; m: GameMsg }[] = []
+  // In message order, the one every device shares: a vote cast after seeing another's counts after it.
+  const found: { ts: number; seq?: number; id: string; m: GameMsg }[] = []
   for (const m of c.msgs.values()) {
     if (!m.text.startsWith(GAME_PREFIX)) continue
     const k = kind(m.text)
-    if (k.t === 'game') found.push({ ts: m.ts, id: m.id, m: { mid: m.id, from: m.from, d: k.d } })
+    if (k.t === 'game') found.push({ ts: m.ts, seq: m.seq, id: m.id, m: { mid: m.id, from: m.from, d: k.d } })
   }
-  found.sort(byTime)
+  found.sort(msgOrder)
   for (const { m } of found) {
     let rec = out.get(m.d.id)
     if (!rec) out.set(m.d.id, (rec = { start: null, moves: [] }))

@@ -3,7 +3,7 @@
 // handle, and telling whether a handle is already someone else's.
 import { finalizeEvent, getPublicKey, isHex64, verifyEvent, type Filter, type NostrEvent } from '../platform/nostr'
 import { session } from '../state/session'
-import { now } from '../state/clock'
+import { now, nowMs } from '../state/clock'
 import { schedule } from '../state/redraw'
 import { publish, query, subscribe } from './pool'
 import { code, isTeam, me, names, normUser, plainName, storeNames, storeTeams, teams, wantProfiles } from './identity'
@@ -19,6 +19,12 @@ export const PROFILE_LINGER_MS = 3000
  * first profile is often still on its way when someone opens a chat with them.
  */
 export const PROFILE_RETRY_MS = [2_000, 15_000, 60_000]
+/**
+ * A profile fetched longer ago than this is fetched again when its user is
+ * asked for (a message of theirs arrives), so a new name or side shows
+ * without a reload.
+ */
+export const PROFILE_STALE_MS = 5 * 60_000
 export const FIND_LIMIT = 30
 export const FIND_WAIT = 4000
 export const TAKEN_LIMIT = 10
@@ -32,6 +38,8 @@ let lastProfileTs = 0
 const waiting = new Map<string, Array<() => void>>()
 /** How often each user was asked for again after a fetch found no name. */
 const retried = new Map<string, number>()
+/** When each user's profile was last fetched (a batch for them closed), in milliseconds. */
+const fetchedAt = new Map<string, number>()
 const retryTimers = new Set<ReturnType<typeof setTimeout>>()
 
 /** Forgets the pending batch, the retries and the last publication time; for tests. */
@@ -43,6 +51,7 @@ export function resetProfiles(): void {
   for (const t of retryTimers) clearTimeout(t)
   retryTimers.clear()
   retried.clear()
+  fetchedAt.clear()
 }
 
 const parse = (text: string): Record<string, unknown> | null => {
@@ -67,12 +76,20 @@ export function displayName(c: Record<string, unknown>): string {
 
 /**
  * Asks for a user's profile; calls within 400 ms of each other share one fetch.
- * Each user is asked for once per run, and again a few times while no fetch
- * has brought their name (`PROFILE_RETRY_MS`).
+ * Each user is asked for once, again a few times while no fetch has brought
+ * their name (`PROFILE_RETRY_MS`), and again once their profile is older than
+ * `PROFILE_STALE_MS`.
  */
 export function needProfile(pk: string): void {
   // A malformed author would make relays refuse the whole batch.
-  if (!isHex64(pk) || pk === me.pk || wantProfiles.has(pk)) return
+  if (!isHex64(pk) || pk === me.pk) return
+  if (wantProfiles.has(pk)) {
+    const at = fetchedAt.get(pk)
+    if (at === undefined || nowMs() - at < PROFILE_STALE_MS) return
+    // Asked for again: last in the set, so among the next batch's authors.
+    wantProfiles.delete(pk)
+    fetchedAt.delete(pk)
+  }
   wantProfiles.add(pk)
   if (timer) clearTimeout(timer)
   timer = setTimeout(fetchProfiles, PROFILE_BATCH_MS)
@@ -142,6 +159,8 @@ function fetchProfiles(): void {
 
 /** Users of a closed batch still without a name are wanted again later, a few times. */
 function askAgain(authors: readonly string[]): void {
+  const t = nowMs()
+  for (const pk of authors) fetchedAt.set(pk, t)
   for (const pk of authors) {
     const n = retried.get(pk) ?? 0
     if (names.has(pk) || n >= PROFILE_RETRY_MS.length) continue

@@ -15,7 +15,26 @@ export interface Message {
   text: string
   ts: number
   st: MsgState
+  /**
+   * Its place among the chat's messages of the same second, from the "seq"
+   * tag its sender gave it: one past the messages of that second the sender
+   * had already seen. Absent (0) for most messages.
+   */
+  seq?: number
+  /** The id of the message this one answers, from its "e" tag (a reply). */
+  re?: string
+  /** Reactions to it, one per person: author → their newest reaction. */
+  rx?: Record<string, Reaction>
+  /** A group's system line: the group's name it was sent with, which the line shows. */
+  subj?: string
 }
+
+/**
+ * One person's reaction to a message: the emoji ('' once taken back, so an
+ * older reaction arriving late cannot come back), its time and its own event
+ * id (which a removal names).
+ */
+export type Reaction = [emoji: string, ts: number, id: string]
 
 export interface Chat {
   id: string

@@ -63,6 +63,13 @@ describe('loading stored chats', () => {
     const msgs: unknown[] = [
       goodMsg,
       { ...goodMsg, st: 'fail', extra: 1 },
+      { ...goodMsg, seq: 3 },
+      { ...goodMsg, seq: 1.5 },
+      { ...goodMsg, seq: 0 },
+      { ...goodMsg, seq: '3' },
+      { ...goodMsg, subj: 'Cat squad' },
+      { ...goodMsg, subj: '' },
+      { ...goodMsg, subj: 'x'.repeat(51) },
       { ...goodMsg, from: 9, text: null, st: 'pend' },
       { ...goodMsg, ts: NaN },
       { ...goodMsg, ts: '100' },
@@ -75,17 +82,17 @@ describe('loading stored chats', () => {
     ]
     for (const m of msgs) {
       const r = v.safeParse(storedMsg, m)
-      if (r.success) expect(readMsg(m)).toMatchObject(r.output)
+      if (r.success) expect(readMsg(m)).toEqual(r.output)
       else expect(readMsg(m)).toBeNull()
     }
   })
 
   it('puts messages stored out of order in message order', async () => {
     const at = (ts: number, d: string) => ({ ...goodMsg, id: d.repeat(64), ts })
-    // Equal times order by id.
-    await idb.put(room.id, { ...room, msgs: [at(300, '3'), at(100, '2'), at(100, '1'), at(200, '4')] } as never)
+    // Equal times order by place within the second, then by id.
+    await idb.put(room.id, { ...room, msgs: [at(300, '3'), at(100, '2'), at(100, '1'), at(200, '4'), { ...at(100, '0'), seq: 1 }] } as never)
     await loadChats()
-    expect([...chats.get(room.id)!.msgs.keys()]).toEqual(['1', '2', '4', '3'].map((d) => d.repeat(64)))
-    expect((await idb.all())![0].msgs.map((m) => m.ts)).toEqual([100, 100, 200, 300])
+    expect([...chats.get(room.id)!.msgs.keys()]).toEqual(['1', '2', '0', '4', '3'].map((d) => d.repeat(64)))
+    expect((await idb.all())![0].msgs.map((m) => m.ts)).toEqual([100, 100, 100, 200, 300])
   })
 })

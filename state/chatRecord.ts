@@ -2,17 +2,44 @@
 // from a backup file): checked here, so the model never holds a record that an
 // older build, a crashed write or an edited backup left in the wrong shape.
 import * as v from 'valibot'
+import { isHex64 } from '../platform/nostr'
 import { listOf, pubkey } from './keys'
+import type { Reaction } from './chatModel'
 
 const PREFIX = { room: 'r:', dm: 'd:', grp: 'g:' } as const
 
-/** A stored message. Only what keys and orders it is required; a wrong state reads as delivered. */
+/** Most places within one second a message may take: far more than one second of chat holds. */
+export const SEQ_MAX = 999_999
+
+/** A place within a second as stored and as a tag carries it: a whole number from 1 up. */
+export const isSeq = (x: unknown): x is number => Number.isSafeInteger(x) && (x as number) > 0 && (x as number) <= SEQ_MAX
+
+/** A stored message. Only what keys and orders it is required; a wrong state reads as delivered, a wrong place as none. */
 export const storedMsg = v.object({
   id: v.string(),
   from: v.fallback(v.string(), ''),
   text: v.fallback(v.string(), ''),
   ts: v.number(),
   st: v.fallback(v.picklist(['fail', '']), ''),
+  seq: v.optional(
+    v.pipe(
+      v.unknown(),
+      v.transform((x) => (isSeq(x) ? x : undefined)),
+    ),
+  ),
+  re: v.optional(
+    v.pipe(
+      v.unknown(),
+      v.transform((x) => (isHex64(x) ? x : undefined)),
+    ),
+  ),
+  rx: v.optional(v.pipe(v.unknown(), v.transform(readReactions))),
+  subj: v.optional(
+    v.pipe(
+      v.unknown(),
+      v.transform((x) => (isSubject(x) ? x : undefined)),
+    ),
+  ),
 })
 
 export type StoredMsg = v.InferOutput<typeof storedMsg>
@@ -40,24 +67,63 @@ export function readMsg(x: unknown): StoredMsg | null {
   if (!x || typeof x !== 'object') return null
   const m = x as Record<string, unknown>
   if (typeof m.id !== 'string' || typeof m.ts !== 'number' || Number.isNaN(m.ts)) return null
-  return {
+  const out: StoredMsg = {
     id: m.id,
     from: typeof m.from === 'string' ? sender(m.from) : '',
     text: typeof m.text === 'string' ? m.text : '',
     ts: m.ts,
     st: m.st === 'fail' ? 'fail' : '',
   }
+  if (isSeq(m.seq)) out.seq = m.seq
+  if (isHex64(m.re)) out.re = m.re
+  const rx = readReactions(m.rx)
+  if (rx) out.rx = rx
+  if (isSubject(m.subj)) out.subj = m.subj
+  return out
+}
+
+/** A group name as a system line keeps it: text of at most 50 code units, not empty. */
+const isSubject = (x: unknown): x is string => typeof x === 'string' && x.length > 0 && x.length <= 50
+
+/** Longest reaction kept, in UTF-16 code units: an emoji, or another client's short word or shortcode. */
+export const REACTION_MAX = 32
+/** Most people's reactions one message keeps. */
+export const REACTORS_MAX = 100
+
+/** A reaction as stored and as the model holds it; null for anything malformed. */
+export function readReaction(x: unknown): Reaction | null {
+  if (!Array.isArray(x) || x.length !== 3) return null
+  const [e, ts, id] = x as unknown[]
+  return typeof e === 'string' && e.length <= REACTION_MAX && Number.isSafeInteger(ts) && isHex64(id) ? [e, ts as number, id] : null
+}
+
+/** A message's stored reactions, the malformed ones left out; undefined when none are left. */
+function readReactions(x: unknown): Record<string, Reaction> | undefined {
+  if (!x || typeof x !== 'object' || Array.isArray(x)) return undefined
+  const out: Record<string, Reaction> = {}
+  let n = 0
+  for (const [pk, r] of Object.entries(x)) {
+    const ok = isHex64(pk) && readReaction(r)
+    if (!ok || n >= REACTORS_MAX) continue
+    out[pk] = ok
+    n++
+  }
+  return n ? out : undefined
 }
 
 /**
  * The one order of a chat's messages, on every device and after every reload:
- * by time, and of equal times by id. Arrival order cannot break ties, since
- * relays hand back stored events in their own order; the sender keeps its own
- * burst in order by never giving two of its messages one time.
+ * by time, of equal times by place within the second (`seq`), then by id.
+ * Arrival order cannot break ties, since relays hand back stored events in
+ * their own order; a sender puts a new message after every message of its
+ * second that it had seen, which keeps a reply below what it answers and a
+ * burst in the order typed (chat/send.ts).
  */
-export function msgOrder(a: { ts: number; id: string }, b: { ts: number; id: string }): number {
-  return a.ts - b.ts || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0)
+export function msgOrder(a: Ordered, b: Ordered): number {
+  return a.ts - b.ts || (a.seq ?? 0) - (b.seq ?? 0) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0)
 }
+
+export type Ordered = { ts: number; seq?: number; id: string }
 
 /** The good messages of a record, in message order (by time, then id) as the client writes them; a list out of order is sorted. */
 function readMsgs(xs: unknown): StoredMsg[] {

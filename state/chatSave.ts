@@ -21,8 +21,11 @@ let timer: ReturnType<typeof setTimeout> | null = null
 let firstChange = 0
 let journalTimer: ReturnType<typeof setTimeout> | null = null
 
-/** What the database holds of each chat, as far as this run knows: message id → [state, time]. */
-type Written = Map<string, [MsgState, number]>
+/** What the database holds of each chat, as far as this run knows: message id → [state, time, reactions]. */
+type Written = Map<string, [MsgState, number, string]>
+
+/** A message's reactions in short: they change in place, as its state does, and the journal must see it. */
+const rxSig = (m: Pick<Message, 'rx'>): string => (m.rx ? Object.values(m.rx).join(';') : '')
 /**
  * The written list and the ids failed in it then (a message's state changes
  * in place; its id and time never do). Every other written message was
@@ -35,7 +38,7 @@ const written = new Map<string, Written | WrittenList>()
 function writtenOf(id: string): Written | undefined {
   const w = written.get(id)
   if (!w || w instanceof Map) return w
-  const m: Written = new Map(w.msgs.map((x) => [x.id, [w.failed.has(x.id) ? 'fail' : '', x.ts]]))
+  const m: Written = new Map(w.msgs.map((x) => [x.id, [w.failed.has(x.id) ? 'fail' : '', x.ts, rxSig(x)]]))
   written.set(id, m)
   return m
 }
@@ -101,12 +104,20 @@ export function persist(c: Chat): void {
   journalSoon()
 }
 
+/** What a chat record keeps of a message that is not pending: its fields, the optional ones only when set. */
+export function storedCopy(m: Message): Message & { st: 'fail' | '' } {
+  const out: Message & { st: 'fail' | '' } = { id: m.id, from: m.from, text: m.text, ts: m.ts, st: m.st === 'fail' ? 'fail' : '' }
+  if (m.seq) out.seq = m.seq
+  if (m.re) out.re = m.re
+  if (m.rx) out.rx = { ...m.rx }
+  if (m.subj) out.subj = m.subj
+  return out
+}
+
 /** The record as stored: no pending messages, in message order, the newest 2000. */
 export function toStored(c: Chat): StoredChat {
   const msgs: Message[] = []
-  for (const m of c.msgs.values()) {
-    if (m.st !== 'pend') msgs.push({ id: m.id, from: m.from, text: m.text, ts: m.ts, st: m.st })
-  }
+  for (const m of c.msgs.values()) if (m.st !== 'pend') msgs.push(storedCopy(m))
   msgs.sort(msgOrder)
   return {
     id: c.id,
@@ -198,8 +209,8 @@ function unsavedPart(c: Chat): { part: JournalChat; others: Kept[] } {
   for (const m of kept) {
     if (m.st === 'pend') continue
     const w = had?.get(m.id)
-    if (w && w[0] === m.st) continue
-    ;(m.from === session.pk ? own : others).push({ id: m.id, from: m.from, text: m.text, ts: m.ts, st: m.st === 'fail' ? 'fail' : '' })
+    if (w && w[0] === m.st && w[2] === rxSig(m)) continue
+    ;(m.from === session.pk ? own : others).push(storedCopy(m))
   }
   // Removed since written; what a clear removed stays out by the clear time anyway.
   const drop: string[] = []

@@ -7,7 +7,7 @@ import { store, rawSet } from './store'
 import { screen } from './screen'
 import { session } from './session'
 import { schedule } from './redraw'
-import { msgOrder } from './chatRecord'
+import { msgOrder, type Ordered } from './chatRecord'
 import { chats, dirty, resumeSaving, seenAt, STORED_MSGS, timesIn, view, type Chat, type ChatType, type Message } from './chatModel'
 import { dropChat, flush, gone, persist, resetSaving, saveLists } from './chatSave'
 
@@ -48,7 +48,7 @@ export function trimChat(c: Chat): void {
 }
 
 /** Whether a message would sort before what a trimmed chat kept. */
-export const belowKept = (c: Chat, m: Pick<Message, 'ts' | 'id'>): boolean => {
+export const belowKept = (c: Chat, m: Ordered): boolean => {
   const k = kept.get(c)
   return k !== undefined && msgOrder(m, k) < 0
 }

@@ -76,6 +76,8 @@ export const KEYS = {
   // cover. Device-local (rawSet); another device covered nothing here.
   dmCovered: mapOf(v.string(), int),
   dms: listOf(pubkey),
+  // Each chat's half-typed message, on this device only: never synced, never restored from a backup.
+  drafts: mapOf(chatId, text),
   friends: mapOf(pubkey, v.picklist(['ok', 'out', 'in'])),
   justLinked: flag,
   lastAuto: int,
@@ -129,6 +131,8 @@ export type Stored<K extends StoreKey> = v.InferOutput<(typeof KEYS)[K]>
 export const SEALED_KEYS: ReadonlySet<StoreKey> = new Set<StoreKey>([
   'cleared',
   'dms',
+  // Half-typed messages.
+  'drafts',
   'friends',
   'left',
   'muted',

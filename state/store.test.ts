@@ -64,6 +64,7 @@ describe('store.get', () => {
     devTs: 1_700_000_000,
     dmCovered: { 'wss://relay.example': 1_700_000_000 },
     dms: [PK, PK2],
+    drafts: { ['d:' + PK]: 'half a thou', ['g:' + PK2]: 'line one\nline two' },
     friends: { [PK]: 'ok', [PK2]: 'in' },
     justLinked: 1,
     lastAuto: 1,

@@ -36,6 +36,9 @@ import { wireComposer } from './chat/composer'
 import { wireFindView } from './chat/findView'
 import { wireGroupView } from './chat/groupView'
 import { wireMenu } from './chat/chatMenu'
+import { wireMsgMenu } from './chat/msgMenu'
+import { wireReplyBar } from './chat/replyBar'
+import { wireRestore } from './chat/restore'
 import { wireChatActions } from './chat/chatActions'
 import { wireReports } from './chat/reports'
 import { wireVerify } from './chat/safety'
@@ -66,6 +69,7 @@ import { openLinkDevice, wireLinkView } from './devices/linkView'
 import { isApp } from '../platform/shell'
 import { onSettingsOpen, openSettings, saveAndClose, wireSettings } from './account/settingsView'
 import { openSaveBackup, updBkBar, wireBackup } from './account/backupView'
+import { drawBlocked, wireBlocked } from './account/blockedView'
 import { askUnlock, wireLock } from './account/lockView'
 import { wirePin } from './account/pinView'
 import { reportStarted } from './updates/updates'
@@ -236,6 +240,9 @@ function wireScreens(): void {
   wireReqBar()
   wireGroupView()
   wireMenu()
+  wireMsgMenu()
+  wireReplyBar()
+  wireRestore()
   wireChatActions()
   wireReports()
   wireVerify()
@@ -248,6 +255,8 @@ function wireScreens(): void {
     usePhoneAccount: () => askSwitch(() => void saveAndClose(), openSettings),
   })
   wireBackup(openLinkDevice)
+  wireBlocked()
+  onSettingsOpen(drawBlocked)
   wirePin()
   wireLock(() => void start())
   // Desktop companions: Settings closes when the window hands over to the mini window.

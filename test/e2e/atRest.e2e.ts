@@ -40,15 +40,21 @@ test('with the PIN lock on, storage holds no message, name or key while locked; 
   // A message that arrives while unlocked is stored sealed as it is written.
   await say(bob.page, 'bring the red umbrella')
   await expect(bubbles(p).filter({ hasText: 'red umbrella' })).toBeVisible()
+  // A half-typed message, and the open chat the reload comes back to, are kept sealed too.
+  const draft = 'the alarm code is 4471'
+  await p.keyboard.press('Escape')
+  await expect(settings(p)).toBeHidden()
+  await p.locator('#msgInput').fill(draft)
   await p.reload()
   await expect(lock(p)).toBeVisible()
-  expect(found(await everythingStored(p), [...secrets, 'bring the red umbrella'])).toEqual([])
+  expect(found(await everythingStored(p), [...secrets, 'bring the red umbrella', draft])).toEqual([])
 
   await lock(p).getByLabel('PIN').fill('482916')
   await lock(p).getByRole('button', { name: 'Unlock' }).click()
   await expect(lock(p)).toBeHidden()
   await expect(p.locator('#meName')).toContainText(ann.name)
-  await row(p, bob.name).click()
+  // The chat that was open comes back with its draft.
+  await expect(p.locator('#msgInput')).toHaveValue(draft)
   for (const text of ['under the blue pot', 'see you at nine', 'red umbrella']) await expect(bubbles(p).filter({ hasText: text })).toBeVisible()
 
   await openSettings(p)

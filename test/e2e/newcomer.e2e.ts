@@ -127,9 +127,14 @@ function watchSubs(p: Page) {
       }
     }),
   )
-  /** Whether every profile fetch that asked for this key is closed again (false while none was sent). */
+  /**
+   * Whether every profile fetch that asked for this key is closed again (false
+   * while none was sent). The live following of the open chat's people asks
+   * only for what is new ("since") and stays open; it is no fetch.
+   */
   return (pk: string): boolean => {
-    const ids = [...asked].filter(([, fs]) => JSON.stringify(fs).includes(pk) && JSON.stringify(fs).includes('"kinds":[0]')).map(([id]) => id)
+    const fetch = (fs: unknown[]) => JSON.stringify(fs).includes(pk) && JSON.stringify(fs).includes('"kinds":[0]') && !JSON.stringify(fs).includes('"since"')
+    const ids = [...asked].filter(([, fs]) => fetch(fs)).map(([id]) => id)
     return ids.length > 0 && ids.every((id) => closed.has(id))
   }
 }

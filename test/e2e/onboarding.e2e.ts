@@ -1,25 +1,7 @@
-import WebSocket from 'ws'
 import { generateSecretKey, getPublicKey } from 'nostr-tools/pure'
 import { nsecEncode } from 'nostr-tools/nip19'
 import { test, expect, onboard } from './fixtures'
-
-/** Asks one relay directly for the stored events of a filter. */
-function relayQuery(url: string, filter: object): Promise<Array<{ pubkey: string; tags: string[][]; content: string }>> {
-  return new Promise((resolve, reject) => {
-    const ws = new WebSocket(url)
-    const got: Array<{ pubkey: string; tags: string[][]; content: string }> = []
-    ws.on('open', () => ws.send(JSON.stringify(['REQ', 'q', filter])))
-    ws.on('message', (data) => {
-      const m = JSON.parse(String(data))
-      if (m[0] === 'EVENT') got.push(m[2])
-      if (m[0] === 'EOSE') {
-        ws.close()
-        resolve(got)
-      }
-    })
-    ws.on('error', reject)
-  })
-}
+import { fetchEvents as relayQuery } from './wire'
 
 test('a newcomer picks a side and a random name, comes online, and is still in after a reload', async ({ page, app, relays }) => {
   await page.goto(app.url)

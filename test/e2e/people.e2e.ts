@@ -179,12 +179,13 @@ test('a group is created, extended, renamed and left; making it again brings it 
   await expect(dlg).toBeHidden()
   await expect(a.locator('#hdrTitle')).toHaveText('Night owls')
   await expect(row(a, 'Cat squad')).toHaveCount(0)
-  await expect(sys(a)).toHaveText(['You created the group “Night owls”', `You added ${shortOf(dave)}`])
+  // The first line names the group as it was made.
+  await expect(sys(a)).toHaveText(['You created the group “Cat squad”', `You added ${shortOf(dave)}`])
   await expect(a.locator('#hdrSub')).toHaveText(`You, ${bob.name}, ${carol.name}, ${shortOf(dave)}`)
 
   // Carol's device moves the old group into the new one too: one group, all of its history.
   await row(c, 'Night owls').click()
-  await expect(sys(c)).toHaveText([`${alice.name} created the group “Night owls”`, `${alice.name} added ${shortOf(dave)}`])
+  await expect(sys(c)).toHaveText([`${alice.name} created the group “Cat squad”`, `${alice.name} added ${shortOf(dave)}`])
   await expect(row(c, 'Cat squad')).toHaveCount(0)
 
   // Renaming alone keeps the group.

@@ -10,6 +10,7 @@ import {
   ClientOptions,
   Duration,
   EventBuilder,
+  EventId,
   Filter,
   Keys,
   Kind,
@@ -23,6 +24,15 @@ import {
 const INBOX_LIST = 10050
 const GIFT_WRAP = 1059
 
+/** A rumor as the SDK unwrapped it from a gift wrap to this user. */
+export interface RustRumor {
+  id: string
+  from: string
+  kind: number
+  content: string
+  tags: string[][]
+}
+
 export interface RustUser {
   pk: string
   /** Publishes its own kind-10050 list, naming its inbox relay, to its home relays; the relays that took it. */
@@ -31,6 +41,12 @@ export interface RustUser {
   sendDm(to: string, text: string): Promise<{ sent: string[]; failed: string[] }>
   /** The private messages its inbox relay holds for it, unwrapped and checked by the SDK. */
   readInbox(): Promise<Array<{ from: string; text: string }>>
+  /** Every rumor its inbox relay holds for it, of any kind, with its tags. */
+  readRumors(): Promise<RustRumor[]>
+  /** A NIP-17 reply: a kind-14 message whose "e" tag names the message it answers. */
+  sendReply(to: string, text: string, parent: string): Promise<string[]>
+  /** A NIP-25 reaction to a private message, built by the SDK (kind 7 with "e", "p" and "k" tags), gift-wrapped to `to`. */
+  sendReaction(to: string, target: { id: string; author: string }, emoji: string): Promise<string[]>
   close(): Promise<void>
 }
 
@@ -52,6 +68,22 @@ export async function rustUser(home: string[], inbox: string): Promise<RustUser>
   await client.waitForConnection(Duration.fromSecs(5))
   const pk = keys.publicKey.toHex()
 
+  async function rumors(): Promise<RustRumor[]> {
+    const filter = new Filter().kind(new Kind(GIFT_WRAP)).pubkey(keys.publicKey)
+    const wraps = await client.fetchEventsFrom([inbox], filter, Duration.fromSecs(5))
+    const got: RustRumor[] = []
+    for (const w of wraps.toVec()) {
+      try {
+        const gift = await client.unwrapGiftWrap(w)
+        const r = gift.rumor
+        got.push({ id: r.id?.toHex() ?? '', from: gift.sender.toHex(), kind: r.kind.asU16(), content: r.content, tags: r.tags.map((t) => t.asVec()) })
+      } catch {
+        /* not for this key, or not a valid wrap: another client's problem */
+      }
+    }
+    return got
+  }
+
   return {
     pk,
     async listInbox() {
@@ -69,18 +101,15 @@ export async function rustUser(home: string[], inbox: string): Promise<RustUser>
       return { sent: out.success, failed: out.failed.map((f) => `${f.url}: ${f.error}`) }
     },
     async readInbox() {
-      const filter = new Filter().kind(new Kind(GIFT_WRAP)).pubkey(keys.publicKey)
-      const wraps = await client.fetchEventsFrom([inbox], filter, Duration.fromSecs(5))
-      const got: Array<{ from: string; text: string }> = []
-      for (const w of wraps.toVec()) {
-        try {
-          const gift = await client.unwrapGiftWrap(w)
-          got.push({ from: gift.sender.toHex(), text: gift.rumor.content })
-        } catch {
-          /* not for this key, or not a valid wrap: another client's problem */
-        }
-      }
-      return got
+      return (await rumors()).filter((r) => r.kind === 14).map((r) => ({ from: r.from, text: r.content }))
+    },
+    readRumors: rumors,
+    async sendReply(to, text, parent) {
+      return (await client.sendPrivateMsg(PublicKey.parse(to), text, [Tag.event(EventId.parse(parent))])).success
+    },
+    async sendReaction(to, target, emoji) {
+      const rumor = EventBuilder.reactionExtended(EventId.parse(target.id), PublicKey.parse(target.author), new Kind(14), emoji).build(keys.publicKey)
+      return (await client.giftWrap(PublicKey.parse(to), rumor)).success
     },
     async close() {
       await client.shutdown()

@@ -26,6 +26,7 @@ test('Settings opens with every section in order and its rows filled; the key sh
     'Sounds & notifications',
     'App',
     'Privacy & security',
+    'Blocked people',
     'Secret key',
   ])
   await expect(dlg.getByRole('textbox', { name: 'Username', exact: true })).toHaveValue(ann.name)
@@ -36,6 +37,7 @@ test('Settings opens with every section in order and its rows filled; the key sh
   await expect(p.locator('#bkInfo')).toHaveText('No backup yet.')
   await expect(p.locator('#lockLine')).toHaveText('PIN lock is off. You can add a PIN so nobody can open your chats if they pick up your phone.')
   await expect(p.locator('#keyLine')).toHaveText('Your secret key is stored encrypted on this device.')
+  await expect(p.locator('#blockedList')).toHaveText('Nobody is blocked.')
   await expect(dlg.getByRole('button', { name: 'Turn on PIN lock' })).toBeVisible()
   await expect(dlg.getByRole('button', { name: 'Turn off PIN lock' })).toBeHidden()
   await expect(dlg.getByRole('button', { name: 'Change PIN' })).toBeHidden()

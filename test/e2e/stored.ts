@@ -1,14 +1,16 @@
-// What a copy of the device's storage would show: every entry of local
-// storage and every record of every IndexedDB database, as one text.
+// What a copy of the device's storage would show: every entry of local and
+// session storage and every record of every IndexedDB database, as one text.
 import type { Page } from '@playwright/test'
 
-/** Every key and value of local storage and of every IndexedDB database, as one text. */
+/** Every key and value of local and session storage and of every IndexedDB database, as one text. */
 export function everythingStored(p: Page): Promise<string> {
   return p.evaluate(async () => {
     const out: string[] = []
-    for (let i = 0; i < localStorage.length; i++) {
-      const k = localStorage.key(i)!
-      out.push(k, localStorage.getItem(k)!)
+    for (const s of [localStorage, sessionStorage]) {
+      for (let i = 0; i < s.length; i++) {
+        const k = s.key(i)!
+        out.push(k, s.getItem(k)!)
+      }
     }
     for (const { name } of await indexedDB.databases()) {
       const db = await new Promise<IDBDatabase>((resolve, reject) => {

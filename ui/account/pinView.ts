@@ -9,6 +9,7 @@ import { prfAvailable } from '../../platform/passkey'
 import { onCloseTop } from '../shell/closeTop'
 import { toast } from '../shell/toast'
 import { $, setText, focusSoon } from '../shell/dom'
+import { saveWindowState } from '../chat/restore'
 
 export const SESSION_NOTE = ' “Stay signed in” is off: Tuftel is erased from this computer when you close it.'
 
@@ -59,6 +60,8 @@ async function passkeyStep(btn: string, step: () => Promise<{ ok: boolean; text:
   try {
     const r = await step()
     showLock()
+    // What the window keeps (the open chat, its draft) takes the lock's form now, not at the next change.
+    saveWindowState()
     toast(r.text)
   } finally {
     b.disabled = false
@@ -98,6 +101,7 @@ async function submit(): Promise<void> {
     if (!r.ok) return setText('pinErr', r.text)
     closePin()
     showLock()
+    saveWindowState()
     toast(r.text)
   } finally {
     btn.disabled = false

@@ -9,6 +9,8 @@ import { stkArt } from '../../content/stickerView'
 import { memeUrl } from '../../content/memes'
 import { fmtT } from './format'
 import { reportCardTpl } from './reports'
+import { QUOTE_GONE, quoteOf } from './listModel'
+import { tallies } from '../../chat/reactions'
 
 // A transparent pixel: a picture that cannot be decoded keeps its frame and
 // shows nothing, rather than the browser's broken-image mark.
@@ -53,7 +55,38 @@ function body(m: Message, k: Kind): { tpl: unknown; bare: boolean } {
 /** What follows the time of one of the user's messages on its way out. */
 export const STATE = { pend: ' · sending', fail: ' · not sent, tap to retry', '': '' } as const
 
-/** A whole bubble: sender name where it is needed, the body, then the time and state. */
+/** The quote of the message a reply answers: a tap goes to it; one not on this device says so. */
+function quoteTpl(c: Chat, m: Message, name: (pk: string) => string): unknown {
+  if (!m.re) return nothing
+  const q = quoteOf(c, m.re, name)
+  if (!q) return html`<div class="quote gone">${QUOTE_GONE}</div>`
+  return html`<button type="button" class="quote" data-quote=${m.re} title="Go to the message">
+    <span class="quote-who">${q.who}</span><span class="quote-line">${q.line}</span>
+  </button>`
+}
+
+/** The buttons a pointer that can hover finds beside a bubble; touch opens the same through a long press. */
+const ACTS = html`<div class="acts">
+  <button type="button" class="act" data-act="react" aria-label="React" title="React">☺</button>
+  <button type="button" class="act" data-act="reply" aria-label="Reply" title="Reply">↩</button>
+</div>`
+
+/** Under the bubble, each emoji with its count; a tap says who (and lets the user take theirs back). */
+function reactionsTpl(m: Message, name: (pk: string) => string): unknown {
+  const list = tallies(m)
+  if (!list.length) return nothing
+  return html`<div class="rx">
+    ${list.map((t) => {
+      const mine = t.who.includes(me.pk)
+      const names = t.who.map((pk) => (pk === me.pk ? 'You' : name(pk))).join(', ')
+      return html`<button type="button" class=${mine ? 'chip mine' : 'chip'} data-rx=${t.emoji} aria-label=${`${t.emoji} ${t.who.length}: ${names}`}>
+        <span class="chip-em">${t.emoji}</span><span class="chip-n">${t.who.length}</span>
+      </button>`
+    })}
+  </div>`
+}
+
+/** A whole bubble: sender name where it is needed, the quote of what it answers, the body, then the time and state. */
 export function bubble(c: Chat, m: Message, k: Kind, name: (pk: string) => string): TemplateResult {
   const mine = m.from === me.pk
   const { tpl, bare } = body(m, k)
@@ -64,8 +97,9 @@ export function bubble(c: Chat, m: Message, k: Kind, name: (pk: string) => strin
           ${name(m.from)}
         </button>`
       : nothing
-  return html`<div class=${cls} data-id=${m.id}>
-    ${who}${tpl}
+  return html`<div class=${cls} data-id=${m.id} data-msg>
+    ${who}${quoteTpl(c, m, name)}${tpl}
     <div class="meta">${fmtT(m.ts)}${STATE[m.st] ?? ''}</div>
+    ${reactionsTpl(m, name)}${m.st ? nothing : ACTS}
   </div>`
 }

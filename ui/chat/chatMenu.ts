@@ -61,14 +61,16 @@ function choose(i: number): void {
   if (item && c) item.act(c)
 }
 
-function onMenuKey(e: KeyboardEvent): void {
-  const items = menuButtons()
-  const at = items.indexOf(document.activeElement as HTMLButtonElement)
-  const step = e.key === 'ArrowDown' ? 1 : e.key === 'ArrowUp' ? -1 : 0
+/** The arrow keys move the focus through a menu's items, round at the ends. */
+export function arrowKeys(e: KeyboardEvent, items: readonly HTMLElement[]): void {
+  const at = items.indexOf(document.activeElement as HTMLElement)
+  const step = e.key === 'ArrowDown' || e.key === 'ArrowRight' ? 1 : e.key === 'ArrowUp' || e.key === 'ArrowLeft' ? -1 : 0
   if (!step || !items.length) return
   e.preventDefault()
   items[(at + step + items.length) % items.length].focus()
 }
+
+const onMenuKey = (e: KeyboardEvent): void => arrowKeys(e, menuButtons())
 
 export function wireMenu(): void {
   menu().addEventListener('click', (e) => {

@@ -10,7 +10,7 @@ import { friends } from '../../chat/friends'
 import { $, setText } from '../shell/dom'
 import { avatar } from '../shell/me'
 import { dayKey, fmtD } from './format'
-import { memberCount, msgWindow, nameCache, subtitleParts, title } from './listModel'
+import { askedAgain, firstOwn, memberCount, msgWindow, nameCache, subtitleParts, title } from './listModel'
 import { bubble, STATE } from './bubbles'
 import { gamesIn } from '../../content/games'
 import { gameCard } from '../../content/gameView'
@@ -52,7 +52,9 @@ function items(c: Chat, win: Message[]): Keyed[] {
   const games = c.type === 'room' ? null : gamesIn(c)
   let prevDay = NaN
   const name = nameCache()
+  const ownFrom = c.type === 'dm' ? firstOwn(c) : Infinity
   for (const m of win) {
+    if (askedAgain(c, m, ownFrom)) continue
     // The label follows the calendar date, so only a new date needs formatting.
     const day = dayKey(new Date(m.ts * 1000))
     if (day !== prevDay) {
@@ -142,6 +144,18 @@ export function resetMain(text?: string): void {
 /** The element drawn for a message, for features that animate one (sound playback). */
 export function msgEl(id: string): HTMLElement | null {
   return $('msgList').querySelector<HTMLElement>(`[data-id="${CSS.escape(id)}"]`)
+}
+
+/** How long a message that was gone to stays marked. */
+export const FLASH_MS = 1600
+
+/** Scrolls the pane to a drawn message and marks it a moment (a reply's quote was tapped). */
+export function showMsg(id: string): void {
+  const el = msgEl(id)
+  if (!el) return
+  el.scrollIntoView({ block: 'center' })
+  el.classList.add('flash')
+  setTimeout(() => el.classList.remove('flash'), FLASH_MS)
 }
 
 /** Forgets what the pane drew; for tests. */

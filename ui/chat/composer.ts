@@ -3,9 +3,13 @@
 import { isApp } from '../../platform/shell'
 import { openedChat, type Chat } from '../../state/chatModel'
 import { sendTyped } from '../../chat/send'
+import { outOfGroup } from '../../chat/regroup'
+import { session } from '../../state/session'
 import { $ } from '../shell/dom'
 import { isNarrow } from '../shell/layout'
 import { toast } from '../shell/toast'
+import { drawReplyBar, endReply, replyTarget } from './replyBar'
+import { dropDraft, takeDraft } from './restore'
 
 export const FIELD_MIN = 46
 export const FIELD_MAX = 140
@@ -30,7 +34,9 @@ export function submit(): void {
   const f = field()
   const v = f.value
   const c = openedChat()
-  if (!c || !v.trim() || !sendTyped(c, v)) return
+  if (!c || !v.trim() || !sendTyped(c, v, replyTarget(c))) return
+  endReply(c)
+  dropDraft(c)
   f.value = ''
   fitField()
 }
@@ -42,13 +48,25 @@ function enterSends(e: KeyboardEvent): boolean {
   return !e.shiftKey && !e.isComposing && e.keyCode !== 229 && !isApp && !isNarrow()
 }
 
+/** The composer of a chat; a group the user was removed from shows why there is none. */
 export function showComposer(chat: Chat): void {
-  $('composer').hidden = false
+  updOut(chat)
+  if (takeDraft(chat)) fitField()
   $('gameBtn').hidden = chat.type === 'room'
+  drawReplyBar()
+}
+
+/** The open chat's composer, or the note that the user is no longer in the group (which may come while it is open). */
+export function updOut(chat: Chat): void {
+  const out = outOfGroup(chat, session.pk)
+  $('composer').hidden = out
+  $('outBar').hidden = !out
 }
 
 export function hideComposer(): void {
   $('composer').hidden = true
+  $('replyBar').hidden = true
+  $('outBar').hidden = true
 }
 
 export function focusField(): void {

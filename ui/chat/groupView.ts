@@ -7,7 +7,9 @@ import { chats, type Chat } from '../../state/chatModel'
 import { session } from '../../state/session'
 import { avatarLetter, avatarStyle, handleOf, nameOf } from '../../relay/identity'
 import { friends } from '../../chat/friends'
-import { applyGroup, groupPlan } from '../../chat/groups'
+import { applyGroup, groupPlan, removePlan } from '../../chat/groups'
+import { outOfGroup } from '../../chat/regroup'
+import { toast } from '../shell/toast'
 import { askLeave } from '../../chat/people'
 import { onCloseTop } from '../shell/closeTop'
 import { $, focusSoon } from '../shell/dom'
@@ -44,11 +46,14 @@ export function candidates(members: readonly string[]): string[] {
   return out
 }
 
-function memberRow(pk: string) {
+/** A member's row; while the user is in the group, every other member's has "Remove". */
+function memberRow(pk: string, removable: boolean) {
   const name = nameOf(pk)
+  const you = pk === session.pk
   return html`<div class="grp-member">
     <span class="avatar small" aria-hidden="true" style=${avatarStyle(pk)}>${avatarLetter(name)}</span>
-    <span class="grp-member-name">${name}${pk === session.pk ? ' (you)' : nothing}</span>
+    <span class="grp-member-name">${name}${you ? ' (you)' : nothing}</span>
+    ${removable && !you ? html`<button type="button" class="small-btn grp-remove" data-remove=${pk} aria-label=${`Remove ${name}`}>Remove</button>` : nothing}
   </div>`
 }
 
@@ -77,6 +82,11 @@ export function openGrp(chat: Chat | null): void {
   drawRows()
   $('grpSave').textContent = ctx ? 'Save' : 'Create group'
   $('grpLeave').hidden = !ctx
+  // Removed from the group: its members can be seen, nothing changed but leaving it.
+  const out = !!ctx && outOfGroup(ctx, session.pk)
+  $('grpOut').hidden = !out
+  $<HTMLInputElement>('grpName').disabled = out
+  for (const id of ['grpPickLabel', 'grpPick', 'grpPasteLabel', 'grpPaste', 'grpSave']) $(id).hidden = out
   $('grpDlg').hidden = false
   if (!ctx) focusSoon($('grpName'), shown)
 }
@@ -84,10 +94,11 @@ export function openGrp(chat: Chat | null): void {
 /** The member list and the friends to pick, with the names known now. */
 function drawRows(): void {
   const members = ctx ? (chats.get(ctx.id) ?? ctx).members : [session.pk]
+  const removable = !!ctx && !outOfGroup(ctx, session.pk)
   render(
     ctx
       ? html`<div class="label">Members (${members.length})</div>
-          ${members.map(memberRow)}`
+          ${members.map((pk) => memberRow(pk, removable))}`
       : nothing,
     $('grpMembers'),
   )
@@ -121,7 +132,27 @@ function submit(): void {
   void applyGroup(plan, old)
 }
 
+/** "Remove" on a member's row asks first, in a toast, with the dialog out of the way; a group too small says so in the dialog. */
+function askRemove(pk: string): void {
+  const c = ctx && chats.get(ctx.id)
+  if (!c) return
+  const plan = removePlan(c, pk, session.pk)
+  if (plan.t === 'error') {
+    $('grpErr').textContent = plan.error
+    return
+  }
+  if (plan.t !== 'remove') return
+  hideGroupDialog()
+  toast(`Remove ${nameOf(pk)} from ${c.title || 'Group'}?`, 'Remove', () => {
+    if (chats.get(c.id) === c) void applyGroup(plan, c)
+  })
+}
+
 export function wireGroupView(): void {
+  $('grpMembers').addEventListener('click', (e) => {
+    const pk = (e.target as Element).closest<HTMLElement>('[data-remove]')?.dataset.remove
+    if (pk) askRemove(pk)
+  })
   $('newGroupBtn').addEventListener('click', () => openGrp(null))
   $('grpForm').addEventListener('submit', (e) => {
     e.preventDefault()

@@ -4,10 +4,14 @@
 import { msgOrder } from '../../state/chatRecord'
 import type { Chat, Message } from '../../state/chatModel'
 import { avatarLetter, badge, handleOf, me, nameOf } from '../../relay/identity'
-import { muted, type FriendState } from '../../chat/friends'
+import { FRIEND_REQ, muted, type FriendState } from '../../chat/friends'
 import { kind, preview, sysText } from '../../chat/payload'
+import { outOfGroup } from '../../chat/regroup'
 
 export const PREVIEW_MAX = 80
+/** A reply's quote of what it answers: this many characters of its first line. */
+export const QUOTE_MAX = 100
+export const QUOTE_GONE = 'Original message not found'
 /** The message pane draws at most this many of a chat's newest messages. */
 export const WINDOW = 400
 /** Names in a group subtitle, "You" included. */
@@ -138,8 +142,10 @@ export function subtitleParts(c: Chat, friendOf: FriendOf, verified: Record<stri
   if (c.type === 'room') return ['Public room', '', ' · anyone can read']
   if (c.type === 'grp') {
     const others = [...new Set(c.members)].filter((k) => k !== me.pk)
-    const list = ['You', ...others.slice(0, SUB_NAMES - 1).map(nameOf)].join(', ')
-    return [others.length + 1 > SUB_NAMES ? `${list}…` : list, '', '']
+    // Removed from the group, the user is not among its members.
+    const you = outOfGroup(c, me.pk) ? [] : ['You']
+    const list = [...you, ...others.slice(0, SUB_NAMES - you.length).map(nameOf)].join(', ')
+    return [others.length + you.length > SUB_NAMES ? `${list}…` : list, '', '']
   }
   const b = badge(c.key)
   const handle = handleOf(c.key)
@@ -162,4 +168,36 @@ export function msgWindow(c: Chat, n = WINDOW): Message[] {
     }
   }
   return all.length > n ? all.slice(-n) : all
+}
+
+/** When the user first wrote in the chat (Infinity when never). */
+export function firstOwn(c: Chat): number {
+  let t = Infinity
+  for (const m of c.msgs.values()) if (m.from === me.pk && m.ts < t) t = m.ts
+  return t
+}
+
+/**
+ * A peer's friend request after the user had written in the chat: a friend
+ * who blocked the user and added them back asked again, and was answered.
+ * It is not drawn, so the old chat does not read "sent you a friend request".
+ */
+export const askedAgain = (c: Chat, m: Message, ownFrom: number): boolean => c.type === 'dm' && m.from !== me.pk && m.text === FRIEND_REQ && m.ts > ownFrom
+
+export interface Quote {
+  who: string
+  line: string
+}
+
+/**
+ * What a reply's quote shows of the message it answers: who wrote it ("You"
+ * for the user) and the first line of its summary. Null when that message is
+ * not on this device (never received, cleared, or of someone blocked since).
+ */
+export function quoteOf(c: Chat, id: string, name: NameOf = nameOf): Quote | null {
+  const m = c.msgs.get(id)
+  if (!m || !shown(m)) return null
+  const k = kind(m.text)
+  const text = k.t === 'sys' && c.type !== 'room' ? sysText(m, k, c) : preview(m.text)
+  return { who: m.from === me.pk ? 'You' : name(m.from), line: cut(text.trim().split('\n', 1)[0], QUOTE_MAX) }
 }

@@ -20,6 +20,8 @@ import { pinOn, secret } from '../../account/vault'
 import { closeTop } from './closeTop'
 import { netStatus, showMe } from './me'
 import { renderList } from '../chat/chatList'
+import { reopenView } from '../chat/restore'
+import { openChat } from './navigation'
 import { showMiniButton } from '../companions/companions'
 // Settings, backups and the PIN lock
 import { autoBackup } from '../../account/backup'
@@ -75,9 +77,10 @@ export async function boot(deps: BootDeps): Promise<void> {
   // A damaged room list counts as none stored: the user lands in the default room, not in no room.
   await joinStoredRooms(store.get('rooms', KEYS.rooms, null), DEFAULT_ROOMS).catch(() => {})
   reopenDMs(dms)
-  takeFragment()
+  // A reload reopens the chat that was open, where it was, unless the address asks for another.
+  if (!takeFragment()) reopenView(openChat)
   // An invite link pasted into the address bar of this tab changes only the fragment: no new start.
-  addEventListener('hashchange', takeFragment)
+  addEventListener('hashchange', () => void takeFragment())
   netStatus()
   setInterval(netStatus, STATUS_POLL)
   // Between polls, a connection that opens or drops and the browser going
@@ -151,12 +154,13 @@ export function fragment(): string | null {
   }
 }
 
-/** Acts on an invite or room in the page address, once: a reload must not join a room left since, or ask again. */
-function takeFragment(): void {
+/** Acts on an invite or room in the page address, once (a reload must not join a room left since, or ask again); false when there is none. */
+function takeFragment(): boolean {
   const frag = fragment()
-  if (frag === null) return
+  if (frag === null) return false
   forgetFragment()
   openInvite(frag)
+  return true
 }
 
 function forgetFragment(): void {

@@ -6,6 +6,7 @@ type Closer = () => boolean
 /** Slots in the order they are tried; a slot returns true when it closed something. */
 export const SLOTS = [
   'menu',
+  'msgMenu',
   'linkDevice',
   'linkThis',
   'verify',
@@ -18,6 +19,7 @@ export const SLOTS = [
   'group',
   'settings',
   'picker',
+  'reply',
   'narrowChat',
 ] as const
 export type Slot = (typeof SLOTS)[number]

@@ -3,6 +3,7 @@
 // which chat is open and what was read; these draw it.
 import { enterChat, leaveChat } from '../../state/chats'
 import { needProfile } from '../../relay/profiles'
+import { followPeople } from '../../chat/people'
 import { $ } from './dom'
 import { isNarrow } from './layout'
 import { renderList } from '../chat/chatList'
@@ -12,6 +13,7 @@ import { closeMenu } from '../chat/chatMenu'
 import { updReq } from '../chat/reqBar'
 import { toast } from './toast'
 import { closePick } from '../../content/pickerView'
+import { saveView } from '../chat/restore'
 
 /** Opens a chat; an id that is not in the model does nothing. */
 export function openChat(id: string): void {
@@ -23,12 +25,14 @@ export function openChat(id: string): void {
   $('chatOpts').hidden = false
   closeMenu()
   if (c.type === 'grp') for (const k of c.members) needProfile(k)
+  followPeople(c)
   showComposer(c)
   closePick()
   $('app').classList.add('open')
   renderList()
   renderMsgs(true)
   if (!isNarrow()) focusField()
+  saveView()
 }
 
 /** Back to the list; the pane keeps what it shows until another chat opens or the main pane is reset. */
@@ -37,6 +41,7 @@ export function goBack(): void {
   leaveChat()
   closePick()
   renderList()
+  saveView()
 }
 
 /**
