@@ -142,12 +142,15 @@ test('long names keep their code and badge, and sound labels and game cards say 
     if (width === 390) await expect(p.locator('#hdrSub')).toBeVisible()
     expect(await uncut(p, '#hdrSub', '.sub-tag'), `header at ${width}`).toEqual([true])
     await expect(p.locator('#hdrSub .sub-tag')).toHaveText(/^#\d{4} 🐱$/)
-    // The state shows whole, or not at all.
-    const state = await p.locator('#hdrSub .sub-state').evaluate((el) => {
-      const [a, b] = [el.getBoundingClientRect(), el.parentElement!.getBoundingClientRect()]
-      return a.top >= b.bottom - 0.5 ? 'hidden' : a.right <= b.right + 0.5 ? 'whole' : 'cut'
-    })
-    expect(state).toBe(width === 1280 ? 'whole' : 'hidden')
+    // The state shows whole, or not at all. The header may be drawn again meanwhile (a profile
+    // arriving), taking the element out of the page: then it is asked again.
+    const state = () =>
+      p.locator('#hdrSub .sub-state').evaluate((el) => {
+        if (!el.parentElement) return 'redrawn'
+        const [a, b] = [el.getBoundingClientRect(), el.parentElement.getBoundingClientRect()]
+        return a.top >= b.bottom - 0.5 ? 'hidden' : a.right <= b.right + 0.5 ? 'whole' : 'cut'
+      })
+    await expect.poll(state).toBe(width === 1280 ? 'whole' : 'hidden')
     expect(await uncut(p, '.gcard', '.g-by'), `card at ${width}`).toEqual([true])
     const labels = await uncut(p, '#pickers', '.pick-snd')
     expect(labels, `sound labels at ${width}`).toEqual(Array(17).fill(true))

@@ -86,8 +86,9 @@ test('a new browser links by its typed code, with what was read there read; with
   for (const content of ['one', 'two', 'three']) await post(foreign, room, content)
   await expect(a.page.locator('#msgList .msg', { hasText: 'three' })).toBeVisible()
   // Not read there: a post in a room it never opened.
+  // The default room is shared with other tests, which may post there too: at least this one is unread.
   await post(foreign, 'catmemes', 'unread here')
-  await expect(row(a.page, '#catmemes').getByLabel('1 unread')).toBeVisible()
+  await expect(row(a.page, '#catmemes').getByLabel(/^\d+ unread$/)).toBeVisible()
 
   const ctx = await browser.newContext()
   const n = await ctx.newPage()
@@ -108,7 +109,7 @@ test('a new browser links by its typed code, with what was read there read; with
   await expect(n.locator('#meName')).toContainText('link_ann', LINKED)
   await expect(n.locator('#meName')).toContainText('🦇')
   // Its rooms, with what was unread there unread here, and what was read there read.
-  await expect(row(n, '#catmemes').getByLabel('1 unread')).toBeVisible(LINKED)
+  await expect(row(n, '#catmemes').getByLabel(/^\d+ unread$/)).toBeVisible(LINKED)
   await expect(row(n, '#' + room).locator('.row-prev')).toHaveText(/: (one|two|three)$/, LINKED)
   await expect(row(n, '#' + room).locator('.unread')).toHaveCount(0)
   await ctx.close()
