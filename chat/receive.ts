@@ -13,7 +13,7 @@ import { schedule } from '../state/redraw'
 import { screen } from '../state/screen'
 import { session } from '../state/session'
 import { relayUrls, subscribe } from '../relay/pool'
-import type { Sub } from '../relay/checkedSub'
+import { passedUnchecked, verifyLate, type Sub } from '../relay/checkedSub'
 import { needProfile } from '../relay/profiles'
 import { plainName } from '../relay/identity'
 import { isGameMove, kind, PFX } from './payload'
@@ -93,8 +93,8 @@ let sub: Sub | null = null
  * the run opens them (`useWrapCrypto`: a Worker pool on the page). Once the relays have handed over their newest
  * wraps, each is paged back further (`backfill`), so older messages buried
  * under a flood are not lost. Wraps are taken once the record of opened wraps
- * is read: a wrap in the record is the one verified before, and needs no
- * second check; the pool's signature check verifies the others.
+ * is read: a wrap in the record is applied from the record, by its id,
+ * without a hash or a check; the pool's signature check verifies the others.
  */
 export function listenDMs(): void {
   if (sub || !session.pk) return
@@ -129,6 +129,10 @@ export async function takeWrap(w: NostrEvent): Promise<void> {
     rememberWrap(w.id, rec)
     if (replay(rec)) return
   }
+  // A copy handed on by its known id alone is checked before its content is
+  // opened (each copy: a forged one must not shut out another relay's genuine
+  // one); meanwhile another copy may have been opened.
+  if (passedUnchecked(w) && (!(await verifyLate(w)) || busy.has(w.id))) return
   busy.add(w.id)
   try {
     const rumor = await openWrapped(w, sk)
