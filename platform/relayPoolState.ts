@@ -3,6 +3,7 @@
 // every part of the pool (connections, subscriptions, publications, NIP-42)
 // is handed explicitly.
 import type { AuthSigner, ConnAuth } from './relayAuth'
+import type { NegState } from './relayNeg'
 
 export interface WsLike {
   readyState: number
@@ -25,6 +26,8 @@ export interface RawSub {
   onTimeout?: () => void
   /** Only these relays (a page of one relay's history); every relay when absent. */
   relays?: readonly string[]
+  /** Runs each time the REQ goes out to a relay: first, and again on every reconnect. */
+  onSent?: (url: string) => void
 }
 
 export interface SubState extends RawSub {
@@ -90,4 +93,6 @@ export interface PoolState {
   destroyed: boolean
   signer: AuthSigner | null
   hooks: ConnHooks
+  /** NIP-77 reconciliations under way, by their id. */
+  negs: Map<string, NegState>
 }

@@ -39,6 +39,8 @@ export interface SubOpts {
   known?: (id: string) => boolean
   /** The signature check, instead of the pool-wide one (`useSigCheck`). */
   check?: SigCheck
+  /** Runs each time the request goes out to a relay: first, and again after every reconnect. */
+  onSent?: (url: string) => void
 }
 
 /** Copies of one event kept while its first copy is being checked: one per relay, and a few over. */
@@ -235,6 +237,7 @@ export function subscribeAll(
     relays: only,
     onTimeout,
     onEvent: (ev, url) => arrive(s, ev, url),
+    onSent: opts.onSent,
   })
   return {
     close() {
