@@ -3,26 +3,9 @@
 // reconciliation ends when either side closes it or its connection goes. A
 // relay that does not offer NIP-77 answers most often with a NOTICE, which
 // ends a reconciliation still waiting for its first answer on that relay.
-import type { PoolState, Relay } from './relayPoolState'
+import type { NegExchange, NegHandlers, PoolState, Relay } from './relayPoolState'
 
-export interface NegHandlers {
-  /** The relay's next message, hex as it came (the door reads it). */
-  msg(hex: string): void
-  /** The reconciliation is over from the relay's side or the connection's; nothing more comes. */
-  err(reason: string): void
-}
-
-export interface NegExchange {
-  send(hex: string): void
-  close(): void
-}
-
-/** One reconciliation under way on one relay. */
-export interface NegState {
-  relay: Relay
-  on: NegHandlers
-  answered: boolean
-}
+export type { NegExchange, NegHandlers }
 
 let serial = 0
 

@@ -3,7 +3,6 @@
 // every part of the pool (connections, subscriptions, publications, NIP-42)
 // is handed explicitly.
 import type { AuthSigner, ConnAuth } from './relayAuth'
-import type { NegState } from './relayNeg'
 
 export interface WsLike {
   readyState: number
@@ -95,4 +94,25 @@ export interface PoolState {
   hooks: ConnHooks
   /** NIP-77 reconciliations under way, by their id. */
   negs: Map<string, NegState>
+}
+
+// NIP-77 -----------------------------------------------------------------------
+
+export interface NegHandlers {
+  /** The relay's next message, hex as it came (the door reads it). */
+  msg(hex: string): void
+  /** The reconciliation is over from the relay's side or the connection's; nothing more comes. */
+  err(reason: string): void
+}
+
+export interface NegExchange {
+  send(hex: string): void
+  close(): void
+}
+
+/** One reconciliation under way on one relay. */
+export interface NegState {
+  relay: Relay
+  on: NegHandlers
+  answered: boolean
 }
