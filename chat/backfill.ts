@@ -27,11 +27,12 @@ export const PAGE_TRIES = 3
 /** NIP-59 dates a wrap up to two days before it was made. */
 export const BACKDATE = 2 * 86400
 
-type Take = (w: NostrEvent) => Promise<void>
+export type Take = (w: NostrEvent) => Promise<void>
 
-const covered = (): Record<string, number> => store.get('dmCovered', KEYS.dmCovered, {})
+/** Per relay, the time up to which an earlier run had all its wraps. */
+export const covered = (): Record<string, number> => store.get('dmCovered', KEYS.dmCovered, {})
 
-function markCovered(url: string, at: number): void {
+export function markCovered(url: string, at: number): void {
   // Paging may finish after the device was erased (a log-out, a new account): nothing is written back then.
   if (savingHalted()) return
   rawSet('dmCovered', { ...covered(), [url]: at })
@@ -42,7 +43,7 @@ function markCovered(url: string, at: number): void {
  * cover (or the relay's end); false when the budget ran out or the relay did
  * not answer, so the next run pages again.
  */
-async function pageBack(url: string, me: string, until: number, floor: number, deadline: number, take: Take): Promise<boolean> {
+export async function pageBack(url: string, me: string, until: number, floor: number, deadline: number, take: Take): Promise<boolean> {
   let tries = 0
   for (let i = 0; i < PAGES_MAX; i++) {
     if (until < floor) return true

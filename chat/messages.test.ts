@@ -10,7 +10,7 @@ import { msgOrder } from '../state/chatRecord'
 import { onWrite, store } from '../state/store'
 import { local } from '../platform/storage'
 import { installScreen } from '../state/screen'
-import type { Sub } from '../relay/checkedSub'
+import { subscribeAll, type PoolRef, type Sub } from '../relay/checkedSub'
 import { useTestDoor } from '../relay/pool.test-helper'
 import { KEYS } from '../state/keys'
 import { wantProfiles } from '../relay/identity'
@@ -788,6 +788,36 @@ describe('the record of opened wraps', () => {
     restart()
     await takeWrap(w)
     expect(openWrap).toHaveBeenCalledTimes(2)
+  })
+
+  it('applies a known wrap from the record by its id alone, and checks a copy before it must be opened', async () => {
+    const { w, id } = wrap(bob, { p: [me.pk], ts: T0 })
+    await takeWrap(w)
+    // The real door over one scripted relay: what it hands on, and how.
+    let deliver!: (e: unknown) => void
+    const ref: PoolRef = {
+      pool: () =>
+        ({
+          subscribe: (o: { onEvent: (e: unknown, url: string) => void }) => ((deliver = (e) => o.onEvent(e, 'wss://r')), { close() {}, update() {} }),
+        }) as never,
+      urls: () => ['wss://r'],
+      status: () => new Map(),
+    }
+    useTestDoor({ subscribe: (f, onEvent, onEose, only, opts) => subscribeAll(ref, f, onEvent, onEose, only, undefined, opts) })
+    restart()
+    await wrapLogReady()
+    const copy = (e: object) => JSON.parse(JSON.stringify(e)) as NostrEvent
+    // Known and its chat still there: nothing is opened, whatever the copy carries.
+    deliver(copy({ ...w, content: 'AAAA'.repeat(40) }))
+    deliver(copy(w))
+    await vi.waitFor(() => expect(chats.get(dmId(bob.pk))?.msgs.has(id)).toBe(true))
+    expect(openWrap).toHaveBeenCalledTimes(1)
+    // Its chat gone, the message must be opened again: a forged copy of the id is checked and dropped, the genuine one opened.
+    chats.delete(dmId(bob.pk))
+    const other = wrap(carol, { p: [me.pk], ts: T0 }).w
+    for (const e of [{ ...w, content: other.content }, { ...other, id: w.id }, w]) deliver(copy(e))
+    await vi.waitFor(() => expect(chats.get(dmId(bob.pk))?.msgs.has(id)).toBe(true))
+    expect([vi.mocked(openWrap).mock.calls.length, chats.has(dmId(carol.pk))]).toEqual([2, false])
   })
 
   it('keeps a known private wrap dropped while its peer is blocked, and a group one while left', async () => {

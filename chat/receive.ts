@@ -9,13 +9,14 @@ import { now } from '../state/clock'
 import { unobserved } from '../state/store'
 import { session } from '../state/session'
 import { relayUrls, subscribe } from '../relay/pool'
-import type { Sub } from '../relay/checkedSub'
+import { passedUnchecked, verifyLate, type Sub } from '../relay/checkedSub'
 import { FRIEND_OK, FRIEND_REQ, friends, left, muted, nextFriendState, setFriend } from './friends'
 import { K_DM, K_WRAP, resetKeys, type Rumor } from './wrap'
 import { openWrapped } from './wrapCrypto'
 import { moveSend } from './sendState'
 import { sendTo } from './send'
-import { backfill } from './backfill'
+import { backfill, covered } from './backfill'
+import { resetSync, syncRelay } from './wrapSync'
 import { knownWrap, loadWrapLog, NONE, openingWraps, rememberWrap, wrapLogReady, wrapSeen, type WrapRec } from './wrapLog'
 import { currentGid } from './regroup'
 import { fileGroup } from './groupFile'
@@ -28,35 +29,54 @@ export const WRAP_LIMIT = 500
 
 // Wraps being opened: the door verified them, so a page back that hands them over again need not.
 const busy = openingWraps
-let sub: Sub | null = null
+let subs: Sub[] = []
 
 /**
  * Opens the private-message listener for the run; the wraps are opened where
- * the run opens them (`useWrapCrypto`: a Worker pool on the page). Once the relays have handed over their newest
- * wraps, each is paged back further (`backfill`), so older messages buried
- * under a flood are not lost. Wraps are taken once the record of opened wraps
- * is read: a wrap in the record is the one verified before, and needs no
- * second check; the pool's signature check verifies the others.
+ * the run opens them (`useWrapCrypto`: a Worker pool on the page). A relay
+ * this device has not covered before hands over its newest wraps, then each
+ * is paged back further (`backfill`), so older messages buried under a flood
+ * are not lost. A relay covered on an earlier run sends only what arrives
+ * from now on, and is caught up with at start and after every reconnect
+ * (`syncRelay`: NIP-77 where offered). Wraps are taken once the record of
+ * opened wraps is read: a wrap in the record is applied from the record, by
+ * its id, without a hash or a check; the pool's signature check verifies the
+ * others.
  */
 export function listenDMs(): void {
-  if (sub || !session.pk) return
+  if (subs.length || !session.pk) return
   const after = loadWrapLog()
   const me = session.pk
   const startedAt = now()
+  const had = covered()
+  const synced = relayUrls().filter((u) => typeof had[u] === 'number')
+  const paged = relayUrls().filter((u) => !synced.includes(u))
   // The oldest wrap of each relay's first page: its paging starts there.
   const oldest = new Map<string, number>()
-  sub = subscribe(
-    { kinds: [K_WRAP], '#p': [me], limit: WRAP_LIMIT },
-    (e, url) => {
-      if (url && !(e.created_at >= (oldest.get(url) ?? Infinity))) oldest.set(url, e.created_at)
-      void takeWrap(e)
-    },
-    () => {
-      if (sub && session.pk === me) void backfill(me, relayUrls(), oldest, startedAt, takeWrap)
-    },
-    undefined,
-    { after, known: wrapSeen },
-  )
+  const opts = { after, known: wrapSeen }
+  if (paged.length)
+    subs.push(
+      subscribe(
+        { kinds: [K_WRAP], '#p': [me], limit: WRAP_LIMIT },
+        (e, url) => {
+          if (url && !(e.created_at >= (oldest.get(url) ?? Infinity))) oldest.set(url, e.created_at)
+          void takeWrap(e)
+        },
+        () => {
+          if (subs.length && session.pk === me) void backfill(me, paged, oldest, startedAt, takeWrap)
+        },
+        paged,
+        opts,
+      ),
+    )
+  // One stored wrap at most: a relay that takes a limit of 0 for none at all would send everything.
+  if (synced.length)
+    subs.push(
+      subscribe({ kinds: [K_WRAP], '#p': [me], limit: 1 }, (e) => void takeWrap(e), undefined, synced, {
+        ...opts,
+        onSent: (url) => syncRelay(url, me, startedAt, takeWrap),
+      }),
+    )
 }
 
 /** Handles one delivered gift wrap. */
@@ -68,13 +88,17 @@ export async function takeWrap(w: NostrEvent): Promise<void> {
   if (!sk || !me || busy.has(w.id)) return
   const rec = knownWrap(w.id)
   if (rec !== undefined) {
-    rememberWrap(w.id, rec)
+    rememberWrap(w.id, rec, w.created_at)
     if (replay(rec)) return
   }
+  // A copy handed on by its known id alone is checked before its content is
+  // opened (each copy: a forged one must not shut out another relay's genuine
+  // one); meanwhile another copy may have been opened.
+  if (passedUnchecked(w) && (!(await verifyLate(w)) || busy.has(w.id))) return
   busy.add(w.id)
   try {
     const rumor = await openWrapped(w, sk)
-    rememberWrap(w.id, rumor ? fileRumor(rumor, me) : NONE)
+    rememberWrap(w.id, rumor ? fileRumor(rumor, me) : NONE, w.created_at)
   } catch {
     /* a bad wrap is dropped like any other */
   } finally {
@@ -164,8 +188,9 @@ function fileRumor(r: Rumor, me: string): WrapRec {
 
 /** Closes the listener and forgets the run's state; for tests. */
 export function resetReceive(): void {
-  sub?.close()
-  sub = null
+  for (const s of subs) s.close()
+  subs = []
+  resetSync()
   busy.clear()
   resetKeys()
   resetReactions()

@@ -4,7 +4,7 @@ import { objectDb, useIndexedDb } from '../platform/idb'
 import { memoryStorage, useStorage } from '../platform/storage'
 import { resetChatDb, wrapDb } from '../state/chatDb'
 import { store } from '../state/store'
-import { decodeRec, encodeRec, knownWrap, loadWrapLog, NONE, rememberWrap, resetWrapLog, saveWrapLog, type WrapRec } from './wrapLog'
+import { decodeRec, encodeRec, knownWrap, loadWrapLog, NONE, rememberWrap, resetWrapLog, saveWrapLog, wrapItems, type WrapRec } from './wrapLog'
 import { FRIEND_OK, FRIEND_REQ } from './friends'
 
 const K = (c: string) => c.repeat(64)
@@ -67,6 +67,32 @@ describe('the record on disk', () => {
     expect(await sizes()).toEqual([2, 2])
     await restart()
     expect([knownWrap(id(1)), knownWrap(id(2)), knownWrap(id(3))]).toEqual([dm(1), NONE, NONE])
+  })
+
+  it('keeps each wrap’s own time across saves and whole rewrites, for reconciliation, and reads entries without one', async () => {
+    rememberWrap(id(1), NONE, 100)
+    rememberWrap(id(2), dm(2), 200)
+    rememberWrap(id(3), NONE)
+    await saveWrapLog()
+    await restart()
+    expect(wrapItems(0).sort()).toEqual([
+      [100, id(1)],
+      [200, id(2)],
+    ])
+    expect(wrapItems(150)).toEqual([[200, id(2)]])
+    // An older build's part has no times; its entries still count as known, and learn a time when seen again.
+    const db = objectDb('tuftel', 2, ['chats', 'wraps'])
+    await db.put('wraps', 1, [[id(4), 0]])
+    db.close()
+    await restart()
+    expect([knownWrap(id(4)), wrapItems(0).length]).toEqual([NONE, 2])
+    rememberWrap(id(4), NONE, 50)
+    for (let i = 0; i < 64; i++) {
+      rememberWrap(id(10 + i), NONE, 300 + i)
+      await saveWrapLog()
+    }
+    await restart()
+    expect(wrapItems(0)).toHaveLength(67)
   })
 
   it('writes the record whole again, in parts of at most 5000, once the parts pile up', async () => {

@@ -10,7 +10,7 @@ import * as v from 'valibot'
 import { isHex64 } from '../platform/nostr'
 import { nowMs } from '../state/clock'
 import { PREFIX, raw, store } from '../state/store'
-import { KEYS } from '../state/keys'
+import { hex64, KEYS, listOf } from '../state/keys'
 import { wrapDb } from '../state/chatDb'
 import { FRIEND_OK, FRIEND_REQ } from './friends'
 
@@ -72,6 +72,8 @@ export function decodeRec(v: unknown): WrapRec | null {
 }
 
 const log = new Map<string, WrapRec>()
+/** Each wrap's own time, where known (entries of older builds have none): what set reconciliation compares. */
+const times = new Map<string, number>()
 /** Remembered since the last save: the next part. */
 let fresh = new Map<string, WrapRec>()
 /** What the stored parts hold, as far as this run knows. */
@@ -81,25 +83,37 @@ let whole = false
 let timer: ReturnType<typeof setTimeout> | null = null
 let ready: Promise<void> = Promise.resolve()
 
-type Entries = [string, WrapRec][]
+type Entry = [id: string, rec: WrapRec, ts?: number]
+type Entries = Entry[]
 
-/** The good entries of one stored part; a damaged part gives none. */
+const isTime = (x: unknown): x is number => Number.isSafeInteger(x) && (x as number) >= 0
+
+/**
+ * A stored part: entries (wrap id, what it held, the wrap's time where
+ * known). Older builds read it with the settings' form (KEYS.wrapLog) and
+ * drop the time; what they write back has none.
+ */
+// The longer form first: a tuple of two would take a three and drop the time.
+const partForm = listOf(v.union([v.tuple([hex64, v.unknown(), v.unknown()]), v.tuple([hex64, v.unknown()])]))
+
+/** The good entries of one stored part (or of the settings' old record); a damaged part gives none. */
 function readPart(value: unknown): Entries {
-  const r = v.safeParse(KEYS.wrapLog, value)
+  const r = v.safeParse(partForm, value)
   const out: Entries = []
   if (!r.success) return out
-  for (const [id, x] of r.output) {
+  for (const [id, x, ts] of r.output) {
     const rec = decodeRec(x)
-    if (rec) out.push([id, rec])
+    if (rec) out.push(isTime(ts) ? [id, rec, ts] : [id, rec])
   }
   return out
 }
 
 /** Entries in order, each becoming the most recently delivered. */
-function apply(entries: Iterable<[string, WrapRec]>): void {
-  for (const [id, rec] of entries) {
+function apply(entries: Iterable<Entry>): void {
+  for (const [id, rec, ts] of entries) {
     log.delete(id)
     log.set(id, rec)
+    if (ts !== undefined) times.set(id, ts)
   }
 }
 
@@ -110,13 +124,14 @@ function apply(entries: Iterable<[string, WrapRec]>): void {
  */
 export function loadWrapLog(): Promise<void> {
   log.clear()
+  times.clear()
   ready = (async () => {
     // Parts are keyed by number, oldest first; the old whole record is the one named "log".
     const parts = await wrapDb.parts((value, key) => ({ old: typeof key !== 'number', key, entries: readPart(value) }))
     if (!parts) return
     const legacy = store.has(LEGACY)
     // Entries remembered while the read was under way are the newer ones.
-    const since = [...log]
+    const since: Entries = [...log].map(([id, rec]) => (times.has(id) ? [id, rec, times.get(id)!] : [id, rec]))
     log.clear()
     if (legacy) apply(readPart(store.get(LEGACY, KEYS.wrapLog, [])))
     for (const p of parts) if (p.old) apply(p.entries)
@@ -139,7 +154,11 @@ export const wrapLogReady = (): Promise<void> => ready
 
 // Least recently delivered first out; losing an entry only costs a decryption.
 function trim(): void {
-  while (log.size > LOG_MAX) log.delete(log.keys().next().value as string)
+  while (log.size > LOG_MAX) {
+    const id = log.keys().next().value as string
+    log.delete(id)
+    times.delete(id)
+  }
 }
 
 export const knownWrap = (wrapId: string): WrapRec | undefined => log.get(wrapId)
@@ -149,10 +168,21 @@ export const openingWraps = new Set<string>()
 /** Whether the wrap was verified before: opened on this device, or being opened. */
 export const wrapSeen = (wrapId: string): boolean => log.has(wrapId) || openingWraps.has(wrapId)
 
-/** Records what came of a wrap; the entry becomes the most recently delivered. */
-export function rememberWrap(wrapId: string, rec: WrapRec): void {
+/**
+ * The (time, id) of every wrap in the record dated `since` or later whose
+ * time is known: this device's side of a set reconciliation with a relay.
+ */
+export function wrapItems(since: number): [number, string][] {
+  const out: [number, string][] = []
+  for (const [id, ts] of times) if (ts >= since) out.push([ts, id])
+  return out
+}
+
+/** Records what came of a wrap (dated `ts`, its created_at); the entry becomes the most recently delivered. */
+export function rememberWrap(wrapId: string, rec: WrapRec, ts?: number): void {
   log.delete(wrapId)
   log.set(wrapId, rec)
+  if (ts !== undefined && isTime(ts)) times.set(wrapId, ts)
   fresh.delete(wrapId)
   fresh.set(wrapId, rec)
   trim()
@@ -162,7 +192,11 @@ export function rememberWrap(wrapId: string, rec: WrapRec): void {
 // Part keys grow with the clock, so that of two tabs' parts the later one is read last.
 const nextKey = (): number => (disk.lastKey = Math.max(disk.lastKey + 1, nowMs() * 1000))
 
-const encoded = (entries: Iterable<[string, WrapRec]>): [string, unknown][] => Array.from(entries, ([id, r]) => [id, encodeRec(r)])
+const encoded = (entries: Iterable<[string, WrapRec]>): unknown[][] =>
+  Array.from(entries, ([id, r]) => {
+    const ts = times.get(id)
+    return ts === undefined ? [id, encodeRec(r)] : [id, encodeRec(r), ts]
+  })
 
 /**
  * Writes what is new since the last save as one part (now, also when the
@@ -199,6 +233,7 @@ async function write(): Promise<boolean> {
 /** Forgets the record in memory; for tests. */
 export function resetWrapLog(): void {
   log.clear()
+  times.clear()
   fresh.clear()
   Object.assign(disk, { parts: 0, entries: 0, lastKey: 0 })
   whole = false

@@ -1,5 +1,17 @@
-import { beforeAll, describe, expect, it } from 'vitest'
-import { finalizeEvent, generateSecretKey, getPublicKey, isEvent, useWasmVerifier, validSecret, verifyEvent, type NostrEvent } from './nostr'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import {
+  conversationKey,
+  finalizeEvent,
+  generateSecretKey,
+  getPublicKey,
+  isEvent,
+  usePureEcdh,
+  useWasmEcdh,
+  useWasmVerifier,
+  validSecret,
+  verifyEvent,
+  type NostrEvent,
+} from './nostr'
 
 // As a relay hands it back: plain JSON, without nostr-tools' "verified" mark.
 const regularEvent: NostrEvent = JSON.parse(JSON.stringify(finalizeEvent({ kind: 1, created_at: 1_700_000_000, tags: [], content: 'hi' }, generateSecretKey())))
@@ -64,5 +76,66 @@ describe('validSecret', () => {
   ])('$name → $ok', ({ sk, ok }) => {
     expect(validSecret(sk)).toBe(ok)
     if (ok) expect(getPublicKey(sk)).toMatch(/^[0-9a-f]{64}$/)
+  })
+})
+
+describe('conversation keys on the WebAssembly curve', () => {
+  const hex = (b: Uint8Array) => Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('')
+  const fromHex = (s: string) => Uint8Array.from(s.match(/../g)!, (b) => parseInt(b, 16))
+  const ORDER = 'fffffffffffffffffffffffffffffffebaaedce6af48a03bbfd25e8cd0364141'
+  const FIELD = 'fffffffffffffffffffffffffffffffffffffffffffffffffffffffefffffc2f'
+  const one = fromHex('0'.repeat(63) + '1')
+  const someSk = generateSecretKey()
+  const pairs = Array.from({ length: 200 }, () => [generateSecretKey(), getPublicKey(generateSecretKey())] as const)
+  // Every refusal of the pure curve must be one here too: a key that is no
+  // point must never yield a key to encrypt to.
+  const refused: { name: string; sk: Uint8Array; pk: string }[] = [
+    { name: 'x = 0, off the curve', sk: someSk, pk: '0'.repeat(64) },
+    { name: 'x = 5, off the curve', sk: someSk, pk: '0'.repeat(63) + '5' },
+    { name: 'x = the field prime', sk: someSk, pk: FIELD },
+    { name: 'x above the field', sk: someSk, pk: 'f'.repeat(64) },
+    { name: 'upper-case digits off the curve', sk: someSk, pk: 'ABCD'.repeat(16) },
+    { name: 'a short key', sk: someSk, pk: getPublicKey(someSk).slice(0, 62) },
+    { name: 'a long key', sk: someSk, pk: getPublicKey(someSk) + '00' },
+    { name: 'not hex', sk: someSk, pk: 'zz'.repeat(32) },
+    { name: 'a zero secret (the point at infinity)', sk: new Uint8Array(32), pk: getPublicKey(one) },
+    { name: 'the order as secret (the point at infinity)', sk: fromHex(ORDER), pk: getPublicKey(one) },
+    { name: 'a secret above the order', sk: fromHex('f'.repeat(64)), pk: getPublicKey(one) },
+    { name: 'a 31-byte secret', sk: someSk.slice(1), pk: getPublicKey(one) },
+  ]
+  const outcome = (sk: Uint8Array, pk: string) => {
+    try {
+      return hex(conversationKey(sk, pk))
+    } catch {
+      return 'refused'
+    }
+  }
+  let pure: string[] = []
+  let pureRefused: string[] = []
+
+  beforeAll(async () => {
+    usePureEcdh()
+    pure = pairs.map(([sk, pk]) => outcome(sk, pk))
+    pureRefused = refused.map((c) => outcome(c.sk, c.pk))
+    expect(await useWasmEcdh()).toBe(true)
+  })
+  afterAll(usePureEcdh)
+
+  it('gives the pure curve’s key for each of 200 random pairs', () => {
+    expect(pure.every((k) => /^[0-9a-f]{64}$/.test(k))).toBe(true)
+    expect(pairs.map(([sk, pk]) => outcome(sk, pk))).toEqual(pure)
+  })
+
+  it('refuses what the pure curve refuses', () => {
+    expect(pureRefused.every((r) => r === 'refused')).toBe(true)
+    expect(refused.map((c) => `${c.name}: ${outcome(c.sk, c.pk)}`)).toEqual(refused.map((c) => `${c.name}: refused`))
+  })
+
+  it('agrees with the pure curve across the two sides of a conversation', () => {
+    const [a, b] = [generateSecretKey(), generateSecretKey()]
+    const mine = outcome(a, getPublicKey(b))
+    usePureEcdh()
+    expect(outcome(b, getPublicKey(a))).toBe(mine)
+    return useWasmEcdh()
   })
 })

@@ -6,6 +6,8 @@ import * as nip19 from 'nostr-tools/nip19'
 import * as nip44 from 'nostr-tools/nip44'
 import * as nip59 from 'nostr-tools/nip59'
 import { bytesToHex, hexToBytes } from 'nostr-tools/utils'
+import { extract } from '@noble/hashes/hkdf.js'
+import { sha256 } from '@noble/hashes/sha2.js'
 import { matchFilter, matchFilters } from 'nostr-tools/filter'
 import type { Event, EventTemplate, UnsignedEvent } from 'nostr-tools/core'
 
@@ -151,7 +153,52 @@ export function decode19(text: string): Decoded | null {
 
 // NIP-44 v2 and NIP-59 -----------------------------------------------------------
 
-export const conversationKey = (sk: Uint8Array, pk: string): Uint8Array => nip44.v2.utils.getConversationKey(sk, pk)
+/** The shared point's x coordinate of a secret key and a compressed public key (33 bytes); throws on a key that is no point or a secret out of range. */
+type SharedX = (sk: Uint8Array, pk33: Uint8Array) => Uint8Array
+
+let sharedX: SharedX | null = null
+let ecdhReady: Promise<boolean> | null = null
+const NIP44_SALT = new TextEncoder().encode('nip44-v2')
+
+/** The NIP-44 v2 conversation key: HKDF-extract of the shared x under the salt "nip44-v2". Throws on a key that is no curve point. */
+export function conversationKey(sk: Uint8Array, pk: string): Uint8Array {
+  if (!sharedX) return nip44.v2.utils.getConversationKey(sk, pk)
+  // As the pure curve reads it: 64 hex digits (of either case), lifted with an even y.
+  if (typeof pk !== 'string' || pk.length !== 64) throw new Error('bad public key')
+  return extract(sha256, sharedX(sk, hexToBytes('02' + pk)), NIP44_SALT)
+}
+
+/**
+ * Loads libsecp256k1's point multiplication (WebAssembly, about 3× the pure
+ * curve's speed) for the conversation keys; for Workers facing a backlog, as
+ * the fast verifier. Its ECDH call hashes the point, NIP-44 wants the bare x,
+ * so the key is multiplied as a tweak (the same constant-time multiply); a
+ * scalar of 0 or not below the order, and an x off the curve, fail there as
+ * in the pure curve. The result is never the point at infinity: the order is
+ * prime and the scalar non-zero.
+ */
+export function useWasmEcdh(): Promise<boolean> {
+  return (ecdhReady ??= (async () => {
+    try {
+      const { initWasmSecp256k1 } = await import('@solar-republic/wasm-secp256k1/gzipped')
+      const curve = await initWasmSecp256k1()
+      const x: SharedX = (sk, pk33) => {
+        if (sk.length !== 32) throw new Error('bad secret key')
+        return curve.tweak_pk_mul(pk33, sk).subarray(1, 33)
+      }
+      sharedX = x
+      return true
+    } catch {
+      return false
+    }
+  })())
+}
+
+/** Back to the pure curve; for tests. */
+export function usePureEcdh(): void {
+  sharedX = null
+  ecdhReady = null
+}
 export const nip44Encrypt = (text: string, ck: Uint8Array, nonce?: Uint8Array): string => nip44.v2.encrypt(text, ck, nonce)
 export const nip44Decrypt = (payload: string, ck: Uint8Array): string => nip44.v2.decrypt(payload, ck)
 /** The length of the NIP-44 v2 payload (base64) of a plaintext of `n` UTF-8 bytes, 1 to 65535. */

@@ -4,8 +4,8 @@
 import { newConnAuth } from './relayAuth'
 import type { Frame, PoolState, Relay, WsLike } from './relayPoolState'
 
-/** The relay-to-client frames of NIP-01; anything else is noise. */
-const FRAMES = new Set(['EVENT', 'EOSE', 'OK', 'NOTICE', 'CLOSED', 'AUTH'])
+/** The relay-to-client frames of NIP-01, NIP-42 and NIP-77; anything else is noise. */
+const FRAMES = new Set(['EVENT', 'EOSE', 'OK', 'NOTICE', 'CLOSED', 'AUTH', 'NEG-MSG', 'NEG-ERR'])
 
 export const newRelay = (url: string): Relay => ({
   url,

@@ -14,8 +14,9 @@ import { connect, drop, newRelay } from './relayConn'
 import type { Frame, PoolState, RawSub, Relay, WsCtor } from './relayPoolState'
 import { failPublications, pendingCount, publishEach, sendWaiting, takeAcks } from './relayPublish'
 import { deliver, dropSubs, openSub, relayDone, resumeSubs, settleSubs, SUBS_MAX } from './relaySubs'
+import { negDown, negFrame, negNotice, negOpen, type NegExchange, type NegHandlers } from './relayNeg'
 
-export type { AuthSigner }
+export type { AuthSigner, NegExchange, NegHandlers }
 export type { RawSub, WsCtor, WsLike } from './relayPoolState'
 
 export interface PoolOptions {
@@ -61,6 +62,8 @@ export interface RelayPool {
    * so no relay stays authenticated as another account.
    */
   setSigner(sign: AuthSigner | null): void
+  /** NIP-77: opens a reconciliation of `filter` on one open relay with the first message (hex). */
+  negOpen(url: string, filter: object, hex: string, on: NegHandlers): NegExchange
   destroy(): void
 }
 
@@ -77,6 +80,10 @@ function onFrame(st: PoolState, r: Relay, [type, a, b, reason]: Frame): void {
     if (list) for (const q of list) onOk(st, r, q, b === true, reason)
   } else if (type === 'AUTH') {
     onChallenge(st, r, a)
+  } else if (type === 'NEG-MSG' || type === 'NEG-ERR') {
+    negFrame(st, r, type, a, b)
+  } else if (type === 'NOTICE') {
+    negNotice(st, r)
   }
 }
 
@@ -102,8 +109,10 @@ export function createRelayPool(opts: PoolOptions): RelayPool {
       down(r) {
         failPublications(r)
         settleSubs(st)
+        negDown(st, r)
       },
     },
+    negs: new Map(),
   }
   const { relays } = st
   return {
@@ -118,6 +127,7 @@ export function createRelayPool(opts: PoolOptions): RelayPool {
       for (const r of relays) if (r.phase === 'idle') connect(st, r)
     },
     setSigner: (sign) => setSigner(st, sign),
+    negOpen: (url, filter, hex, on) => negOpen(st, url, filter, hex, on),
     destroy() {
       st.destroyed = true
       dropSubs(st)

@@ -25,6 +25,8 @@ export interface RawSub {
   onTimeout?: () => void
   /** Only these relays (a page of one relay's history); every relay when absent. */
   relays?: readonly string[]
+  /** Runs each time the REQ goes out to a relay: first, and again on every reconnect. */
+  onSent?: (url: string) => void
 }
 
 export interface SubState extends RawSub {
@@ -90,4 +92,27 @@ export interface PoolState {
   destroyed: boolean
   signer: AuthSigner | null
   hooks: ConnHooks
+  /** NIP-77 reconciliations under way, by their id. */
+  negs: Map<string, NegState>
+}
+
+// NIP-77 -----------------------------------------------------------------------
+
+export interface NegHandlers {
+  /** The relay's next message, hex as it came (the door reads it). */
+  msg(hex: string): void
+  /** The reconciliation is over from the relay's side or the connection's; nothing more comes. */
+  err(reason: string): void
+}
+
+export interface NegExchange {
+  send(hex: string): void
+  close(): void
+}
+
+/** One reconciliation under way on one relay. */
+export interface NegState {
+  relay: Relay
+  on: NegHandlers
+  answered: boolean
 }

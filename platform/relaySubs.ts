@@ -17,7 +17,13 @@ const newSubId = () => `tf${(++serial).toString(36)}${Math.random().toString(36)
 const uses = (s: SubState, r: Relay): boolean => !s.relays || s.relays.includes(r.url)
 
 export const sendReq = (r: Relay, s: SubState): void => {
-  if (s.active && uses(s, r)) r.ws?.send(JSON.stringify(['REQ', s.id, ...s.filters]))
+  if (!s.active || !uses(s, r) || !r.ws) return
+  r.ws.send(JSON.stringify(['REQ', s.id, ...s.filters]))
+  try {
+    s.onSent?.(r.url)
+  } catch {
+    /* a handler's fault stays in the handler */
+  }
 }
 
 const load = (st: PoolState, r: Relay): number => {

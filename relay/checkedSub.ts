@@ -29,13 +29,18 @@ export interface SubOpts {
   /** Events are held until this settles (what `known` reads). */
   after?: Promise<unknown>
   /**
-   * Ids of events this device has verified before. An event with such an id
-   * that is its hash is that very event (the signature is over the id), so
-   * its signature is not checked again.
+   * Ids of events whose outcome the handler keeps in a record of its own (the
+   * listener's opened wraps): such an event is handed on at once, unhashed and
+   * unchecked, to each copy, and `passedUnchecked` says so. Its handler uses
+   * nothing of it but the id and the relay's word for its time (a relay that
+   * lies about those can only hide its own events, as by leaving them out),
+   * or checks it first with `verifyLate`.
    */
   known?: (id: string) => boolean
   /** The signature check, instead of the pool-wide one (`useSigCheck`). */
   check?: SigCheck
+  /** Runs each time the request goes out to a relay: first, and again after every reconnect. */
+  onSent?: (url: string) => void
 }
 
 /** Copies of one event kept while its first copy is being checked: one per relay, and a few over. */
@@ -52,6 +57,23 @@ let sigCheck: SigCheck = verifySig
 /** Sets the signature check every subscription uses unless it passes its own; null for this thread's verifier. */
 export function useSigCheck(check: SigCheck | null): void {
   sigCheck = check ?? verifySig
+}
+
+// Events handed on by a known id alone, not hashed or checked. A copy equal
+// byte for byte to the event once opened asks for no hash: nothing of it but
+// the id is used unless it is checked first.
+const unchecked = new WeakSet<NostrEvent>()
+
+/** Whether the event was handed on by its known id alone (`SubOpts.known`), unchecked. */
+export const passedUnchecked = (e: NostrEvent): boolean => unchecked.has(e)
+
+/** The checks an event handed on unchecked skipped: its id is its hash and the signature holds. */
+export async function verifyLate(e: NostrEvent): Promise<boolean> {
+  try {
+    return getEventHash(e) === e.id && (await sigCheck(e)) === true
+  } catch {
+    return false
+  }
 }
 
 /** An event as one relay handed it over, with that relay. */
@@ -137,7 +159,13 @@ function verify(s: Checked, ev: NostrEvent, url: string | undefined): void {
 function take(s: Checked, ev: NostrEvent, url?: string): void {
   if (s.seen.has(ev.id) || !matchFilters(s.filters, ev)) return
   if (s.reuse && copyOfVerified(ev)) return pass(s, ev, url)
-  if (s.known?.(ev.id) && getEventHash(ev) === ev.id) return pass(s, ev, url)
+  // Not marked seen: a forged copy must not shut out another relay's genuine
+  // one, should the handler need the event itself after all.
+  if (s.known?.(ev.id)) {
+    unchecked.add(ev)
+    if (!s.closed) s.onEvent(ev, url)
+    return
+  }
   const c = s.checking.get(ev.id)
   if (!c) return verify(s, ev, url)
   if (c.copies.length < COPIES_MAX) c.copies.push([ev, url])
@@ -209,6 +237,7 @@ export function subscribeAll(
     relays: only,
     onTimeout,
     onEvent: (ev, url) => arrive(s, ev, url),
+    onSent: opts.onSent,
   })
   return {
     close() {

@@ -1,7 +1,8 @@
 // The pool against five real local relays.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import WebSocket from 'ws'
-import { finalizeEvent, generateSecretKey, getPublicKey, verifyEvent } from '../platform/nostr'
+import { finalizeEvent, generateSecretKey, getPublicKey, verifyEvent, type NostrEvent } from '../platform/nostr'
+import { passedUnchecked, verifyLate } from './checkedSub'
 import { useRelays, until } from '../test/relays'
 import { connectedCount, destroyPool, initPool, publish, publishAll, publishAny, query, queryOne, relayStatus, subscribe } from './pool'
 
@@ -238,21 +239,22 @@ describe('what relays send is checked before handlers see it', () => {
 })
 
 describe('events verified on an earlier run', () => {
-  it('skip the signature check only when their id is known and is their hash; all wait for the record', async () => {
+  it('go on by their known id alone, unchecked and marked so, until checked late; all wait for the record', async () => {
     const { WebSocketServer } = await import('ws')
     const evil = new WebSocketServer({ host: '127.0.0.1', port: 0 })
     await new Promise((r) => evil.once('listening', r))
     const other = note('other', { tags: [['t', 'k']] })
-    // Ids the device has seen: a badly signed copy of one still matches its hash, a changed one does not.
+    // Ids the device has opened before: a genuine copy, a badly signed one, a changed one.
+    const knownGood = note('known, genuine', { tags: [['t', 'k']] })
     const knownBadSig = { ...note('known, bad signature', { tags: [['t', 'k']] }), sig: other.sig }
     const knownChanged = { ...note('known', { tags: [['t', 'k']] }), content: 'changed after signing' }
     const unknownBadSig = { ...note('unknown, bad signature', { tags: [['t', 'k']] }), sig: other.sig }
     const fresh = note('fresh', { tags: [['t', 'k']] })
-    const known = new Set([knownBadSig.id, knownChanged.id])
+    const known = new Set([knownGood.id, knownBadSig.id, knownChanged.id])
     evil.on('connection', (ws) =>
       ws.on('message', (data) => {
         const [, id] = JSON.parse(String(data))
-        for (const e of [knownBadSig, knownChanged, unknownBadSig]) ws.send(JSON.stringify(['EVENT', id, e]))
+        for (const e of [knownGood, knownBadSig, knownChanged, unknownBadSig]) ws.send(JSON.stringify(['EVENT', id, e]))
         ws.send(JSON.stringify(['EOSE', id]))
         ws.send(JSON.stringify(['EVENT', id, fresh]))
       }),
@@ -262,24 +264,31 @@ describe('events verified on an earlier run', () => {
     initPool({ relays: [url], WebSocket: ListenedWs as never })
     let read!: () => void
     const after = new Promise<void>((r) => (read = r))
-    const seen: string[] = []
+    const seen: NostrEvent[] = []
     let eose = false
     subscribe(
       { kinds: [1], '#t': ['k'] },
-      (e) => seen.push(e.content),
+      (e) => seen.push(e),
       () => (eose = true),
       undefined,
       { after, known: (id) => known.has(id) },
     )
     // Every frame has reached the pool, the EOSE among them, but nothing is handed on before the record is read.
-    await until(() => heard.get(url)?.length === 4)
+    await until(() => heard.get(url)?.length === 5)
     expect([seen, eose]).toEqual([[], false])
     read()
     await until(() => eose)
-    expect(seen).toEqual(['known, bad signature', 'fresh'])
+    const told = async (list: NostrEvent[]) =>
+      Promise.all(list.map(async (e) => [e.content, passedUnchecked(e), passedUnchecked(e) ? await verifyLate(e) : 'checked']))
+    expect(await told(seen)).toEqual([
+      ['known, genuine', true, true],
+      ['known, bad signature', true, false],
+      ['changed after signing', true, false],
+      ['fresh', false, 'checked'],
+    ])
     // One relay's page, as the listener pages back: the same rule (it ends at the EOSE, before "fresh").
     const page = await queryOne(url, { kinds: [1], '#t': ['k'] }, 4000, (id) => known.has(id))
-    expect(page.events.map((e) => e.content)).toEqual(['known, bad signature'])
+    expect((await told(page.events)).map((x) => x[0])).toEqual(['known, genuine', 'known, bad signature', 'changed after signing'])
     destroyPool()
     evil.close()
   })

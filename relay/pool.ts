@@ -12,6 +12,7 @@ import { RELAYS } from '../state/config'
 import { subscribeAll, type PoolRef, type Sub, type SubOpts } from './checkedSub'
 import { publishFirst, publishFirstOk, publishOne } from './publishPolicy'
 import { queryAll, queryRelay, type Page } from './query'
+import { reconcileRelay } from './reconcile'
 import { forgetVerified } from './verified'
 
 let pool: RelayPool | null = null
@@ -106,6 +107,8 @@ export interface Door {
   queryOne: (url: string, filter: Filter, maxWait: number, known?: (id: string) => boolean) => Promise<Page>
   publishAll: (events: NostrEvent[]) => Promise<boolean>
   publishAny: (e: NostrEvent) => Promise<boolean>
+  /** NIP-77 with one relay: the ids of `filter` it holds and `items` (time, id) lack; null where it cannot say. */
+  reconcile: (url: string, filter: Filter, items: Iterable<readonly [number, string]>, maxWait: number) => Promise<string[] | null>
 }
 
 const ref: PoolRef = { pool: thePool, urls: relayUrls, status: relayStatus }
@@ -117,6 +120,7 @@ const real: Door = {
   queryOne: (url, filter, maxWait, known) => queryRelay(ref, url, filter, maxWait, known),
   publishAll: (events) => publishFirst(ref, events),
   publishAny: (e) => publishFirstOk(ref, e),
+  reconcile: (url, filter, items, maxWait) => reconcileRelay(ref, url, filter, items, maxWait),
 }
 let door: Door = real
 
@@ -126,6 +130,7 @@ export const publish: Door['publish'] = (e) => door.publish(e)
 export const query: Door['query'] = (filter, maxWait) => door.query(filter, maxWait)
 export const publishAll: Door['publishAll'] = (events) => door.publishAll(events)
 export const publishAny: Door['publishAny'] = (e) => door.publishAny(e)
+export const reconcile: Door['reconcile'] = (url, filter, items, maxWait) => door.reconcile(url, filter, items, maxWait)
 
 /**
  * The seam for unit tests, used by `useTestDoor` (pool.test-helper.ts): the

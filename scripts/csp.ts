@@ -1,6 +1,7 @@
 // The page's content security policy, written into the built page as a meta
 // tag so that any static host serves it. Scripts and workers come only from
-// the bundle itself; the signature verifier needs WebAssembly compilation;
+// the bundle itself; libsecp256k1 (signature checks and key exchanges in the
+// gift-wrap Workers) needs WebAssembly compilation;
 // connections go to the configured relays, the update manifest's site and
 // the inbox relays that recipients list (any wss:// relay; in a local build
 // also the local ws:// ones, as the client itself allows); pictures are the bundle's own, data: and blob: addresses, and the web

@@ -1,6 +1,6 @@
 // Helpers for benchmarks that run in Debian's Chromium.
 import { chromium, type Browser, type BrowserContext } from 'playwright-core'
-import { build } from 'vite'
+import { build, type Plugin } from 'vite'
 import { writeFileSync } from 'node:fs'
 import { join, dirname } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -35,19 +35,40 @@ export async function servePage(name: string): Promise<Served> {
 
 export const APP_DIR = join(ROOT, 'dist-bench', 'app')
 
+/** The app as it was before its Workers took libsecp256k1's key exchange: the pure curve only, for a baseline. */
+export function pureCurve(): Plugin {
+  const id = '\0bench-pure-curve'
+  return {
+    name: 'bench-pure-curve',
+    enforce: 'pre',
+    resolveId: (spec) => (spec === '@solar-republic/wasm-secp256k1/gzipped' ? id : null),
+    load: (m) => (m === id ? 'export const initWasmSecp256k1 = async () => { throw new Error("pure curve") }' : null),
+  }
+}
+
+export interface AppOpts {
+  /** False: sizes are measured without the counting. */
+  count?: boolean
+  /** Where the build goes (APP_DIR by default), so that two builds can be served side by side. */
+  dir?: string
+  /** More build plugins, for the page and the workers. */
+  plugins?: Plugin[]
+}
+
 /**
  * Builds the app against the given relays into dist-bench/app, with its
  * crypto counted (counters.ts), and serves it. `extra` files are written
  * beside it, so that bare baselines share the app's origin and its database.
  */
-export async function serveApp(relays: string[], extra: (dir: string) => Record<string, string> = () => ({}), opts: { count?: boolean } = {}): Promise<Served> {
+export async function serveApp(relays: string[], extra: (dir: string) => Record<string, string> = () => ({}), opts: AppOpts = {}): Promise<Served> {
+  const dir = opts.dir ?? APP_DIR
   process.env.TUFTEL_RELAYS = relays.join(',')
-  process.env.TUFTEL_OUT_DIR = APP_DIR
-  // Workers are bundled on their own and count too. Sizes are measured without the counting.
-  const plugins = opts.count === false ? [] : [countCrypto()]
+  process.env.TUFTEL_OUT_DIR = dir
+  // Workers are bundled on their own and count too.
+  const plugins = [...(opts.count === false ? [] : [countCrypto()]), ...(opts.plugins ?? [])]
   await build({ configFile: join(ROOT, 'vite.config.ts'), logLevel: 'warn', plugins, worker: { plugins: () => plugins } })
-  for (const [name, text] of Object.entries(extra(APP_DIR))) writeFileSync(join(APP_DIR, name), text)
-  return serveDir(APP_DIR)
+  for (const [name, text] of Object.entries(extra(dir))) writeFileSync(join(dir, name), text)
+  return serveDir(dir)
 }
 
 /**

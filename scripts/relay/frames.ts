@@ -18,6 +18,8 @@ export type Incoming =
   | { t: 'notice'; text: string }
   /** NIP-42: a client's answer to the relay's challenge, checked by the relay that asked. */
   | { t: 'auth'; raw: unknown }
+  /** NIP-77: NEG-OPEN, NEG-MSG or NEG-CLOSE, read by the relay that offers it (neg.ts). */
+  | { t: 'neg'; raw: unknown[] }
 
 const HEX64 = /^[0-9a-f]{64}$/
 const HEX128 = /^[0-9a-f]{128}$/
@@ -49,6 +51,10 @@ export function readFrame(text: string, now: number, sigOk: SigCheck): Incoming 
       return isSubId(msg[1]) ? { t: 'close', sub: msg[1] } : notice('invalid: CLOSE needs a subscription id')
     case 'AUTH':
       return { t: 'auth', raw: msg[1] }
+    case 'NEG-OPEN':
+    case 'NEG-MSG':
+    case 'NEG-CLOSE':
+      return { t: 'neg', raw: msg }
     default:
       return notice(`error: unsupported message type ${JSON.stringify(msg[0].slice(0, 20))}`)
   }

@@ -15,6 +15,7 @@ import { matches, isExpired, isEphemeral, expiryOf, type Filter } from './filter
 import { readFrame, type SigCheck } from './frames'
 import { expiryIndex } from './expiry'
 import { answerAuth, mayServe, newConnAuth, refuseEvent, refuseReq, type AuthOptions, type ConnAuth } from './auth'
+import { handleNeg, type NegState } from './neg'
 
 /** Subscriptions per connection, as on the common public relays; the oldest goes first. */
 export const SUBS_MAX = 20
@@ -35,6 +36,8 @@ export interface RelayOptions {
   now?: () => number
   /** NIP-42: challenge every connection and serve gift wraps only to their recipients. */
   auth?: boolean | AuthOptions
+  /** NIP-77 reconciliation (on unless false; off, the relay answers NEG-OPEN as most public relays do, with a NOTICE). */
+  negentropy?: boolean
 }
 
 export interface RelayHandle {
@@ -62,6 +65,7 @@ interface Conn {
   subs: Map<string, Sub>
   /** Present on a relay that requires NIP-42. */
   auth?: ConnAuth
+  negs: NegState
 }
 
 const LOCAL = new Set(['127.0.0.1', 'localhost'])
@@ -143,11 +147,7 @@ export async function startRelay(opts: RelayOptions): Promise<RelayHandle> {
     c.subs.delete(subId)
     if (c.subs.size >= SUBS_MAX) c.subs.delete(c.subs.keys().next().value as string)
     c.subs.set(subId, sub)
-    let stored: Event[] = []
-    if (filters.length) {
-      expiry.purge(now())
-      stored = (await relay.findEvents(filters as RelayFilters, undefined)) as Event[]
-    }
+    const stored = filters.length ? await findStored(filters) : []
     // Replaced or closed while the query ran: the answer belongs to nobody now.
     if (c.subs.get(subId) !== sub) return
     const t = now()
@@ -162,6 +162,15 @@ export async function startRelay(opts: RelayOptions): Promise<RelayHandle> {
     sub.queue = null
     for (const e of queued) if (!seen.has(e.id)) send(c, ['EVENT', subId, e])
   }
+
+  // Expired events are purged before every stored query.
+  async function findStored(filters: Filter[]): Promise<Event[]> {
+    expiry.purge(now())
+    return (await relay.findEvents(filters as RelayFilters, undefined)) as Event[]
+  }
+
+  const onNeg = (c: Conn, raw: unknown[]) =>
+    handleNeg({ enabled: opts.negentropy !== false, send: (m) => send(c, m), negs: c.negs, auth: c.auth, now, find: findStored }, raw)
 
   function onFrame(c: Conn, data: RawData, isBinary: boolean): Promise<void> | void {
     if (isBinary) return send(c, ['NOTICE', 'error: binary frames are not supported'])
@@ -182,6 +191,8 @@ export async function startRelay(opts: RelayOptions): Promise<RelayHandle> {
         return
       case 'notice':
         return send(c, ['NOTICE', m.text])
+      case 'neg':
+        return onNeg(c, m.raw)
       case 'auth': {
         if (!c.auth) return send(c, ['NOTICE', 'error: unsupported message type "AUTH"'])
         const [id, ok, reason] = answerAuth(c.auth, m.raw, port, now(), sigOk)
@@ -190,18 +201,19 @@ export async function startRelay(opts: RelayOptions): Promise<RelayHandle> {
     }
   }
 
-  const http = createServer((req, res) => infoPage(req, res, authOpts))
+  const http = createServer((req, res) => infoPage(req, res, authOpts, opts.negentropy !== false))
   const wss = new WebSocketServer({ server: http, maxPayload: WS_PAYLOAD_MAX })
   wss.on('error', () => {})
   http.on('clientError', (_err, socket) => socket.destroy())
   wss.on('connection', (ws) => {
-    const c: Conn = { ws, subs: new Map(), auth: authOpts ? newConnAuth() : undefined }
+    const c: Conn = { ws, subs: new Map(), auth: authOpts ? newConnAuth() : undefined, negs: new Map() }
     conns.add(c)
     if (c.auth) send(c, ['AUTH', c.auth.challenge])
     ws.on('error', () => {})
     ws.on('close', () => {
       conns.delete(c)
       c.subs.clear()
+      c.negs.clear()
     })
     ws.on('message', (data, isBinary) => {
       try {
@@ -255,7 +267,7 @@ export async function startRelay(opts: RelayOptions): Promise<RelayHandle> {
 }
 
 // NIP-11 relay information, for clients and tools that ask over plain HTTP.
-function infoPage(req: IncomingMessage, res: ServerResponse, auth: AuthOptions | null): void {
+function infoPage(req: IncomingMessage, res: ServerResponse, auth: AuthOptions | null, negentropy: boolean): void {
   if (!String(req.headers.accept ?? '').includes('application/nostr+json')) {
     res.writeHead(426, { 'content-type': 'text/plain' }).end('This is a Nostr relay: connect with a websocket.\n')
     return
@@ -263,7 +275,7 @@ function infoPage(req: IncomingMessage, res: ServerResponse, auth: AuthOptions |
   const info = {
     name: 'tuftel dev relay',
     description: 'Local development relay',
-    supported_nips: auth ? [1, 9, 11, 40, 42] : [1, 9, 11, 40],
+    supported_nips: [1, 9, 11, 40, ...(auth ? [42] : []), ...(negentropy ? [77] : [])],
     software: 'tuftel dev relay',
     limitation: {
       max_subscriptions: SUBS_MAX,

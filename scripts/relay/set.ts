@@ -20,6 +20,8 @@ export interface RelaySetOptions {
   auth?: number[]
   /** How those relays treat publications (by default they take them unauthenticated). */
   authOptions?: AuthOptions
+  /** Indexes of the relays without NIP-77, as most public relays are. */
+  plain?: number[]
 }
 
 export interface RelaySet {
@@ -87,6 +89,7 @@ export async function startRelaySet(opts: RelaySetOptions = {}): Promise<RelaySe
         dbPath: opts.dataDir ? relayDbFile(opts.dataDir, ports[i]) : undefined,
         now: opts.now,
         auth: opts.auth?.includes(i) ? (opts.authOptions ?? true) : undefined,
+        negentropy: !opts.plain?.includes(i),
       })
       ports[i] = h.port
       urls[i] = h.url

@@ -2,14 +2,15 @@
 // sends away from the page (see unwrap.ts). A new secret key gets a new cache
 // of conversation keys.
 import { newKeyCache, openWrap, sealCopies } from '../../chat/wrap'
-import { useWasmVerifier, verifySig } from '../../platform/nostr'
+import { useWasmEcdh, useWasmVerifier, verifySig } from '../../platform/nostr'
 import { serveJobs, type WorkerScope } from '../../platform/workerPool'
 import type { WrapJob } from './unwrap'
 
 /**
- * Checks and opens done with the pure verifier before the fast one is
- * fetched (about 100 kB): a start handed a few wraps never loads it, a cold
- * ingest of thousands has it after the first few dozen.
+ * Checks and opens done with the pure curve before the fast verifier and the
+ * fast key exchange are fetched (about 100 and 170 kB, both libsecp256k1 in
+ * WebAssembly): a start handed a few wraps never loads them, a cold ingest of
+ * thousands has them after the first few dozen.
  */
 const FAST_AFTER = 24
 
@@ -25,8 +26,9 @@ serveJobs(self as unknown as WorkerScope, (sk: Uint8Array) => {
     if ('seal' in job) return sealCopies(sk, job.seal, job.to, { cache })
     // Past that point the jobs wait for it: the backlog behind them would cost
     // more in pure checks (a millisecond or two each) than its loading takes.
-    // Should it fail to load, the pure one goes on.
-    if (!fast && ++done >= FAST_AFTER) fast = Promise.race([useWasmVerifier(), new Promise<boolean>((ok) => setTimeout(ok, FAST_WAIT, false))])
+    // Should either fail to load, the pure one goes on.
+    if (!fast && ++done >= FAST_AFTER)
+      fast = Promise.race([Promise.all([useWasmVerifier(), useWasmEcdh()]).then(() => true), new Promise<boolean>((ok) => setTimeout(ok, FAST_WAIT, false))])
     if (fast) await fast
     // The page checked the shape before sending it here.
     return 'check' in job ? verifySig(job.check) : openWrap(job.open, sk, cache)
