@@ -1,7 +1,8 @@
 // Program load, and the one place that wires the client together: set up the
 // in-memory state from the store, install the screens' upward calls, wire the
 // controls, then run the start-up routine that picks the welcome screen or
-// unlocks the vault and boots.
+// unlocks the vault and boots. As the one place where modules meet, it runs a
+// little past 300 lines rather than spread the wiring over several.
 import { getPublicKey, generateSecretKey } from '../platform/nostr'
 import { onOtherWindowWrite, perWindow } from '../platform/storage'
 import { primeAudio } from '../platform/audio'
