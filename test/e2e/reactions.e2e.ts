@@ -89,7 +89,8 @@ test('in a group the same emoji counts everyone who chose it; rooms take reactio
   await reactWith(cy.page, 'pizza tonight?', '👍')
   await expect(chips(ann.page, 'pizza tonight?')).toHaveText(['👍2'])
   await chips(ann.page, 'pizza tonight?').click()
-  await expect(toastMsg(ann.page)).toHaveText(`👍 ${bob.name}, ${cy.name}`)
+  // Earliest first; two reactions of one second are in id order, which may put either first.
+  await expect(toastMsg(ann.page)).toHaveText(new RegExp(`^👍 (${bob.name}, ${cy.name}|${cy.name}, ${bob.name})$`))
   // On a phone the options open with a long press (a right click here).
   await bob.page.setViewportSize({ width: 390, height: 800 })
   await bubble(bob.page, 'pizza tonight?').click({ button: 'right' })
