@@ -14,6 +14,7 @@ import {
   deviceKey,
   migrateLegacyKey,
   pinOn,
+  readDeviceKeyAhead,
   resetVaultForTests,
   saveSecret,
   secret,
@@ -176,6 +177,25 @@ describe('device mode (browser, no PIN)', () => {
     setSecret({ sk: SK, autoPw: 'a much longer password than before' })
     await expect(vaultSave('')).rejects.toThrow()
     expect(storedText()).toBe(before)
+  })
+
+  it('opens with the device key read ahead of start-up; a read ahead that fails is no missing key', async () => {
+    const factory = new IDBFactory()
+    useIndexedDb(() => factory)
+    setSecret({ sk: SK, autoPw: '' })
+    await vaultSave('')
+    resetVaultForTests()
+    readDeviceKeyAhead()
+    expect(await vaultLoad()).toMatchObject({ ok: true, secret: { sk: SK } })
+
+    resetVaultForTests()
+    useIndexedDb(() => undefined)
+    readDeviceKeyAhead()
+    useIndexedDb(() => factory)
+    closeKeyDb()
+    expect(await vaultLoad()).toEqual({ ok: false, error: 'decrypt' })
+    // No key was made in its place: the stored one still opens the record.
+    expect(await vaultLoad()).toMatchObject({ ok: true, secret: { sk: SK } })
   })
 
   it('fails the save and keeps the old record when the key database cannot open', async () => {

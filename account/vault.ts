@@ -90,12 +90,29 @@ const LEGACY_AUTO_PW = 'autoPw'
 // makes every overlapping caller use the same key.
 let creating: Promise<CryptoKey> | null = null
 
+/** The device key's read started ahead (`readDeviceKeyAhead`), for the next `deviceKey` to take. */
+let ahead: Promise<CryptoKey | undefined> | null = null
+
+/**
+ * Starts reading the device key when the stored vault opens with it, before
+ * start-up's other reads: the database serves them in turn, and behind the
+ * stored chats' read the vault, and everything after it, would wait for all
+ * of the chats.
+ */
+export function readDeviceKeyAhead(): void {
+  if (ahead || vaultMode() !== 'device') return
+  ahead = keyDb.getDevice()
+  ahead.catch(() => {})
+}
+
 /** The device key, generated and stored on first need. */
 export function deviceKey(): Promise<CryptoKey> {
   return (creating ??= (async () => {
+    const read = ahead ?? keyDb.getDevice()
+    ahead = null
     // A read that fails is not "no key": generating then would overwrite a key
     // that may still be there and make the stored vault unreadable for good.
-    const found = await keyDb.getDevice()
+    const found = await read
     if (found instanceof CryptoKey) return found
     const key = await generateAesKey()
     await keyDb.putDevice(key)
@@ -325,6 +342,7 @@ export function resetVaultForTests(): void {
   vaultKey = null
   passkey = null
   creating = null
+  ahead = null
   resetSealForTests()
   closeKeyDb()
 }

@@ -4,3 +4,30 @@ export function nextFrame(fn: () => void): void {
   if (raf) raf(fn)
   else setTimeout(fn, 16)
 }
+
+/**
+ * Resolves once the next frame has been painted: a task posted from the
+ * frame's animation callback runs after its paint. The frame is asked for
+ * from a microtask, so that what the change itself set waiting for that
+ * frame (observers of the page) runs before the caller goes on. A hidden page
+ * paints no frames, so there (and once the page is hidden meanwhile) it
+ * resolves at once.
+ */
+export function afterPaint(): Promise<void> {
+  const doc = globalThis.document as Document | undefined
+  if (typeof requestAnimationFrame !== 'function' || !doc || doc.visibilityState !== 'visible') return Promise.resolve()
+  return new Promise((resolve) => {
+    const done = () => {
+      doc.removeEventListener('visibilitychange', done)
+      resolve()
+    }
+    doc.addEventListener('visibilitychange', done)
+    queueMicrotask(() =>
+      requestAnimationFrame(() => {
+        const ch = new MessageChannel()
+        ch.port1.onmessage = done
+        ch.port2.postMessage(0)
+      }),
+    )
+  })
+}

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import {
   conversationKey,
+  derivePublicKey,
   finalizeEvent,
   generateSecretKey,
   getPublicKey,
@@ -76,6 +77,14 @@ describe('validSecret', () => {
   ])('$name → $ok', ({ sk, ok }) => {
     expect(validSecret(sk)).toBe(ok)
     if (ok) expect(getPublicKey(sk)).toMatch(/^[0-9a-f]{64}$/)
+    if (ok) expect(derivePublicKey(sk)).toBe(getPublicKey(sk))
+  })
+
+  it('derives the same public key without the base tables as with them, on many keys', () => {
+    for (let i = 0; i < 64; i++) {
+      const sk = generateSecretKey()
+      expect(derivePublicKey(sk)).toBe(getPublicKey(sk))
+    }
   })
 })
 

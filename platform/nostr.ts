@@ -8,6 +8,7 @@ import * as nip59 from 'nostr-tools/nip59'
 import { bytesToHex, hexToBytes } from 'nostr-tools/utils'
 import { extract } from '@noble/hashes/hkdf.js'
 import { sha256 } from '@noble/hashes/sha2.js'
+import { secp256k1 } from '@noble/curves/secp256k1.js'
 import { matchFilter, matchFilters } from 'nostr-tools/filter'
 import type { Event, EventTemplate, UnsignedEvent } from 'nostr-tools/core'
 
@@ -107,11 +108,19 @@ export function useWasmVerifier(): Promise<boolean> {
 
 /** A secret key is 32 bytes forming a scalar in the curve's range (not 0, below the order). */
 export function validSecret(sk: Uint8Array): boolean {
-  try {
-    return sk.length === 32 && pure.getPublicKey(sk).length === 64
-  } catch {
-    return false
-  }
+  return sk.length === 32 && secp256k1.utils.isValidSecretKey(sk)
+}
+
+/**
+ * `getPublicKey` for the key a start derives before its chat list is drawn.
+ * The base point's own multiplication first builds its window tables
+ * (thousands of points, about 8 ms in a browser), which pay off over many
+ * signatures; this multiplies a copy of the point that has none, in constant
+ * time as well, and leaves the tables to the first signature.
+ */
+export function derivePublicKey(sk: Uint8Array): string {
+  const base = secp256k1.Point.fromAffine(secp256k1.Point.BASE.toAffine())
+  return bytesToHex(base.multiply(secp256k1.Point.Fn.fromBytes(sk)).toBytes(true).subarray(1))
 }
 
 // Any valid scalar serves: only whether the x coordinate lifts to a point matters.

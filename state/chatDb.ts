@@ -6,7 +6,7 @@
 // chat's record is keyed by a name only the data key gives.
 import { objectDb, type ObjectDb } from '../platform/idb'
 import type { StoredChat } from './chatModel'
-import { readChats, type LoadedChat, type StoredMsg } from './chatRecord'
+import { readChats, type LoadedChat } from './chatRecord'
 import { namesOf, openPart, recordName, sealingOn, sealValue } from './seal'
 
 export const STORE = 'chats'
@@ -15,17 +15,15 @@ export const WRAPS = 'wraps'
 let db: ObjectDb | null = null
 const open = (): ObjectDb => (db ??= objectDb('tuftel', 2, [STORE, WRAPS]))
 
-/** Chats read at a time at start: a part of 2000-message chats is read in tens of milliseconds. */
+/** Chats read at a time by a backup: a part of 2000-message chats is read in tens of milliseconds. */
 const PART = 4
-
-/** A stored chat as start-up reads it, with its messages keyed by id: the model takes the map as it is. */
-export type StartChat = LoadedChat & { byId: Map<string, StoredMsg> }
-
-function keyed(r: LoadedChat): StartChat {
-  const byId = new Map<string, StoredMsg>()
-  for (const m of r.msgs) byId.set(m.id, m)
-  return { ...r, byId }
-}
+/**
+ * Chats read at a time at start: the database hands over a record of a few
+ * hundred kB only as the page's thread gets to it, so small parts, asked for
+ * all at once, keep it going while the page takes each (a 2000-message chat
+ * is about a millisecond of the page's time).
+ */
+const START_PART = 2
 
 const ok = () => true
 const no = () => false
@@ -57,13 +55,11 @@ export const idb = {
     return stored(rec, (value) => open().write(STORE, [[name, value]], others)).then(ok, no)
   },
   del: (id: string): Promise<boolean> => open().write(STORE, [], namesOf(id)).then(ok, no),
-  /** The records that pass the stored form; a damaged one is left out, the others still load. */
-  all: (): Promise<LoadedChat[] | null> => readOpened(STORE, PART, (part) => readChats(valuesOf(part))).catch(() => null),
+  /** The records that pass the stored form, as start-up reads them; a damaged one is left out, the others still load. */
+  all: (): Promise<LoadedChat[] | null> => readOpened(STORE, START_PART, (part) => readChats(valuesOf(part))).catch(() => null),
   /** As `all`, each part handed to `take` and read only once `take` is done with the one before: a backup of any size. */
   each: (take: (part: LoadedChat[]) => void | Promise<void>): Promise<boolean> =>
     open().eachPart(STORE, PART, async (values, keys) => take(readChats(valuesOf(await openPart(STORE, values, keys))))),
-  /** As `all`, for start-up: each record's messages also keyed by id, part by part as the read goes on. */
-  load: (): Promise<StartChat[] | null> => readOpened(STORE, PART, (part) => readChats(valuesOf(part)).map(keyed)).catch(() => null),
   /** Every chat replaced by these, in one transaction; the record of opened wraps goes with the chats it opened. */
   replace: (recs: StoredChat[]): Promise<boolean> =>
     Promise.all(recs.map((r) => stored(r, async (value): Promise<[IDBValidKey, unknown]> => [recordName(r.id), value])))

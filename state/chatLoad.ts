@@ -1,9 +1,10 @@
 // Loading the chat model at start: the stored chats from the local chat
 // database, then the journals earlier runs left behind (state/journal.ts),
 // which hold what their database writes may not have finished.
-import { idb, type StartChat } from './chatDb'
+import { idb } from './chatDb'
 import { session } from './session'
 import { type LoadedChat } from './chatRecord'
+import { ListMap } from './listMap'
 import { leftJournals, removeJournal } from './journal'
 import { chats, clearedAt, dirty, type Chat, type Message } from './chatModel'
 import { ensure } from './chats'
@@ -35,18 +36,18 @@ function replayJournals(): void {
   for (const { key } of left) removeJournal(key)
 }
 
-let early: Promise<StartChat[] | null> | null = null
+let early: Promise<LoadedChat[] | null> | null = null
 
 /** Starts reading the stored chats ahead of `loadChats`, so the read overlaps unlocking the vault. */
 export function prefetchChats(): void {
-  early ??= idb.load()
+  early ??= idb.all()
 }
 
 /** Merges the stored chats into the model (start-up); a database failure leaves it as it is. */
 export async function loadChats(): Promise<void> {
   const pending = early
   early = null
-  const recs = await (pending ?? idb.load())
+  const recs = await (pending ?? idb.all())
   const [muted, left] = [storedList('muted'), storedList('left')]
   for (const r of recs ?? []) {
     // Written back by a tab that had not heard of the block or the leaving.
@@ -60,7 +61,7 @@ export async function loadChats(): Promise<void> {
  * Merges one stored record. Messages at or before the chat's clear time stay
  * out, in case the window closed before the cleared record was written.
  */
-export function mergeStored(r: LoadedChat & { byId?: Map<string, Message> }, clearedAt = 0, fromDb = true): Chat {
+export function mergeStored(r: LoadedChat, clearedAt = 0, fromDb = true): Chat {
   const c = ensure(r.id, r.type, r.key, r.title)
   if (fromDb) {
     c.last = r.last
@@ -72,10 +73,13 @@ export function mergeStored(r: LoadedChat & { byId?: Map<string, Message> }, cle
   }
   if (r.members.length) c.members = r.members
   if (r.subjTs) c.subjTs = r.subjTs
-  // A record read from the database comes with its messages keyed (built as
-  // the read went on); a new chat takes that map when nothing is cleared of
-  // it: in message order, when the first is after the clear time, all are.
-  if (r.byId && c.msgs.size === 0 && (!r.msgs.length || r.msgs[0].ts > clearedAt)) c.msgs = r.byId
-  else for (const m of r.msgs) if (m.ts > clearedAt) c.msgs.set(m.id, m)
+  // A new chat takes the stored list as it is, keyed only once something
+  // changes it (state/listMap.ts). The list is in message order, so what the
+  // clear time keeps out is where it begins.
+  if (fromDb && c.msgs.size === 0) {
+    let from = 0
+    while (from < r.msgs.length && r.msgs[from].ts <= clearedAt) from++
+    if (from < r.msgs.length) c.msgs = new ListMap<Message>(from ? r.msgs.slice(from) : r.msgs)
+  } else for (const m of r.msgs) if (m.ts > clearedAt) c.msgs.set(m.id, m)
   return c
 }

@@ -46,10 +46,21 @@ export type StoredMsg = v.InferOutput<typeof storedMsg>
 
 // The database hands back a copy of the sender's key with every message:
 // 400,000 messages of a few senders would hold 30 MB of the same keys.
+// A chat's messages mostly come from two people by turns: comparing with the
+// last two keys met is cheaper than hashing each fresh copy for the map.
 const senders = new Map<string, string>()
 const SENDERS_MAX = 20000
+let lastSender = ''
+let otherSender = ''
 
 function sender(key: string): string {
+  if (key === lastSender) return lastSender
+  const kept = key === otherSender ? otherSender : senderOf(key)
+  otherSender = lastSender
+  return (lastSender = kept)
+}
+
+function senderOf(key: string): string {
   const known = senders.get(key)
   if (known !== undefined) return known
   if (senders.size >= SENDERS_MAX) senders.clear()
@@ -60,13 +71,19 @@ function sender(key: string): string {
 /**
  * One stored message, read as `storedMsg` reads it, by hand: a start reads
  * hundreds of thousands of them, and the schema costs several times more.
- * Always a copy: an object as the database hands it back takes more memory
- * than one made here (about 20 MB more for 400,000 messages).
+ * A plain message (five fields, each of its form: most of them) is taken as
+ * it came, with its sender's key shared; making a copy of each cost a start
+ * more time, in the copying and in collecting what it left, than the copy
+ * saved in memory. Anything else is read into a copy.
  */
 export function readMsg(x: unknown): StoredMsg | null {
   if (!x || typeof x !== 'object') return null
   const m = x as Record<string, unknown>
   if (typeof m.id !== 'string' || typeof m.ts !== 'number' || Number.isNaN(m.ts)) return null
+  if (typeof m.from === 'string' && typeof m.text === 'string' && (m.st === '' || m.st === 'fail') && fieldCount(m) === 5) {
+    m.from = sender(m.from)
+    return m as StoredMsg
+  }
   const out: StoredMsg = {
     id: m.id,
     from: typeof m.from === 'string' ? sender(m.from) : '',
@@ -80,6 +97,12 @@ export function readMsg(x: unknown): StoredMsg | null {
   if (rx) out.rx = rx
   if (isSubject(m.subj)) out.subj = m.subj
   return out
+}
+
+function fieldCount(m: object): number {
+  let n = 0
+  for (const _key in m) n++
+  return n
 }
 
 /** A group name as a system line keeps it: text of at most 50 code units, not empty. */

@@ -116,7 +116,7 @@ describe('sealing what is stored when the lock goes on, and opening it when it g
 
     restart()
     useDataKeys([KEY], true)
-    const loaded = await idb.load()
+    const loaded = await idb.all()
     expect(loaded!.map((c) => c.msgs[0].text).sort()).toEqual([SECRET_TEXT, ...peers.map((_, i) => `hello ${i}`)].sort())
     await wrapDb.parts((v) => v)
     await settleStored()
@@ -129,7 +129,7 @@ describe('sealing what is stored when the lock goes on, and opening it when it g
     await convertRecords(STORE, (await chatDbHandle().keys(STORE)).slice(0, 4))
     restart()
     useDataKeys([KEY], false)
-    expect((await idb.load())!).toHaveLength(7)
+    expect((await idb.all())!).toHaveLength(7)
     await wrapDb.parts((v) => v)
     await settleStored()
     expect(await everythingStored()).toContain(SECRET_TEXT)

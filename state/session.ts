@@ -1,6 +1,6 @@
 // The signed-in account of this run: the secret key in memory from unlock
 // until the page is reloaded, its public key, and the page's start time.
-import { getPublicKey } from '../platform/nostr'
+import { derivePublicKey } from '../platform/nostr'
 import { now } from './clock'
 
 export const session = {
@@ -14,7 +14,7 @@ export const session = {
 /** Holds the secret key for the run and derives the public key from it. */
 export function signIn(sk: Uint8Array): void {
   session.sk = sk
-  session.pk = getPublicKey(sk)
+  session.pk = derivePublicKey(sk)
 }
 
 /** Forgets the keys; for tests. */

@@ -3,12 +3,13 @@
 // controls, then run the start-up routine that picks the welcome screen or
 // unlocks the vault and boots. As the one place where modules meet, it runs a
 // little past 300 lines rather than spread the wiring over several.
-import { getPublicKey, generateSecretKey } from '../platform/nostr'
+// First: it starts reading the stored chats before the rest is evaluated.
+import './shell/readAhead'
+import { generateSecretKey } from '../platform/nostr'
 import { onOtherWindowWrite, perWindow } from '../platform/storage'
 import { primeAudio } from '../platform/audio'
 import { onWrite, PREFIX, rawSet, store } from '../state/store'
 import { sealingOn } from '../state/seal'
-import { prefetchChats } from '../state/chatLoad'
 import { installScreen } from '../state/screen'
 import { KEYS } from '../state/keys'
 import { loadIdentity, me } from '../relay/identity'
@@ -28,7 +29,7 @@ import { closeTop } from './shell/closeTop'
 import { toast } from './shell/toast'
 import { showMe, showMeFailure } from './shell/me'
 import { setTeam, showWelcome, wireWelcome } from './account/onboarding'
-import { boot, mark } from './shell/boot'
+import { boot } from './shell/boot'
 import { showVaultFail, wireVaultFail } from './account/vaultFail'
 import { drawSent, redraw, wireChatUi } from './chat/chatUi'
 import { closeChatView, openChat } from './shell/navigation'
@@ -78,9 +79,13 @@ import { reportStarted } from './updates/updates'
 /** After a new account is made in the browser, the offer to save a backup follows its boot this much later. */
 const BACKUP_OFFER_DELAY = 600
 
+// The curve and hashes are plain JavaScript, which runs wherever this module
+// parsed (their BigInt literals would not have); what a browser can lack is
+// randomness and WebCrypto (outside a secure context). A throwaway public key
+// here would build the curve's tables before the stored chats are read.
 function protocolAvailable(): boolean {
   try {
-    return getPublicKey(generateSecretKey()).length === 64 && !!globalThis.crypto?.subtle
+    return generateSecretKey().length === 32 && !!globalThis.crypto?.subtle
   } catch {
     return false
   }
@@ -99,10 +104,6 @@ const start = (): Promise<void> => {
 }
 
 async function startUp(): Promise<void> {
-  if (store.has('vault')) {
-    mark('tuftel:read-start')
-    prefetchChats()
-  }
   await migrateLegacyKey().catch(() => false)
   try {
     const note = perWindow().get('tuftel-msg')

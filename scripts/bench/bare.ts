@@ -2,6 +2,7 @@
 // database) and its own page markup and CSS, with none of its code.
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
+import type { Page } from 'playwright-core'
 
 /**
  * bare.html: the built index.html with its script replaced by bare.js, which
@@ -36,9 +37,17 @@ for (const r of recs) {
 document.getElementById('chatList').replaceChildren(frag)
 requestAnimationFrame(() => {
   const ch = new MessageChannel()
-  ch.port1.onmessage = () => { window.__bare = { got, paint: performance.now(), rows: recs.length } }
+  ch.port1.onmessage = () => { window.__bare = { got, paint: performance.now(), rows: recs.length }; console.debug('bench:bare') }
   ch.port2.postMessage(0)
 })
 `
+
+/** Loads bare.html at \`url\` and returns its times, waited for as \`paintedAfter\` waits (no bench script in the page meanwhile). */
+export async function bareList(page: Page, url: string, timeout = 120_000): Promise<{ got: number; paint: number }> {
+  const said = page.waitForEvent('console', { predicate: (m) => m.text() === 'bench:bare', timeout })
+  await page.goto(url + 'bare.html')
+  await said
+  return page.evaluate(() => (window as unknown as { __bare: { got: number; paint: number } }).__bare)
+}
 
 export const appIndex = (dir: string): string => readFileSync(join(dir, 'index.html'), 'utf8')

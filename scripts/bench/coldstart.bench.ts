@@ -4,22 +4,24 @@
 // them: the `dms` list, friend states, texts of mixed length, some photos.
 // Baseline, in the same run and on the same origin, markup and CSS: a bare
 // page that reads the same records with one IndexedDB getAll and draws the
-// same rows. Sizes 20 / 200 / 2000 chats show how start-up grows.
+// same rows. Sizes 20 / 200 / 2000 chats show how start-up grows, and
+// 20 / 200 chats of 2000 messages how it grows with the messages.
 import { generateSecretKey, getPublicKey } from 'nostr-tools/pure'
 import type { BrowserContext, Page } from 'playwright-core'
 import { startRelaySet } from '../relay/set'
 import { median, type Figure } from './figure'
 import { launch, newContext, serveApp } from './browser'
-import { bareListFiles, appIndex } from './bare'
+import { bareList, bareListFiles, appIndex } from './bare'
 import { onboard, privateChats, seedChats } from './seed'
 import { longest, traced } from './trace'
-import { painted, watchFromStart } from './watch'
+import { painted, paintedAfter, watchFromStart } from './watch'
 
 /** Chats × messages each, and runs. The heavy case is the goal's own. */
 const SIZES = [
   { chats: 20, msgs: 50, runs: 3 },
   { chats: 200, msgs: 50, runs: 3 },
   { chats: 2000, msgs: 50, runs: 1 },
+  { chats: 20, msgs: 2000, runs: 3 },
   { chats: 200, msgs: 2000, runs: 3 },
 ]
 /** After the paint, start-up goes on (rooms, reopening the stored chats); its tasks count too. */
@@ -35,8 +37,7 @@ interface Run {
 
 async function once(page: Page, url: string): Promise<Run> {
   const { result: p, trace } = await traced(page, async () => {
-    await page.goto(url)
-    const p = await painted(page, 'list', 180_000)
+    const p = await paintedAfter(page, 'list', () => page.goto(url), 180_000)
     await page.waitForTimeout(SETTLE)
     return p
   })
@@ -48,11 +49,7 @@ async function once(page: Page, url: string): Promise<Run> {
     return from !== undefined && to !== undefined ? to - from : null
   })
   // Traced as well, so that both sides pay the same for tracing.
-  const { result: bare } = await traced(page, async () => {
-    await page.goto(url + 'bare.html')
-    await page.waitForFunction(() => (window as unknown as { __bare?: unknown }).__bare, null, { timeout: 120_000 })
-    return page.evaluate(() => (window as unknown as { __bare: { got: number; paint: number } }).__bare)
-  })
+  const { result: bare } = await traced(page, () => bareList(page, url))
   return { paint: p.paint, longest: longest(trace.main, 0, p.paint + SETTLE), load, bare: bare.paint, bareRead: bare.got }
 }
 
@@ -81,7 +78,7 @@ export async function run(): Promise<Figure[]> {
           value: m('paint'),
           unit: 'ms',
           baseline: { name: 'bare getAll + DOM draw of the rows', value: m('bare') },
-          goal: size.msgs === 2000 ? 'ratio <= 1.3' : 'linear in chats',
+          goal: size.msgs === 2000 ? 'ratio <= 1.2' : 'linear in chats',
         },
         {
           name: `… longest main-thread task (trace, to paint + ${SETTLE} ms)`,

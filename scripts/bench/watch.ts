@@ -25,7 +25,7 @@ export const WATCH = `(() => {
       const dom = performance.now()
       requestAnimationFrame(() => {
         const ch = new MessageChannel()
-        ch.port1.onmessage = () => { done[name] = { dom, paint: performance.now() } }
+        ch.port1.onmessage = () => { done[name] = { dom, paint: performance.now() }; console.debug('bench:painted:' + name) }
         ch.port2.postMessage(0)
       })
     }
@@ -47,6 +47,20 @@ export interface Painted {
 /** Waits for the paint of `name` (set up by `__benchWatch`) and returns its times. */
 export async function painted(page: Page, name: string, timeout = 120_000): Promise<Painted> {
   await page.waitForFunction((n) => !!(window as unknown as { __benchPaint: Record<string, unknown> }).__benchPaint?.[n], name, { timeout, polling: 50 })
+  return page.evaluate((n) => (window as unknown as { __benchPaint: Record<string, Painted> }).__benchPaint[n], name)
+}
+
+/**
+ * As \`painted\`, for a paint that \`go\` (a navigation) leads to, waited for
+ * by the page's console word: no script of the bench's runs in the page
+ * until it is painted. Playwright compiles its helper script in each new
+ * document on the first wait (several ms of the thread being measured), which
+ * otherwise falls in the middle of a start.
+ */
+export async function paintedAfter(page: Page, name: string, go: () => Promise<unknown>, timeout = 120_000): Promise<Painted> {
+  const said = page.waitForEvent('console', { predicate: (m) => m.text() === 'bench:painted:' + name, timeout })
+  await go()
+  await said
   return page.evaluate((n) => (window as unknown as { __benchPaint: Record<string, Painted> }).__benchPaint[n], name)
 }
 

@@ -3,6 +3,7 @@ import type { Chat, ChatType, Message } from '../../state/chatModel'
 import { code, names, resetIdentity, setMyName, teams } from '../../relay/identity'
 import { setMe } from '../../relay/identity.test-helper'
 import { muted, type FriendState } from '../../chat/friends'
+import { ListMap } from '../../state/listMap'
 import { cut, memberCount, msgWindow, newest, previewLine, rowTitle, sections, subtitle, title, unreadLabel } from './listModel'
 
 const ME = 'a'.repeat(64)
@@ -180,6 +181,17 @@ describe('blocked people', () => {
     expect(previewLine(c)).toBe('You: mine')
     muted.delete(BOB)
     expect(previewLine(c)).toBe('bob: from bob')
+  })
+
+  it('hold for a chat as a start read it, its messages a list not yet keyed', () => {
+    const list = [msg(ANN, 'from ann', 1), msg(ME, 'mine', 2), msg(BOB, 'from bob', 3), msg(BOB, 'again bob', 4)]
+    const c = { ...chat('room', 'r:y'), msgs: new ListMap(list) }
+    expect(previewLine(c)).toBe('bob: again bob')
+    muted.add(BOB)
+    expect(previewLine(c)).toBe('You: mine')
+    muted.add(ME)
+    expect(previewLine(c)).toBe('You: mine')
+    expect(c.msgs.listed).not.toBeNull()
   })
 })
 

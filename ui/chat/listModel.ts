@@ -3,6 +3,7 @@
 // and subtitles, and the window of messages the pane draws.
 import { msgOrder } from '../../state/chatRecord'
 import type { Chat, Message } from '../../state/chatModel'
+import { ListMap } from '../../state/listMap'
 import { avatarLetter, badge, handleOf, me, nameOf } from '../../relay/identity'
 import { FRIEND_REQ, muted, type FriendState } from '../../chat/friends'
 import { kind, preview, sysText } from '../../chat/payload'
@@ -89,8 +90,12 @@ export function newest(c: Chat): Message | undefined {
   const k = seen.get(c)
   if (k && k.size === c.msgs.size && k.last === c.last && k.muted === muted.size && (!k.best || c.msgs.get(k.best.id) === k.best)) return k.best
   let best: Message | undefined
+  // A chat as a start read it holds its messages as a list in message order:
+  // the newest shown is found from its end (a start draws every chat's row).
+  const list = c.msgs instanceof ListMap ? c.msgs.listed : null
+  if (list) for (let i = list.length - 1; i >= 0 && !best; i--) best = shown(list[i]) ? list[i] : undefined
   // With nobody blocked every message is shown: the first look at each of a start's chats scans thousands.
-  if (!muted.size) for (const m of c.msgs.values()) best = !best || msgOrder(m, best) > 0 ? m : best
+  else if (!muted.size) for (const m of c.msgs.values()) best = !best || msgOrder(m, best) > 0 ? m : best
   else for (const m of c.msgs.values()) if (shown(m) && (!best || msgOrder(m, best) > 0)) best = m
   seen.set(c, { size: c.msgs.size, last: c.last, muted: muted.size, best })
   return best

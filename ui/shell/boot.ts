@@ -1,6 +1,7 @@
 // Bringing the signed-in client up, once per run: the steps in their order.
 import { hexToBytes } from '../../platform/nostr'
 import { isApp, shell } from '../../platform/shell'
+import { afterPaint } from '../../platform/frame'
 import { DEFAULT_ROOMS } from '../../state/config'
 import { flush, writeJournalNow } from '../../state/chatSave'
 import { loadChats } from '../../state/chatLoad'
@@ -30,6 +31,7 @@ import { openPin } from '../account/pinView'
 import { startRelock } from '../account/lockView'
 import { checkUpdate } from '../updates/updates'
 import { hideToast, toast, toastText } from './toast'
+import { mark } from './readAhead'
 
 export const STATUS_POLL = 2000
 /** The device list is asked for this long after boot, for the backup reminder's device count. */
@@ -59,6 +61,9 @@ export async function boot(deps: BootDeps): Promise<void> {
   mark('tuftel:load-end')
   renderList()
   mark('tuftel:list-drawn')
+  // The list is what the user waits for: it is painted before the rest of
+  // the start (signing, connecting, subscribing) takes the thread.
+  await afterPaint()
   publishProfile()
   // Other messengers find where to send to this account by its inbox list.
   if (session.sk) void checkInbox(session.sk).catch(() => null)
@@ -132,15 +137,6 @@ function saveAll(): void {
   writeJournalNow()
   void saveWrapLog()
   void flush()
-}
-
-// Named points of start-up, for the benchmarks; free when nobody reads them.
-export function mark(name: string): void {
-  try {
-    performance.mark(name)
-  } catch {
-    /* no performance timeline */
-  }
 }
 
 /** The page address fragment, percent-decoded; null when absent or not valid percent-encoding. */
