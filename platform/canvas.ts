@@ -86,7 +86,7 @@ export async function decodeBitmap(file: Blob): Promise<Picture | null> {
 }
 
 /** The picture scaled to w × h on a surface of its own, transparency kept. */
-function scaled(img: CanvasImageSource, w: number, h: number, make: (w: number, h: number) => HTMLCanvasElement | OffscreenCanvas): CanvasImageSource {
+function scaled(img: CanvasImageSource, w: number, h: number, make: (w: number, h: number) => HTMLCanvasElement): CanvasImageSource {
   const c = make(w, h)
   const g = c.getContext('2d') as Ctx2D | null
   if (!g) return img
@@ -96,16 +96,17 @@ function scaled(img: CanvasImageSource, w: number, h: number, make: (w: number, 
   return c
 }
 
-const offscreen = (w: number, h: number) => new OffscreenCanvas(w, h)
-
+/**
+ * No `shrink`: a bitmap keeps the levels that its first smooth draw scales it
+ * through, so each later draw of it costs a millisecond or two, and scaling it
+ * to the largest size first only makes that first draw dearer.
+ */
 export function offscreenEncoder(pic: Picture): Encoder {
   const canvas = new OffscreenCanvas(1, 1)
   const g = canvas.getContext('2d')
   if (!g) throw new Error('no 2d context')
-  let img = pic.img
   return {
-    shrink: (w, h) => (img = scaled(img, w, h, offscreen)),
-    draw: (p) => drawPlan(canvas, g, img, p),
+    draw: (p) => drawPlan(canvas, g, pic.img, p),
     encode: async (type, quality) => fromBlob(await canvas.convertToBlob({ type, quality })),
   }
 }
