@@ -181,48 +181,66 @@ describe('fit', () => {
 type Measured = { w: number; h: number; webp: Record<string, number>; jpeg: Record<string, number> }
 const MEASURED = sizes as Record<string, Measured>
 
-function measuredEncoder(t: Measured, webp: boolean) {
+/** `aside`: whether the encoder can encode aside, and whether that thread answers. */
+function measuredEncoder(t: Measured, webp: boolean, aside: 'none' | 'works' | 'fails' = 'none') {
   let p: Plan | null = null
   const calls: string[] = []
+  const length = (type: string, at: string) => (type === 'image/webp' ? t.webp : t.jpeg)[at]
   const enc: Encoder = {
     draw: (plan) => void (p = plan),
     async encode(type, q) {
       const t2 = type === 'image/webp' && !webp ? 'image/jpeg' : type
       const at = `${p!.cw}x${p!.ch}@${q}`
       calls.push(at)
-      return { type: t2, length: (t2 === 'image/webp' ? t.webp : t.jpeg)[at], url: async () => at }
+      return { type: t2, length: length(t2, at), url: async () => at }
     },
   }
+  if (aside !== 'none')
+    enc.encodeAside = async (type, q) => {
+      const at = `${p!.cw}x${p!.ch}@${q}`
+      // The surface is left blank: an encode before the next draw would find nothing.
+      p = null
+      if (aside === 'fails') return null
+      calls.push(`aside ${at}`)
+      return { type, length: length(type, at), url: async () => at }
+    }
   return { enc, calls }
 }
 
 describe('fit on lengths measured in Chromium', () => {
-  it('ends where the search from the top ends, for every limit the lengths make, with few encodings', async () => {
-    for (const [name, t] of Object.entries(MEASURED))
-      for (const webp of [true, false]) {
-        const lengths = webp ? t.webp : t.jpeg
-        for (const max of [DM_LIMIT, ROOM_LIMIT, ...Object.values(lengths).flatMap((l) => [l - 1, l])]) {
-          let want: string | null = null
-          for (const d of [...PHOTO].reverse())
-            for (const q of [...QUALITIES].reverse()) {
-              const p = planFor(t.w, t.h, d, false)
-              const at = `${p.cw}x${p.ch}@${q}`
-              if (lengths[at] <= max) want = at
-            }
-          const f = measuredEncoder(t, webp)
-          const r = await fit(f.enc, t.w, t.h, { max, dims: PHOTO, square: false })
-          expect('url' in r ? r.url : null, `${name} ${webp ? 'webp' : 'jpeg'} ${max}: ${f.calls}`).toBe(want)
-          // Without WebP, the first request is answered in JPEG and made again.
-          expect(f.calls.length, `${name} ${max}: ${f.calls}`).toBeLessThanOrEqual(webp ? 6 : 7)
+  it('ends where the search from the top ends, for every limit the lengths make, with few encodings, also encoding aside', async () => {
+    for (const aside of ['none', 'works', 'fails'] as const)
+      for (const [name, t] of Object.entries(MEASURED))
+        for (const webp of [true, false]) {
+          const lengths = webp ? t.webp : t.jpeg
+          for (const max of [DM_LIMIT, ROOM_LIMIT, ...Object.values(lengths).flatMap((l) => [l - 1, l])]) {
+            let want: string | null = null
+            for (const d of [...PHOTO].reverse())
+              for (const q of [...QUALITIES].reverse()) {
+                const p = planFor(t.w, t.h, d, false)
+                const at = `${p.cw}x${p.ch}@${q}`
+                if (lengths[at] <= max) want = at
+              }
+            const f = measuredEncoder(t, webp, aside)
+            const r = await fit(f.enc, t.w, t.h, { max, dims: PHOTO, square: false })
+            const what = `${aside} ${name} ${webp ? 'webp' : 'jpeg'} ${max}: ${f.calls}`
+            expect('url' in r ? r.url : null, what).toBe(want)
+            // Without WebP, the first request is answered in JPEG and made again;
+            // encodings aside take no time from these.
+            expect(f.calls.filter((c) => !c.startsWith('aside')).length, what).toBeLessThanOrEqual(webp ? 6 : 7)
+          }
         }
-      }
   })
 
-  it('fits the benchmark photo to a private chat in three encodings, one of them small', async () => {
-    const f = measuredEncoder(MEASURED.benchmarkPhoto, true)
-    const r = await fit(f.enc, 4000, 3000, { max: DM_LIMIT, dims: PHOTO, square: false })
-    expect('url' in r && r.url).toBe('512x384@0.42')
-    expect(f.calls).toHaveLength(3)
-    expect(f.calls[0]).toBe('256x192@0.82')
+  it('fits the benchmark photo to a private chat in three encodings, one of them small, two side by side where it can', async () => {
+    for (const [aside, calls] of [
+      ['none', ['256x192@0.82', '512x384@0.42', '512x384@0.55']],
+      ['works', ['256x192@0.82', 'aside 512x384@0.55', '512x384@0.42']],
+    ] as const) {
+      const f = measuredEncoder(MEASURED.benchmarkPhoto, true, aside)
+      const r = await fit(f.enc, 4000, 3000, { max: DM_LIMIT, dims: PHOTO, square: false })
+      expect('url' in r && r.url).toBe('512x384@0.42')
+      expect(f.calls).toEqual(calls)
+    }
   })
 })

@@ -97,25 +97,35 @@ function likely(a: Attempt, seen: Measured[]): number {
   return m.head + (m.length - m.head) * (area(a) / area(m.a)) ** (far(a, m) ? AREA_GUESS_FAR : AREA_GUESS_NEAR) * q
 }
 
+interface Stand {
+  /** The first attempt known to fit, if any. */
+  fits: Measured | null
+  /** The attempt to make next; -1: none left, the search is over. */
+  next: number
+  /** One worth making alongside: the last open before `next` when that is likely to fit; -1: none. */
+  also: number
+}
+
 /**
- * Where the search stands: the first attempt known to fit (-1: none), and the
- * attempt to make next (-1: none left, the search is over). Before the first
- * that fits, an attempt is open unless one made is the same or rules it out;
- * the next made is the first open one likely to fit or, when none is, the
- * last open one, whose length rules out most of those before it.
+ * Where the search stands. Before the first attempt that fits, an attempt is
+ * open unless one made is the same or rules it out; the next made is the
+ * first open one likely to fit or, when none is, the last open one, whose
+ * length rules out most of those before it.
  */
-function stand(attempts: Attempt[], seen: Measured[], max: number): { fits: Measured | null; next: number } {
+function stand(attempts: Attempt[], seen: Measured[], max: number): Stand {
   let likelyFit = -1
+  let also = -1
   let last = -1
+  const at = (fits: Measured | null): Stand => ({ fits, next: likelyFit >= 0 ? likelyFit : last, also: likelyFit >= 0 ? also : -1 })
   for (let i = 0; i < attempts.length; i++) {
     const a = attempts[i]
     const made = seen.find((m) => same(a, m))
-    if (made && made.length <= max) return { fits: made, next: likelyFit >= 0 ? likelyFit : last }
+    if (made && made.length <= max) return at(made)
     if (made || seen.some((m) => atLeast(a, m) > max)) continue
-    if (likelyFit < 0 && likely(a, seen) <= max) likelyFit = i
+    if (likelyFit < 0 && likely(a, seen) <= max) [likelyFit, also] = [i, last]
     last = i
   }
-  return { fits: null, next: likelyFit >= 0 ? likelyFit : last }
+  return at(null)
 }
 
 /**
@@ -123,9 +133,10 @@ function stand(attempts: Attempt[], seen: Measured[], max: number): { fits: Meas
  * best down; the first attempt that fits wins. Not every attempt is made: the
  * first made is the smallest size at the best quality, which costs little,
  * and each next one is chosen from those made (see `stand`) until every
- * attempt before the first that fits is made or ruled out. WebP first; a host
- * that cannot make WebP gets PNG for stickers (keeps transparency) and JPEG
- * for photos.
+ * attempt before the first that fits is made or ruled out. Where the encoder
+ * can encode aside, the attempt before a likely fit is made there meanwhile,
+ * since a fit leaves it to be made anyway. WebP first; a host that cannot
+ * make WebP gets PNG for stickers (keeps transparency) and JPEG for photos.
  */
 export async function fit(enc: Encoder, W: number, H: number, job: FitJob): Promise<Fitted> {
   const fallback: ImgType = job.square ? 'image/png' : 'image/jpeg'
@@ -140,22 +151,36 @@ export async function fit(enc: Encoder, W: number, H: number, job: FitJob): Prom
   const first = attempts[0].p
   if (first.w < W || first.h < H) enc.shrink?.(first.w, first.h)
   const seen: Measured[] = []
+  const record = (a: Attempt, e: Encoded) => seen.push({ a, length: e.length, head: `data:${type};base64,`.length, lossless: type === 'image/png', e })
   let drawn = ''
-  let next = Math.max(0, attempts.length - QUALITIES.length)
+  const drawFor = (a: Attempt) => {
+    if (drawn !== a.at) enc.draw(a.p)
+    drawn = a.at
+  }
+  // The first attempt also tells whether the host makes WebP.
+  const probe = attempts[Math.max(0, attempts.length - QUALITIES.length)]
+  drawFor(probe)
+  let e = await enc.encode(type, probe.q)
+  if (e.type !== type) {
+    type = fallback
+    e = await enc.encode(type, probe.q)
+  }
+  record(probe, e)
   for (;;) {
-    const a = attempts[next]
-    if (drawn !== a.at) {
-      enc.draw(a.p)
-      drawn = a.at
-    }
-    let e = await enc.encode(type, a.q)
-    if (type === 'image/webp' && e.type !== 'image/webp') {
-      type = fallback
-      e = await enc.encode(type, a.q)
-    }
-    seen.push({ a, length: e.length, head: `data:${type};base64,`.length, lossless: type === 'image/png', e })
     const s = stand(attempts, seen, job.max)
     if (s.next < 0) return s.fits ? { url: await s.fits.e.url(), tries: seen.length } : { error: 'too big' }
-    next = s.next
+    const also = s.also >= 0 && enc.encodeAside ? attempts[s.also] : null
+    let aside: Promise<Encoded | null> = Promise.resolve(null)
+    if (also) {
+      drawFor(also)
+      // Encoding aside leaves the surface blank.
+      drawn = ''
+      aside = enc.encodeAside!(type, also.q).catch(() => null)
+    }
+    const a = attempts[s.next]
+    drawFor(a)
+    record(a, await enc.encode(type, a.q))
+    const made = await aside
+    if (also && made?.type === type) record(also, made)
   }
 }
