@@ -50,7 +50,7 @@ export function useImageWorker(f?: MakeWorker): void {
  * Turns a picture file into a data URL of at most `maxChars` characters, trying
  * the longest sides `dims` in order; `square` makes a transparent centred
  * square (stickers), otherwise transparency turns white (photos). Each call has
- * a worker of its own, so two preparations run side by side.
+ * workers of its own, so two preparations run side by side.
  */
 export async function compress(file: Blob, maxChars: number, dims: readonly number[], square: boolean): Promise<Fitted> {
   const job: FitJob = { max: maxChars, dims, square }
