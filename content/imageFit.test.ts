@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { QUALITIES, fit, planFor } from './imageFit'
 import type { Encoder, ImgType, Plan } from '../platform/canvas'
+import { DM_PHOTO, ROOM_PHOTO } from './images'
+import sizes from './imageFit.sizes.json'
 
 const PHOTO = [1024, 800, 640, 512, 400, 320, 256]
 const STICKER = [320, 256, 200, 160, 128]
@@ -40,6 +42,8 @@ function fakeEncoder(webp = true) {
   return { enc, calls, shrinks, draws: () => draws }
 }
 
+const DM_LIMIT = DM_PHOTO.max
+const ROOM_LIMIT = ROOM_PHOTO.max
 const px = (u: string) => u.length - u.indexOf(',') - 1
 const header = (t: string) => `data:${t};base64,`.length
 
@@ -117,14 +121,24 @@ describe('fit', () => {
     }
   })
 
-  it('fails with "too big" once the smallest, lowest attempt is too long', async () => {
-    for (const [dims, square, last] of [
-      [PHOTO, false, '256x192@0.42'],
-      [STICKER, true, '128x128@0.42'],
+  it('fails with "too big" when even the smallest, lowest attempt is too long, making it when nothing rules it out', async () => {
+    for (const [dims, square, d] of [
+      [PHOTO, false, 256],
+      [STICKER, true, 128],
     ] as const) {
+      const p = planFor(4000, 3000, d, square)
+      const smallest = header('image/webp') + Math.round(p.cw * p.ch * 0.42)
+      for (const [max, made] of [
+        [10, false],
+        [smallest - 1, true],
+      ] as const) {
+        const f = fakeEncoder()
+        expect(await fit(f.enc, 4000, 3000, { max, dims, square })).toEqual({ error: 'too big' })
+        expect(f.calls.some((c) => c.size === `${p.cw}x${p.ch}` && c.q === 0.42)).toBe(made)
+      }
       const f = fakeEncoder()
-      expect(await fit(f.enc, 4000, 3000, { max: 10, dims, square })).toEqual({ error: 'too big' })
-      expect(f.calls.map((c) => `${c.size}@${c.q}`).pop()).toBe(last)
+      const r = await fit(f.enc, 4000, 3000, { max: smallest, dims, square })
+      expect('url' in r && px(r.url)).toBe(smallest - header('image/webp'))
     }
   })
 
@@ -154,5 +168,79 @@ describe('fit', () => {
     // PNG once per size at most (after the WebP request that told the host has none).
     const sizes = sticker.calls.slice(1).map((c) => c.size)
     expect(new Set(sizes).size).toBe(sizes.length)
+  })
+})
+
+/**
+ * Data URL lengths that Chromium's WebP and JPEG encoders give, drawn as the
+ * worker draws, at every photo size and quality of four pictures: the
+ * benchmark's 4000 × 3000 photo, a 720 × 477 camera photo, a 1310 × 1191
+ * screenshot and a 900 × 277 banner. Real pictures grow with size and
+ * quality less evenly than the fake above.
+ */
+type Measured = { w: number; h: number; webp: Record<string, number>; jpeg: Record<string, number> }
+const MEASURED = sizes as Record<string, Measured>
+
+/** `aside`: whether the encoder can encode aside, and whether that thread answers. */
+function measuredEncoder(t: Measured, webp: boolean, aside: 'none' | 'works' | 'fails' = 'none') {
+  let p: Plan | null = null
+  const calls: string[] = []
+  const length = (type: string, at: string) => (type === 'image/webp' ? t.webp : t.jpeg)[at]
+  const enc: Encoder = {
+    draw: (plan) => void (p = plan),
+    async encode(type, q) {
+      const t2 = type === 'image/webp' && !webp ? 'image/jpeg' : type
+      const at = `${p!.cw}x${p!.ch}@${q}`
+      calls.push(at)
+      return { type: t2, length: length(t2, at), url: async () => at }
+    },
+  }
+  if (aside !== 'none')
+    enc.encodeAside = async (type, q) => {
+      const at = `${p!.cw}x${p!.ch}@${q}`
+      // The surface is left blank: an encode before the next draw would find nothing.
+      p = null
+      if (aside === 'fails') return null
+      calls.push(`aside ${at}`)
+      return { type, length: length(type, at), url: async () => at }
+    }
+  return { enc, calls }
+}
+
+describe('fit on lengths measured in Chromium', () => {
+  it('ends where the search from the top ends, for every limit the lengths make, with few encodings, also encoding aside', async () => {
+    for (const aside of ['none', 'works', 'fails'] as const)
+      for (const [name, t] of Object.entries(MEASURED))
+        for (const webp of [true, false]) {
+          const lengths = webp ? t.webp : t.jpeg
+          for (const max of [DM_LIMIT, ROOM_LIMIT, ...Object.values(lengths).flatMap((l) => [l - 1, l])]) {
+            let want: string | null = null
+            for (const d of [...PHOTO].reverse())
+              for (const q of [...QUALITIES].reverse()) {
+                const p = planFor(t.w, t.h, d, false)
+                const at = `${p.cw}x${p.ch}@${q}`
+                if (lengths[at] <= max) want = at
+              }
+            const f = measuredEncoder(t, webp, aside)
+            const r = await fit(f.enc, t.w, t.h, { max, dims: PHOTO, square: false })
+            const what = `${aside} ${name} ${webp ? 'webp' : 'jpeg'} ${max}: ${f.calls}`
+            expect('url' in r ? r.url : null, what).toBe(want)
+            // Without WebP, the first request is answered in JPEG and made again;
+            // encodings aside take no time from these.
+            expect(f.calls.filter((c) => !c.startsWith('aside')).length, what).toBeLessThanOrEqual(webp ? 6 : 7)
+          }
+        }
+  })
+
+  it('fits the benchmark photo to a private chat in three encodings, one of them small, two side by side where it can', async () => {
+    for (const [aside, calls] of [
+      ['none', ['256x192@0.82', '512x384@0.42', '512x384@0.55']],
+      ['works', ['256x192@0.82', 'aside 512x384@0.55', '512x384@0.42']],
+    ] as const) {
+      const f = measuredEncoder(MEASURED.benchmarkPhoto, true, aside)
+      const r = await fit(f.enc, 4000, 3000, { max: DM_LIMIT, dims: PHOTO, square: false })
+      expect('url' in r && r.url).toBe('512x384@0.42')
+      expect(f.calls).toEqual(calls)
+    }
   })
 })

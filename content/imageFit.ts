@@ -1,7 +1,7 @@
 // The size and quality search that fits a picture into a character limit. Pure
 // over an injected encoder: the page and the worker hand in real canvases,
 // tests a fake.
-import type { Encoder, ImgType, Plan } from '../platform/canvas'
+import type { Encoded, Encoder, ImgType, Plan } from '../platform/canvas'
 
 /** Encoder qualities, tried in this order at every size. */
 export const QUALITIES: readonly number[] = [0.82, 0.68, 0.55, 0.42]
@@ -29,99 +29,158 @@ export function planFor(W: number, H: number, d: number, square: boolean): Plan 
 }
 
 /**
- * Bytes at each quality, relative to the best, and how bytes grow with the
- * pixels: a little below what WebP and JPEG photos measure in Chromium, so a
- * prediction errs towards an attempt too long. An attempt skipped because its
- * prediction is too long is then too long in fact, and the first attempt that
+ * How an encoding's bytes change from one attempt to another, at the least,
+ * a little below what WebP and JPEG pictures measure in Chromium (the tables
+ * in imageFit.sizes.json). Down in quality, bytes keep at least these shares
+ * of the best quality's; down in pixels, at least the area ratio to the power
+ * AREA_DOWN; up in quality, they grow at least with the quality ratio to the
+ * power Q_UP; up in pixels, at least with the area ratio to the power
+ * AREA_UP_FAR while the larger attempt is at most half the picture's size (a
+ * picture shrunk that far has detail to spare at every size tried), and
+ * AREA_UP_NEAR above that (a 720-pixel photo grows by 0.53 from 512 to 640).
+ * An attempt ruled out by these is too long in fact, so the first attempt that
  * fits is the one the whole search from the top would find.
  */
-const Q_BYTES: Record<number, number> = { 0.82: 1, 0.68: 0.56, 0.55: 0.4, 0.42: 0.28 }
-const AREA_POWER = 1.15
+const Q_BYTES: Record<number, number> = { 0.82: 1, 0.68: 0.52, 0.55: 0.36, 0.42: 0.24 }
+const AREA_DOWN = 1.5
+const AREA_UP_FAR = 0.7
+const AREA_UP_NEAR = 0.45
+const Q_UP = 0.3
+const FAR = 0.5
+
+/**
+ * Likely changes of the same, only to choose which attempt to make next: a
+ * guess that errs long makes an attempt a size too small, cheaper than one a
+ * size too large.
+ */
+const Q_GUESS: Record<number, number> = { 0.82: 1, 0.68: 0.6, 0.55: 0.45, 0.42: 0.32 }
+const AREA_GUESS_FAR = 1.15
+const AREA_GUESS_NEAR = 0.8
 
 interface Attempt {
   p: Plan
   at: string
   q: number
+  /** The attempt's size as a share of the picture's. */
+  scale: number
 }
 
 interface Measured {
   a: Attempt
   length: number
   head: number
+  /** PNG: the quality changes nothing. */
+  lossless: boolean
+  e: Encoded
 }
 
 const area = (a: Attempt) => a.p.cw * a.p.ch
+const share = (table: Record<number, number>, q: number) => table[q] ?? q
+const far = (a: Attempt, m: Measured) => Math.max(a.scale, m.a.scale) <= FAR
+
+/** Encoders give the same bytes for the same pixels: such an attempt's length is known. */
+const same = (a: Attempt, m: Measured) => a.at === m.a.at && (m.lossless || a.q === m.a.q)
+
+/** The data URL length `a` has at the least, from one attempt made. */
+function atLeast(a: Attempt, m: Measured): number {
+  const r = area(a) / area(m.a)
+  let f = r ** (r < 1 ? AREA_DOWN : far(a, m) ? AREA_UP_FAR : AREA_UP_NEAR)
+  if (!m.lossless) f *= a.q < m.a.q ? share(Q_BYTES, a.q) / share(Q_BYTES, m.a.q) : (a.q / m.a.q) ** Q_UP
+  return m.head + (m.length - m.head) * f
+}
+
+/** The likely data URL length of `a`, from the attempt made nearest to it in pixels and quality. */
+function likely(a: Attempt, seen: Measured[]): number {
+  const gap = (m: Measured) => Math.abs(Math.log(area(a) / area(m.a))) + Math.abs(Math.log(a.q / m.a.q))
+  const m = seen.reduce((b, x) => (gap(x) < gap(b) ? x : b))
+  const q = m.lossless ? 1 : share(Q_GUESS, a.q) / share(Q_GUESS, m.a.q)
+  return m.head + (m.length - m.head) * (area(a) / area(m.a)) ** (far(a, m) ? AREA_GUESS_FAR : AREA_GUESS_NEAR) * q
+}
+
+interface Stand {
+  /** The first attempt known to fit, if any. */
+  fits: Measured | null
+  /** The attempt to make next; -1: none left, the search is over. */
+  next: number
+  /** One worth making alongside: the last open before `next` when that is likely to fit; -1: none. */
+  also: number
+}
 
 /**
- * The data URL length `a` would have at the least: predicted only from
- * attempts at no fewer pixels and no lower quality (going down both, the
- * factors above err short), the longest of those predictions.
+ * Where the search stands. Before the first attempt that fits, an attempt is
+ * open unless one made is the same or rules it out; the next made is the
+ * first open one likely to fit or, when none is, the last open one, whose
+ * length rules out most of those before it.
  */
-function predict(a: Attempt, seen: Measured[]): number {
-  let n = 0
-  for (const m of seen) {
-    if (area(m.a) < area(a) || m.a.q < a.q) continue
-    const scale = (area(a) / area(m.a)) ** AREA_POWER * ((Q_BYTES[a.q] ?? a.q) / (Q_BYTES[m.a.q] ?? m.a.q))
-    n = Math.max(n, m.head + (m.length - m.head) * scale)
+function stand(attempts: Attempt[], seen: Measured[], max: number): Stand {
+  let likelyFit = -1
+  let also = -1
+  let last = -1
+  const at = (fits: Measured | null): Stand => ({ fits, next: likelyFit >= 0 ? likelyFit : last, also: likelyFit >= 0 ? also : -1 })
+  for (let i = 0; i < attempts.length; i++) {
+    const a = attempts[i]
+    const made = seen.find((m) => same(a, m))
+    if (made && made.length <= max) return at(made)
+    if (made || seen.some((m) => atLeast(a, m) > max)) continue
+    if (likelyFit < 0 && likely(a, seen) <= max) [likelyFit, also] = [i, last]
+    last = i
   }
-  return n
+  return at(null)
 }
 
 /**
  * The sizes from the largest down and, within each, the qualities from the
- * best down; the first attempt that fits wins. Not every attempt is made:
- * after one that is too long, the next made is the first later one whose
- * predicted length fits (the smallest, when none does). The picture is
- * resized once to the largest size, and smaller attempts draw from that.
- * WebP first; a host that cannot make WebP gets PNG for stickers (keeps
- * transparency) and JPEG for photos. Encoders give the same bytes for the
- * same pixels, so an attempt identical to one that already failed (a small
- * picture at several sizes, PNG at several qualities) is not made again.
+ * best down; the first attempt that fits wins. Not every attempt is made: the
+ * first made is the smallest size at the best quality, which costs little,
+ * and each next one is chosen from those made (see `stand`) until every
+ * attempt before the first that fits is made or ruled out. Where the encoder
+ * can encode aside, the attempt before a likely fit is made there meanwhile,
+ * since a fit leaves it to be made anyway. WebP first; a host that cannot
+ * make WebP gets PNG for stickers (keeps transparency) and JPEG for photos.
  */
 export async function fit(enc: Encoder, W: number, H: number, job: FitJob): Promise<Fitted> {
   const fallback: ImgType = job.square ? 'image/png' : 'image/jpeg'
-  let webp = true
+  let type: ImgType = 'image/webp'
   const attempts: Attempt[] = []
   for (const d of job.dims) {
     const p = planFor(W, H, d, job.square)
-    for (const q of QUALITIES) attempts.push({ p, at: `${p.cw}x${p.ch}:${p.x},${p.y}:${p.w}x${p.h}`, q })
+    const scale = Math.max(p.w / W, p.h / H)
+    for (const q of QUALITIES) attempts.push({ p, at: `${p.cw}x${p.ch}:${p.x},${p.y}:${p.w}x${p.h}`, q, scale })
   }
   if (!attempts.length) return { error: 'too big' }
   const first = attempts[0].p
   if (first.w < W || first.h < H) enc.shrink?.(first.w, first.h)
-  const failed = new Set<string>()
   const seen: Measured[] = []
+  const record = (a: Attempt, e: Encoded) => seen.push({ a, length: e.length, head: `data:${type};base64,`.length, lossless: type === 'image/png', e })
   let drawn = ''
-  let tries = 0
-  for (let i = 0; i < attempts.length;) {
-    const a = attempts[i]
-    const key = (t: ImgType) => `${a.at}:${t}:${t === 'image/png' ? '' : a.q}`
-    let type: ImgType = webp ? 'image/webp' : fallback
-    if (failed.has(key(type))) {
-      i++
-      continue
-    }
-    if (drawn !== a.at) {
-      enc.draw(a.p)
-      drawn = a.at
-    }
-    let e = await enc.encode(type, a.q)
-    if (type === 'image/webp' && e.type !== 'image/webp') {
-      webp = false
-      type = fallback
-      if (failed.has(key(type))) {
-        i++
-        continue
-      }
-      e = await enc.encode(type, a.q)
-    }
-    tries++
-    if (e.length <= job.max) return { url: await e.url(), tries }
-    failed.add(key(type))
-    seen.push({ a, length: e.length, head: `data:${type};base64,`.length })
-    let next = i + 1
-    while (next < attempts.length - 1 && predict(attempts[next], seen) > job.max) next++
-    i = next
+  const drawFor = (a: Attempt) => {
+    if (drawn !== a.at) enc.draw(a.p)
+    drawn = a.at
   }
-  return { error: 'too big' }
+  // The first attempt also tells whether the host makes WebP.
+  const probe = attempts[Math.max(0, attempts.length - QUALITIES.length)]
+  drawFor(probe)
+  let e = await enc.encode(type, probe.q)
+  if (e.type !== type) {
+    type = fallback
+    e = await enc.encode(type, probe.q)
+  }
+  record(probe, e)
+  for (;;) {
+    const s = stand(attempts, seen, job.max)
+    if (s.next < 0) return s.fits ? { url: await s.fits.e.url(), tries: seen.length } : { error: 'too big' }
+    const also = s.also >= 0 && enc.encodeAside ? attempts[s.also] : null
+    let aside: Promise<Encoded | null> = Promise.resolve(null)
+    if (also) {
+      drawFor(also)
+      // Encoding aside leaves the surface blank.
+      drawn = ''
+      aside = enc.encodeAside!(type, also.q).catch(() => null)
+    }
+    const a = attempts[s.next]
+    drawFor(a)
+    record(a, await enc.encode(type, a.q))
+    const made = await aside
+    if (also && made?.type === type) record(also, made)
+  }
 }

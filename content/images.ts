@@ -6,7 +6,7 @@ import type { ChatType } from '../state/chatModel'
 import { DATA_IMG } from '../chat/payload'
 import { canvasEncoder, loadImg } from '../platform/canvas'
 import { fit, type FitJob, type Fitted } from './imageFit'
-import type { WorkerAnswer, WorkerJob } from './imageWorker'
+import type { AsideJob, WorkerAnswer, WorkerJob } from './imageWorker'
 
 export const PHOTO_DIMS: readonly number[] = [1024, 800, 640, 512, 400, 320, 256]
 export const STK_DIMS: readonly number[] = [320, 256, 200, 160, 128]
@@ -50,7 +50,7 @@ export function useImageWorker(f?: MakeWorker): void {
  * Turns a picture file into a data URL of at most `maxChars` characters, trying
  * the longest sides `dims` in order; `square` makes a transparent centred
  * square (stickers), otherwise transparency turns white (photos). Each call has
- * a worker of its own, so two preparations run side by side.
+ * workers of its own, so two preparations run side by side.
  */
 export async function compress(file: Blob, maxChars: number, dims: readonly number[], square: boolean): Promise<Fitted> {
   const job: FitJob = { max: maxChars, dims, square }
@@ -77,20 +77,34 @@ function checked(r: Fitted): Fitted {
   return 'url' in r && !(OURS.test(r.url) && DATA_IMG.test(r.url)) ? { error: 'unreadable' } : r
 }
 
-/** The worker's answer; null when there is no worker or it gave up. */
+/**
+ * The worker's answer; null when there is no worker or it gave up. A second
+ * worker of the same kind encodes alongside the first; should it fail, the
+ * page does the job.
+ */
 function inWorker(job: WorkerJob): Promise<Fitted | null> {
   const w = makeWorker()
   if (!w) return Promise.resolve(null)
+  const second = makeWorker()
   return new Promise((done) => {
     const end = (r: Fitted | null) => {
       w.terminate()
+      second?.terminate()
       done(r)
     }
     w.onmessage = (e: MessageEvent<WorkerAnswer>) => end('unsupported' in e.data ? null : e.data)
     w.onerror = () => end(null)
     w.onmessageerror = () => end(null)
     try {
-      w.postMessage(job)
+      if (!second) {
+        w.postMessage(job)
+        return
+      }
+      second.onerror = () => end(null)
+      const { port1, port2 } = new MessageChannel()
+      const aside: AsideJob = { encodes: port2 }
+      second.postMessage(aside, [port2])
+      w.postMessage({ ...job, aside: port1 }, [port1])
     } catch {
       end(null)
     }

@@ -37,6 +37,11 @@ export interface Encoder {
   shrink?(w: number, h: number): void
   draw(p: Plan): void
   encode(type: ImgType, quality: number): Promise<Encoded>
+  /**
+   * Encodes what is drawn now on another thread, leaving the surface blank to
+   * be drawn again meanwhile; null when that thread could not.
+   */
+  encodeAside?(type: ImgType, quality: number): Promise<Encoded | null>
 }
 
 type Ctx2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D
@@ -86,7 +91,7 @@ export async function decodeBitmap(file: Blob): Promise<Picture | null> {
 }
 
 /** The picture scaled to w × h on a surface of its own, transparency kept. */
-function scaled(img: CanvasImageSource, w: number, h: number, make: (w: number, h: number) => HTMLCanvasElement | OffscreenCanvas): CanvasImageSource {
+function scaled(img: CanvasImageSource, w: number, h: number, make: (w: number, h: number) => HTMLCanvasElement): CanvasImageSource {
   const c = make(w, h)
   const g = c.getContext('2d') as Ctx2D | null
   if (!g) return img
@@ -96,17 +101,73 @@ function scaled(img: CanvasImageSource, w: number, h: number, make: (w: number, 
   return c
 }
 
-const offscreen = (w: number, h: number) => new OffscreenCanvas(w, h)
-
-export function offscreenEncoder(pic: Picture): Encoder {
+/**
+ * No `shrink`: a bitmap keeps the levels that its first smooth draw scales it
+ * through, so each later draw of it costs a millisecond or two, and scaling it
+ * to the largest size first only makes that first draw dearer. With `aside`,
+ * a port to a worker serving `serveEncodes`, it can encode there too.
+ */
+export function offscreenEncoder(pic: Picture, aside?: MessagePort): Encoder {
   const canvas = new OffscreenCanvas(1, 1)
   const g = canvas.getContext('2d')
   if (!g) throw new Error('no 2d context')
-  let img = pic.img
-  return {
-    shrink: (w, h) => (img = scaled(img, w, h, offscreen)),
-    draw: (p) => drawPlan(canvas, g, img, p),
+  const enc: Encoder = {
+    draw: (p) => drawPlan(canvas, g, pic.img, p),
     encode: async (type, quality) => fromBlob(await canvas.convertToBlob({ type, quality })),
+  }
+  if (aside) {
+    const ask = asker(aside)
+    enc.encodeAside = async (type, quality) => {
+      const bitmap = canvas.transferToImageBitmap()
+      const b = await ask({ bitmap, type, quality }, [bitmap])
+      return b ? fromBlob(b) : null
+    }
+  }
+  return enc
+}
+
+interface EncodeAsk {
+  bitmap: ImageBitmap
+  type: ImgType
+  quality: number
+}
+
+/** Requests over a port, each answered by its id. */
+function asker(port: MessagePort): (ask: EncodeAsk, transfer: Transferable[]) => Promise<Blob | null> {
+  let ids = 0
+  const waiting = new Map<number, (b: Blob | null) => void>()
+  port.onmessage = (e: MessageEvent<{ id: number; blob: Blob | null }>) => {
+    waiting.get(e.data.id)?.(e.data.blob instanceof Blob ? e.data.blob : null)
+    waiting.delete(e.data.id)
+  }
+  return (ask, transfer) =>
+    new Promise((done) => {
+      const id = ids++
+      waiting.set(id, done)
+      port.postMessage({ ...ask, id }, transfer)
+    })
+}
+
+/** Inside a Worker: encodes the pictures asked for over `port`, pixel for pixel, answering each (null when it cannot). */
+export function serveEncodes(port: MessagePort): void {
+  const canvas = new OffscreenCanvas(1, 1)
+  const g = canvas.getContext('2d')
+  port.onmessage = async (e: MessageEvent<EncodeAsk & { id: number }>) => {
+    const { id, bitmap, type, quality } = e.data
+    let blob: Blob | null = null
+    try {
+      if (g) {
+        canvas.width = bitmap.width
+        canvas.height = bitmap.height
+        g.drawImage(bitmap, 0, 0)
+        blob = await canvas.convertToBlob({ type, quality })
+      }
+    } catch {
+      blob = null
+    } finally {
+      bitmap.close()
+    }
+    port.postMessage({ id, blob })
   }
 }
 

@@ -2,8 +2,8 @@
 // 12-megapixel JPEG (the file chooser's change) to the paint of its pending
 // bubble, against the least that photo can cost in a Worker, in the same
 // run: one decode and resize to the size the app ended with and one encode
-// there (at the top quality, which costs the most). The longest main-thread
-// task meanwhile comes from a trace.
+// there at the quality it ended with (found from the data URL's length). The
+// longest main-thread task meanwhile comes from a trace.
 import { writeFileSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -68,15 +68,16 @@ export async function run(): Promise<Figure[]> {
     await ctx.close()
 
     const bare = await bp.evaluate(
-      ([w, h, type]) => (window as unknown as { bare: (w: number, h: number, t: string, q: number) => Promise<number> }).bare(w, h, type, 0.82),
-      [sent.w, sent.h, sent.type] as [number, number, string],
+      ([w, h, type, chars]) =>
+        (window as unknown as { bare: (w: number, h: number, t: string, c: number) => Promise<{ ms: number; quality: number }> }).bare(w, h, type, chars),
+      [sent.w, sent.h, sent.type, sent.chars] as [number, number, string, number],
     )
     return [
       {
         name: `photo, 12 MP JPEG to a private chat: pick → pending bubble painted (sent ${sent.w}×${sent.h} ${sent.type}, ${sent.chars} chars)`,
         value: median(waits),
         unit: 'ms',
-        baseline: { name: 'bare Worker: one resize to that size + one encode', value: bare },
+        baseline: { name: `bare Worker: one resize to that size + one encode at ${bare.quality}`, value: bare.ms },
         goal: 'ratio <= 1.5',
       },
       { name: '… longest main-thread task meanwhile (trace)', value: median(tasks), unit: 'ms', goal: '< 50 ms' },
