@@ -5,7 +5,7 @@
 // failure value, so a caller cannot tell a wrong password from a damaged file.
 import * as v from 'valibot'
 import { hexToBytes, isHex64, validSecret } from '../platform/nostr'
-import { aesGcmDecrypt, b64d, b64e, deriveAesKey, gcmSealer, randomBytes, utf8Decode, utf8Pieces } from '../platform/crypto'
+import { aesGcmDecrypt, b64d, b64e, b64Into, deriveAesKey, gcmSealer, randomBytes, utf8Decode, utf8Pieces, type Bytes } from '../platform/crypto'
 
 export const BACKUP_ITER = 210000
 /**
@@ -113,9 +113,14 @@ export async function sealParts(head: BackupHead, chats: ChatSource, pw: string,
   key.catch(() => {})
   let file = new Blob([OUTER_HEAD + b64e(salt) + '","iv":"' + b64e(iv) + '","ct":"'])
   let sealer: ReturnType<typeof gcmSealer> | null = null
-  const seal = async (piece: Uint8Array) => {
+  // One buffer for every piece's Base64: a Blob copies what it is made of.
+  const text = new Uint8Array((PIECE / 3) * 4)
+  const seal = async (piece: Bytes) => {
     sealer ??= gcmSealer(await key, iv, PIECE * 16)
-    file = new Blob([file, b64e(await sealer.update(piece))])
+    const ct = sealer.update(piece)
+    // WebCrypto copied the piece when the call was made.
+    plain.reuse(piece)
+    file = new Blob([file, text.subarray(0, b64Into(await ct, text))])
   }
   // Pieces are sealed in order as they fill, while the reading goes on.
   let queue: Promise<void> = Promise.resolve()
