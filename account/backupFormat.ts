@@ -5,7 +5,8 @@
 // failure value, so a caller cannot tell a wrong password from a damaged file.
 import * as v from 'valibot'
 import { hexToBytes, isHex64, validSecret } from '../platform/nostr'
-import { aesGcmDecrypt, b64d, b64e, deriveAesKey, gcmSealer, randomBytes, utf8Decode, utf8Pieces } from '../platform/crypto'
+import { aesGcmDecrypt, b64d, b64e, deriveAesKey, randomBytes, utf8Decode, utf8Pieces, type Bytes } from '../platform/crypto'
+import { sealPieces } from '../platform/sealPieces'
 
 export const BACKUP_ITER = 210000
 /**
@@ -104,7 +105,8 @@ function addChat(add: (text: string) => void, rec: unknown): void {
  * time as the pieces fill, each piece's Base64 going into the file (a Blob
  * of Blobs, which share their bytes): no text, plaintext or ciphertext of the
  * whole ever exists, so memory stays near the file's own size. The password
- * key is derived meanwhile, off the page's thread.
+ * key is derived meanwhile, off the page's thread, and the pieces are sealed
+ * in a Worker where there is one (platform/sealPieces.ts).
  */
 export async function sealParts(head: BackupHead, chats: ChatSource, pw: string, max = BACKUP_MAX): Promise<Sealed> {
   const salt = randomBytes(16)
@@ -112,10 +114,11 @@ export async function sealParts(head: BackupHead, chats: ChatSource, pw: string,
   const key = deriveAesKey(pw, salt, BACKUP_ITER, 'AES-CTR')
   key.catch(() => {})
   let file = new Blob([OUTER_HEAD + b64e(salt) + '","iv":"' + b64e(iv) + '","ct":"'])
-  let sealer: ReturnType<typeof gcmSealer> | null = null
-  const seal = async (piece: Uint8Array) => {
-    sealer ??= gcmSealer(await key, iv, PIECE * 16)
-    file = new Blob([file, b64e(await sealer.update(piece))])
+  const sealer = sealPieces(key, iv, PIECE * 16)
+  const seal = async (piece: Bytes) => {
+    const done = await sealer.update(piece)
+    plain.reuse(done.piece)
+    file = new Blob([file, done.text])
   }
   // Pieces are sealed in order as they fill, while the reading goes on.
   let queue: Promise<void> = Promise.resolve()
@@ -129,30 +132,27 @@ export async function sealParts(head: BackupHead, chats: ChatSource, pw: string,
   // JSON.stringify of the head, its closing brace opened up for the chats.
   plain.add(JSON.stringify({ app: 'tuftel', v: 2, made: head.made, sk: head.sk, local: head.local }).slice(0, -1) + ',"chats":[')
   let first = true
-  const read = await chats((part) => {
-    for (const rec of part) {
-      if (tooLarge) break
-      if (!first) plain.add(',')
-      addChat(plain.add, rec)
-      first = false
-    }
-    // The next part is read once these pieces are sealed: one part's worth is in memory at a time.
-    return queue
-  })
-  plain.add(']}')
   try {
+    const read = await chats((part) => {
+      for (const rec of part) {
+        if (tooLarge) break
+        if (!first) plain.add(',')
+        addChat(plain.add, rec)
+        first = false
+      }
+      // The next part is read once these pieces are sealed: one part's worth is in memory at a time.
+      return queue
+    })
+    plain.add(']}')
     await queue
     const rest = plain.rest()
     if (!read) return { ok: false, why: 'failed' }
     if (tooLarge || fileLength(bytes + rest.length + 16) > max) return { ok: false, why: 'too large' }
-    sealer ??= gcmSealer(await key, iv)
-    const last = await sealer.update(rest)
-    const end = new Uint8Array(last.length + 16)
-    end.set(last)
-    end.set(await sealer.final(), last.length)
-    return { ok: true, file: new Blob([file, b64e(end), '"}'], { type: 'application/octet-stream' }) }
+    return { ok: true, file: new Blob([file, await sealer.final(rest), '"}'], { type: 'application/octet-stream' }) }
   } catch {
     return { ok: false, why: 'failed' }
+  } finally {
+    sealer.close()
   }
 }
 

@@ -86,11 +86,15 @@ describe('groupPlan', () => {
 
 describe('applyGroup', () => {
   let published: NostrEvent[][]
+  // Each message read from the user's own copy (its last wrap, after the first went out alone).
   const sent = () =>
-    published.map((events) => {
-      const r = nip59.unwrapEvent(events[events.length - 1], me.sk)
-      return { content: r.content, subject: r.tags.find((t) => t[0] === 'subject')?.[1], p: r.tags.filter((t) => t[0] === 'p').map((t) => t[1]) }
-    })
+    published
+      .flat()
+      .filter((e) => e.tags[0][1] === me.pk)
+      .map((e) => {
+        const r = nip59.unwrapEvent(e, me.sk)
+        return { content: r.content, subject: r.tags.find((t) => t[0] === 'subject')?.[1], p: r.tags.filter((t) => t[0] === 'p').map((t) => t[1]) }
+      })
 
   beforeEach(() => {
     freshClient(me.sk, T0)
@@ -169,7 +173,10 @@ describe('applyGroup', () => {
     await sending
     // The tap is in the chat open now: the new group.
     await resendIn(openedChat()!, pend.id)
-    expect(published.at(-1)).toBe(published[0])
+    // The first copy went out alone, the others after it; the retry sends the very same ones, all together.
+    const again = published.at(-1)!
+    expect([again.length, again[0]]).toEqual([3, published[0][0]])
+    for (const e of again) expect(published.slice(0, -1).flat()).toContain(e)
     expect(c.msgs.get(pend.id)!.st).toBe('')
   })
 

@@ -17,6 +17,7 @@ import { wantProfiles } from '../relay/identity'
 import { usePayloadTables } from './payload'
 import { friends, left, muted, setFriend, setLeft, setMuted } from './friends'
 import { openWrap } from './wrap'
+import { sealHere, useWrapCrypto } from './wrapCrypto'
 import { listenDMs, participants, resetReceive, takeWrap } from './receive'
 import { addMsg, FUTURE_SLACK } from './addMsg'
 import { gidOf } from './groupFile'
@@ -583,18 +584,47 @@ describe('sending', () => {
     }
   })
 
-  it('wraps a group message for every other member in order, with the title as subject', async () => {
+  it('wraps a group message for every other member in order, with the title as subject, the first copy going out alone', async () => {
     const g = ensure('g:' + K(7), 'grp', K(7), 'Squad')
     g.members = [bob.pk, me.pk, carol.pk]
     view.cur = g.id
     await send('hi all')
-    expect(published[0].map(peerOf)).toEqual([bob.pk, carol.pk, me.pk])
-    expect(openWrap(published[0][1], carol.sk, new Map())!.tags).toEqual([
+    await vi.waitFor(() => expect(published).toHaveLength(2))
+    expect(published.map((events) => events.map(peerOf))).toEqual([[bob.pk], [carol.pk, me.pk]])
+    expect(openWrap(published[1][0], carol.sk, new Map())!.tags).toEqual([
       ['p', bob.pk],
       ['p', carol.pk],
       ['subject', 'Squad'],
     ])
   })
+
+  it.each([
+    ['sent', true, ''],
+    ['refused', false, 'fail'],
+  ])(
+    'judges a group message by its first copy while the others are still being made (%s), then sends those and keeps what a retry needs',
+    async (_, ok, st) => {
+      const g = ensure('g:' + K(8), 'grp', K(8), 'Squad')
+      g.members = [bob.pk, me.pk, carol.pk]
+      view.cur = g.id
+      // The first copy is made at once, the others when let go.
+      const rest = deferred()
+      useWrapCrypto({ seal: async (sk, rumor, to) => (to.length > 1 && (await rest.promise), sealHere(sk, rumor, to)) })
+      try {
+        verdict = async () => ok
+        await send('hi all')
+        const [m] = only(g)
+        expect([m.st, published.map((events) => events.map(peerOf))]).toEqual([st, [[bob.pk]]])
+        rest.resolve(true)
+        await vi.waitFor(() => expect(published).toHaveLength(2))
+        expect(published[1].map(peerOf)).toEqual([carol.pk, me.pk])
+        // A sent message needs no retry; a failed one gets every copy back, the first one first.
+        expect(retry.get(m.id)).toEqual(ok ? undefined : published.flat())
+      } finally {
+        useWrapCrypto(null)
+      }
+    },
+  )
 
   it.each([
     ['in', 'sure', 'ok'],

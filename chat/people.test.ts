@@ -56,9 +56,12 @@ function wrapFrom(author: { sk: Uint8Array }, p: string[], content: string, ts: 
   return nip59.createWrap(nip59.createSeal(r, author.sk, me.pk), me.pk)
 }
 
-/** Payloads of the published messages, read from the user's own copy (always the last wrap). */
+/** Payloads of the published messages, read from the user's own copies (a group's first copy goes out alone). */
 function sentPayloads(): string[] {
-  return published.map((events) => nip59.unwrapEvent(events[events.length - 1], me.sk).content)
+  return published
+    .flat()
+    .filter((e) => e.tags[0][1] === me.pk)
+    .map((e) => nip59.unwrapEvent(e, me.sk).content)
 }
 const texts = (c: Chat | undefined) => [...(c?.msgs.values() ?? [])].map((m) => m.text)
 
@@ -417,13 +420,13 @@ describe('leaving a group', () => {
   })
 
   it('does not pull the user out of a chat opened while the publish was under way', async () => {
-    let release!: (ok: boolean) => void
-    verdict = () => new Promise((r) => (release = r))
+    const release: ((ok: boolean) => void)[] = []
+    verdict = () => new Promise((r) => release.push(r))
     const c = await openGroup()
     const done = leaveGroup(c)
     startDM(bob.pk, true)
-    await vi.waitFor(() => expect(release).toBeTypeOf('function'))
-    release(true)
+    await vi.waitFor(() => expect(release.length).toBeGreaterThan(0))
+    release[0](true)
     await done
     expect([view.cur, hooks.closeChat.mock.calls.length, chats.has(c.id)]).toEqual([dmId(bob.pk), 0, false])
   })

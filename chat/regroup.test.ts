@@ -246,8 +246,7 @@ describe('removing a member', () => {
     const c = await applyGroup(plan, old)
     expect(c!.id).toBe('g:' + newGid)
     expect(groups()).toEqual(['g:' + newGid])
-    const [wraps] = published
-    expect(wraps.map((w) => w.tags[0][1])).toEqual([bob.pk, carol.pk, dave.pk, me.pk])
+    await vi.waitFor(() => expect(published.flat().map((w) => w.tags[0][1])).toEqual([bob.pk, carol.pk, dave.pk, me.pk]))
     expect(texts(c!)).toEqual(['plans', SYS_REMOVED + dave.pk])
     // A group keeps three people.
     expect(removePlan(c!, bob.pk, me.pk)).toEqual({ t: 'error', error: ERR_KEEP })

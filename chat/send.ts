@@ -18,15 +18,19 @@ import { copiesTo, keysFor, makeRumor, rumorFits, sentCopies } from './wrap'
 import { sealWrapped } from './wrapCrypto'
 import { roomEvent } from './roomEvent'
 import { replyTags, seqTags } from './tags'
-import { moveSend, retry } from './sendState'
+import { keepForRetry, moveSend, retry } from './sendState'
 import { outOfGroup } from './regroup'
 
 export const TOO_LARGE = 'That message is too large to send.'
 export const REMOVED = 'Message removed. Please send it again.'
 export const RESERVED = 'That text can’t be sent: Tuftel uses it for its own messages.'
 
-/** What a send publishes: its id at once, its events once made (null: none can be sent). */
-type Outgoing = { id: string; events: Promise<NostrEvent[] | null> } | { error: string }
+/**
+ * What a send publishes: its id at once, its events once made (null: none can
+ * be sent), and the first of them on its own when it is made first (null: it
+ * waits for the others).
+ */
+type Outgoing = { id: string; events: Promise<NostrEvent[] | null>; first: Promise<NostrEvent | null> } | { error: string }
 
 /** A message's time and its place within that second (chat/tags.ts). */
 export interface Stamp {
@@ -43,7 +47,7 @@ export interface Stamp {
 function build(chat: Chat, payload: string, at: Stamp, sk: Uint8Array, me: string, tags: string[][], members?: readonly string[]): Outgoing {
   if (chat.type === 'room') {
     const e = roomEvent(chat, payload, at.ts, [...tags, ...seqTags(at.seq)])
-    return 'error' in e ? e : { id: e.id, events: Promise.resolve([e]) }
+    return 'error' in e ? e : { id: e.id, events: Promise.resolve([e]), first: Promise.resolve(null) }
   }
   const base = chat.type === 'dm' ? [chat.key] : (members ?? chat.members)
   const to = [...new Set(base)].filter((k) => k !== me && isHex64(k))
@@ -52,11 +56,20 @@ function build(chat: Chat, payload: string, at: Stamp, sk: Uint8Array, me: strin
     if (!rumorFits(rumor)) return { error: 'tooLarge' }
     const keys = keysFor(sk)
     if (to.length && !to.some((k) => keys.has(k) || isPoint(k))) return { error: 'noRecipient' }
-    const events = sealWrapped(sk, rumor, copiesTo(rumor)).then((copies) => {
-      const sent = sentCopies(copies)
+    // The verdict rests on the first copy alone: in a group, made by itself,
+    // it goes out while the thirty-odd others are still being made. A private
+    // chat's two copies are made side by side anyway.
+    const all = copiesTo(rumor)
+    const alone = all.length > 2
+    const head = sealWrapped(sk, rumor, alone ? all.slice(0, 1) : all)
+    const tail = alone ? sealWrapped(sk, rumor, all.slice(1)) : Promise.resolve([])
+    const events = Promise.all([head, tail]).then(([h, t]) => {
+      const sent = sentCopies([...h, ...t])
       return 'error' in sent ? null : sent
     })
-    return { id: rumor.id, events }
+    // A recipient's copy, once made, can go: the message has someone to receive it.
+    const first = alone ? head.then((h) => h[0]) : Promise.resolve(null)
+    return { id: rumor.id, events, first }
   } catch {
     return { error: 'build' }
   }
@@ -138,18 +151,38 @@ export function startSend(chat: Chat, payload: string, opts: SendOpts = {}): Sen
   } catch {
     /* a drawing fault must not keep a stored message from going out */
   }
-  const done = out.events
-    .then((events) => {
-      if (!events) return false
-      retry.set(out.id, events)
-      return publish(events)
-    })
+  const done = publishMade(chat, out.id, out)
     .catch(() => false)
     .then((ok) => {
       moveSend(chat, out.id, ok ? 'accepted' : 'refused')
       return ok
     })
   return { id: out.id, done }
+}
+
+/**
+ * Publishes a message's events as they are made: the first one alone as soon
+ * as it is there, when it is made first, and the rest once made. The verdict
+ * is the first one's either way.
+ */
+async function publishMade(chat: Chat, id: string, out: { events: Promise<NostrEvent[] | null>; first: Promise<NostrEvent | null> }): Promise<boolean> {
+  const first = await out.first
+  if (!first) {
+    const events = await out.events
+    if (!events) return false
+    retry.set(id, events)
+    return publish(events)
+  }
+  const verdict = publish([first])
+  void out.events.then(
+    (events) => {
+      if (!events) return
+      keepForRetry(chat, id, events)
+      void publish(events.slice(1))
+    },
+    () => {},
+  )
+  return verdict
 }
 
 /** Sends a payload to a chat and resolves with the publish verdict (false when nothing was sent). */

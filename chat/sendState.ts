@@ -48,7 +48,15 @@ export const retry = new Map<string, NostrEvent[]>()
 export function moveSend(chat: Chat, id: string, ev: SendEvent): void {
   const m = chat.msgs.get(id)
   if (m) m.st = nextSendState(m.st, ev)
-  if ((!m || !m.st) && chats.get(chat.id) === chat) retry.delete(id)
+  if (!retryNeeds(chat, id)) retry.delete(id)
   if (ev !== 'publish') persist(chat)
   schedule()
+}
+
+/** Whether a retry may still need a message's events: it is not sent, or its chat was taken over. */
+const retryNeeds = (chat: Chat, id: string): boolean => !!chat.msgs.get(id)?.st || chats.get(chat.id) !== chat
+
+/** Keeps a message's events for a retry, unless it is known sent already (events made after the verdict). */
+export function keepForRetry(chat: Chat, id: string, events: NostrEvent[]): void {
+  if (retryNeeds(chat, id)) retry.set(id, events)
 }

@@ -5,6 +5,7 @@ import {
   aesGcmEncrypt,
   b64d,
   b64e,
+  b64Into,
   deriveAesKey,
   generateAesKey,
   randomBytes,
@@ -91,12 +92,24 @@ describe('data in pieces', () => {
     // Two-, three- and four-byte characters, falling across every boundary of the small sizes.
     const texts = ['ab', 'é😺', '€'.repeat(7), '😺'.repeat(5), 'x', '', '🦇z'.repeat(40)]
     const whole = [...new TextEncoder().encode(texts.join(''))]
-    for (const size of [1, 2, 3, 5, 16]) {
-      const pieces: Uint8Array[] = []
-      const p = utf8Pieces(size, (b) => pieces.push(b))
-      for (const t of texts) p.add(t)
-      expect(pieces.every((b) => b.length === size)).toBe(true)
-      expect([...pieces.flatMap((b) => [...b]), ...p.rest()], `size ${size}`).toEqual(whole)
+    for (const size of [1, 2, 3, 5, 16])
+      for (const reuse of [false, true]) {
+        const pieces: Uint8Array[] = []
+        // Handed back once read, each buffer is filled again with what follows.
+        const p = utf8Pieces(size, (b) => (reuse ? (pieces.push(b.slice()), p.reuse(b)) : pieces.push(b)))
+        for (const t of texts) p.add(t)
+        expect(pieces.every((b) => b.length === size)).toBe(true)
+        expect([...pieces.flatMap((b) => [...b]), ...p.rest()], `size ${size}, reuse ${reuse}`).toEqual(whole)
+      }
+  })
+
+  it('b64Into writes what b64e makes, across its steps of 48 KiB', () => {
+    const out = new Uint8Array(300_000)
+    for (const length of [0, 1, 2, 3, 49151, 49152, 49153, 200_000]) {
+      const data = randomBytes(length)
+      const n = b64Into(data, out.fill(0))
+      expect(new TextDecoder().decode(out.subarray(0, n)), `${length}`).toBe(b64e(data))
+      expect(out[n], 'nothing written past the end').toBe(0)
     }
   })
 

@@ -35,15 +35,18 @@ export const utf8Decode = (bytes: Uint8Array): string => decoder.decode(bytes)
 /**
  * Texts appended as UTF-8 and cut into pieces of exactly `size` bytes, each
  * handed to `full` as it fills (a character may straddle two pieces): for a
- * whole too large to be one text or one buffer first.
+ * whole too large to be one text or one buffer first. A piece handed back
+ * with `reuse` once read is filled again: hundreds of dead buffers of
+ * megabytes would otherwise wait for the collector.
  */
-export function utf8Pieces(size: number, full: (piece: Bytes) => void): { add(text: string): void; rest(): Bytes } {
+export function utf8Pieces(size: number, full: (piece: Bytes) => void): { add(text: string): void; rest(): Bytes; reuse(piece: Bytes): void } {
+  const spare: Bytes[] = []
   let buf = new Uint8Array(size)
   let n = 0
   const spill = new Uint8Array(4)
   const next = () => {
     full(buf)
-    buf = new Uint8Array(size)
+    buf = spare.pop() ?? new Uint8Array(size)
     n = 0
   }
   const put = (bytes: Uint8Array) => {
@@ -70,6 +73,9 @@ export function utf8Pieces(size: number, full: (piece: Bytes) => void): { add(te
       }
     },
     rest: () => buf.subarray(0, n),
+    reuse: (piece) => {
+      if (piece.length === size && piece !== buf) spare.push(piece)
+    },
   }
 }
 
@@ -176,6 +182,20 @@ export const aesGcmDecryptNow = (key: Uint8Array, iv: Uint8Array, bytes: Uint8Ar
 
 /** Standard Base64 (RFC 4648 alphabet, "=" padding to a multiple of four). */
 export const b64e = (bytes: Uint8Array): string => base64.encode(bytes)
+
+/** Bytes encoded at a time by `b64Into`: a multiple of 3, and texts short enough to die young. */
+const B64_STEP = 3 << 14
+
+/**
+ * `b64e` of the bytes written as ASCII into `out` (at least 4/3 their length,
+ * rounded up to 4), returning the length written: a text of megabytes would
+ * be garbage that only a full collection frees, its short pieces are not.
+ */
+export function b64Into(bytes: Uint8Array, out: Uint8Array): number {
+  let n = 0
+  for (let i = 0; i < bytes.length; i += B64_STEP) n += encoder.encodeInto(b64e(bytes.subarray(i, i + B64_STEP)), out.subarray(n)).written
+  return n
+}
 
 /**
  * Decodes standard padded Base64. Returns null for anything else (other

@@ -2,8 +2,8 @@
 // switching between two 400-message chats, from the input to the frame that
 // paints the other chat, against a bare DOM draw of the very same markup in
 // the same page and CSS; and a send to a 30-member group, from Enter to the
-// paint of the pending bubble, against the same send in a private chat, with
-// the longest main-thread task (trace) meanwhile.
+// paint of the pending bubble and to the paint of it drawn sent, against the
+// same send in a private chat, with the longest main-thread task (trace) meanwhile.
 import { createHash } from 'node:crypto'
 import { generateSecretKey, getPublicKey } from 'nostr-tools/pure'
 import type { Page } from 'playwright-core'
@@ -86,16 +86,26 @@ async function bareSwitches(page: Page, a: string, b: string): Promise<number> {
   return median(times)
 }
 
-/** Sends texts with Enter; returns Enter → bubble paint and the longest main-thread task, medians. */
+/**
+ * Sends texts with Enter; returns, as medians, Enter → the pending bubble's
+ * paint, Enter → the paint of it drawn sent (the first relay's OK to the
+ * first event) and the longest main-thread task.
+ */
 async function sends(page: Page, tag: string) {
   const waits: number[] = []
+  const oks: number[] = []
   const tasks: number[] = []
   for (let i = 0; i < SENDS; i++) {
     const text = `bench ${tag} ${i}: the cat says hello to everyone here`
     await page.locator('#msgInput').fill(text)
     await page.evaluate((t) => {
       const w = window as unknown as { __benchWatch: (n: string, t: () => boolean) => void }
-      w.__benchWatch('sent', () => [...document.querySelectorAll('#msgList .text')].some((e) => e.textContent === t))
+      const bubble = () => [...document.querySelectorAll('#msgList .text')].find((e) => e.textContent === t)?.closest('.msg')
+      w.__benchWatch('sent', () => !!bubble())
+      w.__benchWatch('ok', () => {
+        const b = bubble()
+        return !!b && !b.classList.contains('pend') && !b.classList.contains('fail')
+      })
     }, text)
     const { result, trace } = await traced(page, async () => {
       await page.keyboard.press('Enter')
@@ -103,12 +113,13 @@ async function sends(page: Page, tag: string) {
       const at = await inputAt(page, 'keydown')
       // The publishing that follows freezes the page too, if it does.
       await page.waitForTimeout(1500)
-      return { at, paint: p.paint }
+      return { at, paint: p.paint, ok: (await painted(page, 'ok', 20_000)).paint }
     })
     waits.push(result.paint - result.at)
+    oks.push(result.ok - result.at)
     tasks.push(longest(trace.main, result.at, result.at + 1500))
   }
-  return { wait: median(waits), longest: median(tasks) }
+  return { wait: median(waits), ok: median(oks), longest: median(tasks) }
 }
 
 export async function run(): Promise<Figure[]> {
@@ -160,6 +171,12 @@ export async function run(): Promise<Figure[]> {
         unit: 'ms',
         baseline: { name: 'same send, private chat', value: one.wait },
         goal: '< 50 ms',
+      },
+      {
+        name: `send to a ${MEMBERS}-member group: Enter → drawn as sent`,
+        value: group.ok,
+        unit: 'ms',
+        baseline: { name: 'same send, private chat', value: one.ok },
       },
       {
         name: '… longest main-thread task (trace, 1.5 s from Enter)',
