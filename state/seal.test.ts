@@ -57,7 +57,9 @@ describe('sealing texts and values', () => {
     expect(await openValue(value)).toBe(UNREADABLE)
     useDataKeys([K1], true)
     expect(await openValue(damaged)).toBe(UNREADABLE)
-    for (const bad of [text.slice(0, 20) + 'x' + text.slice(21), '{"sealed":"AAAA"}', '{"sealed":"%%"}']) expect(openText(bad)).toBeNull()
+    // One character of the seal changed to another, whatever it was.
+    const other = text[20] === 'x' ? 'y' : 'x'
+    for (const bad of [text.slice(0, 20) + other + text.slice(21), '{"sealed":"AAAA"}', '{"sealed":"%%"}']) expect(openText(bad)).toBeNull()
   })
 
   it('names chat records by the data key, so the database keys say nothing of the chat', () => {
