@@ -191,6 +191,16 @@ describe('receiving', () => {
     ).toEqual([T0, T0, T0 - 2 * 86400])
   })
 
+  it('answers a friend who asks again in the second of the user\'s last message, which cannot have answered it', async () => {
+    setFriend(bob.pk, 'ok')
+    const c = ensure(dmId(bob.pk), 'dm', bob.pk, '')
+    addMsg(c, K(1), me.pk, 'friends now', T0, [['seq', '3']])
+    // Bob's chat had gone with the block: his request takes the second's first place, before the user's line.
+    await receive(bob, { p: [me.pk], content: 'tf:sys:friendreq', ts: T0 })
+    await vi.waitFor(() => expect(published).toHaveLength(1))
+    expect(openWrap(published[0][0], bob.sk, new Map())!.content).toBe('tf:sys:friendok')
+  })
+
   it("keeps the group's name each system line was sent with, and none on other messages", async () => {
     const set = [carol.pk, me.pk]
     await receive(bob, { p: set, content: 'tf:sys:created', subject: 'Cat squad', ts: T0 })

@@ -144,15 +144,18 @@ export const ASK_AGAIN_WINDOW = 24 * 3600
 /**
  * A friend asks to be friends again: they blocked the user and have added
  * them back. Friends already, the user answers with an acceptance (once: not
- * when the user has written since). The request is filed quietly, so that the
- * answer comes after it on every device, and the conversation does not draw
- * it (ui: a request after the user's own messages); an older one is history
- * and only filed.
+ * when the user has answered since, or written in a later second; a message
+ * of the same second may have been written before the request came, as when
+ * the friend's chat was gone and its first line took that second's first
+ * place). The request is filed quietly, so that the answer comes after it on
+ * every device, and the conversation does not draw it (ui: a request after
+ * the first, once the user has written); an older one is history and only
+ * filed.
  */
 function askedAgain(chat: Chat, r: Rumor): void {
   addMsg(chat, r.id, r.pubkey, r.content, r.created_at, r.tags, true)
   if (r.created_at < now() - ASK_AGAIN_WINDOW) return
-  for (const m of chat.msgs.values()) if (m.from === session.pk && m.ts >= r.created_at) return
+  for (const m of chat.msgs.values()) if (m.from === session.pk && (m.ts > r.created_at || (m.ts === r.created_at && m.text === FRIEND_OK))) return
   void sendTo(chat, FRIEND_OK)
 }
 

@@ -10,7 +10,7 @@ import { friends } from '../../chat/friends'
 import { $, setText } from '../shell/dom'
 import { avatar } from '../shell/me'
 import { dayKey, fmtD } from './format'
-import { askedAgain, firstOwn, memberCount, msgWindow, nameCache, subtitleParts, title } from './listModel'
+import { askedAgain, memberCount, msgWindow, nameCache, subtitleParts, title } from './listModel'
 import { bubble, STATE } from './bubbles'
 import { gamesIn } from '../../content/games'
 import { gameCard } from '../../content/gameView'
@@ -52,9 +52,9 @@ function items(c: Chat, win: Message[]): Keyed[] {
   const games = c.type === 'room' ? null : gamesIn(c)
   let prevDay = NaN
   const name = nameCache()
-  const ownFrom = c.type === 'dm' ? firstOwn(c) : Infinity
+  const again = askedAgain(c)
   for (const m of win) {
-    if (askedAgain(c, m, ownFrom)) continue
+    if (again.has(m.id)) continue
     // The label follows the calendar date, so only a new date needs formatting.
     const day = dayKey(new Date(m.ts * 1000))
     if (day !== prevDay) {

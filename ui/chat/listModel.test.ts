@@ -4,7 +4,7 @@ import { code, names, resetIdentity, setMyName, teams } from '../../relay/identi
 import { setMe } from '../../relay/identity.test-helper'
 import { muted, type FriendState } from '../../chat/friends'
 import { ListMap } from '../../state/listMap'
-import { cut, memberCount, msgWindow, newest, previewLine, rowTitle, sections, subtitle, title, unreadLabel } from './listModel'
+import { askedAgain, cut, memberCount, msgWindow, newest, previewLine, rowTitle, sections, subtitle, title, unreadLabel } from './listModel'
 
 const ME = 'a'.repeat(64)
 const key = (c: string) => c.repeat(64)
@@ -54,6 +54,70 @@ describe('sections', () => {
     expect(s.requests.map((c) => c.id)).toEqual(['d:' + ANN])
     expect(s.friends.map((c) => c.id)).toEqual(['d:' + key('d'), 'g:1', 'd:' + BOB])
     expect(s.rooms.map((c) => c.id)).toEqual(['r:catmemes', 'r:bats'])
+  })
+})
+
+describe('askedAgain', () => {
+  const REQ = 'tf:sys:friendreq'
+  // Each chat's messages as [from, text, ts, seq]; what is left out, by text.
+  const cases: Array<[string, ChatType, Array<[string, string, number, number?]>, string[]]> = [
+    ['a first request is drawn', 'dm', [[ANN, REQ, 5]], []],
+    [
+      'requests the user never answered are all drawn',
+      'dm',
+      [
+        [ANN, REQ, 5],
+        [ANN, REQ, 9],
+      ],
+      [],
+    ],
+    [
+      'once the user has written, the requests after the first are not',
+      'dm',
+      [
+        [ANN, REQ, 5],
+        [ME, 'hi', 6],
+        [ANN, REQ, 9],
+      ],
+      [REQ],
+    ],
+    [
+      'a request in the second of the user’s line, placed before it, is still the second request',
+      'dm',
+      [
+        [ANN, REQ, 5],
+        [ME, 'hi', 9, 2],
+        [ANN, REQ, 9],
+      ],
+      [REQ],
+    ],
+    [
+      'the user’s own request is drawn, and the peer’s answer to it',
+      'dm',
+      [
+        [ME, REQ, 5],
+        [ANN, REQ, 5],
+      ],
+      [],
+    ],
+    [
+      'groups leave nothing out',
+      'grp',
+      [
+        [ANN, REQ, 5],
+        [ME, 'hi', 6],
+        [ANN, REQ, 9],
+      ],
+      [],
+    ],
+  ]
+  it.each(cases)('%s', (_, type, list, left) => {
+    const msgs = list.map(([from, text, ts, seq]) => ({ ...msg(from, text, ts), ...(seq ? { seq } : {}) }))
+    const c = chat(type, type === 'dm' ? 'd:' + ANN : 'g:1', { msgs })
+    const out = askedAgain(c)
+    expect(msgs.filter((m) => out.has(m.id)).map((m) => m.text)).toEqual(left)
+    // The first request of the peer is never the one left out.
+    if (out.size) expect(out.has(msgs.find((m) => m.from === ANN)!.id)).toBe(false)
   })
 })
 

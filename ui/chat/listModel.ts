@@ -175,19 +175,30 @@ export function msgWindow(c: Chat, n = WINDOW): Message[] {
   return all.length > n ? all.slice(-n) : all
 }
 
-/** When the user first wrote in the chat (Infinity when never). */
-export function firstOwn(c: Chat): number {
-  let t = Infinity
-  for (const m of c.msgs.values()) if (m.from === me.pk && m.ts < t) t = m.ts
-  return t
-}
-
 /**
- * A peer's friend request after the user had written in the chat: a friend
- * who blocked the user and added them back asked again, and was answered.
- * It is not drawn, so the old chat does not read "sent you a friend request".
+ * The peer's friend requests to leave out of a private chat: once the user
+ * has written there, every request but the first. A friend who blocked the
+ * user and added them back asked again, and was answered; the old chat does
+ * not read "sent you a friend request" in its middle. Going by the first
+ * request rather than by times, a request of the same second as the user's
+ * first message is still told apart.
  */
-export const askedAgain = (c: Chat, m: Message, ownFrom: number): boolean => c.type === 'dm' && m.from !== me.pk && m.text === FRIEND_REQ && m.ts > ownFrom
+export function askedAgain(c: Chat): Set<string> {
+  const out = new Set<string>()
+  if (c.type !== 'dm') return out
+  let wrote = false
+  let first: Message | null = null
+  for (const m of c.msgs.values()) {
+    if (m.from === me.pk) wrote = true
+    else if (m.text === FRIEND_REQ) {
+      out.add(m.id)
+      if (!first || msgOrder(m, first) < 0) first = m
+    }
+  }
+  if (!wrote) out.clear()
+  else if (first) out.delete(first.id)
+  return out
+}
 
 export interface Quote {
   who: string
