@@ -191,7 +191,7 @@ describe('receiving', () => {
     ).toEqual([T0, T0, T0 - 2 * 86400])
   })
 
-  it('answers a friend who asks again in the second of the user\'s last message, which cannot have answered it', async () => {
+  it("answers a friend who asks again in the second of the user's last message, which cannot have answered it", async () => {
     setFriend(bob.pk, 'ok')
     const c = ensure(dmId(bob.pk), 'dm', bob.pk, '')
     addMsg(c, K(1), me.pk, 'friends now', T0, [['seq', '3']])
