@@ -24,9 +24,10 @@ const NAME = 'tuftelReadAhead'
 /**
  * How long one task takes parts that arrived before the program did: one
  * task per part costs the page a task's overhead each, and all in one would
- * be a long task at a large start.
+ * be a long task at a large start (a part and a collection of the young
+ * heap on top of this stay well under 50 ms).
  */
-const TASK_MS = 20
+const TASK_MS = 8
 
 function ahead(): Ahead | undefined {
   const a = (globalThis as Record<string, unknown>)[NAME] as Ahead | undefined
