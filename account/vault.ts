@@ -10,6 +10,7 @@ import { store, raw, PREFIX } from '../state/store'
 import { KEYS, hex64, plainObject } from '../state/keys'
 import { isApp, shell } from '../platform/shell'
 import { keyDb, closeKeyDb } from '../platform/keyDb'
+import { takeKeyAhead } from '../platform/readAhead'
 import { hexToBytes, isHex64, validSecret } from '../platform/nostr'
 import { aesGcmDecrypt, aesGcmEncrypt, b64d, b64e, generateAesKey, randomBytes, utf8Decode, utf8Encode } from '../platform/crypto'
 import { heldDataKeys, resetSealForTests, useDataKeys, withFreshKey } from '../state/seal'
@@ -91,17 +92,17 @@ const LEGACY_AUTO_PW = 'autoPw'
 let creating: Promise<CryptoKey> | null = null
 
 /** The device key's read started ahead (`readDeviceKeyAhead`), for the next `deviceKey` to take. */
-let ahead: Promise<CryptoKey | undefined> | null = null
+let ahead: Promise<unknown> | null = null
 
 /**
  * Starts reading the device key when the stored vault opens with it, before
  * start-up's other reads: the database serves them in turn, and behind the
  * stored chats' read the vault, and everything after it, would wait for all
- * of the chats.
+ * of the chats. The read the page's head began comes first of all, if any.
  */
 export function readDeviceKeyAhead(): void {
   if (ahead || vaultMode() !== 'device') return
-  ahead = keyDb.getDevice()
+  ahead = takeKeyAhead() ?? keyDb.getDevice()
   ahead.catch(() => {})
 }
 

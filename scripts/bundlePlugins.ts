@@ -9,7 +9,7 @@ import { cspFor, type CspInput } from './csp.ts'
 import { writeDigestList } from './digest.ts'
 
 /** Files and folders of public/ that keep their paths in the bundle (absent ones are skipped). */
-export const STATIC = ['prepaint.js', 'startCheck.js', 'manifest.webmanifest', 'icons', 'stickers']
+export const STATIC = ['prepaint.js', 'readAhead.js', 'startCheck.js', 'manifest.webmanifest', 'icons', 'stickers']
 
 function filesUnder(path: string): string[] {
   if (!existsSync(path)) return []

@@ -5,6 +5,7 @@
 // through the sealing step (state/seal.ts) on its way in and out, and a
 // chat's record is keyed by a name only the data key gives.
 import { objectDb, type ObjectDb } from '../platform/idb'
+import { takeChatsAhead } from '../platform/readAhead'
 import type { StoredChat } from './chatModel'
 import { readChats, type LoadedChat } from './chatRecord'
 import { namesOf, openPart, recordName, sealingOn, sealValue } from './seal'
@@ -27,6 +28,19 @@ const START_PART = 2
 
 const ok = () => true
 const no = () => false
+
+/**
+ * The stored chats as start-up reads them: from the read the page's head
+ * began (public/readAhead.js), or read here when there was none or it failed.
+ */
+function readStart(): Promise<LoadedChat[]> {
+  const parts: Promise<LoadedChat[]>[] = []
+  const ahead = takeChatsAhead((values, keys) => parts.push(openPart(STORE, values, keys).then((part) => readChats(valuesOf(part)))))
+  if (!ahead) return readAll()
+  return ahead.then((ok) => (ok ? Promise.all(parts).then((p) => p.flat()) : readAll()))
+}
+
+const readAll = (): Promise<LoadedChat[]> => readOpened(STORE, START_PART, (part) => readChats(valuesOf(part)))
 
 /** Every part of `store`, opened and passed through `read` as it arrives; the parts in key order. */
 function readOpened<T>(store: string, per: number, read: (part: [IDBValidKey, unknown][]) => T[]): Promise<T[]> {
@@ -56,7 +70,9 @@ export const idb = {
   },
   del: (id: string): Promise<boolean> => open().write(STORE, [], namesOf(id)).then(ok, no),
   /** The records that pass the stored form, as start-up reads them; a damaged one is left out, the others still load. */
-  all: (): Promise<LoadedChat[] | null> => readOpened(STORE, START_PART, (part) => readChats(valuesOf(part))).catch(() => null),
+  all: (): Promise<LoadedChat[] | null> => readAll().catch(() => null),
+  /** As `all`, for start-up: taking the read the page's head began, when it did. */
+  atStart: (): Promise<LoadedChat[] | null> => readStart().catch(() => null),
   /** As `all`, each part handed to `take` and read only once `take` is done with the one before: a backup of any size. */
   each: (take: (part: LoadedChat[]) => void | Promise<void>): Promise<boolean> =>
     open().eachPart(STORE, PART, async (values, keys) => take(readChats(valuesOf(await openPart(STORE, values, keys))))),

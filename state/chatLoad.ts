@@ -40,14 +40,14 @@ let early: Promise<LoadedChat[] | null> | null = null
 
 /** Starts reading the stored chats ahead of `loadChats`, so the read overlaps unlocking the vault. */
 export function prefetchChats(): void {
-  early ??= idb.all()
+  early ??= idb.atStart()
 }
 
 /** Merges the stored chats into the model (start-up); a database failure leaves it as it is. */
 export async function loadChats(): Promise<void> {
   const pending = early
   early = null
-  const recs = await (pending ?? idb.all())
+  const recs = await (pending ?? idb.atStart())
   const [muted, left] = [storedList('muted'), storedList('left')]
   for (const r of recs ?? []) {
     // Written back by a tab that had not heard of the block or the leaving.

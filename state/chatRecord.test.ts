@@ -1,7 +1,8 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { IDBFactory } from 'fake-indexeddb'
 import { memoryStorage, useStorage } from '../platform/storage'
 import { useIndexedDb } from '../platform/idb'
+import { forgetHead, headDone, runHead } from '../platform/readAhead.test-helper'
 import { idb, resetChatDb } from './chatDb'
 import { chats } from './chatModel'
 import { loadChats } from './chatLoad'
@@ -14,12 +15,15 @@ const GID = '2'.repeat(64)
 const goodMsg = { id: '1'.repeat(64), from: PK, text: 'hi', ts: 100, st: '' }
 const room = { id: 'r:cats', type: 'room', key: 'k', title: '#cats', members: [], subjTs: 0, last: 100, msgs: [goodMsg] }
 
+let factory: IDBFactory
 beforeEach(() => {
   useStorage(memoryStorage())
-  useIndexedDb(() => new IDBFactory())
+  factory = new IDBFactory()
+  useIndexedDb(() => factory)
   resetChatDb()
   resetChats()
 })
+afterEach(forgetHead)
 
 describe('loading stored chats', () => {
   const damaged: Array<[string, unknown]> = [
@@ -94,5 +98,34 @@ describe('loading stored chats', () => {
     await loadChats()
     expect([...chats.get(room.id)!.msgs.keys()]).toEqual(['1', '2', '0', '4', '3'].map((d) => d.repeat(64)))
     expect((await idb.all())![0].msgs.map((m) => m.ts)).toEqual([100, 100, 100, 200, 300])
+  })
+
+  it('keeps a message written twice once, as its later copy, in order or not', async () => {
+    const at = (ts: number, d: string, text = 'hi') => ({ ...goodMsg, id: d.repeat(64), ts, text })
+    await idb.put(room.id, { ...room, msgs: [at(100, '1'), at(200, '2'), at(200, '2', 'again'), at(300, '3')] } as never)
+    await idb.put('r:dogs', { ...room, id: 'r:dogs', msgs: [at(300, '3'), at(200, '2'), at(100, '1'), at(200, '2', 'again')] } as never)
+    await loadChats()
+    for (const id of [room.id, 'r:dogs']) {
+      const msgs = chats.get(id)!.msgs
+      expect([msgs.size, [...msgs.values()].map((m) => m.text)]).toEqual([3, ['hi', 'again', 'hi']])
+    }
+  })
+})
+
+describe('a start taking the read the page head began', () => {
+  it('loads what the head read, and reads for itself when the head read failed', async () => {
+    await idb.put(room.id, room as never)
+    await idb.put('r:dogs', { ...room, id: 'r:dogs', title: '#dogs' } as never)
+    runHead(factory)
+    await headDone()
+    expect(await idb.atStart()).toEqual(await idb.all())
+    forgetHead()
+
+    // A head read that failed midway (a part that did not arrive) is no read.
+    runHead(factory)
+    await headDone()
+    ;(globalThis as { tuftelReadAhead?: { chats: { done: boolean; parts: unknown[] } } }).tuftelReadAhead!.chats.parts.pop()
+    ;(globalThis as { tuftelReadAhead?: { chats: { done: boolean } } }).tuftelReadAhead!.chats.done = false
+    expect((await idb.atStart())!.map((c) => c.id)).toEqual(['r:cats', 'r:dogs'])
   })
 })

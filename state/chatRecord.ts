@@ -148,18 +148,37 @@ export function msgOrder(a: Ordered, b: Ordered): number {
 
 export type Ordered = { ts: number; seq?: number; id: string }
 
-/** The good messages of a record, in message order (by time, then id) as the client writes them; a list out of order is sorted. */
+/**
+ * The good messages of a record, in message order (by time, then id) as the
+ * client writes them; a list out of order is sorted. A message written twice
+ * (a damaged or edited record) is kept once, as the later copy: the model
+ * takes the list as it is (state/listMap.ts), and its id, the hash of an
+ * event that holds its time, puts every copy next to the others.
+ */
 function readMsgs(xs: unknown): StoredMsg[] {
   const out: StoredMsg[] = []
   if (!Array.isArray(xs)) return out
   let sorted = true
+  let twice = false
   for (const x of xs) {
     const m = readMsg(x)
     if (!m) continue
-    if (sorted && out.length && msgOrder(out[out.length - 1], m) > 0) sorted = false
+    const order = out.length ? msgOrder(out[out.length - 1], m) : -1
+    if (order > 0) sorted = false
+    else if (order === 0) twice = true
     out.push(m)
   }
   if (!sorted) out.sort(msgOrder)
+  return sorted && !twice ? out : onceEach(out)
+}
+
+/** A sorted list with each id once, the last of equal ones kept (as a map set in this order keeps it). */
+function onceEach(sorted: StoredMsg[]): StoredMsg[] {
+  const out: StoredMsg[] = []
+  for (const m of sorted) {
+    if (out.length && out[out.length - 1].id === m.id) out[out.length - 1] = m
+    else out.push(m)
+  }
   return out
 }
 

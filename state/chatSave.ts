@@ -27,18 +27,20 @@ type Written = Map<string, [MsgState, number, string]>
 /** A message's reactions in short: they change in place, as its state does, and the journal must see it. */
 const rxSig = (m: Pick<Message, 'rx'>): string => (m.rx ? Object.values(m.rx).join(';') : '')
 /**
- * The written list and the ids failed in it then (a message's state changes
- * in place; its id and time never do). Every other written message was
- * delivered: nothing pending is written.
+ * The written list, the ids failed in it then and the reactions of those that
+ * had any (a message's state and reactions change in place, and a start's
+ * model holds the very messages it read; its id and time never change).
+ * Every other written message was delivered, without reactions: nothing
+ * pending is written.
  */
-type WrittenList = { msgs: readonly Message[]; failed: ReadonlySet<string> }
+type WrittenList = { msgs: readonly Message[]; failed: ReadonlySet<string>; rx: ReadonlyMap<string, string> }
 const written = new Map<string, Written | WrittenList>()
 
 /** What the database holds of a chat, as a map; kept as the written list until first asked (a start loads thousands). */
 function writtenOf(id: string): Written | undefined {
   const w = written.get(id)
   if (!w || w instanceof Map) return w
-  const m: Written = new Map(w.msgs.map((x) => [x.id, [w.failed.has(x.id) ? 'fail' : '', x.ts, rxSig(x)]]))
+  const m: Written = new Map(w.msgs.map((x) => [x.id, [w.failed.has(x.id) ? 'fail' : '', x.ts, w.rx.get(x.id) ?? '']]))
   written.set(id, m)
   return m
 }
@@ -164,8 +166,12 @@ export async function flush(): Promise<void> {
 /** Notes what the database now holds of a chat: just written, or read at start. */
 export function noteWritten(rec: { id: string; msgs: readonly Message[] }): void {
   const failed = new Set<string>()
-  for (const m of rec.msgs) if (m.st === 'fail') failed.add(m.id)
-  written.set(rec.id, { msgs: rec.msgs, failed })
+  const rx = new Map<string, string>()
+  for (const m of rec.msgs) {
+    if (m.st === 'fail') failed.add(m.id)
+    if (m.rx) rx.set(m.id, rxSig(m))
+  }
+  written.set(rec.id, { msgs: rec.msgs, failed, rx })
 }
 
 /** Removes a chat from the model and from the database. */

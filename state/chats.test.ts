@@ -307,6 +307,20 @@ describe('the save journal', () => {
     expect(journals()).toEqual([])
   })
 
+  it('brings back a reaction put, in place, on a message as the start read it', async () => {
+    const c = ensure('d:' + PEER, 'dm', PEER, '')
+    c.msgs.set(msg(1, 10).id, msg(1, 10))
+    dirty.add(c.id)
+    await flush()
+    resetChats()
+    await loadChats()
+    const read = chats.get(c.id)!
+    read.msgs.get(msg(1, 10).id)!.rx = { [PEER]: ['😺', 11, 'e'.repeat(64)] }
+    persist(read)
+    await restartWithoutDb()
+    expect(chats.get(c.id)!.msgs.get(msg(1, 10).id)!.rx).toEqual({ [PEER]: ['😺', 11, 'e'.repeat(64)] })
+  })
+
   it('keeps a chat deleted whose delete the database never confirmed', async () => {
     const c = ensure('d:' + PEER, 'dm', PEER, '')
     c.msgs.set(msg(1, 10).id, msg(1, 10))

@@ -15,9 +15,9 @@ export class ListMap<V extends { id: string }> extends Map<string, V> {
   #scanned = 0
 
   /**
-   * `list` holds each id once, as every record this client writes does (a
-   * message's id is the hash of its event, time included, so a list in
-   * strict message order repeats none); its order is the map's.
+   * `list` holds each id once, as a stored record's messages do once read
+   * (state/chatRecord.ts keeps one copy of a message stored twice); its
+   * order is the map's.
    */
   constructor(list: readonly V[]) {
     super()

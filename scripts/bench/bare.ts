@@ -11,7 +11,11 @@ import type { Page } from 'playwright-core'
  * read and of the frame that painted the rows.
  */
 export function bareListFiles(appIndexHtml: string): Record<string, string> {
-  const html = appIndexHtml.replace(/<script type="module"[^>]*><\/script>/, '<script type="module" src="./bare.js"></script>')
+  // The head's read-ahead is the app's own code: the bare page reads for itself.
+  const html = appIndexHtml
+    .replace(/<script src="\.\/readAhead\.js"[^>]*><\/script>/, '')
+    .replace(/<script type="module"[^>]*><\/script>/, '<script type="module" src="./bare.js"></script>')
+  if (html.includes('readAhead')) throw new Error('bare page still reads ahead')
   return { 'bare.html': html, 'bare.js': BARE_LIST }
 }
 

@@ -1,8 +1,8 @@
 // The first module ui/main.ts imports, so this runs before the rest of the
-// program is evaluated: a signed-in device starts reading the vault's key and
-// its stored chats here, and the reads' wait, and the first parts of the
-// chats, fall while the other modules load, the page is wired and the vault
-// opens.
+// program is evaluated: a signed-in device takes the reads of the vault's key
+// and of its stored chats that the page's head began (public/readAhead.js),
+// or starts them here, and their wait falls while the other modules load, the
+// page is wired and the vault opens.
 import { store } from '../../state/store'
 import { prefetchChats } from '../../state/chatLoad'
 import { readDeviceKeyAhead } from '../../account/vault'
@@ -18,6 +18,5 @@ export function mark(name: string): void {
 
 if (store.has('vault')) {
   readDeviceKeyAhead()
-  mark('tuftel:read-start')
   prefetchChats()
 }
