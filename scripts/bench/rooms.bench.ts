@@ -42,6 +42,8 @@ const roomKey = createHash('sha256')
   .digest('hex')
 
 // ASCII only: nostr-wasm's finalizeEvent hashes other text wrongly (the client then drops the event).
+// Every content differs: one author's equal texts in one second would be one
+// event, and a side would be counted for copies it never got.
 async function burst(n: number, tag: string): Promise<Event[]> {
   const nw = await initNostrWasm()
   const keys = Array.from({ length: AUTHORS }, () => generateSecretKey())
@@ -54,7 +56,7 @@ async function burst(n: number, tag: string): Promise<Event[]> {
         ['e', roomKey, '', 'root'],
         ['t', 'tuftel'],
       ],
-      content: i % 9 === 4 ? ':3 :3' : `${tag} ${i}: who put the cat in the bread box again`,
+      content: i % 9 === 4 ? `:3 ${i}` : `${tag} ${i}: who put the cat in the bread box again`,
     } as unknown as Event
     nw.finalizeEvent(e, keys[i % AUTHORS])
     return e
