@@ -16,7 +16,7 @@ import { gamesIn } from '../../content/games'
 import { gameCard } from '../../content/gameView'
 import { drawKeyed, type Keyed } from './keyed'
 import { hideComposer } from './composer'
-import { nearBottom, stayPut, toBottomAfterLayout, toBottomNow, watchBottom } from './paneBottom'
+import { fromBottom, nearBottom, toBottom, watchBottom } from './paneBottom'
 
 /** Closer than this to the bottom before a redraw, the pane follows new messages. */
 export const STICK = 120
@@ -78,8 +78,6 @@ function items(c: Chat, win: Message[]): Keyed[] {
   return out
 }
 
-const fromBottom = (el: HTMLElement): number => el.scrollHeight - el.scrollTop - el.clientHeight
-
 /** Redraws the open chat's messages and header; nothing when no chat is open. */
 export function renderMsgs(forceBottom: boolean): void {
   const c = openedChat()
@@ -88,19 +86,18 @@ export function renderMsgs(forceBottom: boolean): void {
   drawHeader(c)
   const pane = $('msgs')
   const list = $('msgList')
-  watchBottom(pane, list, STICK)
+  watchBottom(pane, STICK)
+  // As it stood before this redraw: the observers tell it as of the last layout or scroll.
+  const stick = forceBottom || nearBottom()
   const win = msgWindow(c)
   $('hero').hidden = true
   drawKeyed(list, win.length ? items(c, win) : [{ key: 'empty:' + c.id, tpl: emptyState(c) }], c.id)
-  // Opened, or asked for: at the bottom now (a place restored next measures from there).
-  if (forceBottom || drawn !== c.id) toBottomNow()
-  else if (nearBottom()) toBottomAfterLayout()
-  else stayPut()
+  if (stick || drawn !== c.id) toBottom()
   // Photos load lazily and grow the pane when they arrive.
   for (const img of list.getElementsByTagName('img')) {
     if (img.complete || watched.has(img)) continue
     watched.add(img)
-    img.addEventListener('load', () => fromBottom(pane) < LATE_STICK && (pane.scrollTop = pane.scrollHeight), { once: true })
+    img.addEventListener('load', () => fromBottom(pane) < LATE_STICK && toBottom(), { once: true })
   }
   drawn = c.id
 }

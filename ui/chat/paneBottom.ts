@@ -1,35 +1,32 @@
 // Whether the reader stands near the bottom of the message pane, known
-// without a redraw reading layout. A live room redraws on every frame; a
-// read of the pane's height after the chat list changed, and a second one
-// after the messages changed, would lay out hundreds of bubbles twice per
-// frame. Instead:
+// without a redraw reading layout first. A live room redraws on every frame,
+// and a read of the pane's height before the messages are drawn (the chat
+// list just changed) would lay the page out once more per frame. Instead:
 // - an intersection observer watches a mark at the very end of the pane's
 //   content, its margin the stick distance: it tells, after each frame's
 //   layout, whether the end is that close below what is seen (new messages
 //   below, a pane that grew or shrank);
 // - a scroll of the reader's is read where it happens, before the frame's
 //   redraw, so a redraw in that same frame never pulls back a reader who
-//   just left the bottom;
-// - the pane is sent to its bottom from a resize observer's report, which
-//   comes after the browser's own layout of the frame, where reading the
-//   height costs nothing.
+//   just left the bottom.
+// Going to the bottom still reads the height, once, after the messages are
+// drawn: that is the frame's one layout, which the browser would do anyway.
+// (Doing it from a resize observer's report instead costs more: the browser
+// then runs its paint preparation twice a frame.)
 
 /** The mark's class; the pane's content ends with it (its bottom padding sits above it). */
 const END = 'msgs-end'
 
 let pane: HTMLElement | null = null
 let near = true
-let pinWanted = false
-let pinner: ResizeObserver | null = null
-let list: HTMLElement | null = null
 
-const fromBottom = (el: HTMLElement): number => el.scrollHeight - el.scrollTop - el.clientHeight
+/** How far the pane's content goes on below what is seen; reads layout. */
+export const fromBottom = (el: HTMLElement): number => el.scrollHeight - el.scrollTop - el.clientHeight
 
-/** Starts watching `p`, whose drawn messages are in `box`; a pane watched already is left as it is. */
-export function watchBottom(p: HTMLElement, box: HTMLElement, distance: number): void {
+/** Starts watching `p`; a pane watched already is left as it is. */
+export function watchBottom(p: HTMLElement, distance: number): void {
   if (pane === p) return
   pane = p
-  list = box
   const end = document.createElement('div')
   end.className = END
   end.setAttribute('aria-hidden', 'true')
@@ -42,38 +39,14 @@ export function watchBottom(p: HTMLElement, box: HTMLElement, distance: number):
   )
   seen.observe(end)
   p.addEventListener('scroll', () => (near = fromBottom(p) < distance), { passive: true })
-  pinner = new ResizeObserver(() => {
-    if (!pinWanted) return
-    pinWanted = false
-    p.scrollTop = p.scrollHeight
-    near = true
-  })
 }
 
 /** Whether the pane stood within the stick distance of its bottom, as last laid out or scrolled. */
 export const nearBottom = (): boolean => near
 
-/** To the bottom now; the caller needs the place at once (a chat opened, a place restored after it). */
-export function toBottomNow(): void {
+/** To the bottom, after the messages are drawn. */
+export function toBottom(): void {
   if (!pane) return
-  pinWanted = false
   pane.scrollTop = pane.scrollHeight
   near = true
-}
-
-/**
- * To the bottom once this frame is laid out. A fresh observation reports
- * once after the next layout whatever the size, so the pin comes in this
- * frame even when the drawn messages kept their height.
- */
-export function toBottomAfterLayout(): void {
-  if (!pinner || !list) return
-  pinWanted = true
-  pinner.unobserve(list)
-  pinner.observe(list)
-}
-
-/** A redraw that does not follow: a pin still asked for from before is dropped. */
-export function stayPut(): void {
-  pinWanted = false
 }
