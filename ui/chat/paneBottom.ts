@@ -38,7 +38,18 @@ export function watchBottom(p: HTMLElement, distance: number): void {
     { root: p, rootMargin: `0px 0px ${distance}px 0px` },
   )
   seen.observe(end)
-  p.addEventListener('scroll', () => (near = fromBottom(p) < distance), { passive: true })
+  p.addEventListener(
+    'scroll',
+    () => {
+      near = fromBottom(p) < distance
+      // The observer reports changes against what it saw last, which this
+      // read may have overtaken (a scroll and a resize in one frame): a fresh
+      // observation reports whatever holds after the next layout.
+      seen.unobserve(end)
+      seen.observe(end)
+    },
+    { passive: true },
+  )
 }
 
 /** Whether the pane stood within the stick distance of its bottom, as last laid out or scrolled. */
