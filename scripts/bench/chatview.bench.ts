@@ -55,35 +55,50 @@ async function open(page: Page, id: string): Promise<number> {
   return p.paint - (await inputAt(page, 'pointerdown'))
 }
 
-/** The same switches drawn bare: the markup each chat had, put back with replaceChildren. */
-async function bareSwitches(page: Page, a: string, b: string): Promise<number> {
-  // `a` is open already: b first.
-  await open(page, b)
-  await page.evaluate(() => ((window as unknown as { __b: Node }).__b = document.getElementById('msgList')!.cloneNode(true)))
-  await open(page, a)
-  await page.evaluate(() => ((window as unknown as { __a: Node }).__a = document.getElementById('msgList')!.cloneNode(true)))
-  const times: number[] = []
+/** Copies the markup the pane shows now, hover buttons and all, under `name`. */
+const keepMarkup = (page: Page, name: string) =>
+  page.evaluate((name) => {
+    const copy = document.getElementById('msgList')!.cloneNode(true)
+    ;(window as unknown as Record<string, Node[]>)[name] = [...copy.childNodes]
+  }, name)
+
+/**
+ * A bare draw of a chat's markup copied by `keepMarkup`: its nodes put back
+ * with replaceChildren, as the app puts back the nodes it kept of a chat
+ * drawn before, then the pane to its bottom; start → paint.
+ */
+const bareDraw = (page: Page, name: string): Promise<number> =>
+  page.evaluate(
+    (name) =>
+      new Promise<number>((done) => {
+        const t0 = performance.now()
+        document.getElementById('msgList')!.replaceChildren(...(window as unknown as Record<string, Node[]>)[name])
+        const pane = document.getElementById('msgs')!
+        pane.scrollTop = pane.scrollHeight
+        requestAnimationFrame(() => {
+          const ch = new MessageChannel()
+          ch.port1.onmessage = () => done(performance.now() - t0)
+          ch.port2.postMessage(0)
+        })
+      }),
+    name,
+  )
+
+/**
+ * Switches between chats `a` and `b` (`b` open), each app switch followed by
+ * two bare draws, of the other chat's markup and back: the load of a shared
+ * machine then weighs on both sides alike. Each bare pair ends on the markup
+ * of the chat the app shows, so the app's next switch changes what is seen.
+ */
+async function switches(page: Page, a: string, b: string): Promise<{ app: number; bare: number }> {
+  const app: number[] = []
+  const bare: number[] = []
   for (let i = 0; i < SWITCHES; i++) {
-    times.push(
-      await page.evaluate(
-        (which) =>
-          new Promise<number>((done) => {
-            const t0 = performance.now()
-            const src = (window as unknown as Record<string, Node>)[which].cloneNode(true)
-            document.getElementById('msgList')!.replaceChildren(...src.childNodes)
-            const pane = document.getElementById('msgs')!
-            pane.scrollTop = pane.scrollHeight
-            requestAnimationFrame(() => {
-              const ch = new MessageChannel()
-              ch.port1.onmessage = () => done(performance.now() - t0)
-              ch.port2.postMessage(0)
-            })
-          }),
-        i % 2 ? '__b' : '__a',
-      ),
-    )
+    const [to, other] = i % 2 ? [b, a] : [a, b]
+    app.push(await open(page, to))
+    bare.push(await bareDraw(page, other), await bareDraw(page, to))
   }
-  return median(times)
+  return { app: median(app), bare: median(bare) }
 }
 
 /**
@@ -147,22 +162,22 @@ export async function run(): Promise<Figure[]> {
     await page.locator(`#chatList .row[data-chat="g:${gid}"]`).waitFor()
 
     await open(page, 'd:' + a)
-    const sw: number[] = []
-    for (let i = 0; i < SWITCHES; i++) sw.push(await open(page, 'd:' + (i % 2 ? a : b)))
+    await keepMarkup(page, 'd:' + a)
+    await open(page, 'd:' + b)
+    await keepMarkup(page, 'd:' + b)
+    const sw = await switches(page, 'd:' + a, 'd:' + b)
 
     await open(page, 'g:' + gid)
     const group = await sends(page, 'group')
     await open(page, 'd:' + a)
     const one = await sends(page, 'private')
 
-    // Last: it leaves the app's own drawing behind.
-    const bare = await bareSwitches(page, 'd:' + a, 'd:' + b)
     return [
       {
         name: 'chat switch, two 400-message chats: input → paint',
-        value: median(sw),
+        value: sw.app,
         unit: 'ms',
-        baseline: { name: 'bare DOM draw of the same markup', value: bare },
+        baseline: { name: 'bare DOM draw of the same markup', value: sw.bare },
         goal: 'ratio <= 1.3',
       },
       {

@@ -239,6 +239,41 @@ test('history arrives under day separators, and the pane follows new messages on
   await expect.poll(() => fromBottom(page)).toBeLessThan(2)
 })
 
+test('a reader who leaves the bottom while a burst arrives stays put, and one the pane grew around is followed again', async ({ browser, app, foreign }) => {
+  const room = uniqueRoom('burst')
+  const sk = generateSecretKey()
+  const t = Math.floor(Date.now() / 1000) - 300
+  for (let i = 0; i < 40; i++) await roomPost(foreign, room, sk, `before ${i}`, t + i)
+  const { page } = await inRoom(browser, app.url, 'burst_cat', room)
+  await expect(bubbles(page)).toHaveCount(40)
+  await expect.poll(() => fromBottom(page)).toBeLessThan(2)
+  const pane = page.locator('#msgs')
+
+  // The reader scrolls up while messages keep coming: no redraw of the burst pulls the pane back.
+  const burst = Promise.all(Array.from({ length: 30 }, (_, i) => roomPost(foreign, room, sk, `during ${i}`, t + 100 + i)))
+  await expect.poll(() => bubbles(page).count()).toBeGreaterThan(40)
+  await pane.evaluate((el) => (el.scrollTop = el.scrollHeight - el.clientHeight - 300))
+  const top = await pane.evaluate((el) => el.scrollTop)
+  await burst
+  await expect(bubbles(page)).toHaveCount(70)
+  expect(await pane.evaluate((el) => el.scrollTop)).toBe(top)
+
+  // The pane grows by more than the reader is from the bottom, with no scroll: the next message is followed.
+  await pane.evaluate((el) => (el.scrollTop = el.scrollHeight - el.clientHeight - 200))
+  await page.setViewportSize({ width: WIDE.width, height: WIDE.height + 150 })
+  await expect.poll(() => fromBottom(page)).toBeLessThan(120)
+  await roomPost(foreign, room, sk, 'after the pane grew', t + 200)
+  await expect(bubbles(page)).toHaveCount(71)
+  await expect.poll(() => fromBottom(page)).toBeLessThan(2)
+
+  // At the bottom, the pane shrinks far: the reader is now far from it, and the next message is not followed.
+  await page.setViewportSize(WIDE)
+  const shrunk = await pane.evaluate((el) => el.scrollTop)
+  await roomPost(foreign, room, sk, 'after the pane shrank', t + 201)
+  await expect(bubbles(page)).toHaveCount(72)
+  expect(await pane.evaluate((el) => el.scrollTop)).toBe(shrunk)
+})
+
 test('a stranger’s private messages file a friend request; replying makes a friend', async ({ user, foreign }, info) => {
   const me = await user('dm_cat')
   const page = me.page

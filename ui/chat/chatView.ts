@@ -16,6 +16,7 @@ import { gamesIn } from '../../content/games'
 import { gameCard } from '../../content/gameView'
 import { drawKeyed, type Keyed } from './keyed'
 import { hideComposer } from './composer'
+import { fromBottom, nearBottom, toBottom, watchBottom } from './paneBottom'
 
 /** Closer than this to the bottom before a redraw, the pane follows new messages. */
 export const STICK = 120
@@ -77,12 +78,6 @@ function items(c: Chat, win: Message[]): Keyed[] {
   return out
 }
 
-const fromBottom = (el: HTMLElement): number => el.scrollHeight - el.scrollTop - el.clientHeight
-
-function toBottom(el: HTMLElement): void {
-  el.scrollTop = el.scrollHeight
-}
-
 /** Redraws the open chat's messages and header; nothing when no chat is open. */
 export function renderMsgs(forceBottom: boolean): void {
   const c = openedChat()
@@ -90,17 +85,19 @@ export function renderMsgs(forceBottom: boolean): void {
   // The header first: whatever happens to the messages, it never names another chat.
   drawHeader(c)
   const pane = $('msgs')
-  const stick = forceBottom || fromBottom(pane) < STICK
+  const list = $('msgList')
+  watchBottom(pane, STICK)
+  // As it stood before this redraw: the observers tell it as of the last layout or scroll.
+  const stick = forceBottom || nearBottom()
   const win = msgWindow(c)
   $('hero').hidden = true
-  const list = $('msgList')
   drawKeyed(list, win.length ? items(c, win) : [{ key: 'empty:' + c.id, tpl: emptyState(c) }], c.id)
-  if (stick || drawn !== c.id) toBottom(pane)
+  if (stick || drawn !== c.id) toBottom()
   // Photos load lazily and grow the pane when they arrive.
   for (const img of list.getElementsByTagName('img')) {
     if (img.complete || watched.has(img)) continue
     watched.add(img)
-    img.addEventListener('load', () => fromBottom(pane) < LATE_STICK && toBottom(pane), { once: true })
+    img.addEventListener('load', () => fromBottom(pane) < LATE_STICK && toBottom(), { once: true })
   }
   drawn = c.id
 }

@@ -281,3 +281,37 @@ describe('msgWindow', () => {
     }
   })
 })
+
+describe('msgWindow between redraws', () => {
+  // Each step changes the map as the model does, then the window must equal a fresh sort of everything.
+  const fresh = (c: Chat, n: number) =>
+    [...c.msgs.values()]
+      .sort((a, b) => a.ts - b.ts || (a.id < b.id ? -1 : 1))
+      .slice(-n)
+      .map((m) => m.id)
+  it('follows arrivals out of order, removals, replaced records and blocks as a full sort would', () => {
+    const c = chat('room', 'r:live')
+    const add = (m: Message) => void c.msgs.set(m.id, m)
+    const steps: [string, () => void][] = [
+      ['a burst in order', () => Array.from({ length: 30 }, (_, i) => add(msg(ANN, `a${i}`, 100 + i)))],
+      ['one older than all', () => add(msg(BOB, 'old', 1))],
+      ['a few within the window, out of order', () => [150, 105, 129, 105].forEach((t) => add(msg(ANN, `t${t}`, t)))],
+      ['more than are placed one by one', () => Array.from({ length: 100 }, (_, i) => add(msg(BOB, `b${i}`, 300 - i)))],
+      ['the oldest trimmed', () => c.msgs.delete([...c.msgs.values()].sort((a, b) => a.ts - b.ts)[0].id)],
+      ['a record replaced by a later copy', () => add({ ...c.msgs.get('m' + (seq - 3))!, ts: 999 })],
+      ['nothing new', () => {}],
+      ['one more after the replacement', () => add(msg(ANN, 'last', 500))],
+    ]
+    for (const [what, step] of steps) {
+      step()
+      expect(
+        msgWindow(c, 20).map((m) => m.id),
+        what,
+      ).toEqual(fresh(c, 20))
+    }
+    muted.add(BOB)
+    expect(msgWindow(c, 20).map((m) => m.from)).toEqual(Array(20).fill(ANN))
+    muted.clear()
+    expect(msgWindow(c, 0)).toEqual([])
+  })
+})

@@ -160,19 +160,54 @@ export function subtitleParts(c: Chat, friendOf: FriendOf, verified: Record<stri
 }
 
 /**
- * The newest `n` shown messages in message order. The map keeps arrival
- * order, and arrivals are nearly always in that order, so the sort is skipped
- * when it would change nothing.
+ * Each chat's messages as the map held them at the last look (arrival order)
+ * and the same in message order. A busy room files a few messages between
+ * two redraws among thousands: those are placed into the sorted copy rather
+ * than sorting it all again.
  */
-export function msgWindow(c: Chat, n = WINDOW): Message[] {
-  const all = muted.size ? [...c.msgs.values()].filter(shown) : [...c.msgs.values()]
-  for (let i = 1; i < all.length; i++) {
-    if (msgOrder(all[i - 1], all[i]) > 0) {
-      all.sort(msgOrder)
-      break
-    }
+const ordered = new WeakMap<Chat, { arrived: Message[]; sorted: Message[] }>()
+
+/** More new messages than this since the last look, and one sort is cheaper than placing each. */
+const PLACE_MAX = 64
+
+function insertSorted(sorted: Message[], m: Message): void {
+  let lo = 0
+  let hi = sorted.length
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1
+    if (msgOrder(sorted[mid], m) <= 0) lo = mid + 1
+    else hi = mid
   }
-  return all.length > n ? all.slice(-n) : all
+  sorted.splice(lo, 0, m)
+}
+
+/**
+ * All of a chat's messages in message order. The map keeps arrival order,
+ * so new messages are the ones past what the last look saw; anything else
+ * (a removal, a stored copy replacing a record) sorts again. Arrivals are
+ * nearly always in order, and the sort of a sorted list costs one pass.
+ */
+function inOrder(c: Chat): Message[] {
+  const arrived = [...c.msgs.values()]
+  const k = ordered.get(c)
+  let same = !!k && k.arrived.length <= arrived.length && arrived.length - k.arrived.length <= PLACE_MAX
+  for (let i = 0; same && k && i < k.arrived.length; i++) same = k.arrived[i] === arrived[i]
+  let sorted: Message[]
+  if (same && k) {
+    sorted = k.sorted
+    for (let i = k.arrived.length; i < arrived.length; i++) insertSorted(sorted, arrived[i])
+  } else sorted = [...arrived].sort(msgOrder)
+  ordered.set(c, { arrived, sorted })
+  return sorted
+}
+
+/** The newest `n` shown messages in message order. */
+export function msgWindow(c: Chat, n = WINDOW): Message[] {
+  const all = inOrder(c)
+  if (!muted.size) return n > 0 ? all.slice(-n) : []
+  const out: Message[] = []
+  for (let i = all.length - 1; i >= 0 && out.length < n; i--) if (shown(all[i])) out.push(all[i])
+  return out.reverse()
 }
 
 /**
