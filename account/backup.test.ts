@@ -8,7 +8,7 @@ import { idb, resetChatDb } from '../state/chatDb'
 import { resetChats } from '../state/chats'
 import { savingHalted, type StoredChat } from '../state/chatModel'
 import { curPin, pinOn, resetVaultForTests, secret, setCurPin, setSecret, vaultLoad, vaultMode, vaultSave } from './vault'
-import { buildInner, openBackup } from './backupFormat'
+import { buildInner, openBackup, type BackupHead, type Sealed } from './backupFormat'
 import { getPublicKey, hexToBytes } from '../platform/nostr'
 import { code, short } from '../relay/identity'
 import {
@@ -159,6 +159,26 @@ describe('makeBackup', () => {
     expect(await makeBackup(PW, deps({ ...realChats, each: async (take) => (take([chatRec('d:aa', 'x')]), false) }))).toEqual(failed)
     setSecret({ sk: '', autoPw: '' })
     expect(await makeBackup(PW)).toEqual(failed)
+  })
+
+  it('takes the file made off the page, or its "too large"; any other failure there is made again here', async () => {
+    const theirs = new Blob(['made off the page'])
+    const cases: [Sealed | null, 'theirs' | 'too large' | 'here'][] = [
+      [{ ok: true, file: theirs }, 'theirs'],
+      [{ ok: false, why: 'too large' }, 'too large'],
+      [{ ok: false, why: 'failed' }, 'here'],
+      [null, 'here'],
+    ]
+    for (const [off, want] of cases) {
+      const asked: BackupHead[] = []
+      const made = await makeBackup(PW, { ...deps(realChats, () => 1234), offPage: async (head) => (asked.push(head), off) })
+      expect(asked).toHaveLength(1)
+      expect(asked[0]).toMatchObject({ made: 1234, sk: OLD_SK })
+      expect(asked[0].local['tf.vault']).toBeUndefined()
+      if (want === 'theirs') expect(made).toEqual({ ok: true, file: theirs })
+      else if (want === 'too large') expect(made).toEqual({ ok: false, why: 'too large' })
+      else expect(JSON.parse((await theirDecode(await madeText(made), PW)).innerText).chats).toEqual(oldChats)
+    }
   })
 
   it('records a saved backup and a snooze', () => {

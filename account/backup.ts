@@ -12,7 +12,9 @@ import { isApp, shell } from '../platform/shell'
 import { getPublicKey, hexToBytes, isHex64 } from '../platform/nostr'
 import { code, normUser, short } from '../relay/identity'
 import { curPin, saveSecret, secret, SECURE_ENTRY, setCurPin, setSecret, vaultMode, vaultSave } from './vault'
-import { backupKey, openBackup, sealParts, type Inner, type Sealed } from './backupFormat'
+import { heldDataKeys, sealingOn } from '../state/seal'
+import { backupKey, openBackup, sealParts, type BackupHead, type Inner, type Sealed } from './backupFormat'
+import type { BackupJob } from './backupWorker'
 import { AUTO_NEED_PW, autoDue, PW_MIN, SNOOZE_MS } from './backupRules'
 import { storedNum } from './stored'
 
@@ -70,11 +72,43 @@ export interface BackupDeps {
   chats: ChatStore
   /** Milliseconds. */
   now: () => number
+  /** The file made off the page from the same database as `chats`; null when that cannot be done there. */
+  offPage?: (head: BackupHead, pw: string) => Promise<Sealed | null>
+}
+
+const backupWorker = (): Worker | null => {
+  if (typeof Worker === 'undefined') return null
+  try {
+    return new Worker(new URL('./backupWorker.ts', import.meta.url), { type: 'module' })
+  } catch {
+    return null
+  }
+}
+
+/** The backup made in a Worker of its own (account/backupWorker.ts); null when there is none or it broke. */
+function inWorker(head: BackupHead, pw: string): Promise<Sealed | null> {
+  const w = backupWorker()
+  if (!w) return Promise.resolve(null)
+  return new Promise((done) => {
+    const end = (r: Sealed | null) => {
+      w.terminate()
+      done(r)
+    }
+    w.onmessage = (e: MessageEvent<Sealed>) => end(e.data)
+    w.onerror = () => end(null)
+    w.onmessageerror = () => end(null)
+    try {
+      w.postMessage({ head, pw, keys: heldDataKeys(), sealing: sealingOn() } satisfies BackupJob)
+    } catch {
+      end(null)
+    }
+  })
 }
 
 const defaults: BackupDeps = {
   chats: { all: () => idb.all(), each: (take) => idb.each(take), replace: (recs) => idb.replace(recs as StoredChat[]) },
   now: () => nowMs(),
+  offPage: inWorker,
 }
 
 const FAILED: Sealed = { ok: false, why: 'failed' }
@@ -86,8 +120,12 @@ export async function makeBackup(pw: string, deps: BackupDeps = defaults): Promi
     await flush()
     const local = store.all()
     delete local[VAULT]
+    const head = { made: deps.now(), sk: secret.sk, local }
+    // A file too large stays too large on the page; any other failure there is tried here.
+    const off = await deps.offPage?.(head, pw)
+    if (off && (off.ok || off.why === 'too large')) return off
     // A backup without the chats would look complete and lose them: a failed read fails it.
-    return await sealParts({ made: deps.now(), sk: secret.sk, local }, (take) => deps.chats.each(take), pw)
+    return await sealParts(head, (take) => deps.chats.each(take), pw)
   } catch {
     return FAILED
   }

@@ -38,7 +38,7 @@ describe('the file as another program reads it', () => {
   })
 
   it('a file of several encryption pieces reads back whole, characters cut across pieces', async () => {
-    // About 7 MB: three pieces of 3 MiB, emoji and accents falling on their edges.
+    // About 7 MB: five pieces of 1.5 MiB, emoji and accents falling on their edges.
     const msgs = Array.from({ length: 40000 }, (_, i) => ({ id: 'm' + i, from: 'a', text: `é😺 message ${i} `.repeat(1 + (i % 17)), ts: i, st: '' }))
     const big = buildInner({ made: 1, sk: SK, local: {}, chats: [{ ...chat, msgs }] })
     const { innerText } = await theirDecode(await madeText(await sealBackup(big, PW)), PW)

@@ -79,7 +79,7 @@ export type Sealed = { ok: true; file: Blob } | { ok: false; why: 'too large' | 
 
 const OUTER_HEAD = '{"tuftel":"backup","v":1,"salt":"'
 /** Bytes encrypted at a time: a multiple of 16 (counter blocks) and of 3 (Base64 pieces then join into the Base64 of the whole). */
-const PIECE = 3 << 20
+const PIECE = 3 << 19
 
 /** The outer record's length for a ciphertext of `n` bytes. */
 const fileLength = (n: number): number => OUTER_HEAD.length + 24 + '","iv":"'.length + 16 + '","ct":"'.length + 4 * Math.ceil(n / 3) + '"}'.length

@@ -3,10 +3,12 @@
 // no key, while the lock screen shows; the PIN opens it all again, and
 // turning the lock off puts it back in the clear.
 import type { Page } from '@playwright/test'
+import { readFile } from 'node:fs/promises'
 import { npubEncode } from 'nostr-tools/nip19'
 import { test, expect } from './fixtures'
 import { bubbles, dmPair, openSettings, row, say, settings, toastMsg } from './together'
 import { everythingStored, found } from './stored'
+import { decode } from './backupFile'
 
 const lock = (p: Page) => p.getByRole('region', { name: 'Tuftel is locked' })
 const pinDlg = (p: Page) => p.locator('#pinDlg').getByRole('dialog')
@@ -57,7 +59,15 @@ test('with the PIN lock on, storage holds no message, name or key while locked; 
   await expect(p.locator('#msgInput')).toHaveValue(draft)
   for (const text of ['under the blue pot', 'see you at nine', 'red umbrella']) await expect(bubbles(p).filter({ hasText: text })).toBeVisible()
 
+  // A backup made with the chats stored sealed holds them in the clear, under its own password.
   await openSettings(p)
+  await settings(p).getByLabel('Backup password').fill('123456')
+  const download = p.waitForEvent('download')
+  await settings(p).getByRole('button', { name: 'Back up now' }).click()
+  const inner = await decode(await readFile(await (await download).path(), 'utf8'), '123456')
+  const texts = (inner.chats as { msgs: { text: string }[] }[]).flatMap((c) => c.msgs.map((m) => m.text))
+  expect(texts).toEqual(expect.arrayContaining(['the spare key is under the blue pot', 'noted, see you at nine', 'bring the red umbrella']))
+
   await settings(p).getByRole('button', { name: 'Turn off PIN lock' }).click()
   await pinDlg(p).getByLabel('Current PIN').fill('482916')
   await pinDlg(p).getByRole('button', { name: 'Turn off' }).click()

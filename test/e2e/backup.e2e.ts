@@ -4,12 +4,12 @@
 // wrong passwords; the "Save your backup" dialog and the reminder bar.
 import type { Browser, Page } from '@playwright/test'
 import { readFile } from 'node:fs/promises'
-import { webcrypto } from 'node:crypto'
 import { generateSecretKey, getPublicKey } from 'nostr-tools/pure'
 import { bytesToHex } from 'nostr-tools/utils'
 import { npubEncode } from 'nostr-tools/nip19'
 import { test, expect } from './fixtures'
 import { shots } from './shots'
+import { decode, encode } from './backupFile'
 import { codeOf, settings, toastMsg, openSettings, sayByEnter as say, typeIn } from './page'
 
 const uniq = (base: string) => `${base}_${Math.random().toString(36).slice(2, 7)}`
@@ -50,32 +50,6 @@ const snapshot = (p: Page): Promise<Snapshot> =>
     })
     return { local, chats }
   })
-
-// The file format, from its description only: WebCrypto, no code of the client.
-const te = new TextEncoder()
-const b64 = (b: Uint8Array) => Buffer.from(b).toString('base64')
-const unb64 = (s: string) => new Uint8Array(Buffer.from(s, 'base64'))
-
-async function pwKey(pw: string, salt: Uint8Array): Promise<CryptoKey> {
-  const base = await webcrypto.subtle.importKey('raw', te.encode(pw), 'PBKDF2', false, ['deriveKey'])
-  return webcrypto.subtle.deriveKey({ name: 'PBKDF2', hash: 'SHA-256', salt, iterations: 210000 }, base, { name: 'AES-GCM', length: 256 }, false, [
-    'encrypt',
-    'decrypt',
-  ])
-}
-
-async function decode(text: string, pw: string): Promise<Record<string, unknown>> {
-  const outer = JSON.parse(text)
-  const plain = await webcrypto.subtle.decrypt({ name: 'AES-GCM', iv: unb64(outer.iv) }, await pwKey(pw, unb64(outer.salt)), unb64(outer.ct))
-  return JSON.parse(new TextDecoder().decode(plain))
-}
-
-async function encode(inner: unknown, pw: string): Promise<string> {
-  const salt = webcrypto.getRandomValues(new Uint8Array(16))
-  const iv = webcrypto.getRandomValues(new Uint8Array(12))
-  const ct = await webcrypto.subtle.encrypt({ name: 'AES-GCM', iv }, await pwKey(pw, salt), te.encode(JSON.stringify(inner)))
-  return JSON.stringify({ tuftel: 'backup', v: 1, salt: b64(salt), iv: b64(iv), ct: b64(new Uint8Array(ct)) })
-}
 
 /** Picks a file for restoring through the real file chooser. */
 async function pickFile(p: Page, button: string, file: { name: string; buffer: Buffer }): Promise<void> {
