@@ -80,6 +80,16 @@ describe('the read the page head begins', () => {
     expect(takeKeyAhead()).toBeNull()
   })
 
+  it('begins nothing once the program has looked for it: the program reads for itself', async () => {
+    const factory = new IDBFactory()
+    await seed(factory, keys)
+    const opened = vi.spyOn(factory, 'open')
+    expect(takeChatsAhead(() => {})).toBeNull()
+    runHead(factory)
+    expect(opened).not.toHaveBeenCalled()
+    expect(takeKeyAhead()).toBeNull()
+  })
+
   it('makes no database that is not there, and says the reads failed', async () => {
     const factory = new IDBFactory()
     runHead(factory)

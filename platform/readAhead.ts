@@ -30,7 +30,11 @@ const NAME = 'tuftelReadAhead'
 const TASK_MS = 8
 
 function ahead(): Ahead | undefined {
-  const a = (globalThis as Record<string, unknown>)[NAME] as Ahead | undefined
+  const page = globalThis as Record<string, unknown>
+  // The head script loads without holding up the page: one that runs only
+  // after this look finds it taken, and begins no second read.
+  if (page[NAME] === undefined) page[NAME] = null
+  const a = page[NAME] as Ahead | null
   return a && typeof a === 'object' && a.chats && Array.isArray(a.chats.parts) ? a : undefined
 }
 

@@ -1,14 +1,17 @@
 /* global window, localStorage, indexedDB, IDBKeyRange, performance */
-// Runs in <head> as a plain classic script, long before the program itself
-// has been compiled: on a device that holds an account it starts the reads a
-// start waits for, the device key and then the stored chats (two records at
-// a time, as the program reads them), so the database works while the page
-// loads. It only reads: a database that is not there yet is not made here.
+// Runs from <head> as a plain script, loaded without holding up the page's
+// parsing, long before the program itself has been compiled: on a device
+// that holds an account it starts the reads a start waits for, the device
+// key and then the stored chats (two records at a time, as the program
+// reads them), so the database works while the page loads. It only reads: a database that is not there yet is not made here.
 // What it gets is left on `window.tuftelReadAhead` for the program to take
 // (platform/readAhead.ts); any failure there makes the program read again.
 ;(function () {
   'use strict'
   var PART = 2
+  // Loaded without holding up the page, it may come after the program has
+  // looked for it (platform/readAhead.ts), which then reads for itself.
+  if (window.tuftelReadAhead !== undefined) return
   try {
     if (localStorage.getItem('tf.vault') === null) return
   } catch {
