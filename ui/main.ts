@@ -227,7 +227,7 @@ function installUpcalls(): void {
   installScreen({ updBkBar })
 }
 
-/** What the first screen needs at once: its palette, and taps on the chat list. */
+/** What the first screen needs at once: its palette (with the pane's art, which follows it), and taps on the chat list. */
 function wireFirst(): void {
   startTheme()
   wireChatUi()
@@ -245,7 +245,6 @@ function wireScreens(): void {
   wired = true
   placeSticker($('teamCatArt'), 'love')
   placeSticker($('teamBatArt'), 'bat-love')
-  placeSticker($('heroArt'), 'hi')
   placeSticker($('vaultFailArt'), 'oops')
   wireWelcome(() => {
     void start()
