@@ -17,7 +17,7 @@
   } catch {
     return
   }
-  var ahead = (window.tuftelReadAhead = { key: null, chats: { parts: [], done: null, take: null, end: null } })
+  var ahead = (window.tuftelReadAhead = { key: null, chats: { parts: [], done: null, wake: null } })
 
   // Opens without a version: the program opens, and upgrades, at its own.
   function open(name, then, fail) {
@@ -71,7 +71,7 @@
   function end(ok) {
     if (chats.done !== null) return
     chats.done = ok
-    if (chats.end) chats.end(ok)
+    if (chats.wake) chats.wake()
   }
   try {
     performance.mark('tuftel:read-start')
@@ -102,13 +102,14 @@
     },
   )
 
-  // A part that arrives before the program takes it waits as its request:
-  // its values are made only once asked for.
+  // A part waits as its request, its values made only once the program asks
+  // for them: the database hands over several parts in one task, and making
+  // them all there would be one long task.
   function read(s, keys) {
     var part = s.getAll(IDBKeyRange.bound(keys[0], keys[keys.length - 1]))
     part.onsuccess = function () {
-      if (chats.take) chats.take(part.result, keys)
-      else chats.parts.push([part, keys])
+      chats.parts.push([part, keys])
+      if (chats.wake) chats.wake()
     }
   }
 })()
