@@ -1,7 +1,7 @@
 import { defineConfig } from 'vitest/config'
 import { join } from 'node:path'
 import { buildEnv } from './scripts/buildEnv.ts'
-import { contentPolicy, digests, offlineWorker, staticFiles } from './scripts/bundlePlugins.ts'
+import { contentPolicy, digests, offlineWorker, programFirst, staticFiles } from './scripts/bundlePlugins.ts'
 import { RELAYS, UPDATE_URL, WEB_URL } from './state/config.ts'
 
 // The build-time configuration is read from the environment once, here, and
@@ -17,6 +17,7 @@ export default defineConfig({
     staticFiles(join(import.meta.dirname, 'public')),
     // Here state/config.ts has no build values, so its names are the defaults.
     contentPolicy({ relays: env.relays ?? RELAYS, updateUrl: env.updateUrl ?? UPDATE_URL, webUrl: env.webUrl ?? WEB_URL }),
+    programFirst(),
     offlineWorker(join(import.meta.dirname, 'ui/workers/offline.ts'), 'sw.js'),
     digests(),
   ],

@@ -71,12 +71,42 @@ describe('the read the page head begins', () => {
     }
   })
 
+  it('takes parts the database hands over together in tasks of their own, not in the task that brought them', async () => {
+    const chats = { parts: [] as [{ result: unknown[] }, IDBValidKey[]][], done: null as boolean | null, wake: null as (() => void) | null }
+    global.tuftelReadAhead = { key: null, chats }
+    let t = 0
+    const clock = vi.spyOn(performance, 'now').mockImplementation(() => (t += 30))
+    const taken: unknown[] = []
+    const ok = takeChatsAhead((values) => taken.push(...values))
+    // As the head script does for each part that arrives, then at the end, all in one task.
+    for (let i = 0; i < 5; i++) {
+      chats.parts.push([{ result: [i] }, ['d:' + i]])
+      chats.wake?.()
+    }
+    chats.done = true
+    chats.wake?.()
+    expect(taken).toEqual([])
+    expect(await ok).toBe(true)
+    expect(taken).toEqual([0, 1, 2, 3, 4])
+    clock.mockRestore()
+  })
+
   it('begins nothing without an account on the device', async () => {
     const factory = new IDBFactory()
     await seed(factory, keys)
     runHead(factory, false)
     expect(global.tuftelReadAhead).toBeUndefined()
     expect(takeChatsAhead(() => {})).toBeNull()
+    expect(takeKeyAhead()).toBeNull()
+  })
+
+  it('begins nothing once the program has looked for it: the program reads for itself', async () => {
+    const factory = new IDBFactory()
+    await seed(factory, keys)
+    const opened = vi.spyOn(factory, 'open')
+    expect(takeChatsAhead(() => {})).toBeNull()
+    runHead(factory)
+    expect(opened).not.toHaveBeenCalled()
     expect(takeKeyAhead()).toBeNull()
   })
 

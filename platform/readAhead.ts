@@ -10,27 +10,32 @@ type Take = (values: unknown[], keys: IDBValidKey[]) => void
 interface Ahead {
   key: Promise<unknown> | null
   chats: {
-    /** Parts that arrived before anyone took them: each part's finished request and its keys. */
+    /** Parts not yet taken: each part's finished request and its keys. */
     parts: [{ result: unknown[] }, IDBValidKey[]][]
     /** Null while reading, then whether every part was read. */
     done: boolean | null
-    take: Take | null
-    end: ((ok: boolean) => void) | null
+    /** Called by the head script after each part and at the end, once the program takes them. */
+    wake: (() => void) | null
     taken?: boolean
   }
 }
 
 const NAME = 'tuftelReadAhead'
 /**
- * How long one task takes parts that arrived before the program did: one
- * task per part costs the page a task's overhead each, and all in one would
- * be a long task at a large start (a part and a collection of the young
- * heap on top of this stay well under 50 ms).
+ * How long one task takes parts: one task per part costs the page a task's
+ * overhead each, and all in one would be a long task at a large start, be
+ * it of the parts that arrived before the program did or of those the
+ * database hands over together (a part and a collection of the young heap
+ * on top of this stay well under 50 ms).
  */
 const TASK_MS = 8
 
 function ahead(): Ahead | undefined {
-  const a = (globalThis as Record<string, unknown>)[NAME] as Ahead | undefined
+  const page = globalThis as Record<string, unknown>
+  // The head script loads without holding up the page: one that runs only
+  // after this look finds it taken, and begins no second read.
+  if (page[NAME] === undefined) page[NAME] = null
+  const a = page[NAME] as Ahead | null
   return a && typeof a === 'object' && a.chats && Array.isArray(a.chats.parts) ? a : undefined
 }
 
@@ -44,8 +49,8 @@ export function takeKeyAhead(): Promise<unknown> | null {
 
 /**
  * Takes the stored chats' read begun ahead, once: every part is handed to
- * `take` in key order, those that arrived meanwhile in tasks of about
- * `TASK_MS`, the others as they arrive.
+ * `take` in key order, in tasks of about `TASK_MS`, those that arrived
+ * meanwhile at once, the others as they arrive.
  * Resolves, after the last, to whether every part was read; null when no
  * read was begun.
  */
@@ -55,18 +60,26 @@ export function takeChatsAhead(take: Take): Promise<boolean> | null {
   chats.taken = true
   return new Promise<boolean>((resolve) => {
     const ch = new MessageChannel()
+    let asked = false
+    const wake = () => {
+      if (asked) return
+      asked = true
+      ch.port2.postMessage(0)
+    }
     const next = () => {
+      asked = false
       const from = performance.now()
       for (let part = chats.parts.shift(); part; part = chats.parts.shift()) {
         take(part[0].result, part[1])
-        if (performance.now() - from > TASK_MS) return ch.port2.postMessage(0)
+        if (performance.now() - from > TASK_MS) return wake()
       }
+      if (chats.done === null) return
+      chats.wake = null
       ch.port1.close()
-      if (chats.done !== null) return resolve(chats.done)
-      chats.take = take
-      chats.end = resolve
+      resolve(chats.done)
     }
     ch.port1.onmessage = next
+    chats.wake = wake
     next()
   })
 }

@@ -1,20 +1,23 @@
 /* global window, localStorage, indexedDB, IDBKeyRange, performance */
-// Runs in <head> as a plain classic script, long before the program itself
-// has been compiled: on a device that holds an account it starts the reads a
-// start waits for, the device key and then the stored chats (two records at
-// a time, as the program reads them), so the database works while the page
-// loads. It only reads: a database that is not there yet is not made here.
+// Runs from <head> as a plain script, loaded without holding up the page's
+// parsing, long before the program itself has been compiled: on a device
+// that holds an account it starts the reads a start waits for, the device
+// key and then the stored chats (two records at a time, as the program
+// reads them), so the database works while the page loads. It only reads: a database that is not there yet is not made here.
 // What it gets is left on `window.tuftelReadAhead` for the program to take
 // (platform/readAhead.ts); any failure there makes the program read again.
 ;(function () {
   'use strict'
   var PART = 2
+  // Loaded without holding up the page, it may come after the program has
+  // looked for it (platform/readAhead.ts), which then reads for itself.
+  if (window.tuftelReadAhead !== undefined) return
   try {
     if (localStorage.getItem('tf.vault') === null) return
   } catch {
     return
   }
-  var ahead = (window.tuftelReadAhead = { key: null, chats: { parts: [], done: null, take: null, end: null } })
+  var ahead = (window.tuftelReadAhead = { key: null, chats: { parts: [], done: null, wake: null } })
 
   // Opens without a version: the program opens, and upgrades, at its own.
   function open(name, then, fail) {
@@ -68,7 +71,7 @@
   function end(ok) {
     if (chats.done !== null) return
     chats.done = ok
-    if (chats.end) chats.end(ok)
+    if (chats.wake) chats.wake()
   }
   try {
     performance.mark('tuftel:read-start')
@@ -99,13 +102,14 @@
     },
   )
 
-  // A part that arrives before the program takes it waits as its request:
-  // its values are made only once asked for.
+  // A part waits as its request, its values made only once the program asks
+  // for them: the database hands over several parts in one task, and making
+  // them all there would be one long task.
   function read(s, keys) {
     var part = s.getAll(IDBKeyRange.bound(keys[0], keys[keys.length - 1]))
     part.onsuccess = function () {
-      if (chats.take) chats.take(part.result, keys)
-      else chats.parts.push([part, keys])
+      chats.parts.push([part, keys])
+      if (chats.wake) chats.wake()
     }
   }
 })()

@@ -47,8 +47,13 @@ describe('the built bundle', () => {
       expect(m[1]).toMatch(/\bsrc="/)
       expect(m[2].trim()).toBe('')
     }
-    // The pre-paint script is a classic script in <head>, ahead of the module.
-    expect(html).toMatch(/<script src="\.\/prepaint\.js"\s*><\/script>[\s\S]*<script type="module"/)
+    // The program's module is named first in <head>, so it loads while the
+    // plain scripts there run; the pre-paint script holds up the page, the
+    // read-ahead does not.
+    const head = html.slice(0, html.indexOf('</head>'))
+    expect(head.indexOf('<script type="module"')).toBe(head.indexOf('<script'))
+    expect(head).toMatch(/<script type="module"[^>]*><\/script>[\s\S]*<script src="\.\/prepaint\.js"\s*><\/script>/)
+    expect(head).toMatch(/<script src="\.\/readAhead\.js" async\s*><\/script>/)
     expect(html).toContain('<link rel="manifest" href="./manifest.webmanifest"')
     expect(html).not.toContain('vite-ignore')
   })

@@ -49,6 +49,32 @@ export function contentPolicy(cfg: CspInput): Plugin {
 }
 
 /**
+ * Names the program's module right after the page title, ahead of the plain
+ * scripts in <head>: the parser waits for each of those, and the program,
+ * found only after them, was fetched and compiled that much later. A module
+ * script runs once the page is parsed wherever it stands, so the head's
+ * scripts still run first.
+ */
+export function programFirst(): Plugin {
+  return {
+    name: 'tuftel-program-first',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const tag = html.match(/\n?[ \t]*<script type="module"[^>]*><\/script>/)
+        if (!tag || tag.index === undefined) throw new Error('index.html has no module script')
+        const rest = html.slice(0, tag.index) + html.slice(tag.index + tag[0].length)
+        const at = rest.indexOf('</title>')
+        if (at < 0) throw new Error('index.html has no <title>')
+        const end = at + '</title>'.length
+        return `${rest.slice(0, end)}\n    ${tag[0].trim()}${rest.slice(end)}`
+      },
+    },
+  }
+}
+
+/**
  * Builds the offline service worker (`entry`) into the bundle as `file`, at
  * a fixed path so that its scope is the app's own: one classic script with
  * everything it uses inside it, since a worker that imports chunks would

@@ -160,17 +160,31 @@ function readMsgs(xs: unknown): StoredMsg[] {
   if (!Array.isArray(xs)) return out
   let sorted = true
   let twice = false
+  let marked = false
   for (const x of xs) {
     const m = readMsg(x)
     if (!m) continue
     const order = out.length ? msgOrder(out[out.length - 1], m) : -1
     if (order > 0) sorted = false
     else if (order === 0) twice = true
+    if (m.st === 'fail' || m.rx) marked = true
     out.push(m)
   }
   if (!sorted) out.sort(msgOrder)
-  return sorted && !twice ? out : onceEach(out)
+  const read = sorted && !twice ? out : onceEach(out)
+  if (!marked) plain.add(read)
+  return read
 }
+
+/** Lists read here with no failed message and no reactions, as most are. */
+const plain = new WeakSet<readonly object[]>()
+
+/**
+ * Whether every message of this list, as read from storage, was delivered
+ * and had no reactions: what the save journal notes of each message a start
+ * read (state/chatSave.ts) is then known without going through them again.
+ */
+export const readPlain = (msgs: readonly object[]): boolean => plain.has(msgs)
 
 /** A sorted list with each id once, the last of equal ones kept (as a map set in this order keeps it). */
 function onceEach(sorted: StoredMsg[]): StoredMsg[] {

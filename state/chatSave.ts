@@ -7,7 +7,7 @@ import { idb } from './chatDb'
 import { screen } from './screen'
 import { session } from './session'
 import { KEYS } from './keys'
-import { msgOrder } from './chatRecord'
+import { msgOrder, readPlain } from './chatRecord'
 import { JOURNAL_MAX, writeJournal, type JournalChat } from './journal'
 import { chats, clearedAt, dirty, savingHalted, STORED_MSGS, type Chat, type Message, type MsgState, type StoredChat } from './chatModel'
 
@@ -163,8 +163,13 @@ export async function flush(): Promise<void> {
   journalSoon()
 }
 
+const NONE_FAILED: ReadonlySet<string> = new Set()
+const NO_RX: ReadonlyMap<string, string> = new Map()
+
 /** Notes what the database now holds of a chat: just written, or read at start. */
 export function noteWritten(rec: { id: string; msgs: readonly Message[] }): void {
+  // Most chats a start reads: hundreds of thousands of messages need not be gone through twice.
+  if (readPlain(rec.msgs)) return void written.set(rec.id, { msgs: rec.msgs, failed: NONE_FAILED, rx: NO_RX })
   const failed = new Set<string>()
   const rx = new Map<string, string>()
   for (const m of rec.msgs) {

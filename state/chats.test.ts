@@ -3,7 +3,7 @@ import { IDBFactory } from 'fake-indexeddb'
 import { local, memoryStorage, useStorage } from '../platform/storage'
 import { hexToBytes } from '../platform/nostr'
 import { session, signIn } from './session'
-import { JOURNAL_MAX, JOURNAL_PREFIX, newJournalRun } from './journal'
+import { JOURNAL_MAX, JOURNAL_PREFIX, leftJournals, newJournalRun } from './journal'
 import { objectDb, useIndexedDb } from '../platform/idb'
 import { useShell } from '../platform/shell'
 import { fakeShell } from '../platform/shell.test-helper'
@@ -319,6 +319,28 @@ describe('the save journal', () => {
     persist(read)
     await restartWithoutDb()
     expect(chats.get(c.id)!.msgs.get(msg(1, 10).id)!.rx).toEqual({ [PEER]: ['😺', 11, 'e'.repeat(64)] })
+  })
+
+  it('knows the failed messages and reactions a start read: unchanged they stay out of the journal, changed in place they go in', async () => {
+    const rx = { [PEER]: ['😺', 11, 'e'.repeat(64)] as [string, number, string] }
+    const c = ensure('d:' + PEER, 'dm', PEER, '')
+    for (const m of [mine(1, 10, 'fail'), { ...msg(2, 11), rx }, msg(3, 12)]) c.msgs.set(m.id, m)
+    dirty.add(c.id)
+    await flush()
+    resetChats()
+    await loadChats()
+    const read = chats.get(c.id)!
+    persist(read)
+    writeJournalNow()
+    newJournalRun()
+    const journaled = () => leftJournals().flatMap(({ j }) => j.chats.flatMap((x) => x.msgs.map((m) => m.text)))
+    expect(journaled()).toEqual([])
+    read.msgs.get(msg(2, 11).id)!.rx = { [PEER]: ['🙀', 13, 'e'.repeat(64)] }
+    read.msgs.get(mine(1, 10, 'fail').id)!.st = ''
+    persist(read)
+    writeJournalNow()
+    newJournalRun()
+    expect(journaled().sort()).toEqual(['m1', 'm2'])
   })
 
   it('keeps a chat deleted whose delete the database never confirmed', async () => {

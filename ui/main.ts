@@ -100,8 +100,11 @@ function loadAccount(): void {
 
 const start = (): Promise<void> => {
   loadAccount()
-  return boot({ listenSync: () => sync.listenSync(), countDevices })
+  return boot({ listenSync: () => sync.listenSync(), countDevices, listPainted: wireScreens })
 }
+
+// A sealed name is a name: it reads once the lock screen has opened the vault.
+const hasAccount = (): boolean => store.has('vault') && !!(store.get('name', KEYS.name, '') || store.sealed('name'))
 
 async function startUp(): Promise<void> {
   await migrateLegacyKey().catch(() => false)
@@ -112,9 +115,11 @@ async function startUp(): Promise<void> {
   } catch {
     /* no session storage: no note */
   }
-  if ((await sessionStep()) === 'ended') return
-  // A sealed name is a name: it reads once the lock screen has opened the vault.
-  if (!store.has('vault') || !(store.get('name', KEYS.name, '') || store.sealed('name'))) return showWelcome()
+  const ended = (await sessionStep()) === 'ended'
+  // Any first screen but the chat list has every control from the start.
+  if (ended || !hasAccount() || pinOn()) wireScreens()
+  if (ended) return
+  if (!hasAccount()) return showWelcome()
   if (pinOn()) return askUnlock()
   const r = await vaultLoad('')
   if (!r.ok) return failOpen()
@@ -124,6 +129,7 @@ async function startUp(): Promise<void> {
 // Never the welcome screen here: its new key would overwrite the vault record
 // and the new account inherit the old one's chats and lists.
 function failOpen(): void {
+  wireScreens()
   showMeFailure('Could not open your key', 'Restore from a backup in Settings')
   showVaultFail()
 }
@@ -221,12 +227,24 @@ function installUpcalls(): void {
   installScreen({ updBkBar })
 }
 
-/** The controls of every screen, once. */
+/** What the first screen needs at once: its palette (with the pane's art, which follows it), and taps on the chat list. */
+function wireFirst(): void {
+  startTheme()
+  wireChatUi()
+}
+
+let wired = false
+
+/**
+ * The controls and art of every other screen, once: on a signed-in start
+ * right after the chat list is painted (the list is what the user waits
+ * for, and the own name shows only then), else before the first screen.
+ */
 function wireScreens(): void {
+  if (wired) return
+  wired = true
   placeSticker($('teamCatArt'), 'love')
   placeSticker($('teamBatArt'), 'bat-love')
-  placeSticker($('heroArt'), 'hi')
-  startTheme()
   placeSticker($('vaultFailArt'), 'oops')
   wireWelcome(() => {
     void start()
@@ -235,7 +253,6 @@ function wireScreens(): void {
   })
   wireVaultFail()
   setTeam(me.team)
-  wireChatUi()
   wireComposer()
   wireContent()
   wireFindView()
@@ -275,7 +292,7 @@ function load(): void {
   wireDevices()
   publishStickerApi()
   publishSoundApi()
-  wireScreens()
+  wireFirst()
   addEventListener('keydown', (e) => {
     if (e.key === 'Escape') closeTop()
   })
@@ -301,6 +318,7 @@ function load(): void {
 }
 
 function couldNotLoad(): void {
+  wireScreens()
   showMeFailure('Could not load', 'Please reopen the app')
 }
 

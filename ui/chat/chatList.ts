@@ -14,8 +14,8 @@ function row(c: Chat, name: NameOf) {
   const on = c.id === view.cur
   const n = unreadLabel(c.unread)
   return html`<button type="button" class="row${on ? ' on' : ''}" data-chat=${c.id} aria-current=${on ? 'true' : nothing}>
-    <span class="avatar" aria-hidden="true" style=${avatarStyle(c.key)}>${avatarText(c)}</span>
-    <span class="row-main"><span class="row-title">${rowTitle(c)}</span><span class="row-prev">${previewLine(c, name)}</span></span>
+    <span class="avatar" aria-hidden="true" style=${avatarStyle(c.key)}>${avatarText(c, name)}</span>
+    <span class="row-main"><span class="row-title">${rowTitle(c, name)}</span><span class="row-prev">${previewLine(c, name)}</span></span>
     ${n ? html`<span class="unread" aria-label="${n} unread">${n}</span>` : nothing}
   </button>`
 }

@@ -39,20 +39,20 @@ export function nameCache(): NameOf {
 }
 
 /** A private chat shows its peer's name; rooms and groups their stored title. */
-export function title(c: Chat): string {
-  if (c.type === 'dm') return nameOf(c.key)
+export function title(c: Chat, name: NameOf = nameOf): string {
+  if (c.type === 'dm') return name(c.key)
   return c.title || 'Group'
 }
 
 /** The title with the peer's side after it, for private chats whose peer's side is known. */
-export function rowTitle(c: Chat): string {
-  const t = title(c)
+export function rowTitle(c: Chat, name: NameOf = nameOf): string {
+  const t = title(c, name)
   const b = c.type === 'dm' ? badge(c.key) : ''
   return b ? `${t} ${b}` : t
 }
 
-export function avatarText(c: Chat): string {
-  return c.type === 'room' ? '#' : avatarLetter(title(c))
+export function avatarText(c: Chat, name: NameOf = nameOf): string {
+  return c.type === 'room' ? '#' : avatarLetter(title(c, name))
 }
 
 /** Members of a group, the user counted once whether or not the list names them. */

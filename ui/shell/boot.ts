@@ -45,6 +45,8 @@ export interface BootDeps {
   listenSync(): void
   /** How many devices the account has, null when unknown; the backup reminder counts a second device as safe. */
   countDevices?: () => Promise<number | null>
+  /** Runs once the chat list is painted, before the rest of the start: the other screens' controls. */
+  listPainted?: () => void
 }
 
 let booted = false
@@ -55,7 +57,6 @@ export async function boot(deps: BootDeps): Promise<void> {
   signIn(hexToBytes(secret.sk))
   // Relays that ask who is reading (NIP-42) get this account's answer, before anything subscribes.
   useAccountAuth(session.sk)
-  showMe()
   mark('tuftel:load-start')
   await loadChats().catch(() => {})
   mark('tuftel:load-end')
@@ -64,6 +65,9 @@ export async function boot(deps: BootDeps): Promise<void> {
   // The list is what the user waits for: it is painted before the rest of
   // the start (signing, connecting, subscribing) takes the thread.
   await afterPaint()
+  deps.listPainted?.()
+  // Past this, every control works: the own name says the client is ready.
+  showMe()
   publishProfile()
   // Other messengers find where to send to this account by its inbox list.
   if (session.sk) void checkInbox(session.sk).catch(() => null)
