@@ -57,6 +57,7 @@ const cases: [string, Message[], Step[]][] = [
       ['replaced', (c) => void c.msgs.set('m4', { ...c.msgs.get('m4')!, st: 'fail' })],
     ],
   ],
+  ['one removed and two filed between looks', spread(0, 30), [['swap', (c) => (c.msgs.delete('m0'), add(msg('z1', 7), msg('z2', 70))(c))]]],
   ['removed and filed again, now last in arrival', spread(0, 10), [['again', (c) => (c.msgs.delete('m2'), void c.msgs.set('m2', msg('m2', 999)))]]],
 ]
 

@@ -32,15 +32,26 @@ function insertSorted(sorted: Message[], m: Message): void {
  * chat share an id), so placing and sorting give the same list.
  */
 export function sortedMsgs(c: Chat): readonly Message[] {
-  const arrived = [...c.msgs.values()]
   const k = ordered.get(c)
-  let same = !!k && k.arrived.length <= arrived.length && arrived.length - k.arrived.length <= PLACE_MAX
-  for (let i = 0; same && k && i < k.arrived.length; i++) same = k.arrived[i] === arrived[i]
-  let sorted: Message[]
-  if (same && k) {
-    sorted = k.sorted
-    for (let i = k.arrived.length; i < arrived.length; i++) insertSorted(sorted, arrived[i])
-  } else sorted = [...arrived].sort(msgOrder)
+  if (k && k.arrived.length <= c.msgs.size && c.msgs.size - k.arrived.length <= PLACE_MAX) {
+    // Read in place: a busy room's map is walked each frame, and a copy of thousands each time adds up.
+    const { arrived, sorted } = k
+    const had = arrived.length
+    let i = 0
+    let same = true
+    for (const m of c.msgs.values()) {
+      if (i < had) same = arrived[i] === m
+      else arrived.push(m)
+      if (!same) break
+      i++
+    }
+    if (same) {
+      for (let j = had; j < arrived.length; j++) insertSorted(sorted, arrived[j])
+      return sorted
+    }
+  }
+  const arrived = [...c.msgs.values()]
+  const sorted = [...arrived].sort(msgOrder)
   ordered.set(c, { arrived, sorted })
   return sorted
 }
