@@ -7,7 +7,8 @@ import { idb } from './chatDb'
 import { screen } from './screen'
 import { session } from './session'
 import { KEYS } from './keys'
-import { msgOrder, readPlain } from './chatRecord'
+import { readPlain } from './chatRecord'
+import { sortedMsgs } from './sortedMsgs'
 import { JOURNAL_MAX, writeJournal, type JournalChat } from './journal'
 import { chats, clearedAt, dirty, savingHalted, STORED_MSGS, type Chat, type Message, type MsgState, type StoredChat } from './chatModel'
 
@@ -116,11 +117,16 @@ export function storedCopy(m: Message): Message & { st: 'fail' | '' } {
   return out
 }
 
+/** The messages a record keeps: no pending ones, in message order, the newest 2000. */
+function storedMsgs(c: Chat): Message[] {
+  const all = sortedMsgs(c)
+  const msgs: Message[] = []
+  for (let i = all.length - 1; i >= 0 && msgs.length < STORED_MSGS; i--) if (all[i].st !== 'pend') msgs.push(all[i])
+  return msgs.reverse()
+}
+
 /** The record as stored: no pending messages, in message order, the newest 2000. */
 export function toStored(c: Chat): StoredChat {
-  const msgs: Message[] = []
-  for (const m of c.msgs.values()) if (m.st !== 'pend') msgs.push(storedCopy(m))
-  msgs.sort(msgOrder)
   return {
     id: c.id,
     type: c.type,
@@ -129,7 +135,7 @@ export function toStored(c: Chat): StoredChat {
     members: c.members,
     subjTs: c.subjTs,
     last: c.last,
-    msgs: msgs.length > STORED_MSGS ? msgs.slice(-STORED_MSGS) : msgs,
+    msgs: storedMsgs(c).map(storedCopy),
   }
 }
 
@@ -216,7 +222,7 @@ function unsavedPart(c: Chat): { part: JournalChat; others: Kept[] } {
   const cut = clearedAt(c.id)
   const own: Kept[] = []
   const others: Kept[] = []
-  const kept = c.msgs.size > STORED_MSGS ? toStored(c).msgs : c.msgs.values()
+  const kept = c.msgs.size > STORED_MSGS ? storedMsgs(c) : c.msgs.values()
   for (const m of kept) {
     if (m.st === 'pend') continue
     const w = had?.get(m.id)

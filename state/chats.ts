@@ -8,6 +8,7 @@ import { screen } from './screen'
 import { session } from './session'
 import { schedule } from './redraw'
 import { msgOrder, type Ordered } from './chatRecord'
+import { sortedMsgs } from './sortedMsgs'
 import { chats, dirty, resumeSaving, seenAt, STORED_MSGS, timesIn, view, type Chat, type ChatType, type Message } from './chatModel'
 import { dropChat, flush, gone, persist, resetSaving, saveLists } from './chatSave'
 
@@ -41,7 +42,7 @@ const kept = new WeakMap<Chat, Message>()
 /** Cuts a chat that outgrew its bound back to its newest 2000; the user's unsent messages always stay. */
 export function trimChat(c: Chat): void {
   if (c.msgs.size <= STORED_MSGS + MEM_SLACK) return
-  const all = [...c.msgs.values()].sort(msgOrder)
+  const all = sortedMsgs(c)
   const cut = all.length - STORED_MSGS
   for (let i = 0; i < cut; i++) if (!all[i].st) c.msgs.delete(all[i].id)
   kept.set(c, all[cut])

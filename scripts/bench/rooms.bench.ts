@@ -6,9 +6,9 @@
 import { createHash } from 'node:crypto'
 import { type Event, generateSecretKey } from 'nostr-tools/pure'
 import { initNostrWasm } from 'nostr-wasm'
-import type { Page } from 'playwright-core'
+import type { Browser, Page } from 'playwright-core'
 import { startRelaySet, type RelaySet } from '../relay/set'
-import type { Figure } from './figure'
+import { median, type Figure } from './figure'
 import { launch, newContext, serveApp, servePage } from './browser'
 import { onboard, publishTo } from './seed'
 import { busy, traced, type Trace } from './trace'
@@ -107,6 +107,83 @@ async function perMessage(
   return { ms: busy(trace.main, result.from, result.to) / Math.max(1, got), all: result.all, got, parts: thousands(trace, times) }
 }
 
+/** One side's reading: busy ms per message, whether the burst all came in, how many did, and per thousand. */
+type Reading = Awaited<ReturnType<typeof perMessage>>
+
+/** The app in a fresh context, the room opened by its address, as an invite link opens it; a burst arrives. */
+async function appSide(browser: Browser, appUrl: string, relays: RelaySet, n: number, tag: string): Promise<Reading> {
+  const ctx = await newContext(browser, [SEEN])
+  try {
+    const page = await ctx.newPage()
+    await onboard(page, appUrl, generateSecretKey())
+    // A fragment alone does not reload the page.
+    await page.goto('about:blank')
+    await page.goto(appUrl + '#' + ROOM)
+    await page.locator('#hdrTitle', { hasText: '#' + ROOM }).waitFor()
+    const events = await burst(n, tag)
+    const bottom = bottomOf(events)
+    const burstIds = events.map((e) => e.id)
+    return await perMessage(
+      page,
+      relays,
+      events,
+      () =>
+        page.evaluate((id) => {
+          const at = [...document.querySelectorAll('#msgList [data-id]')].pop()?.getAttribute('data-id') ?? ''
+          return { all: at === id, at: at + document.querySelectorAll('#msgList [data-id]').length }
+        }, bottom),
+      () =>
+        page.evaluate((ids) => {
+          const seen = (window as unknown as { __benchRoomIds: Map<string, number> }).__benchRoomIds
+          return ids.filter((id) => seen.has(id)).map((id) => seen.get(id)!)
+        }, burstIds),
+    )
+  } finally {
+    await ctx.close()
+  }
+}
+
+/** The bare store in a fresh context on the same room; a burst of the same size arrives. */
+async function bareSide(browser: Browser, bareUrl: string, relays: RelaySet, n: number, tag: string): Promise<Reading & { kept: number }> {
+  const bctx = await newContext(browser)
+  try {
+    const bp = await bctx.newPage()
+    await bp.goto(bareUrl + 'roomstore.html')
+    await bp.waitForFunction(() => 'openRoom' in window)
+    const storedNow = () => bp.evaluate(() => (window as unknown as { stored: () => number }).stored())
+    const before = await bp.evaluate(
+      ([u, r]) =>
+        (window as unknown as { openRoom: (u: string[], r: string) => Promise<void>; stored: () => number })
+          .openRoom(u, r)
+          .then(() => (window as unknown as { stored: () => number }).stored()),
+      [relays.urls, roomKey] as [string[], string],
+    )
+    const more = await burst(n, tag)
+    const r = await perMessage(
+      bp,
+      relays,
+      more,
+      async () => {
+        const k = await storedNow()
+        return { all: k >= before + n, at: String(k) }
+      },
+      () => bp.evaluate((from) => (window as unknown as { storedAt: () => number[] }).storedAt().slice(from), before),
+    )
+    return { ...r, kept: (await storedNow()) - before }
+  } finally {
+    await bctx.close()
+  }
+}
+
+/**
+ * Each size runs its sides in the order app, bare, bare, app, each in a fresh
+ * context on a fresh burst: a shared machine's load that drifts over the run
+ * weighs on both sides alike. Each figure is the median of a side's readings.
+ */
+const ORDER = ['app', 'bare', 'bare', 'app'] as const
+
+const readings = (xs: number[]) => xs.map((x) => x.toPrecision(3)).join(', ')
+
 export async function run(): Promise<Figure[]> {
   const relays = await startRelaySet({ count: 5 })
   const app = await serveApp(relays.urls)
@@ -115,91 +192,52 @@ export async function run(): Promise<Figure[]> {
   const out: Figure[] = []
   try {
     for (const n of SIZES) {
-      const ctx = await newContext(browser, [SEEN])
-      const page = await ctx.newPage()
-      await onboard(page, app.url, generateSecretKey())
-      // The room opened by its address, as an invite link opens it.
-      // A fragment alone does not reload the page.
-      await page.goto('about:blank')
-      await page.goto(app.url + '#' + ROOM)
-      await page.locator('#hdrTitle', { hasText: '#' + ROOM }).waitFor()
-      const events = await burst(n, `live ${n}`)
-      const bottom = bottomOf(events)
-      const burstIds = events.map((e) => e.id)
-      const app1 = await perMessage(
-        page,
-        relays,
-        events,
-        () =>
-          page.evaluate((id) => {
-            const at = [...document.querySelectorAll('#msgList [data-id]')].pop()?.getAttribute('data-id') ?? ''
-            return { all: at === id, at: at + document.querySelectorAll('#msgList [data-id]').length }
-          }, bottom),
-        () =>
-          page.evaluate((ids) => {
-            const seen = (window as unknown as { __benchRoomIds: Map<string, number> }).__benchRoomIds
-            return ids.filter((id) => seen.has(id)).map((id) => seen.get(id)!)
-          }, burstIds),
-      )
-      await ctx.close()
-
-      const bctx = await newContext(browser)
-      const bp = await bctx.newPage()
-      await bp.goto(bare.url + 'roomstore.html')
-      await bp.waitForFunction(() => 'openRoom' in window)
-      const before = await bp.evaluate(
-        ([u, r]) =>
-          (window as unknown as { openRoom: (u: string[], r: string) => Promise<void>; stored: () => number })
-            .openRoom(u, r)
-            .then(() => (window as unknown as { stored: () => number }).stored()),
-        [relays.urls, roomKey] as [string[], string],
-      )
-      const more = await burst(n, `bare ${n}`)
-      const storedNow = () => bp.evaluate(() => (window as unknown as { stored: () => number }).stored())
-      const bare1 = await perMessage(
-        bp,
-        relays,
-        more,
-        async () => {
-          const k = await storedNow()
-          return { all: k >= before + n, at: String(k) }
-        },
-        () => bp.evaluate((from) => (window as unknown as { storedAt: () => number[] }).storedAt().slice(from), before),
-      )
-      const kept = (await bp.evaluate(() => (window as unknown as { stored: () => number }).stored())) - before
-      await bctx.close()
-      const note = `${app1.all ? '' : ', last one never drawn'}, ${app1.got} arrived${bare1.all ? '' : `, bare store kept ${kept}`}`
+      const apps: Reading[] = []
+      const bares: (Reading & { kept: number })[] = []
+      for (const [i, side] of ORDER.entries())
+        if (side === 'app') apps.push(await appSide(browser, app.url, relays, n, `live ${n}.${i}`))
+        else bares.push(await bareSide(browser, bare.url, relays, n, `bare ${n}.${i}`))
+      const short = apps.filter((a) => !a.all).length
+      const lost = bares.filter((b) => !b.all).map((b) => b.kept)
+      const note =
+        (short ? `, last one never drawn in ${short} of ${apps.length}` : '') +
+        `, ${apps.map((a) => a.got).join('/')} arrived` +
+        (lost.length ? `, bare store kept ${lost.join('/')}` : '')
       out.push({
-        name: `live room, open, ${n} messages × 5 relays${note}: main thread per message arrived`,
-        value: app1.ms,
+        name: `live room, open, ${n} messages × 5 relays${note}: main thread per message arrived (app ${readings(apps.map((a) => a.ms))}; bare ${readings(bares.map((b) => b.ms))})`,
+        value: median(apps.map((a) => a.ms)),
         unit: 'ms',
-        baseline: { name: 'bare event store', value: bare1.ms },
+        baseline: { name: 'bare event store', value: median(bares.map((b) => b.ms)) },
         goal: 'ratio <= 1.3',
       })
-      if (app1.parts && bare1.parts)
-        out.push(
-          {
-            name: `… the first ${PART} of them`,
-            value: app1.parts.first,
-            unit: 'ms',
-            baseline: { name: `bare store, its first ${PART}`, value: bare1.parts.first },
-            goal: 'ratio <= 1.3',
-          },
-          {
-            name: `… the last ${PART} of them`,
-            value: app1.parts.last,
-            unit: 'ms',
-            baseline: { name: `bare store, its last ${PART}`, value: bare1.parts.last },
-            goal: 'ratio <= 1.3',
-          },
-          {
-            name: `… the app's last ${PART} against its first`,
-            value: app1.parts.last,
-            unit: 'ms',
-            baseline: { name: `its first ${PART}`, value: app1.parts.first },
-            goal: 'flat: ratio <= 1.1',
-          },
-        )
+      const ap = apps.map((a) => a.parts).filter((p) => p !== null)
+      const bp = bares.map((b) => b.parts).filter((p) => p !== null)
+      if (!ap.length || !bp.length) continue
+      const first = median(ap.map((p) => p.first))
+      const last = median(ap.map((p) => p.last))
+      out.push(
+        {
+          name: `… the first ${PART} of them (app ${readings(ap.map((p) => p.first))}; bare ${readings(bp.map((p) => p.first))})`,
+          value: first,
+          unit: 'ms',
+          baseline: { name: `bare store, its first ${PART}`, value: median(bp.map((p) => p.first)) },
+          goal: 'ratio <= 1.3',
+        },
+        {
+          name: `… the last ${PART} of them (app ${readings(ap.map((p) => p.last))}; bare ${readings(bp.map((p) => p.last))})`,
+          value: last,
+          unit: 'ms',
+          baseline: { name: `bare store, its last ${PART}`, value: median(bp.map((p) => p.last)) },
+          goal: 'ratio <= 1.3',
+        },
+        {
+          name: `… the app's last ${PART} against its first`,
+          value: last,
+          unit: 'ms',
+          baseline: { name: `its first ${PART}`, value: first },
+          goal: 'flat: ratio <= 1.1',
+        },
+      )
     }
     return out
   } finally {

@@ -107,10 +107,16 @@ export function renderMsgs(forceBottom: boolean): void {
  * names that arrive after the chat was opened replace the short key forms.
  */
 export function drawHeader(c: Chat): void {
-  setText('hdrTitle', title(c))
-  avatar($('hdrAvatar'), c.key, c.type === 'room' ? '#' : title(c))
+  // A live room redraws every frame: a header written again unchanged would be styled and laid out again each time.
+  const name = title(c)
+  const parts = subtitleParts(c, (k) => friends.get(k), store.get('verified', KEYS.verified, {}))
+  const shown = JSON.stringify([c.key, c.type === 'room', name, parts])
+  if (shown === headerShown) return
+  headerShown = shown
+  setText('hdrTitle', name)
+  avatar($('hdrAvatar'), c.key, c.type === 'room' ? '#' : name)
   // In parts: a narrow header drops the state first, then shortens the name, and never cuts the code or badge.
-  const [who, tag, state] = subtitleParts(c, (k) => friends.get(k), store.get('verified', KEYS.verified, {}))
+  const [who, tag, state] = parts
   const part = (cls: string, ...content: (string | Node)[]) => {
     const el = document.createElement('span')
     el.className = cls
@@ -120,8 +126,12 @@ export function drawHeader(c: Chat): void {
   $('hdrSub').replaceChildren(part('sub-id', part('sub-who', who), part('sub-tag', tag)), part('sub-state', state))
 }
 
+/** What the header shows as drawn by `drawHeader`; null once anything else has written it. */
+let headerShown: string | null = null
+
 /** The main pane's no-chat state; with a text, the message pane shows that text alone. */
 export function resetMain(text?: string): void {
+  headerShown = null
   hideComposer()
   $('chatOpts').hidden = true
   $('hdrInfo').classList.remove('tappable')

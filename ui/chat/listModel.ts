@@ -4,6 +4,7 @@
 import { msgOrder } from '../../state/chatRecord'
 import type { Chat, Message } from '../../state/chatModel'
 import { ListMap } from '../../state/listMap'
+import { orderKept, sortedMsgs } from '../../state/sortedMsgs'
 import { avatarLetter, badge, handleOf, me, nameOf } from '../../relay/identity'
 import { FRIEND_REQ, muted, type FriendState } from '../../chat/friends'
 import { kind, preview, sysText } from '../../chat/payload'
@@ -92,7 +93,8 @@ export function newest(c: Chat): Message | undefined {
   let best: Message | undefined
   // A chat as a start read it holds its messages as a list in message order:
   // the newest shown is found from its end (a start draws every chat's row).
-  const list = c.msgs instanceof ListMap ? c.msgs.listed : null
+  // So does a chat the pane draws, from the order it keeps.
+  const list = c.msgs instanceof ListMap ? c.msgs.listed : orderKept(c) ? sortedMsgs(c) : null
   if (list) for (let i = list.length - 1; i >= 0 && !best; i--) best = shown(list[i]) ? list[i] : undefined
   // With nobody blocked every message is shown: the first look at each of a start's chats scans thousands.
   else if (!muted.size) for (const m of c.msgs.values()) best = !best || msgOrder(m, best) > 0 ? m : best
@@ -159,51 +161,9 @@ export function subtitleParts(c: Chat, friendOf: FriendOf, verified: Record<stri
   return [handle.slice(0, at), handle.slice(at) + (b ? ` ${b}` : ''), mark + (friendOf(c.key) === 'out' ? ' · request sent' : ' · end-to-end encrypted')]
 }
 
-/**
- * Each chat's messages as the map held them at the last look (arrival order)
- * and the same in message order. A busy room files a few messages between
- * two redraws among thousands: those are placed into the sorted copy rather
- * than sorting it all again.
- */
-const ordered = new WeakMap<Chat, { arrived: Message[]; sorted: Message[] }>()
-
-/** More new messages than this since the last look, and one sort is cheaper than placing each. */
-const PLACE_MAX = 64
-
-function insertSorted(sorted: Message[], m: Message): void {
-  let lo = 0
-  let hi = sorted.length
-  while (lo < hi) {
-    const mid = (lo + hi) >>> 1
-    if (msgOrder(sorted[mid], m) <= 0) lo = mid + 1
-    else hi = mid
-  }
-  sorted.splice(lo, 0, m)
-}
-
-/**
- * All of a chat's messages in message order. The map keeps arrival order,
- * so new messages are the ones past what the last look saw; anything else
- * (a removal, a stored copy replacing a record) sorts again. Arrivals are
- * nearly always in order, and the sort of a sorted list costs one pass.
- */
-function inOrder(c: Chat): Message[] {
-  const arrived = [...c.msgs.values()]
-  const k = ordered.get(c)
-  let same = !!k && k.arrived.length <= arrived.length && arrived.length - k.arrived.length <= PLACE_MAX
-  for (let i = 0; same && k && i < k.arrived.length; i++) same = k.arrived[i] === arrived[i]
-  let sorted: Message[]
-  if (same && k) {
-    sorted = k.sorted
-    for (let i = k.arrived.length; i < arrived.length; i++) insertSorted(sorted, arrived[i])
-  } else sorted = [...arrived].sort(msgOrder)
-  ordered.set(c, { arrived, sorted })
-  return sorted
-}
-
 /** The newest `n` shown messages in message order. */
 export function msgWindow(c: Chat, n = WINDOW): Message[] {
-  const all = inOrder(c)
+  const all = sortedMsgs(c)
   if (!muted.size) return n > 0 ? all.slice(-n) : []
   const out: Message[] = []
   for (let i = all.length - 1; i >= 0 && out.length < n; i--) if (shown(all[i])) out.push(all[i])
