@@ -186,7 +186,8 @@ const readings = (xs: number[]) => xs.map((x) => x.toPrecision(3)).join(', ')
 
 export async function run(): Promise<Figure[]> {
   const relays = await startRelaySet({ count: 5 })
-  const app = await serveApp(relays.urls)
+  // Without the crypto counting: its Workers post counts to the page, work the shipped app and the bare store never do.
+  const app = await serveApp(relays.urls, undefined, { count: false })
   const bare = await servePage('roomstore')
   const browser = await launch()
   const out: Figure[] = []
