@@ -13,7 +13,12 @@ import { launch, newContext, serveApp, servePage } from './browser'
 import { onboard, publishTo } from './seed'
 import { busy, traced, type Trace } from './trace'
 
+/**
+ * Each reading has a room of its own: in a shared one, an app opening it would
+ * first load the earlier readings' bursts, history the bare store never asks for.
+ */
 const ROOM = 'catmemes'
+const roomOf = (tag: string): string => ROOM + '-' + tag.replace(/[^a-z0-9]/g, '-')
 
 // Room messages that reach the page, told apart by id, seen where they enter it.
 // Each id with the page time its first copy came in.
@@ -37,14 +42,15 @@ const PART = 1000
 const AUTHORS = 40
 // The relays deliver it all in a few seconds; a burst that stops short ends after 3 s of no change.
 
-const roomKey = createHash('sha256')
-  .update('tuftel-room:' + ROOM)
-  .digest('hex')
+const roomKey = (room: string): string =>
+  createHash('sha256')
+    .update('tuftel-room:' + room)
+    .digest('hex')
 
 // ASCII only: nostr-wasm's finalizeEvent hashes other text wrongly (the client then drops the event).
 // Every content differs: one author's equal texts in one second would be one
 // event, and a side would be counted for copies it never got.
-async function burst(n: number, tag: string): Promise<Event[]> {
+async function burst(n: number, tag: string, room: string): Promise<Event[]> {
   const nw = await initNostrWasm()
   const keys = Array.from({ length: AUTHORS }, () => generateSecretKey())
   const now = Math.floor(Date.now() / 1000)
@@ -53,7 +59,7 @@ async function burst(n: number, tag: string): Promise<Event[]> {
       kind: 42,
       created_at: now,
       tags: [
-        ['e', roomKey, '', 'root'],
+        ['e', roomKey(room), '', 'root'],
         ['t', 'tuftel'],
       ],
       content: i % 9 === 4 ? `:3 ${i}` : `${tag} ${i}: who put the cat in the bread box again`,
@@ -118,9 +124,10 @@ async function appSide(browser: Browser, appUrl: string, relays: RelaySet, n: nu
     await onboard(page, appUrl, generateSecretKey())
     // A fragment alone does not reload the page.
     await page.goto('about:blank')
-    await page.goto(appUrl + '#' + ROOM)
-    await page.locator('#hdrTitle', { hasText: '#' + ROOM }).waitFor()
-    const events = await burst(n, tag)
+    const room = roomOf(tag)
+    await page.goto(appUrl + '#' + room)
+    await page.locator('#hdrTitle', { hasText: '#' + room }).waitFor()
+    const events = await burst(n, tag, room)
     const bottom = bottomOf(events)
     const burstIds = events.map((e) => e.id)
     return await perMessage(
@@ -156,9 +163,9 @@ async function bareSide(browser: Browser, bareUrl: string, relays: RelaySet, n: 
         (window as unknown as { openRoom: (u: string[], r: string) => Promise<void>; stored: () => number })
           .openRoom(u, r)
           .then(() => (window as unknown as { stored: () => number }).stored()),
-      [relays.urls, roomKey] as [string[], string],
+      [relays.urls, roomKey(roomOf(tag))] as [string[], string],
     )
-    const more = await burst(n, tag)
+    const more = await burst(n, tag, roomOf(tag))
     const r = await perMessage(
       bp,
       relays,
